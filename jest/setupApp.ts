@@ -1,0 +1,5 @@
+// Native modules that have no implementation under jest are replaced here; the database never is.
+jest.mock('react-native-webview', () => {
+  const { View } = require('react-native');
+  return { WebView: View, default: View };
+});

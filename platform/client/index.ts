@@ -1,0 +1,5 @@
+export { initializeBackend, type Backend } from './backend';
+export type { BackendConfig, BackendOptions, SessionPersistence } from './types';
+export { BackendError } from '../protocol/errors';
+export * from './db';
+export * from './auth';

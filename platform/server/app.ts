@@ -1,0 +1,63 @@
+import Fastify, { LogController, type FastifyInstance } from 'fastify';
+import websocket from '@fastify/websocket';
+import { PLATFORM_PATHS } from '../protocol/project';
+import type { ServerContext } from './context';
+import type { ServerSettings } from './settings';
+import { openSqlite } from './store/sqlite';
+import { registerAuth } from './auth';
+import { registerDatabase } from './db';
+import { createAccessRules, openRules, registerRulesRoutes } from './rules';
+import { registerHooks } from './hooks';
+import { registerPages } from './web/pages';
+import { registerWebApp } from './web/staticApp';
+
+export interface PlatformServer {
+  app: FastifyInstance;
+  ctx: ServerContext;
+  /** Starts listening; resolves to the address to open. */
+  listen(): Promise<string>;
+  close(): Promise<void>;
+}
+
+/** Builds the whole platform: store, auth, database, rules, webhooks, stand-ins and the web app. */
+export async function buildServer(settings: ServerSettings): Promise<PlatformServer> {
+  const sqlite = openSqlite(settings.dataDir);
+  const app = Fastify({
+    // Request lines are not logged: URLs and headers may carry tokens.
+    logger: { level: settings.logLevel },
+    logController: new LogController({ disableRequestLogging: true }),
+    bodyLimit: 2 * 1024 * 1024,
+  });
+  const ctx = { settings, sqlite, log: app.log } as ServerContext;
+  ctx.rules = settings.rulesMode === 'open' ? openRules : createAccessRules(ctx);
+  if (settings.rulesMode === 'open') app.log.warn('access rules are OPEN: every caller may read and write everything');
+
+  await app.register(websocket, { options: { maxPayload: 4 * 1024 * 1024 } });
+  app.get(PLATFORM_PATHS.health, async () => ({ ok: true }));
+  await registerAuth(app, ctx);
+  await registerDatabase(app, ctx);
+  await registerRulesRoutes(app, ctx);
+  await registerHooks(app, ctx);
+  registerPages(app);
+  await registerWebApp(app, settings.webDir);
+
+  let closed = false;
+  return {
+    app,
+    ctx,
+    async listen() {
+      await app.listen({ host: settings.host, port: settings.port });
+      const address = app.server.address();
+      const port = typeof address === 'object' && address ? address.port : settings.port;
+      const host = settings.host === '0.0.0.0' || settings.host === '::' ? '127.0.0.1' : settings.host;
+      if (!settings.publicUrl) settings.publicUrl = `http://${host.includes(':') ? `[${host}]` : host}:${port}`;
+      return `http://${host.includes(':') ? `[${host}]` : host}:${port}`;
+    },
+    async close() {
+      if (closed) return;
+      closed = true;
+      await app.close();
+      sqlite.close();
+    },
+  };
+}

@@ -1,0 +1,92 @@
+import type { FastifyBaseLogger } from 'fastify';
+import type BetterSqlite3 from 'better-sqlite3';
+import type { ServerSettings } from './settings';
+
+/*
+ * The seams between the server's modules. Each module fills its own part of the context
+ * when it registers; the others only call through these interfaces.
+ */
+
+/** Document contents as the server holds them (decoded values: see platform/protocol). */
+export type DocData = Record<string, unknown>;
+
+/** An identity proven by a live session token. */
+export interface SessionCaller {
+  uid: string;
+  email: string;
+  sessionId: string;
+  /** True once this session has answered the administrators' security question. */
+  challengePassed: boolean;
+}
+
+/** Provided by the auth module. */
+export interface IdentityService {
+  /** The caller behind a session token, or null for an unknown, expired or revoked token. */
+  verifyToken(token: string): SessionCaller | null;
+  markChallengePassed(sessionId: string): void;
+  /** Told whenever sessions end (sign-out, password change, account deletion), so open sockets drop them. */
+  onSessionsEnded(listener: (sessionIds: string[]) => void): () => void;
+}
+
+/** One write as the rules see it: the document before and after, and how the client asked for it. */
+export interface RuleWrite {
+  path: string;
+  kind: 'set' | 'update' | 'delete';
+  before: DocData | null;
+  after: DocData | null;
+  /** Fields the client changed by a transform rather than a plain value. */
+  transforms: Record<string, { op: 'increment'; by: number } | { op: 'serverTimestamp' }>;
+}
+
+export type ReadTarget =
+  | { kind: 'doc'; path: string }
+  | {
+      kind: 'query';
+      collectionPath: string;
+      filters: { field: string; op: '==' | 'in'; value: unknown }[];
+      orderBy: { field: string; direction: 'asc' | 'desc' }[];
+      limit: number | null;
+    };
+
+export interface RuleEnv {
+  caller: SessionCaller | null;
+  /** Commit time of the batch (writes) or the time of the read, in milliseconds. */
+  nowMillis: number;
+  /** Current stored state of any document, read inside the same transaction. */
+  get(path: string): DocData | null;
+}
+
+export type ReadDecision =
+  | { allow: false; reason: string }
+  /** `shape` may remove fields from each returned document; absent means whole documents. */
+  | { allow: true; shape?: (path: string, data: DocData) => DocData };
+
+export type WriteDecision = { allow: true } | { allow: false; code: 'permission-denied' | 'invalid-argument'; reason: string };
+
+/** The one rules function every read, query, listen and write passes. */
+export interface AccessRules {
+  read(env: RuleEnv, target: ReadTarget): ReadDecision;
+  write(env: RuleEnv, writes: RuleWrite[]): WriteDecision;
+}
+
+/** Server-side document access for trusted callers (admin command line, webhooks); bypasses the rules. */
+export interface DocumentService {
+  get(path: string): DocData | null;
+  /** Applies the writes in one transaction and tells live listeners; resolves once durable. */
+  commit(writes: TrustedWrite[]): { commitMillis: number };
+}
+
+export type TrustedWrite =
+  | { op: 'set'; path: string; data: DocData }
+  | { op: 'update'; path: string; data: DocData }
+  | { op: 'delete'; path: string };
+
+export interface ServerContext {
+  settings: ServerSettings;
+  /** One SQLite handle for the whole server (WAL, synchronous=FULL). */
+  sqlite: BetterSqlite3.Database;
+  log: FastifyBaseLogger;
+  identity: IdentityService;
+  documents: DocumentService;
+  rules: AccessRules;
+}

@@ -1,0 +1,76 @@
+import path from 'node:path';
+import { DEFAULT_HOST, DEFAULT_PORT, DEFAULT_PROJECT, DEFAULT_QUOTE_TOKEN } from '../protocol/project';
+
+/** A setting that cannot be used; main prints its message as one line and exits. */
+export class SettingError extends Error {
+  constructor(readonly setting: string, reason: string) {
+    super(`${setting}: ${reason}`);
+    this.name = 'SettingError';
+  }
+}
+
+export interface ServerSettings {
+  host: string;
+  port: number;
+  dataDir: string;
+  /** Folder of the exported web app served at "/". */
+  webDir: string;
+  apiKey: string;
+  projectId: string;
+  /** Public address of this server, used in mailed links; defaults to the listening address. */
+  publicUrl: string;
+  /** SMTP connection URL; empty means mails are written as .eml files under dataDir/mail. */
+  smtpUrl: string;
+  mailFrom: string;
+  /** scrypt cost parameters for password hashes. */
+  scrypt: { N: number; r: number; p: number };
+  quoteServiceToken: string;
+  /** "enforced" (default) or "open": open rules are for platform tests only. */
+  rulesMode: 'enforced' | 'open';
+  logLevel: string;
+}
+
+type Env = Record<string, string | undefined>;
+
+function intSetting(env: Env, name: string, fallback: number, min: number, max: number): number {
+  const raw = env[name];
+  if (raw === undefined || raw === '') return fallback;
+  if (!/^\d+$/.test(raw)) throw new SettingError(name, `"${raw}" is not a whole number`);
+  const value = Number(raw);
+  if (value < min || value > max) throw new SettingError(name, `${value} is outside ${min}..${max}`);
+  return value;
+}
+
+function text(env: Env, name: string, fallback: string): string {
+  const raw = env[name];
+  return raw === undefined || raw === '' ? fallback : raw;
+}
+
+/** Reads the server's settings from its environment; throws SettingError naming the first bad one. */
+export function readSettings(env: Env = process.env, cwd = process.cwd()): ServerSettings {
+  const host = text(env, 'HOST', DEFAULT_HOST);
+  const port = intSetting(env, 'PORT', DEFAULT_PORT, 0, 65535);
+  const dataDir = path.resolve(cwd, text(env, 'DATA_DIR', './data'));
+  const webDir = path.resolve(cwd, text(env, 'WEB_DIR', './dist'));
+  const rulesMode = text(env, 'RULES_MODE', 'enforced');
+  if (rulesMode !== 'enforced' && rulesMode !== 'open') {
+    throw new SettingError('RULES_MODE', `must be "enforced" or "open", not "${rulesMode}"`);
+  }
+  const scryptN = intSetting(env, 'SCRYPT_N', 16384, 1024, 1 << 20);
+  if ((scryptN & (scryptN - 1)) !== 0) throw new SettingError('SCRYPT_N', 'must be a power of two');
+  return {
+    host,
+    port,
+    dataDir,
+    webDir,
+    apiKey: text(env, 'API_KEY', DEFAULT_PROJECT.apiKey),
+    projectId: text(env, 'PROJECT_ID', DEFAULT_PROJECT.projectId),
+    publicUrl: text(env, 'PUBLIC_URL', '').replace(/\/+$/, ''),
+    smtpUrl: text(env, 'SMTP_URL', ''),
+    mailFrom: text(env, 'MAIL_FROM', 'IB Members <no-reply@localhost>'),
+    scrypt: { N: scryptN, r: intSetting(env, 'SCRYPT_R', 8, 1, 64), p: intSetting(env, 'SCRYPT_P', 1, 1, 16) },
+    quoteServiceToken: text(env, 'QUOTE_SERVICE_TOKEN', DEFAULT_QUOTE_TOKEN),
+    rulesMode,
+    logLevel: text(env, 'LOG_LEVEL', 'info'),
+  };
+}

@@ -1,0 +1,44 @@
+import fs from 'node:fs';
+import path from 'node:path';
+import Database from 'better-sqlite3';
+import { SettingError } from '../settings';
+
+/** Creates dataDir one level at a time (recursive mkdir can spin on special file systems) and checks it is writable. */
+function ensureWritableDir(dir: string): void {
+  const missing: string[] = [];
+  let current = path.resolve(dir);
+  while (!fs.existsSync(current)) {
+    missing.unshift(current);
+    const parent = path.dirname(current);
+    if (parent === current) break;
+    current = parent;
+  }
+  for (const folder of missing) fs.mkdirSync(folder);
+  if (!fs.statSync(dir).isDirectory()) throw Object.assign(new Error('not a folder'), { code: 'ENOTDIR' });
+  fs.accessSync(dir, fs.constants.W_OK);
+  // Some file systems pass access() yet refuse files: prove it with a real write.
+  const probe = path.join(dir, `.write-check-${process.pid}`);
+  fs.writeFileSync(probe, '');
+  fs.unlinkSync(probe);
+}
+
+/** Opens the server's one SQLite file under dataDir; an unusable folder is a DATA_DIR setting error. */
+export function openSqlite(dataDir: string): Database.Database {
+  try {
+    ensureWritableDir(dataDir);
+  } catch (err) {
+    throw new SettingError('DATA_DIR', `cannot write to ${dataDir} (${(err as NodeJS.ErrnoException).code ?? 'error'})`);
+  }
+  let db: Database.Database;
+  try {
+    db = new Database(path.join(dataDir, 'platform.sqlite'));
+  } catch (err) {
+    throw new SettingError('DATA_DIR', `cannot open the database in ${dataDir}: ${(err as Error).message}`);
+  }
+  // Acknowledged writes must survive a crash or power loss: WAL with a full sync on every commit.
+  db.pragma('journal_mode = WAL');
+  db.pragma('synchronous = FULL');
+  db.pragma('foreign_keys = ON');
+  db.pragma('busy_timeout = 5000');
+  return db;
+}

@@ -1,0 +1,93 @@
+import { spawn, type ChildProcess } from 'node:child_process';
+import fs from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+
+export interface SpawnedServer {
+  url: string;
+  dataDir: string;
+  /** Everything the server printed so far (stdout and stderr). */
+  output(): string;
+  stop(): Promise<void>;
+  /** Stops and starts again on the same data folder and port. */
+  restart(): Promise<void>;
+}
+
+export interface SpawnOptions {
+  env?: Record<string, string>;
+  dataDir?: string;
+  /** Serve this folder as the web app. */
+  webDir?: string;
+}
+
+const ROOT = path.resolve(__dirname, '../../..');
+const TSX = path.join(ROOT, 'node_modules', '.bin', 'tsx');
+
+/**
+ * Starts a real platform server in its own process, on a free port with a fresh data folder
+ * unless one is given, and resolves once it prints its address.
+ */
+export async function spawnServer(options: SpawnOptions = {}): Promise<SpawnedServer> {
+  const dataDir = options.dataDir ?? fs.mkdtempSync(path.join(os.tmpdir(), 'platform-test-'));
+  let log = '';
+  let child: ChildProcess | undefined;
+  let port = '0';
+
+  const start = () =>
+    new Promise<string>((resolve, reject) => {
+      const proc = spawn(TSX, [path.join(ROOT, 'platform/server/main.ts')], {
+        cwd: ROOT,
+        env: {
+          ...process.env,
+          HOST: '127.0.0.1',
+          PORT: port,
+          DATA_DIR: dataDir,
+          WEB_DIR: options.webDir ?? path.join(dataDir, 'no-web'),
+          LOG_LEVEL: 'info',
+          SCRYPT_N: '1024',
+          ...options.env,
+        },
+        stdio: ['ignore', 'pipe', 'pipe'],
+      });
+      child = proc;
+      let settled = false;
+      const onData = (chunk: Buffer) => {
+        log += chunk.toString();
+        const match = /Platform server listening on (http:\/\/\S+)/.exec(log);
+        if (match && !settled) {
+          settled = true;
+          resolve(match[1]);
+        }
+      };
+      proc.stdout!.on('data', onData);
+      proc.stderr!.on('data', onData);
+      proc.once('exit', (code) => {
+        if (!settled) {
+          settled = true;
+          reject(new Error(`platform server exited with ${code}: ${log}`));
+        }
+      });
+    });
+
+  const stopChild = () =>
+    new Promise<void>((resolve) => {
+      const proc = child;
+      if (!proc || proc.exitCode !== null) return resolve();
+      proc.once('exit', () => resolve());
+      proc.kill('SIGTERM');
+      setTimeout(() => proc.kill('SIGKILL'), 5000).unref();
+    });
+
+  const url = await start();
+  port = new URL(url).port;
+  return {
+    url,
+    dataDir,
+    output: () => log,
+    stop: stopChild,
+    async restart() {
+      await stopChild();
+      await start();
+    },
+  };
+}
