@@ -1,4 +1,9 @@
-/** Two projects: the app under the Expo preset, the platform and scripts under plain Node. */
+/**
+ * Three projects: the app under the Expo preset, the platform and scripts under plain Node,
+ * and the browser journeys (Chromium against the exported web app), run on their own.
+ */
+const nodeTransform = { '^.+\\.[jt]sx?$': 'babel-jest' };
+
 module.exports = {
   projects: [
     {
@@ -13,7 +18,16 @@ module.exports = {
       testEnvironment: 'node',
       roots: ['<rootDir>/platform', '<rootDir>/scripts'],
       testMatch: ['**/*.test.ts'],
-      transform: { '^.+\\.[jt]sx?$': 'babel-jest' },
+      transform: nodeTransform,
+    },
+    {
+      displayName: 'e2e',
+      testEnvironment: 'node',
+      roots: ['<rootDir>/e2e'],
+      testMatch: ['**/*.e2e.ts'],
+      transform: nodeTransform,
+      globalSetup: '<rootDir>/e2e/support/globalSetup.ts',
+      setupFilesAfterEnv: ['<rootDir>/e2e/support/timeouts.ts'],
     },
   ],
 };

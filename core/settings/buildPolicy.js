@@ -1,10 +1,12 @@
-/**
+// @ts-check
+/*
  * Build-time checks of the app's settings. Runs where the bundle is made (app.config.ts),
  * never in the app, so a bad value stops the build instead of shipping.
+ * Plain CommonJS because the Expo config loader cannot import TypeScript siblings.
  */
 
 /** Settings that hold a web address, by their build variable. */
-export const ADDRESS_VARIABLES = [
+const ADDRESS_VARIABLES = [
   'EXPO_PUBLIC_BACKEND_URL',
   'EXPO_PUBLIC_WELCOME_MAIL_WEBHOOK_URL',
   'EXPO_PUBLIC_COMMISSION_BATCH_WEBHOOK_URL',
@@ -15,15 +17,19 @@ export const ADDRESS_VARIABLES = [
   'EXPO_PUBLIC_ABOUT_URL',
   'EXPO_PUBLIC_TERMS_URL',
   'EXPO_PUBLIC_PRIVACY_URL',
-] as const;
+];
 
 /**
  * Returns one line per address variable that a production build must refuse: set but not HTTPS.
  * Unset variables fall back to the serving origin, which carries its own scheme.
+ * @param {Record<string, string | undefined>} env
+ * @param {boolean} isProduction
+ * @returns {string[]}
  */
-export function findInsecureSettings(env: Record<string, string | undefined>, isProduction: boolean): string[] {
+function findInsecureSettings(env, isProduction) {
   if (!isProduction) return [];
-  const problems: string[] = [];
+  /** @type {string[]} */
+  const problems = [];
   for (const name of ADDRESS_VARIABLES) {
     const value = env[name];
     if (value === undefined || value === '') continue;
@@ -38,3 +44,5 @@ export function findInsecureSettings(env: Record<string, string | undefined>, is
   }
   return problems;
 }
+
+module.exports = { ADDRESS_VARIABLES, findInsecureSettings };

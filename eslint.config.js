@@ -1,0 +1,22 @@
+// https://docs.expo.dev/guides/using-eslint/
+const { defineConfig } = require('eslint/config');
+const expoConfig = require('eslint-config-expo/flat');
+
+// Imports flow one way: screens → core → platform/client → platform/protocol; nothing imports screens.
+const noScreens = { group: ['**/screens/**'], message: 'Nothing imports screens; move shared pieces to components/ or core/.' };
+const noAppCode = { group: ['**/core/**', '**/app/**', '**/components/**'], message: 'The platform does not depend on the app.' };
+
+module.exports = defineConfig([
+  expoConfig,
+  {
+    ignores: ['dist/*', 'data/*', 'node_modules/*', '.expo/*', 'coverage/*'],
+  },
+  {
+    files: ['core/**', 'components/**', 'platform/**'],
+    rules: { 'no-restricted-imports': ['error', { patterns: [noScreens] }] },
+  },
+  {
+    files: ['platform/**'],
+    rules: { 'no-restricted-imports': ['error', { patterns: [noScreens, noAppCode] }] },
+  },
+]);
