@@ -1,0 +1,40 @@
+import type { BottomTabNavigationProp } from '@react-navigation/bottom-tabs';
+import type { CompositeNavigationProp, NavigatorScreenParams } from '@react-navigation/native';
+import type { NativeStackNavigationProp } from '@react-navigation/native-stack';
+
+/** A market as the market list holds it: the document id plus the document's fields. */
+export interface MarketRouteRecord {
+  id: string;
+  name?: string;
+  type?: string;
+  icon?: string;
+  apiSymbol?: string;
+  chartSymbol?: string;
+  price?: number;
+  change?: number;
+  changePercent?: number;
+}
+
+export type AppTabsParams = {
+  Home: undefined;
+  Markets: undefined;
+  Signals: undefined;
+  Events: undefined;
+  Leaderboard: undefined;
+  Commissions: undefined;
+  History: undefined;
+  More: undefined;
+};
+
+export type MainStackParams = {
+  AppTabs: NavigatorScreenParams<AppTabsParams> | undefined;
+  WebView: { url: string; title?: string };
+  Notifications: undefined;
+  MarketDetails: { market: MarketRouteRecord };
+};
+
+/** What a screen inside the member tabs navigates with: its tab siblings and the stack routes above. */
+export type MemberTabNavigation<T extends keyof AppTabsParams = keyof AppTabsParams> = CompositeNavigationProp<
+  BottomTabNavigationProp<AppTabsParams, T>,
+  NativeStackNavigationProp<MainStackParams>
+>;
