@@ -2,21 +2,26 @@
  * Three projects: the app under the Expo preset, the platform and scripts under plain Node,
  * and the browser journeys (Chromium against the exported web app), run on their own.
  */
+const fs = require('node:fs');
+const path = require('node:path');
+
 const nodeTransform = { '^.+\\.[jt]sx?$': 'babel-jest' };
+// Folders that hold no file yet are absent from a clone; jest refuses missing roots.
+const existing = (...dirs) => dirs.filter((dir) => fs.existsSync(path.join(__dirname, dir))).map((dir) => `<rootDir>/${dir}`);
 
 module.exports = {
   projects: [
     {
       displayName: 'app',
       preset: 'jest-expo',
-      roots: ['<rootDir>/app', '<rootDir>/core', '<rootDir>/screens', '<rootDir>/components'],
+      roots: existing('app', 'core', 'screens', 'components'),
       setupFiles: ['<rootDir>/jest/setupApp.ts'],
       testMatch: ['**/*.test.ts', '**/*.test.tsx'],
     },
     {
       displayName: 'platform',
       testEnvironment: 'node',
-      roots: ['<rootDir>/platform', '<rootDir>/scripts'],
+      roots: existing('platform', 'scripts'),
       testMatch: ['**/*.test.ts'],
       transform: nodeTransform,
     },
