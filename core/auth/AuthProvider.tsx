@@ -1,0 +1,86 @@
+import React, { createContext, useEffect, useMemo, useState, type ReactNode } from 'react';
+import { onAuthStateChanged, signInWithEmailAndPassword, signOut, type User } from '../../platform/client';
+import { auth } from '../backend';
+import { fetchProfileDoc } from '../data/users';
+import { useProfileStore } from '../stores/useProfileStore';
+import { holdSignInReports, signInWorkSettled } from './signInGate';
+
+/** The message `login` fails with for a suspended account. */
+export const AUTH_DEACTIVATED_ACCOUNT = 'AUTH_DEACTIVATED_ACCOUNT';
+
+export interface AuthState {
+  user: User | null;
+  role: string | null;
+  isLoading: boolean;
+  /** Signs in and yields the loaded role, or null; fails with the service's error or AUTH_DEACTIVATED_ACCOUNT. */
+  login(email: string, password: string): Promise<string | null>;
+  logout(): Promise<void>;
+}
+
+export const AuthContext = createContext<AuthState | undefined>(undefined);
+
+/** Signs in, refusing suspended accounts; exported apart from the provider so it can be exercised directly. */
+export function login(email: string, password: string): Promise<string | null> {
+  return holdSignInReports(async () => {
+    const credential = await signInWithEmailAndPassword(auth, email, password);
+    const user = credential?.user;
+    if (!user) return null;
+    const profile = await fetchProfileDoc(user.uid);
+    if (profile?.status !== 'deactivated') return useProfileStore.getState().fetchProfile(user.uid);
+    await signOut(auth);
+    throw new Error(AUTH_DEACTIVATED_ACCOUNT);
+  });
+}
+
+export async function logout(): Promise<void> {
+  await signOut(auth);
+  useProfileStore.getState().clearProfile();
+}
+
+/** Follows the signed-in account and publishes it only once its profile has been loaded. */
+export function AuthProvider({ children }: { children: ReactNode }) {
+  const [user, setUser] = useState<User | null>(null);
+  const [isLoading, setIsLoading] = useState(true);
+  const role = useProfileStore((s) => s.role);
+
+  useEffect(() => {
+    let latest = 0;
+    let queue = Promise.resolve();
+    let active = true;
+
+    const handle = async (account: User | null, report: number) => {
+      const store = useProfileStore.getState();
+      if (account) {
+        await signInWorkSettled();
+        // A newer report, or a sign-out by the held work, supersedes this one.
+        const stillCurrent = report === latest && auth.currentUser?.uid === account.uid;
+        if (stillCurrent) {
+          await store.fetchProfile(account.uid);
+          if (useProfileStore.getState().status === 'deactivated') {
+            // A suspended account restored from an earlier session is signed out rather than admitted.
+            await signOut(auth)
+              .catch((err: unknown) => console.error('Error signing out a suspended account:', err));
+          } else if (active && report === latest) {
+            setUser(account);
+          }
+        }
+      } else {
+        if (active) setUser(null);
+        store.clearProfile();
+      }
+      if (active) setIsLoading(false);
+    };
+
+    const unsubscribe = onAuthStateChanged(auth, (account: User | null) => {
+      const report = ++latest;
+      queue = queue.then(() => handle(account, report)).catch((err: unknown) => console.error('Error following the signed-in account:', err));
+    });
+    return () => {
+      active = false;
+      unsubscribe();
+    };
+  }, []);
+
+  const state = useMemo(() => ({ user, role, isLoading, login, logout }), [user, role, isLoading]);
+  return <AuthContext.Provider value={state}>{children}</AuthContext.Provider>;
+}

@@ -1,0 +1,34 @@
+import { collection, doc, onSnapshot, orderBy, query, updateDoc, type Timestamp, type Unsubscribe } from '../../platform/client';
+import { db } from '../backend';
+import { recordsOf, type WithId } from './snapshots';
+
+/** A notice addressed to one member. */
+export interface NotificationDoc {
+  title: string;
+  message: string;
+  read: boolean;
+  createdAt: Timestamp;
+  type?: string;
+}
+
+export type NotificationRecord = WithId<NotificationDoc>;
+
+/** The personal notices subcollection of one member. */
+export const notificationsCollection = (uid: string) => collection(db, 'users', uid, 'notifications');
+
+/** A member's personal notices live, newest first. */
+export function listenToNotifications(
+  uid: string,
+  onNext: (notices: NotificationRecord[]) => void,
+  onError?: (err: Error) => void,
+): Unsubscribe {
+  return onSnapshot(
+    query(notificationsCollection(uid), orderBy('createdAt', 'desc')),
+    (snapshot) => onNext(recordsOf<NotificationDoc>(snapshot)),
+    onError,
+  );
+}
+
+export async function markNotificationRead(uid: string, notificationId: string): Promise<void> {
+  await updateDoc(doc(db, 'users', uid, 'notifications', notificationId), { read: true });
+}

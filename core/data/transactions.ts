@@ -1,0 +1,53 @@
+import {
+  collection,
+  doc,
+  increment,
+  onSnapshot,
+  orderBy,
+  query,
+  writeBatch,
+  type Timestamp,
+  type Unsubscribe,
+} from '../../platform/client';
+import { db } from '../backend';
+import { recordsOf, type WithId } from './snapshots';
+
+/** A balance adjustment made by an administrator. */
+export interface TransactionDoc {
+  amount: number;
+  type: 'Admin Credit' | 'Admin Debit';
+  reason: string;
+  adminId: string;
+  createdAt: Timestamp;
+}
+
+export type TransactionRecord = WithId<TransactionDoc>;
+
+const transactionsCollection = (uid: string) => collection(db, 'users', uid, 'transactions');
+
+/** A member's balance adjustments live, newest first. */
+export function listenToTransactions(
+  uid: string,
+  onNext: (transactions: TransactionRecord[]) => void,
+  onError?: (err: Error) => void,
+): Unsubscribe {
+  return onSnapshot(
+    query(transactionsCollection(uid), orderBy('createdAt', 'desc')),
+    (snapshot) => onNext(recordsOf<TransactionDoc>(snapshot)),
+    onError,
+  );
+}
+
+/** Credits (amount above 0) or debits a member's balance and records why, in one batch. */
+export async function adjustBalance(userId: string, amount: number, reason: string, adminId: string): Promise<void> {
+  const batch = writeBatch(db);
+  batch.update(doc(db, 'users', userId), { commissionBalance: increment(amount) });
+  batch.set(doc(transactionsCollection(userId)), {
+    amount,
+    type: amount > 0 ? 'Admin Credit' : 'Admin Debit',
+    reason,
+    adminId,
+    createdAt: new Date(),
+  });
+  await batch.commit();
+}

@@ -1,0 +1,88 @@
+import {
+  addDoc,
+  collection,
+  doc,
+  increment,
+  onSnapshot,
+  orderBy,
+  query,
+  serverTimestamp,
+  updateDoc,
+  where,
+  writeBatch,
+  type Timestamp,
+  type Unsubscribe,
+} from '../../platform/client';
+import { db } from '../backend';
+import { recordsOf, type WithId } from './snapshots';
+
+export type WithdrawalStatus = 'pending' | 'approved' | 'rejected';
+
+/** A member's payout request; the balance changes only when an administrator approves it. */
+export interface WithdrawalDoc {
+  userId: string;
+  username: string;
+  userEmail: string;
+  exnessId: string;
+  phone: string;
+  amount: number;
+  status: WithdrawalStatus | string;
+  requestDate: Timestamp;
+  processedDate?: Timestamp;
+}
+
+export type WithdrawalRecord = WithId<WithdrawalDoc>;
+
+/** What the member's request carries besides the server-set status and time. */
+export interface WithdrawalDraft {
+  userId: string;
+  username: string;
+  userEmail: string;
+  exnessId: string;
+  phone: string;
+  amount: number;
+}
+
+const withdrawalsCollection = () => collection(db, 'withdrawals');
+
+/** One member's requests live, newest first. */
+export function listenToUserWithdrawals(
+  uid: string,
+  onNext: (withdrawals: WithdrawalRecord[]) => void,
+  onError?: (err: Error) => void,
+): Unsubscribe {
+  return onSnapshot(
+    query(withdrawalsCollection(), where('userId', '==', uid), orderBy('requestDate', 'desc')),
+    (snapshot) => onNext(recordsOf<WithdrawalDoc>(snapshot)),
+    onError,
+  );
+}
+
+/** Every request live, newest first. */
+export function listenToAllWithdrawals(onNext: (withdrawals: WithdrawalRecord[]) => void, onError?: (err: Error) => void): Unsubscribe {
+  return onSnapshot(
+    query(withdrawalsCollection(), orderBy('requestDate', 'desc')),
+    (snapshot) => onNext(recordsOf<WithdrawalDoc>(snapshot)),
+    onError,
+  );
+}
+
+/** Stores a pending request, then stamps the member's last request time; both times come from the server. */
+export async function requestWithdrawal(draft: WithdrawalDraft): Promise<void> {
+  await addDoc(withdrawalsCollection(), { ...draft, status: 'pending', requestDate: serverTimestamp() });
+  await updateDoc(doc(db, 'users', draft.userId), { lastWithdrawalRequest: serverTimestamp() });
+}
+
+/**
+ * Approves a pending request and debits the member in one batch, so an approval debits exactly once or not at all.
+ */
+export async function approveWithdrawal(withdrawal: Pick<WithdrawalRecord, 'id' | 'userId' | 'amount'>): Promise<void> {
+  const batch = writeBatch(db);
+  batch.update(doc(db, 'withdrawals', withdrawal.id), { status: 'approved', processedDate: new Date() });
+  batch.update(doc(db, 'users', withdrawal.userId), { commissionBalance: increment(-withdrawal.amount) });
+  await batch.commit();
+}
+
+export async function rejectWithdrawal(withdrawalId: string): Promise<void> {
+  await updateDoc(doc(db, 'withdrawals', withdrawalId), { status: 'rejected', processedDate: new Date() });
+}
