@@ -1,4 +1,6 @@
 import { create } from 'zustand';
+import { listenToNotifications, markNotificationRead } from '../data/notifications';
+import { listenToGlobalNotifications } from '../data/globalNotifications';
 
 /** A notice as the inbox holds it: a personal or broadcast document plus its id and source. */
 export interface Notice {
@@ -39,12 +41,18 @@ export function applySourceResult(current: Notice[], fresh: Notice[], isGlobal: 
   return { notifications, unreadCount: countUnread(notifications), isLoading: false };
 }
 
-type Follow = (onResult: (notices: Omit<Notice, 'isGlobal'>[]) => void, onError: (error: unknown) => void) => () => void;
+type NoticeRecord = { id: string; title: string; message: string; type?: string; read?: boolean; createdAt?: unknown };
 
-// Wired to the collection modules below.
-const followPersonal = (_uid: string): Follow => () => () => {};
-const followBroadcasts: Follow = () => () => {};
-const markPersonalRead = async (_uid: string, _id: string) => {};
+/** Readers turn stored timestamps into dates; a missing or unreadable time sorts last. */
+function toDate(value: unknown): Date | null {
+  if (value instanceof Date) return value;
+  if (value && typeof (value as { toDate?: unknown }).toDate === 'function') return (value as { toDate(): Date }).toDate();
+  return null;
+}
+
+function toNotice(record: NoticeRecord, isGlobal: boolean): Notice {
+  return { ...record, createdAt: toDate(record.createdAt), isGlobal };
+}
 
 const noop = () => {};
 
@@ -59,12 +67,13 @@ export const useNotificationStore = create<NotificationState>()((set, get) => ({
     // A result that arrives after its queries were ended must not touch the list.
     let isLive = true;
     const onError = (error: unknown) => console.error('Error listening for notifications:', error);
-    const accept = (isGlobal: boolean) => (fresh: Omit<Notice, 'isGlobal'>[]) => {
+    const accept = (isGlobal: boolean) => (records: NoticeRecord[]) => {
       if (!isLive) return;
-      set((state) => applySourceResult(state.notifications, fresh as Notice[], isGlobal));
+      const fresh = records.map((r) => toNotice(r, isGlobal));
+      set((state) => applySourceResult(state.notifications, fresh, isGlobal));
     };
-    const stopPersonal = followPersonal(uid)(accept(false), onError);
-    const stopBroadcasts = followBroadcasts(accept(true), onError);
+    const stopPersonal = listenToNotifications(uid, accept(false), onError);
+    const stopBroadcasts = listenToGlobalNotifications(accept(true), onError);
     const unsubscribeAll = () => {
       if (!isLive) return;
       isLive = false;
@@ -83,7 +92,7 @@ export const useNotificationStore = create<NotificationState>()((set, get) => ({
       return;
     }
     try {
-      await markPersonalRead(uid, id);
+      await markNotificationRead(uid, id);
     } catch (error) {
       console.error('Error marking notification as read:', error);
     }
