@@ -1,11 +1,54 @@
-import React from 'react';
-import { Text, View } from 'react-native';
+import React, { useEffect } from 'react';
+import { StyleSheet } from 'react-native';
+import { StatusBar } from 'expo-status-bar';
+import { GestureHandlerRootView } from 'react-native-gesture-handler';
+import { SafeAreaProvider } from 'react-native-safe-area-context';
+import FlashMessage from 'react-native-flash-message';
+import { AuthProvider } from '../core/auth/AuthProvider';
+import { useAuthContext } from '../core/auth/useAuthContext';
+import { setUpTexts } from '../core/i18n/i18n';
+import { installForegroundPresentation } from '../core/push/installForegroundPresentation';
+import { registerForPushNotificationsAsync } from '../core/push/registerForPushNotificationsAsync';
+import { ThemeProvider } from '../core/theme/ThemeProvider';
+import { useAppTheme } from '../core/theme/useAppTheme';
+import { RootNavigator } from './RootNavigator';
 
-/** The root component; the providers and navigator are composed here. */
-export function App() {
+// Start-up steps that must run before the first screen: the text tables and how foreground notifications show.
+setUpTexts();
+installForegroundPresentation();
+
+/** The status bar, the role-gated navigator and the flash banner host; registers the device for pushes on each sign-in. */
+function AppContent() {
+  const { isDark } = useAppTheme();
+  const { user } = useAuthContext();
+  const uid = user?.uid;
+
+  useEffect(() => {
+    if (uid) void registerForPushNotificationsAsync(uid);
+  }, [uid]);
+
   return (
-    <View style={{ flex: 1, alignItems: 'center', justifyContent: 'center' }}>
-      <Text testID="first-screen">IB Members</Text>
-    </View>
+    <>
+      <StatusBar style={isDark ? 'light' : 'dark'} />
+      <RootNavigator />
+      <FlashMessage position="top" />
+    </>
   );
 }
+
+/** The root component: gesture root, safe areas, theme and sign-in state around the app content. */
+export function App() {
+  return (
+    <GestureHandlerRootView style={styles.root}>
+      <SafeAreaProvider>
+        <ThemeProvider>
+          <AuthProvider>
+            <AppContent />
+          </AuthProvider>
+        </ThemeProvider>
+      </SafeAreaProvider>
+    </GestureHandlerRootView>
+  );
+}
+
+const styles = StyleSheet.create({ root: { flex: 1 } });

@@ -1,0 +1,32 @@
+import React, { useState } from 'react';
+import { TextInput, type TextInputProps } from 'react-native-paper';
+
+export interface OutlinedTextFieldProps extends Omit<TextInputProps, 'mode' | 'left' | 'right'> {
+  /** Material Community Icons name shown at the start of the field. */
+  icon?: string;
+  /** Masks the text and adds an eye toggle that shows it in clear. */
+  isSecret?: boolean;
+}
+
+/** The outlined field with a leading icon that every form of the app uses. */
+export function OutlinedTextField({ icon, isSecret = false, secureTextEntry, testID, ...props }: OutlinedTextFieldProps) {
+  const [isShownInClear, setIsShownInClear] = useState(false);
+  return (
+    <TextInput
+      mode="outlined"
+      left={icon ? <TextInput.Icon icon={icon} /> : undefined}
+      right={
+        isSecret ? (
+          <TextInput.Icon
+            icon={isShownInClear ? 'eye-off' : 'eye'}
+            onPress={() => setIsShownInClear((shown) => !shown)}
+            testID={testID ? `${testID}-toggle` : undefined}
+          />
+        ) : undefined
+      }
+      secureTextEntry={isSecret ? !isShownInClear : secureTextEntry}
+      testID={testID}
+      {...props}
+    />
+  );
+}

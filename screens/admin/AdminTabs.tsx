@@ -1,0 +1,58 @@
+import React from 'react';
+import { createBottomTabNavigator } from '@react-navigation/bottom-tabs';
+import { MaterialIcons } from '@expo/vector-icons';
+import { IconButton, useTheme } from 'react-native-paper';
+import { useAuthContext } from '../../core/auth/useAuthContext';
+import { useProfileStore } from '../../core/stores/useProfileStore';
+import { adminTabNames, type AdminTabName, type AdminTabParams } from './adminRoutes';
+import { AdminDashboardScreen } from './console/AdminDashboardScreen';
+import { AdminEventsScreen } from './console/AdminEventsScreen';
+import { AdminManagementScreen } from './console/AdminManagementScreen';
+import { AdminManualSignalScreen } from './console/AdminManualSignalScreen';
+import { AdminCommissionScreen } from './payouts/AdminCommissionScreen';
+import { AdminUsersScreen } from './payouts/AdminUsersScreen';
+import { AdminWithdrawalsScreen } from './payouts/AdminWithdrawalsScreen';
+
+const Tab = createBottomTabNavigator<AdminTabParams>();
+
+const TABS: Record<AdminTabName, { component: React.ComponentType; icon: React.ComponentProps<typeof MaterialIcons>['name'] }> = {
+  Dashboard: { component: AdminDashboardScreen, icon: 'dashboard' },
+  Withdrawals: { component: AdminWithdrawalsScreen, icon: 'payments' },
+  Users: { component: AdminUsersScreen, icon: 'people' },
+  Events: { component: AdminEventsScreen, icon: 'shield' },
+  Commissions: { component: AdminCommissionScreen, icon: 'attach-money' },
+  'Post Signal': { component: AdminManualSignalScreen, icon: 'shield' },
+  Management: { component: AdminManagementScreen, icon: 'admin-panel-settings' },
+};
+
+/** The console's tab bar; every tab's header carries the log-out action. */
+export function AdminTabs() {
+  const { colors } = useTheme();
+  const { logout } = useAuthContext();
+  const role = useProfileStore((s) => s.role);
+
+  const handleLogout = () => {
+    logout().catch((err) => console.error('Error logging out:', err));
+  };
+
+  return (
+    <Tab.Navigator
+      initialRouteName="Dashboard"
+      screenOptions={({ route }) => ({
+        tabBarActiveTintColor: colors.error,
+        tabBarInactiveTintColor: colors.onSurfaceVariant,
+        tabBarStyle: { backgroundColor: colors.surface },
+        tabBarButtonTestID: `admin-tab-${route.name}`,
+        headerStyle: { backgroundColor: colors.surface },
+        headerTintColor: colors.onSurface,
+        sceneStyle: { backgroundColor: colors.background },
+        tabBarIcon: ({ color, size }) => <MaterialIcons name={TABS[route.name].icon} color={color} size={size} />,
+        headerRight: () => <IconButton icon="logout" onPress={handleLogout} accessibilityLabel="Log out" testID={`admin-logout-${route.name}`} />,
+      })}
+    >
+      {adminTabNames(role).map((name) => (
+        <Tab.Screen key={name} name={name} component={TABS[name].component} />
+      ))}
+    </Tab.Navigator>
+  );
+}

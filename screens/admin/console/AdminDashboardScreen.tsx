@@ -1,0 +1,7 @@
+import React from 'react';
+import { ScreenTitlePlaceholder } from '../ScreenTitlePlaceholder';
+
+/** The console's "Dashboard" tab. */
+export function AdminDashboardScreen() {
+  return <ScreenTitlePlaceholder title="Dashboard" />;
+}

@@ -1,0 +1,7 @@
+import React from 'react';
+import { ScreenTitlePlaceholder } from '../ScreenTitlePlaceholder';
+
+/** The console's "Events" tab. */
+export function AdminEventsScreen() {
+  return <ScreenTitlePlaceholder title="Events" />;
+}

@@ -1,0 +1,7 @@
+import React from 'react';
+import { ScreenTitlePlaceholder } from '../ScreenTitlePlaceholder';
+
+/** The console's "Management" tab. */
+export function AdminManagementScreen() {
+  return <ScreenTitlePlaceholder title="Management" />;
+}

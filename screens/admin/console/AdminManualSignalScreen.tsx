@@ -1,0 +1,7 @@
+import React from 'react';
+import { ScreenTitlePlaceholder } from '../ScreenTitlePlaceholder';
+
+/** The console's "Post Signal" tab. */
+export function AdminManualSignalScreen() {
+  return <ScreenTitlePlaceholder title="Post Signal" />;
+}

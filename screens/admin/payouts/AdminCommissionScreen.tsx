@@ -1,0 +1,7 @@
+import React from 'react';
+import { ScreenTitlePlaceholder } from '../ScreenTitlePlaceholder';
+
+/** The console's "Commissions" tab. */
+export function AdminCommissionScreen() {
+  return <ScreenTitlePlaceholder title="Commissions" />;
+}

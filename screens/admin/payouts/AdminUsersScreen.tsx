@@ -1,0 +1,7 @@
+import React from 'react';
+import { ScreenTitlePlaceholder } from '../ScreenTitlePlaceholder';
+
+/** The console's "Users" tab. */
+export function AdminUsersScreen() {
+  return <ScreenTitlePlaceholder title="Users" />;
+}

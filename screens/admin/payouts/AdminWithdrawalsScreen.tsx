@@ -1,0 +1,7 @@
+import React from 'react';
+import { ScreenTitlePlaceholder } from '../ScreenTitlePlaceholder';
+
+/** The console's "Withdrawals" tab. */
+export function AdminWithdrawalsScreen() {
+  return <ScreenTitlePlaceholder title="Withdrawals" />;
+}

@@ -1,0 +1,178 @@
+import React, { useRef, useState } from 'react';
+import { KeyboardAvoidingView, Platform, ScrollView, StyleSheet, View } from 'react-native';
+import { Button, Checkbox, Text, useTheme } from 'react-native-paper';
+import type { NativeStackScreenProps } from '@react-navigation/native-stack';
+import { AppLogo } from '../../components/AppLogo';
+import { FormErrorText } from '../../components/FormErrorText';
+import { OutlinedTextField } from '../../components/OutlinedTextField';
+import { getFirebaseErrorMessage } from '../../core/i18n/getFirebaseErrorMessage';
+import { useText } from '../../core/i18n/useText';
+import { ReferralCodeNotFoundError, registerMember } from '../../core/registration/registerMember';
+import { AppSettings } from '../../core/settings/AppSettings';
+import type { AuthStackParams } from './authRoutes';
+import { authStyles } from './authStyles';
+
+export const SIGN_UP_MESSAGES = {
+  termsNotAgreed: 'You must agree to the Terms of Use and Privacy Policy to continue.',
+  requiredMissing: 'Please fill all required fields.',
+  referralNotFound: 'Referral code not found.',
+} as const;
+
+const codeOf = (err: unknown) => (err && typeof err === 'object' && 'code' in err ? String((err as { code: unknown }).code) : undefined);
+
+/** Creates a member account, optionally under another member's referral code; the root navigator takes over afterwards. */
+export function SignUpScreen({ navigation }: NativeStackScreenProps<AuthStackParams, 'SignUp'>) {
+  const { colors } = useTheme();
+  const { t } = useText();
+  const [username, setUsername] = useState('');
+  const [email, setEmail] = useState('');
+  const [password, setPassword] = useState('');
+  const [confirmPassword, setConfirmPassword] = useState('');
+  const [countryCode, setCountryCode] = useState('');
+  const [phone, setPhone] = useState('');
+  const [referralCode, setReferralCode] = useState('');
+  const [hasAgreed, setHasAgreed] = useState(false);
+  const [isBusy, setIsBusy] = useState(false);
+  const [error, setError] = useState('');
+  const busyRef = useRef(false);
+
+  const handleSignUp = async () => {
+    if (busyRef.current) return;
+    setError('');
+    if (!hasAgreed) {
+      setError(SIGN_UP_MESSAGES.termsNotAgreed);
+      return;
+    }
+    if (username === '' || email === '' || password === '' || countryCode === '' || phone === '') {
+      setError(SIGN_UP_MESSAGES.requiredMissing);
+      return;
+    }
+    if (password !== confirmPassword) {
+      setError(t('errors.passwordsDoNotMatch'));
+      return;
+    }
+    busyRef.current = true;
+    setIsBusy(true);
+    try {
+      await registerMember({ username, email, password, countryCode, phone, referralCode });
+    } catch (err) {
+      setError(err instanceof ReferralCodeNotFoundError ? SIGN_UP_MESSAGES.referralNotFound : getFirebaseErrorMessage(t, codeOf(err)));
+    } finally {
+      busyRef.current = false;
+      setIsBusy(false);
+    }
+  };
+
+  const linkStyle = [styles.link, { color: colors.primary }];
+  return (
+    <KeyboardAvoidingView style={[authStyles.flex, { backgroundColor: colors.background }]} behavior={Platform.OS === 'ios' ? 'padding' : undefined}>
+      <ScrollView contentContainerStyle={authStyles.column} keyboardShouldPersistTaps="handled" testID="signup-screen">
+        <AppLogo size={120} />
+        <Text variant="headlineMedium" style={authStyles.title}>
+          {t('auth.signUpTitle')}
+        </Text>
+        <Text variant="bodyLarge" style={[authStyles.subtitle, { color: colors.onSurfaceVariant }]}>
+          {t('auth.signUpSubtitle')}
+        </Text>
+        <OutlinedTextField label={t('auth.username')} icon="account-outline" value={username} onChangeText={setUsername} autoCapitalize="none" testID="signup-username" />
+        <OutlinedTextField
+          label={t('auth.email')}
+          icon="email-outline"
+          value={email}
+          onChangeText={setEmail}
+          keyboardType="email-address"
+          autoCapitalize="none"
+          testID="signup-email"
+        />
+        <View style={styles.phoneRow}>
+          <OutlinedTextField
+            label={t('auth.countryCode')}
+            icon="dialpad"
+            value={countryCode}
+            onChangeText={setCountryCode}
+            keyboardType="phone-pad"
+            style={styles.countryCode}
+            testID="signup-country-code"
+          />
+          <OutlinedTextField
+            label={t('auth.phone')}
+            icon="phone-outline"
+            value={phone}
+            onChangeText={setPhone}
+            keyboardType="phone-pad"
+            style={styles.phone}
+            testID="signup-phone"
+          />
+        </View>
+        <OutlinedTextField
+          label={t('auth.password')}
+          icon="lock-outline"
+          value={password}
+          onChangeText={setPassword}
+          autoCapitalize="none"
+          isSecret
+          testID="signup-password"
+        />
+        <OutlinedTextField
+          label={t('auth.confirmPassword')}
+          icon="lock-check-outline"
+          value={confirmPassword}
+          onChangeText={setConfirmPassword}
+          autoCapitalize="none"
+          isSecret
+          testID="signup-confirm-password"
+        />
+        <OutlinedTextField
+          label="Referral Code (Optional)"
+          icon="gift-outline"
+          value={referralCode}
+          onChangeText={setReferralCode}
+          autoCapitalize="characters"
+          testID="signup-referral-code"
+        />
+        <View style={styles.termsRow}>
+          <Checkbox.Android status={hasAgreed ? 'checked' : 'unchecked'} onPress={() => setHasAgreed((agreed) => !agreed)} color={colors.primary} testID="signup-terms" />
+          <Text variant="bodyMedium" style={styles.termsText}>
+            {'I agree to the '}
+            <Text style={linkStyle} onPress={() => navigation.navigate('WebView', { url: AppSettings.termsUrl, title: 'Terms of Use' })} testID="signup-terms-link">
+              Terms of Use
+            </Text>
+            {' and '}
+            <Text style={linkStyle} onPress={() => navigation.navigate('WebView', { url: AppSettings.privacyUrl, title: 'Privacy Policy' })} testID="signup-privacy-link">
+              Privacy Policy
+            </Text>
+            .
+          </Text>
+        </View>
+        <FormErrorText message={error} centred testID="signup-error" />
+        <Button
+          mode="contained"
+          icon="account-plus"
+          onPress={handleSignUp}
+          loading={isBusy}
+          disabled={isBusy}
+          style={authStyles.button}
+          contentStyle={authStyles.buttonContent}
+          testID="signup-submit"
+        >
+          {isBusy ? t('auth.creatingAccount') : t('auth.signUpAction')}
+        </Button>
+        <View style={authStyles.footer}>
+          <Text variant="bodyMedium">{t('auth.alreadyHaveAccount')}</Text>
+          <Text variant="bodyMedium" style={[authStyles.link, { color: colors.primary }]} onPress={() => navigation.navigate('Login')} testID="signup-to-login">
+            {t('auth.login')}
+          </Text>
+        </View>
+      </ScrollView>
+    </KeyboardAvoidingView>
+  );
+}
+
+const styles = StyleSheet.create({
+  phoneRow: { flexDirection: 'row', gap: 8 },
+  countryCode: { flex: 1 },
+  phone: { flex: 2 },
+  termsRow: { flexDirection: 'row', alignItems: 'center' },
+  termsText: { flex: 1, flexWrap: 'wrap' },
+  link: { textDecorationLine: 'underline' },
+});
