@@ -1,5 +1,7 @@
 import type { FastifyInstance } from 'fastify';
 import type { AccessRules, ServerContext } from '../context';
+import { enforcedRules } from './accessRules';
+import { registerSecurityRoutes } from './securityRoute';
 
 /** Everything allowed: only for platform tests started with RULES_MODE=open. */
 export const openRules: AccessRules = {
@@ -7,14 +9,12 @@ export const openRules: AccessRules = {
   write: () => ({ allow: true }),
 };
 
-/** Placeholder until the collection rules land: a caller who is not signed in gets nothing. */
+/** The collection rules; they need nothing from the context beyond what each call brings. */
 export function createAccessRules(_ctx: ServerContext): AccessRules {
-  return {
-    read: (env) => (env.caller ? { allow: true } : { allow: false, reason: 'sign in first' }),
-    write: (env) =>
-      env.caller ? { allow: true } : { allow: false, code: 'permission-denied', reason: 'sign in first' },
-  };
+  return enforcedRules;
 }
 
-/** Routes that belong to the rules (the security challenge); none yet. */
-export async function registerRulesRoutes(_app: FastifyInstance, _ctx: ServerContext): Promise<void> {}
+/** Routes that belong to the rules: the security challenge check. */
+export async function registerRulesRoutes(app: FastifyInstance, ctx: ServerContext): Promise<void> {
+  registerSecurityRoutes(app, ctx);
+}

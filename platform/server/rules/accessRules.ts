@@ -1,0 +1,69 @@
+import type { AccessRules, ReadDecision, RuleEnv, RuleWrite, WriteDecision } from '../context';
+import { resolveActor } from './actor';
+import { appConfigRules } from './appConfig';
+import { createBatch, placeWrite, type CollectionRules, type PlacedWrite } from './batch';
+import { deny, denyRead, invalid } from './decisions';
+import { eventsRules } from './events';
+import { globalNotificationsRules } from './globalNotifications';
+import { marketsRules } from './markets';
+import { notificationsRules } from './notifications';
+import { placeCollection, placeDoc, userPath, type CollectionKey } from './paths';
+import { referralsRules } from './referrals';
+import { signalsRules } from './signals';
+import { transactionsRules } from './transactions';
+import { usersRules } from './users';
+import { watchlistRules } from './watchlist';
+import { withdrawalsRules } from './withdrawals';
+
+const RULES: Record<CollectionKey, CollectionRules> = {
+  users: usersRules,
+  withdrawals: withdrawalsRules,
+  markets: marketsRules,
+  signals: signalsRules,
+  events: eventsRules,
+  global_notifications: globalNotificationsRules,
+  appConfig: appConfigRules,
+  referrals: referralsRules,
+  notifications: notificationsRules,
+  transactions: transactionsRules,
+  watchlist: watchlistRules,
+};
+
+function read(env: RuleEnv, target: Parameters<AccessRules['read']>[1]): ReadDecision {
+  const actor = resolveActor(env);
+  if (target.kind === 'doc') {
+    const place = placeDoc(target.path);
+    if (!place) return denyRead(`no client reads ${target.path}`);
+    // The sign-in flow reads its own profile to learn that the account is suspended.
+    if (actor.isDeactivated) return target.path === userPath(actor.uid as string) ? { allow: true } : denyRead('this account is deactivated');
+    return RULES[place.key].readDoc(actor, place, env);
+  }
+  const place = placeCollection(target.collectionPath);
+  if (!place) return denyRead(`no client reads ${target.collectionPath}`);
+  if (actor.isDeactivated) return denyRead('this account is deactivated');
+  return RULES[place.key].query(actor, place, target, env);
+}
+
+function write(env: RuleEnv, writes: RuleWrite[]): WriteDecision {
+  const actor = resolveActor(env);
+  if (!actor.caller) return deny('sign in first');
+  if (actor.isDeactivated) return deny('this account is deactivated');
+  const placed: PlacedWrite[] = [];
+  const seen = new Set<string>();
+  for (const w of writes) {
+    const place = placeDoc(w.path);
+    if (!place) return deny(`no client writes ${w.path}`);
+    if (seen.has(w.path)) return invalid(`a batch writes ${w.path} more than once`);
+    seen.add(w.path);
+    placed.push(placeWrite(w, place));
+  }
+  const batch = createBatch(actor, env, placed);
+  for (const p of placed) {
+    const decision = RULES[p.place.key].write(p, batch);
+    if (!decision.allow) return { ...decision, reason: `${p.write.path}: ${decision.reason}` };
+  }
+  return { allow: true };
+}
+
+/** The access rules of every collection, for every read, query, listen and batch. */
+export const enforcedRules: AccessRules = { read, write };

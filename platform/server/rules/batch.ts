@@ -1,0 +1,59 @@
+import type { DocData, ReadDecision, ReadTarget, RuleEnv, RuleWrite, WriteDecision } from '../context';
+import type { Actor } from './actor';
+import type { CollectionPlace, DocPlace } from './paths';
+import { changedFields } from './values';
+
+export type QueryTarget = Extract<ReadTarget, { kind: 'query' }>;
+
+/** One write of a batch with what the rules ask of it most. */
+export interface PlacedWrite {
+  write: RuleWrite;
+  place: DocPlace;
+  /** Fields whose value differs, plus fields the client sent as transforms (an increment by 0 included). */
+  changes: string[];
+  isCreate: boolean;
+  isDelete: boolean;
+}
+
+/** Everything one batch holds, so a rule can require its partner writes. */
+export interface Batch {
+  actor: Actor;
+  env: RuleEnv;
+  writes: PlacedWrite[];
+  at(path: string): PlacedWrite | undefined;
+  /** New documents of one collection path. */
+  createsIn(collectionPath: string): PlacedWrite[];
+}
+
+export function placeWrite(write: RuleWrite, place: DocPlace): PlacedWrite {
+  const changes = new Set(changedFields(write.before, write.after));
+  for (const name of Object.keys(write.transforms)) changes.add(name);
+  return {
+    write,
+    place,
+    changes: [...changes],
+    isCreate: write.before === null && write.after !== null,
+    isDelete: write.after === null,
+  };
+}
+
+export function createBatch(actor: Actor, env: RuleEnv, writes: PlacedWrite[]): Batch {
+  const byPath = new Map(writes.map((w) => [w.write.path, w]));
+  return {
+    actor,
+    env,
+    writes,
+    at: (path) => byPath.get(path),
+    createsIn: (collectionPath) => writes.filter((w) => w.isCreate && w.place.path === collectionPath),
+  };
+}
+
+/** The rules of one collection. */
+export interface CollectionRules {
+  readDoc(actor: Actor, place: DocPlace, env: RuleEnv): ReadDecision;
+  query(actor: Actor, place: CollectionPlace, target: QueryTarget, env: RuleEnv): ReadDecision;
+  write(placed: PlacedWrite, batch: Batch): WriteDecision;
+}
+
+/** The value a write leaves in a field (after transforms). */
+export const afterValue = (placed: PlacedWrite, field: string): unknown => (placed.write.after as DocData | null)?.[field];

@@ -1,0 +1,15 @@
+import type { ReadDecision, WriteDecision } from '../context';
+
+export const ALLOW = { allow: true } as const;
+
+export const denyRead = (reason: string): ReadDecision => ({ allow: false, reason });
+
+export const deny = (reason: string): WriteDecision => ({ allow: false, code: 'permission-denied', reason });
+
+export const invalid = (reason: string): WriteDecision => ({ allow: false, code: 'invalid-argument', reason });
+
+/** The first refusal among several checks, or ALLOW. */
+export function firstRefusal(checks: Iterable<WriteDecision>): WriteDecision {
+  for (const decision of checks) if (!decision.allow) return decision;
+  return ALLOW;
+}

@@ -1,0 +1,15 @@
+import { z } from 'zod';
+import { adminContentRules } from './adminContent';
+import { kinds } from './fields';
+
+/** Broadcasts to every member, from the composer ("generic") or with a signal ("signal"). */
+export const globalNotificationsRules = adminContentRules({
+  collection: 'global_notifications',
+  fields: {
+    title: kinds.text,
+    message: kinds.text,
+    type: z.enum(['generic', 'signal']),
+    createdAt: kinds.timestamp,
+  },
+  editable: false,
+});

@@ -1,0 +1,26 @@
+import type { DocData } from '../context';
+import type { CollectionRules } from './batch';
+import { ALLOW, deny, invalid } from './decisions';
+import { documentProblem, kinds, type FieldSchema } from './fields';
+import { ownerOrAdminReads } from './ownerReads';
+import { referralCreditProblem } from './partners';
+
+const REFERRAL_FIELDS: FieldSchema = {
+  userId: kinds.text,
+  username: kinds.text,
+  exnessId: kinds.text,
+  phone: kinds.text,
+  joinDate: kinds.timestamp,
+};
+
+/** A referrer's records of members who completed their profile; written only by the referral credit. */
+export const referralsRules: CollectionRules = {
+  ...ownerOrAdminReads,
+  write(placed, batch) {
+    if (!placed.isCreate) return deny('referral records are never changed or deleted');
+    const problem = documentProblem('referrals', REFERRAL_FIELDS, placed.write.after as DocData, Object.keys(REFERRAL_FIELDS));
+    if (problem) return invalid(problem);
+    const credit = referralCreditProblem(batch, placed.place.owner as string);
+    return credit ? deny(credit) : ALLOW;
+  },
+};

@@ -1,0 +1,20 @@
+import { z } from 'zod';
+import { adminContentRules } from './adminContent';
+import { ALLOW, deny } from './decisions';
+import { kinds } from './fields';
+
+/** Trading signals: posted by administrators, any later status comes from outside the app. */
+export const signalsRules = adminContentRules({
+  collection: 'signals',
+  fields: {
+    symbol: kinds.text,
+    type: z.enum(['BUY', 'SELL']),
+    entryPrice: kinds.number,
+    stopLoss: kinds.number,
+    takeProfit: kinds.number,
+    status: kinds.text,
+    createdAt: kinds.timestamp,
+  },
+  editable: false,
+  onCreate: (data) => (data.status === 'ACTIVE' ? ALLOW : deny('a new signal is "ACTIVE"')),
+});

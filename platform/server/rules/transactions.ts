@@ -1,0 +1,33 @@
+import { z } from 'zod';
+import type { DocData } from '../context';
+import type { CollectionRules } from './batch';
+import { ALLOW, deny, invalid } from './decisions';
+import { documentProblem, kinds, type FieldSchema } from './fields';
+import { ownerOrAdminReads } from './ownerReads';
+import { balanceProblem } from './partners';
+
+const TRANSACTION_FIELDS: FieldSchema = {
+  amount: kinds.number,
+  type: z.enum(['Admin Credit', 'Admin Debit']),
+  reason: kinds.text,
+  adminId: kinds.text,
+  createdAt: kinds.timestamp,
+};
+
+/** Records of balance adjustments; each comes with the matching increment of the member's balance. */
+export const transactionsRules: CollectionRules = {
+  ...ownerOrAdminReads,
+  write(placed, batch) {
+    if (!batch.actor.isAdmin) return deny('only administrators adjust balances');
+    if (!placed.isCreate) return deny('transaction records are never changed or deleted');
+    const data = placed.write.after as DocData;
+    const problem = documentProblem('transactions', TRANSACTION_FIELDS, data, Object.keys(TRANSACTION_FIELDS));
+    if (problem) return invalid(problem);
+    if (data.type !== ((data.amount as number) > 0 ? 'Admin Credit' : 'Admin Debit')) {
+      return deny('type is "Admin Credit" for an amount above 0, otherwise "Admin Debit"');
+    }
+    if (data.adminId !== batch.actor.uid) return deny('adminId is the acting administrator');
+    const balance = balanceProblem(batch, placed.place.owner as string);
+    return balance ? deny(`an adjustment changes the balance in the same batch: ${balance}`) : ALLOW;
+  },
+};

@@ -1,0 +1,163 @@
+import { z } from 'zod';
+import type { DocData, WriteDecision } from '../context';
+import type { Actor } from './actor';
+import { afterValue, type Batch, type CollectionRules, type PlacedWrite } from './batch';
+import { ALLOW, deny, denyRead, invalid } from './decisions';
+import { documentProblem, fieldProblem, kinds, type FieldSchema } from './fields';
+import { balanceProblem, referralCreditProblem } from './partners';
+import { userPath } from './paths';
+
+export const USER_FIELDS: FieldSchema = {
+  uid: kinds.text,
+  username: kinds.text,
+  email: kinds.text,
+  countryCode: kinds.text,
+  phone: kinds.text,
+  exnessId: kinds.text,
+  profileCompleted: kinds.boolean,
+  createdAt: kinds.timestamp,
+  referralCode: kinds.text,
+  referredBy: kinds.text.nullable(),
+  commissionBalance: kinds.number,
+  referralCount: kinds.wholeNumber,
+  status: z.enum(['active', 'deactivated']),
+  role: z.enum(['user', 'admin', 'superAdmin']),
+  lastWithdrawalRequest: kinds.timestamp,
+  pushToken: kinds.text,
+};
+
+/** The full set a registration writes, and nothing more. */
+const REGISTRATION_FIELDS = [
+  'uid',
+  'username',
+  'email',
+  'countryCode',
+  'phone',
+  'profileCompleted',
+  'createdAt',
+  'referralCode',
+  'referredBy',
+  'commissionBalance',
+  'referralCount',
+  'status',
+] as const;
+
+/** What any signed-in caller, and the registration's code lookup, may see of another account. */
+export const PUBLIC_USER_FIELDS = ['username', 'referralCount', 'referralCode'] as const;
+
+/** Fields the owner edits with plain values. */
+const OWNER_TEXT_FIELDS = new Set(['exnessId', 'countryCode', 'phone', 'pushToken']);
+
+const REFERRAL_CODE_TAIL = /-[A-Z0-9]{4}$/;
+
+function publicPart(data: DocData): DocData {
+  const out: DocData = {};
+  for (const name of PUBLIC_USER_FIELDS) if (data[name] !== undefined) out[name] = data[name];
+  return out;
+}
+
+/** Other accounts' documents lose their private fields; the caller's own stays whole. */
+function publicShape(ownUid: string | null) {
+  const own = ownUid ? userPath(ownUid) : null;
+  return (path: string, data: DocData) => (path === own ? data : publicPart(data));
+}
+
+/** A code is the first four characters of the name, upper-cased, a hyphen and four random letters or digits. */
+function isReferralCodeFor(code: string, username: string): boolean {
+  if (!REFERRAL_CODE_TAIL.test(code)) return false;
+  const prefix = code.slice(0, -5);
+  return prefix === username.slice(0, 4).toUpperCase() || prefix === Array.from(username).slice(0, 4).join('').toUpperCase();
+}
+
+function registration(placed: PlacedWrite, batch: Batch): WriteDecision {
+  const { actor, env } = batch;
+  const uid = placed.place.id;
+  const data = placed.write.after as DocData;
+  if (actor.uid !== uid) return deny('a profile is created only by its own account');
+  const problem = documentProblem('users', USER_FIELDS, data, REGISTRATION_FIELDS);
+  if (problem) return invalid(problem);
+  const extra = Object.keys(data).find((name) => !(REGISTRATION_FIELDS as readonly string[]).includes(name));
+  if (extra) return deny(`registration does not set "${extra}"`);
+  if (data.uid !== uid) return deny('uid must equal the document id');
+  if (data.email !== actor.caller?.email.trim().toLowerCase()) return deny("email must be the account's own address, lower-cased");
+  if (data.profileCompleted !== false) return deny('a new profile is not completed');
+  if (data.commissionBalance !== 0 || data.referralCount !== 0) return deny('a new profile starts with a balance and a referral count of 0');
+  if (data.status !== 'active') return deny('a new profile is active');
+  if (!isReferralCodeFor(data.referralCode as string, data.username as string)) {
+    return deny('referralCode must be made from the username: four characters, a hyphen and four letters or digits');
+  }
+  const referrer = data.referredBy;
+  if (referrer !== null && (referrer === uid || env.get(userPath(referrer as string)) === null)) {
+    return deny('referredBy must be null or another existing member');
+  }
+  return ALLOW;
+}
+
+function fieldChange(name: string, placed: PlacedWrite, batch: Batch): WriteDecision {
+  const { actor } = batch;
+  const uid = placed.place.id;
+  const isOwner = actor.uid === uid;
+  const stored = placed.write.before as DocData;
+  const transform = placed.write.transforms[name];
+  switch (name) {
+    case 'profileCompleted':
+      return isOwner && afterValue(placed, name) === true ? ALLOW : deny('only the owner completes its profile, and never undoes it');
+    case 'lastWithdrawalRequest':
+      return isOwner && transform?.op === 'serverTimestamp'
+        ? ALLOW
+        : deny('lastWithdrawalRequest is set by its owner to the server time only');
+    case 'referralCount': {
+      const problem = referralCreditProblem(batch, uid);
+      return problem ? deny(problem) : ALLOW;
+    }
+    case 'commissionBalance': {
+      if (!actor.isAdmin) return deny('commissionBalance is changed only by administrators');
+      const problem = balanceProblem(batch, uid);
+      return problem ? deny(problem) : ALLOW;
+    }
+    case 'role':
+      if (!actor.isSuperAdmin) return deny('only the super administrator promotes members');
+      if (afterValue(placed, name) !== 'admin' || stored.role === 'superAdmin') return deny('role may only be raised to "admin"');
+      return ALLOW;
+    case 'status':
+      if (!actor.isAdmin) return deny('status is changed only by administrators');
+      return stored.role === 'superAdmin' ? deny('a super administrator account cannot be switched off') : ALLOW;
+    default:
+      if (OWNER_TEXT_FIELDS.has(name)) return isOwner ? ALLOW : deny(`only the owner changes ${name}`);
+      return deny(`${name} of a profile is never changed by a client`);
+  }
+}
+
+export const usersRules: CollectionRules = {
+  readDoc(actor: Actor, place) {
+    if (!actor.caller) return denyRead('sign in first');
+    if (actor.uid === place.id || actor.isAdmin) return ALLOW;
+    return { allow: true, shape: publicShape(actor.uid) };
+  },
+
+  query(actor, _place, target) {
+    if (actor.isAdmin) return ALLOW;
+    if (!actor.caller) {
+      const [filter, ...rest] = target.filters;
+      const isCodeLookup = filter?.field === 'referralCode' && filter.op === '==' && rest.length === 0 && target.orderBy.length === 0;
+      return isCodeLookup ? { allow: true, shape: publicShape(null) } : denyRead('sign in first');
+    }
+    const used = [...target.filters.map((f) => f.field), ...target.orderBy.map((o) => o.field)];
+    const hidden = used.find((field) => !(PUBLIC_USER_FIELDS as readonly string[]).includes(field));
+    if (hidden) return denyRead(`only administrators query users by ${hidden}`);
+    return { allow: true, shape: publicShape(actor.uid) };
+  },
+
+  write(placed, batch) {
+    const uid = placed.place.id;
+    if (placed.isDelete) return batch.actor.uid === uid ? ALLOW : deny('a profile is deleted only by its own account');
+    if (placed.isCreate) return registration(placed, batch);
+    const problem = fieldProblem('users', USER_FIELDS, placed.write.after, placed.changes);
+    if (problem) return invalid(problem);
+    for (const name of placed.changes) {
+      const decision = fieldChange(name, placed, batch);
+      if (!decision.allow) return decision;
+    }
+    return ALLOW;
+  },
+};
