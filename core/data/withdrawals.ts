@@ -1,5 +1,4 @@
 import {
-  addDoc,
   collection,
   doc,
   increment,
@@ -67,10 +66,15 @@ export function listenToAllWithdrawals(onNext: (withdrawals: WithdrawalRecord[])
   );
 }
 
-/** Stores a pending request, then stamps the member's last request time; both times come from the server. */
+/**
+ * Stores a pending request and stamps the member's last request time from the server clock, in one batch:
+ * the six-hour rule only holds if no request can be stored without its stamp.
+ */
 export async function requestWithdrawal(draft: WithdrawalDraft): Promise<void> {
-  await addDoc(withdrawalsCollection(), { ...draft, status: 'pending', requestDate: serverTimestamp() });
-  await updateDoc(doc(db, 'users', draft.userId), { lastWithdrawalRequest: serverTimestamp() });
+  const batch = writeBatch(db);
+  batch.set(doc(withdrawalsCollection()), { ...draft, status: 'pending', requestDate: serverTimestamp() });
+  batch.update(doc(db, 'users', draft.userId), { lastWithdrawalRequest: serverTimestamp() });
+  await batch.commit();
 }
 
 /**
