@@ -1,12 +1,18 @@
 import React from 'react';
-import { StyleSheet, View } from 'react-native';
-import { Text, useTheme } from 'react-native-paper';
+import { useTheme } from 'react-native-paper';
 import { createBottomTabNavigator } from '@react-navigation/bottom-tabs';
 import { MaterialCommunityIcons } from '@expo/vector-icons';
 import { useText } from '../../core/i18n/useText';
 import type { TextKey } from '../../core/i18n/textKeys';
 import type { AppTabsParams } from '../../components/memberRoutes';
 import { HomeScreen } from './home/HomeScreen';
+import { MarketsScreen } from './markets/MarketsScreen';
+import { SignalsScreen } from './markets/SignalsScreen';
+import { EventsScreen } from './markets/EventsScreen';
+import { LeaderboardScreen } from './earnings/LeaderboardScreen';
+import { CommissionsScreen } from './earnings/CommissionsScreen';
+import { HistoryScreen } from './earnings/HistoryScreen';
+import { MoreScreen } from './settings/MoreScreen';
 
 type IconName = React.ComponentProps<typeof MaterialCommunityIcons>['name'];
 
@@ -19,34 +25,21 @@ interface TabSpec {
   iconFocused: IconName;
 }
 
-/** Stands in for a tab whose screen is not built yet: only its title. */
-function titleOnly(title: string) {
-  function TitleOnlyScreen() {
-    const theme = useTheme();
-    return (
-      <View style={[styles.placeholder, { backgroundColor: theme.colors.background }]}>
-        <Text variant="headlineSmall">{title}</Text>
-      </View>
-    );
-  }
-  return TitleOnlyScreen;
-}
-
 const TABS: TabSpec[] = [
   { name: 'Home', component: HomeScreen, title: { key: 'navigation.home' }, icon: 'home-outline', iconFocused: 'home' },
-  { name: 'Markets', component: titleOnly('Markets'), title: 'Markets', icon: 'chart-line', iconFocused: 'chart-line' },
-  { name: 'Signals', component: titleOnly('Signals'), title: 'Signals', icon: 'access-point-network-off', iconFocused: 'access-point' },
-  { name: 'Events', component: titleOnly('Events'), title: 'Events', icon: 'calendar-blank-outline', iconFocused: 'calendar-star' },
-  { name: 'Leaderboard', component: titleOnly('Ranks'), title: 'Ranks', icon: 'trophy-outline', iconFocused: 'trophy' },
+  { name: 'Markets', component: MarketsScreen, title: 'Markets', icon: 'chart-line', iconFocused: 'chart-line' },
+  { name: 'Signals', component: SignalsScreen, title: 'Signals', icon: 'access-point-network-off', iconFocused: 'access-point' },
+  { name: 'Events', component: EventsScreen, title: 'Events', icon: 'calendar-blank-outline', iconFocused: 'calendar-star' },
+  { name: 'Leaderboard', component: LeaderboardScreen, title: 'Ranks', icon: 'trophy-outline', iconFocused: 'trophy' },
   {
     name: 'Commissions',
-    component: titleOnly('Commissions'),
+    component: CommissionsScreen,
     title: { key: 'navigation.commissions' },
     icon: 'chart-pie',
     iconFocused: 'chart-pie',
   },
-  { name: 'History', component: titleOnly('History'), title: 'History', icon: 'history', iconFocused: 'history' },
-  { name: 'More', component: titleOnly('More'), title: { key: 'navigation.more' }, icon: 'menu', iconFocused: 'menu' },
+  { name: 'History', component: HistoryScreen, title: 'History', icon: 'history', iconFocused: 'history' },
+  { name: 'More', component: MoreScreen, title: { key: 'navigation.more' }, icon: 'menu', iconFocused: 'menu' },
 ];
 
 const Tab = createBottomTabNavigator<AppTabsParams>();
@@ -62,6 +55,7 @@ export function AppTabs() {
         tabBarStyle: { backgroundColor: theme.colors.surface, borderTopColor: theme.colors.outlineVariant },
         tabBarActiveTintColor: theme.colors.primary,
         tabBarInactiveTintColor: theme.colors.onSurfaceVariant,
+        sceneStyle: { backgroundColor: theme.colors.background },
       }}
     >
       {TABS.map((tab) => {
@@ -84,7 +78,3 @@ export function AppTabs() {
     </Tab.Navigator>
   );
 }
-
-const styles = StyleSheet.create({
-  placeholder: { flex: 1, alignItems: 'center', justifyContent: 'center' },
-});

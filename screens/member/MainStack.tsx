@@ -1,31 +1,29 @@
 import React from 'react';
-import { StyleSheet, View } from 'react-native';
-import { Text, useTheme } from 'react-native-paper';
+import { useTheme } from 'react-native-paper';
 import { createNativeStackNavigator } from '@react-navigation/native-stack';
 import { WebViewScreen } from '../../core/webview/WebViewScreen';
 import { webViewTitle } from '../../core/webview/webViewRoute';
 import type { MainStackParams } from '../../components/memberRoutes';
 import { AppTabs } from './AppTabs';
 import { NotificationScreen } from './home/NotificationScreen';
+import { MarketDetailsScreen } from './markets/MarketDetailsScreen';
 
 export type { MainStackParams } from '../../components/memberRoutes';
 
 const Stack = createNativeStackNavigator<MainStackParams>();
 
-/** Stands in for the chart screen until it is built: only the market's name. */
-function MarketDetailsPlaceholder({ id }: { id: string }) {
-  const theme = useTheme();
-  return (
-    <View style={[styles.placeholder, { backgroundColor: theme.colors.background }]}>
-      <Text variant="headlineSmall">{id}</Text>
-    </View>
-  );
-}
-
 /** Everything a signed-in member can reach: the tabs and the three routes that open above them. */
 export function MainStack() {
+  const { colors } = useTheme();
   return (
-    <Stack.Navigator initialRouteName="AppTabs">
+    <Stack.Navigator
+      initialRouteName="AppTabs"
+      screenOptions={{
+        headerStyle: { backgroundColor: colors.surface },
+        headerTintColor: colors.onSurface,
+        contentStyle: { backgroundColor: colors.background },
+      }}
+    >
       <Stack.Screen name="AppTabs" component={AppTabs} options={{ headerShown: false }} />
       <Stack.Screen
         name="WebView"
@@ -35,14 +33,9 @@ export function MainStack() {
       <Stack.Screen name="Notifications" component={NotificationScreen} options={{ presentation: 'modal', headerShown: false }} />
       <Stack.Screen
         name="MarketDetails"
+        component={MarketDetailsScreen}
         options={({ route }) => ({ title: route.params.market.id || 'Details', headerBackButtonDisplayMode: 'minimal' })}
-      >
-        {({ route }) => <MarketDetailsPlaceholder id={route.params.market.id} />}
-      </Stack.Screen>
+      />
     </Stack.Navigator>
   );
 }
-
-const styles = StyleSheet.create({
-  placeholder: { flex: 1, alignItems: 'center', justifyContent: 'center' },
-});

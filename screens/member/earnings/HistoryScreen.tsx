@@ -1,0 +1,7 @@
+import React from 'react';
+import { ScreenTitlePlaceholder } from '../ScreenTitlePlaceholder';
+
+/** The member's "History" tab. */
+export function HistoryScreen() {
+  return <ScreenTitlePlaceholder title="History" />;
+}

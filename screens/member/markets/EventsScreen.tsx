@@ -1,0 +1,7 @@
+import React from 'react';
+import { ScreenTitlePlaceholder } from '../ScreenTitlePlaceholder';
+
+/** The member's "Events" tab. */
+export function EventsScreen() {
+  return <ScreenTitlePlaceholder title="Events" />;
+}

@@ -1,0 +1,7 @@
+import React from 'react';
+import { ScreenTitlePlaceholder } from '../ScreenTitlePlaceholder';
+
+/** The member's "Signals" tab. */
+export function SignalsScreen() {
+  return <ScreenTitlePlaceholder title="Signals" />;
+}
