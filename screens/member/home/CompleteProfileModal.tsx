@@ -1,11 +1,12 @@
 import React, { useEffect, useState } from 'react';
 import { StyleSheet, View } from 'react-native';
-import { Button, IconButton, Modal, Portal, Text, TextInput, useTheme } from 'react-native-paper';
+import { Button, IconButton, Modal, Portal, Text, useTheme } from 'react-native-paper';
 import { showMessage } from 'react-native-flash-message';
 import { useAuthContext } from '../../../core/auth/useAuthContext';
 import { useProfileStore } from '../../../core/stores/useProfileStore';
 import { fetchReferee, saveProfileCompletion } from '../../../core/data/profileCompletion';
 import { StatusIndicator } from '../../../components/StatusIndicator';
+import { OutlinedTextField } from '../../../components/OutlinedTextField';
 
 export interface CompleteProfileModalProps {
   visible: boolean;
@@ -104,16 +105,15 @@ export function CompleteProfileModal({ visible, onDismiss }: CompleteProfileModa
             )}
           </View>
 
-          <TextInput testID="profile-referee" mode="outlined" label="Your Referee" value={refereeText} disabled />
+          <OutlinedTextField testID="profile-referee" label="Your Referee" value={refereeText} disabled />
           <StatusIndicator
             testID="profile-referee-status"
             isComplete={Boolean(referredBy)}
             text={referredBy ? 'Verified Code' : 'No Referee Record'}
           />
 
-          <TextInput
+          <OutlinedTextField
             testID="profile-exness-id"
-            mode="outlined"
             label="Exness ID"
             value={exnessIdInput}
             onChangeText={setExnessIdInput}
@@ -122,9 +122,8 @@ export function CompleteProfileModal({ visible, onDismiss }: CompleteProfileModa
           <StatusIndicator testID="profile-exness-status" isComplete={exnessId !== ''} />
 
           <View style={styles.phoneRow}>
-            <TextInput
+            <OutlinedTextField
               testID="profile-country-code"
-              mode="outlined"
               label="Code"
               keyboardType="phone-pad"
               value={countryCodeInput}
@@ -132,9 +131,8 @@ export function CompleteProfileModal({ visible, onDismiss }: CompleteProfileModa
               disabled={!isEditing}
               style={styles.codeField}
             />
-            <TextInput
+            <OutlinedTextField
               testID="profile-phone"
-              mode="outlined"
               label="Phone Number"
               keyboardType="phone-pad"
               value={phoneInput}
