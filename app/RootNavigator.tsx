@@ -27,9 +27,14 @@ export function RootNavigator() {
   // Each stack has its own key, so moving to another stack starts it afresh at its first screen.
   return (
     <NavigationContainer>
-      {view === 'main' ? <MainStack key="main" /> : view === 'admin' ? <AdminStack key="admin" /> : <AuthStack key="auth" />}
+      <View key={view} style={styles.stack} testID={`stack-${view}`}>
+        {view === 'main' ? <MainStack /> : view === 'admin' ? <AdminStack /> : <AuthStack />}
+      </View>
     </NavigationContainer>
   );
 }
 
-const styles = StyleSheet.create({ loading: { flex: 1, alignItems: 'center', justifyContent: 'center' } });
+const styles = StyleSheet.create({
+  loading: { flex: 1, alignItems: 'center', justifyContent: 'center' },
+  stack: { flex: 1 },
+});
