@@ -1,8 +1,24 @@
 import type { Connection } from '../connection';
 import type { BackendOptions } from '../types';
+import { AuthHandle, type Auth } from './AuthHandle';
+import { defaultPersistence } from './defaultPersistence';
 
-/** The auth handle; filled in by the authentication client. */
-export function createAuth(connection: Connection, _options: BackendOptions) {
-  return { connection, currentUser: null as null | { uid: string; email: string } };
+export type { Auth } from './AuthHandle';
+export type { AuthCredential, User, UserCredential } from './types';
+export { EmailAuthProvider } from './EmailAuthProvider';
+export {
+  createUserWithEmailAndPassword,
+  deleteUser,
+  onAuthStateChanged,
+  reauthenticateWithCredential,
+  sendPasswordResetEmail,
+  signInWithEmailAndPassword,
+  signOut,
+  updatePassword,
+} from './operations';
+
+/** The auth handle of a connection; the saved session is checked when it is first followed or used. */
+export function createAuth(connection: Connection, options: BackendOptions): Auth {
+  const key = `platform.session.${connection.config.projectId.replace(/[^A-Za-z0-9._-]/g, '_')}`;
+  return new AuthHandle(connection, options.persistence ?? defaultPersistence(key));
 }
-export type Auth = ReturnType<typeof createAuth>;

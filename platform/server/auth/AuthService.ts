@@ -1,0 +1,309 @@
+import type BetterSqlite3 from 'better-sqlite3';
+import { BackendError } from '../../protocol/errors';
+import { PLATFORM_PATHS } from '../../protocol/project';
+import type { IdentityService } from '../context';
+import type { Mailer } from '../mail';
+import type { ServerSettings } from '../settings';
+import { isValidEmail, normalizeEmail } from './emails';
+import { hashPassword, needsRehash, verifyPassword } from './passwords';
+import { ResetTokenStore } from './ResetTokenStore';
+import { ensureAuthSchema } from './schema';
+import { newUid } from './secrets';
+import { SessionStore, type VerifiedSession } from './SessionStore';
+import { Throttle } from './Throttle';
+
+export const MIN_PASSWORD_LENGTH = 6;
+const MAX_PASSWORD_LENGTH = 1024;
+/** Password changes and account deletion need the password proven this recently on the session. */
+export const RECENT_LOGIN_MS = 5 * 60 * 1000;
+const RESET_MAILS_PER_HOUR = 3;
+const HOUR_MS = 60 * 60 * 1000;
+
+export interface AuthUser {
+  uid: string;
+  email: string;
+}
+
+export interface SignedIn {
+  user: AuthUser;
+  token: string;
+}
+
+interface AccountRow {
+  uid: string;
+  email: string;
+  password_hash: string;
+  created_at: number;
+}
+
+const sleep = (ms: number) => new Promise((resolve) => setTimeout(resolve, ms));
+
+function emailOf(raw: unknown): string {
+  if (typeof raw !== 'string') throw new BackendError('auth/invalid-email', 'the email address must be text');
+  const email = normalizeEmail(raw);
+  if (!isValidEmail(email)) throw new BackendError('auth/invalid-email', 'the email address is badly formatted');
+  return email;
+}
+
+function newPasswordOf(raw: unknown): string {
+  if (typeof raw !== 'string') throw new BackendError('auth/invalid-argument', 'the password must be text');
+  if (raw.length < MIN_PASSWORD_LENGTH) {
+    throw new BackendError('auth/weak-password', `the password must be at least ${MIN_PASSWORD_LENGTH} characters`);
+  }
+  if (raw.length > MAX_PASSWORD_LENGTH) {
+    throw new BackendError('auth/invalid-password', `the password must be at most ${MAX_PASSWORD_LENGTH} characters`);
+  }
+  return raw;
+}
+
+function passwordOf(raw: unknown): string {
+  if (typeof raw !== 'string') throw new BackendError('auth/invalid-argument', 'the password must be text');
+  return raw;
+}
+
+const accountKey = (uid: string) => `account:${uid}`;
+const addressKey = (email: string) => `address:${email}`;
+
+/** The e-mail/password service: accounts, sessions, re-authentication, password changes and resets. */
+export class AuthService {
+  readonly sessions: SessionStore;
+  readonly resets: ResetTokenStore;
+  readonly throttle: Throttle;
+
+  constructor(
+    private readonly sqlite: BetterSqlite3.Database,
+    private readonly settings: Pick<ServerSettings, 'scrypt' | 'publicUrl'>,
+    private readonly mailer: Mailer | null,
+    private readonly now: () => number = Date.now,
+  ) {
+    ensureAuthSchema(sqlite);
+    this.sessions = new SessionStore(sqlite, now);
+    this.resets = new ResetTokenStore(sqlite, now);
+    this.throttle = new Throttle(sqlite, now);
+  }
+
+  /** The identity seam the database and the rules use for every socket and call. */
+  identity(): IdentityService {
+    return {
+      verifyToken: (token) => {
+        const session = this.sessions.verify(token);
+        if (!session) return null;
+        const { authenticatedAt: _at, ...caller } = session;
+        return caller;
+      },
+      markChallengePassed: (sessionId) => this.sessions.markChallengePassed(sessionId),
+      onSessionsEnded: (listener) => this.sessions.onEnded(listener),
+    };
+  }
+
+  findAccountByEmail(rawEmail: string): (AuthUser & { createdAt: number }) | null {
+    const row = this.accountByEmail(normalizeEmail(rawEmail));
+    return row ? { uid: row.uid, email: row.email, createdAt: row.created_at } : null;
+  }
+
+  /** Creates an account without signing it in (also used by the admin command line). */
+  async createAccount(rawEmail: unknown, rawPassword: unknown): Promise<AuthUser> {
+    const email = emailOf(rawEmail);
+    const password = newPasswordOf(rawPassword);
+    if (this.accountByEmail(email)) throw new BackendError('auth/email-already-in-use', 'the email address is already in use by another account');
+    const hash = await hashPassword(password, this.settings.scrypt);
+    const uid = newUid();
+    const now = this.now();
+    try {
+      this.sqlite
+        .prepare('INSERT INTO auth_accounts (uid, email, password_hash, created_at, password_changed_at) VALUES (?, ?, ?, ?, ?)')
+        .run(uid, email, hash, now, now);
+    } catch (err) {
+      // A concurrent sign-up for the same address won the race.
+      if ((err as { code?: string }).code === 'SQLITE_CONSTRAINT_UNIQUE') {
+        throw new BackendError('auth/email-already-in-use', 'the email address is already in use by another account');
+      }
+      throw err;
+    }
+    return { uid, email };
+  }
+
+  async signUp(rawEmail: unknown, rawPassword: unknown, presentedToken: string | null): Promise<SignedIn> {
+    const user = await this.createAccount(rawEmail, rawPassword);
+    return { user, token: this.openSession(user.uid, presentedToken) };
+  }
+
+  async signIn(rawEmail: unknown, rawPassword: unknown, presentedToken: string | null): Promise<SignedIn> {
+    const email = emailOf(rawEmail);
+    const password = passwordOf(rawPassword);
+    const account = this.accountByEmail(email);
+    const keys = [addressKey(email), ...(account ? [accountKey(account.uid)] : [])];
+    await this.admitAttempt(keys);
+    if (!account) throw new BackendError('auth/user-not-found', 'there is no account with this email address');
+    if (!(await verifyPassword(password, account.password_hash))) {
+      throw new BackendError('auth/wrong-password', 'the password is wrong');
+    }
+    this.throttle.clear(keys);
+    await this.upgradeHash(account, password);
+    return { user: { uid: account.uid, email: account.email }, token: this.openSession(account.uid, presentedToken) };
+  }
+
+  /** The account behind a session token; refuses unknown, expired and revoked tokens. */
+  session(token: string | null): VerifiedSession {
+    const session = token ? this.sessions.verify(token) : null;
+    if (!session) throw new BackendError('auth/invalid-user-token', 'this session is no longer valid; sign in again');
+    return session;
+  }
+
+  signOut(token: string | null): void {
+    const session = token ? this.sessions.verify(token) : null;
+    if (session) this.sessions.announce(this.sessions.revoke([session.sessionId]));
+  }
+
+  /** Proves the password again on a session, which lets it change the password or delete the account for a while. */
+  async reauthenticate(token: string | null, rawEmail: unknown, rawPassword: unknown): Promise<AuthUser> {
+    const session = this.session(token);
+    const email = emailOf(rawEmail);
+    const password = passwordOf(rawPassword);
+    if (email !== session.email) throw new BackendError('auth/user-mismatch', 'the credential belongs to another account');
+    const keys = [accountKey(session.uid), addressKey(email)];
+    await this.admitAttempt(keys);
+    const account = this.accountByUid(session.uid);
+    if (!account) throw new BackendError('auth/user-not-found', 'the account no longer exists');
+    if (!(await verifyPassword(password, account.password_hash))) {
+      throw new BackendError('auth/wrong-password', 'the password is wrong');
+    }
+    this.throttle.clear(keys);
+    this.sessions.markAuthenticated(session.sessionId);
+    return { uid: account.uid, email: account.email };
+  }
+
+  /** Sets a new password; every other session of the account ends and this one gets a new token. */
+  async updatePassword(token: string | null, rawPassword: unknown): Promise<{ token: string }> {
+    const session = this.recentSession(token);
+    const password = newPasswordOf(rawPassword);
+    const hash = await hashPassword(password, this.settings.scrypt);
+    const { ended, fresh } = this.sqlite.transaction(() => {
+      if (!this.sessions.verify(token!)) throw new BackendError('auth/invalid-user-token', 'this session is no longer valid; sign in again');
+      this.setPasswordHash(session.uid, hash);
+      this.resets.consumeAllOf(session.uid);
+      return { ended: this.sessions.revoke(this.sessions.idsOf(session.uid, session.sessionId)), fresh: this.sessions.rotate(session.sessionId) };
+    })();
+    this.sessions.announce(ended);
+    return { token: fresh };
+  }
+
+  /** Deletes the account and ends all its sessions. The profile document is the app's to delete. */
+  deleteAccount(token: string | null): void {
+    const session = this.recentSession(token);
+    const ended = this.sqlite.transaction(() => {
+      const ids = this.sessions.revoke(this.sessions.idsOf(session.uid));
+      this.sqlite.prepare('DELETE FROM auth_accounts WHERE uid = ?').run(session.uid);
+      return ids;
+    })();
+    this.throttle.clear([accountKey(session.uid), addressKey(session.email)]);
+    this.sessions.announce(ended);
+  }
+
+  /**
+   * Mails a reset link when the address has an account. The answer and its timing are the same
+   * either way: the mail goes out after the answer.
+   */
+  sendPasswordReset(rawEmail: unknown): void {
+    const email = emailOf(rawEmail);
+    if (!this.throttle.hit(`reset-mail:${email}`, RESET_MAILS_PER_HOUR, HOUR_MS)) return;
+    const account = this.accountByEmail(email);
+    if (!account || !this.mailer) return;
+    const link = `${this.settings.publicUrl}${PLATFORM_PATHS.resetPage}?token=${this.resets.issue(account.uid)}`;
+    const mailer = this.mailer;
+    setImmediate(() => {
+      mailer
+        .send(
+          {
+            to: account.email,
+            subject: 'Reset your IB Members password',
+            text:
+              `Someone asked to reset the password of the IB Members account ${account.email}.\n\n` +
+              `To choose a new password, open this link within the next hour:\n${link}\n\n` +
+              'The link works once. If you did not ask for this, ignore this mail: your password stays as it is.\n',
+          },
+          'password-reset',
+        )
+        .catch(() => undefined);
+    });
+  }
+
+  /** The address a reset link belongs to, or null when the link is unknown, used or expired. */
+  resetTarget(resetToken: string): string | null {
+    const uid = this.resets.ownerOf(resetToken);
+    return uid ? (this.accountByUid(uid)?.email ?? null) : null;
+  }
+
+  /** Sets a new password from a reset link, which is then used up; all sessions of the account end. */
+  async resetPassword(resetToken: string, rawPassword: unknown): Promise<void> {
+    if (!this.resets.ownerOf(resetToken)) throw new BackendError('auth/expired-action-code', 'this link has expired or has already been used');
+    const password = newPasswordOf(rawPassword);
+    const hash = await hashPassword(password, this.settings.scrypt);
+    const { uid, ended } = this.sqlite.transaction(() => {
+      // Checked again inside the transaction, so two uses of one link cannot both pass.
+      const owner = this.resets.ownerOf(resetToken);
+      if (!owner) throw new BackendError('auth/expired-action-code', 'this link has expired or has already been used');
+      this.setPasswordHash(owner, hash);
+      this.resets.consumeAllOf(owner);
+      return { uid: owner, ended: this.sessions.revoke(this.sessions.idsOf(owner)) };
+    })();
+    const account = this.accountByUid(uid);
+    // Whoever reads the mailbox has proven ownership: an earlier lock-out no longer applies.
+    this.throttle.clear([accountKey(uid), ...(account ? [addressKey(account.email)] : [])]);
+    this.sessions.announce(ended);
+  }
+
+  /** Drops expired sessions (telling open sockets) and old reset tokens. */
+  sweep(): void {
+    this.sessions.sweepExpired();
+    this.resets.sweepExpired();
+  }
+
+  private recentSession(token: string | null): VerifiedSession {
+    const session = this.session(token);
+    if (this.now() - session.authenticatedAt > RECENT_LOGIN_MS) {
+      throw new BackendError('auth/requires-recent-login', 'sign in again or re-authenticate before this change');
+    }
+    return session;
+  }
+
+  private async admitAttempt(keys: string[]): Promise<void> {
+    const verdict = this.throttle.attempt(keys);
+    if (!verdict.allowed) {
+      const minutes = Math.max(1, Math.ceil(verdict.retryAfterMs / 60000));
+      throw new BackendError('auth/too-many-requests', `too many failed attempts; try again in ${minutes} minute(s)`);
+    }
+    if (verdict.delayMs > 0) await sleep(verdict.delayMs);
+  }
+
+  private openSession(uid: string, presentedToken: string | null): string {
+    // The device is replacing its session: the one it presented ends here rather than lingering.
+    if (presentedToken) this.signOut(presentedToken);
+    return this.sessions.create(uid).token;
+  }
+
+  private async upgradeHash(account: AccountRow, password: string): Promise<void> {
+    if (!needsRehash(account.password_hash, this.settings.scrypt)) return;
+    const upgraded = await hashPassword(password, this.settings.scrypt);
+    // Only if the password was not changed meanwhile: the old password must not come back.
+    this.sqlite
+      .prepare('UPDATE auth_accounts SET password_hash = ? WHERE uid = ? AND password_hash = ?')
+      .run(upgraded, account.uid, account.password_hash);
+  }
+
+  private setPasswordHash(uid: string, hash: string): void {
+    this.sqlite.prepare('UPDATE auth_accounts SET password_hash = ?, password_changed_at = ? WHERE uid = ?').run(hash, this.now(), uid);
+  }
+
+  private accountByEmail(email: string): AccountRow | undefined {
+    return this.sqlite.prepare('SELECT uid, email, password_hash, created_at FROM auth_accounts WHERE email = ?').get(email) as
+      | AccountRow
+      | undefined;
+  }
+
+  private accountByUid(uid: string): AccountRow | undefined {
+    return this.sqlite.prepare('SELECT uid, email, password_hash, created_at FROM auth_accounts WHERE uid = ?').get(uid) as
+      | AccountRow
+      | undefined;
+  }
+}

@@ -1,0 +1,85 @@
+import type BetterSqlite3 from 'better-sqlite3';
+
+/** Limits for failed sign-ins and re-authentications of one account or one address. */
+export const SIGN_IN_POLICY = {
+  /** Failures allowed within the window; the next attempt locks the key. */
+  maxFailures: 8,
+  windowMs: 15 * 60 * 1000,
+  lockMs: 15 * 60 * 1000,
+  /** From this many failures on, each attempt waits before it is answered. */
+  slowAfter: 3,
+  baseDelayMs: 100,
+  maxDelayMs: 1000,
+};
+
+interface Row {
+  key: string;
+  count: number;
+  window_start: number;
+  locked_until: number;
+}
+
+export type AttemptVerdict = { allowed: true; delayMs: number } | { allowed: false; retryAfterMs: number };
+
+/**
+ * Counters kept in SQLite so they hold across restarts. An attempt is counted before its
+ * password is checked, so parallel guesses cannot slip past the limit; a success clears it.
+ */
+export class Throttle {
+  private readonly select: BetterSqlite3.Statement<[string], Row>;
+  private readonly upsert: BetterSqlite3.Statement<[string, number, number, number]>;
+  private readonly remove: BetterSqlite3.Statement<[string]>;
+
+  constructor(private readonly sqlite: BetterSqlite3.Database, private readonly now: () => number = Date.now) {
+    this.select = sqlite.prepare('SELECT key, count, window_start, locked_until FROM auth_throttle WHERE key = ?');
+    this.upsert = sqlite.prepare(
+      `INSERT INTO auth_throttle (key, count, window_start, locked_until) VALUES (?, ?, ?, ?)
+       ON CONFLICT(key) DO UPDATE SET count = excluded.count, window_start = excluded.window_start, locked_until = excluded.locked_until`,
+    );
+    this.remove = sqlite.prepare('DELETE FROM auth_throttle WHERE key = ?');
+  }
+
+  /** Counts one sign-in attempt for every key; refuses when any key is locked or has used up its failures. */
+  attempt(keys: string[], policy = SIGN_IN_POLICY): AttemptVerdict {
+    return this.sqlite.transaction((): AttemptVerdict => {
+      const now = this.now();
+      const rows = keys.map((key) => this.current(key, now, policy.windowMs));
+      const locked = rows.filter((row) => row.locked_until > now);
+      if (locked.length > 0) return { allowed: false, retryAfterMs: Math.max(...locked.map((row) => row.locked_until - now)) };
+      const spent = rows.filter((row) => row.count >= policy.maxFailures);
+      if (spent.length > 0) {
+        for (const row of spent) this.upsert.run(row.key, 0, now, now + policy.lockMs);
+        return { allowed: false, retryAfterMs: policy.lockMs };
+      }
+      for (const row of rows) this.upsert.run(row.key, row.count + 1, row.window_start, 0);
+      const prior = Math.max(0, ...rows.map((row) => row.count));
+      const delayMs =
+        prior < policy.slowAfter ? 0 : Math.min(policy.maxDelayMs, policy.baseDelayMs * 2 ** (prior - policy.slowAfter));
+      return { allowed: true, delayMs };
+    })();
+  }
+
+  /** Counts one use of a key, such as a mail sent to an address; false once `max` uses fall in the window. */
+  hit(key: string, max: number, windowMs: number): boolean {
+    return this.sqlite.transaction(() => {
+      const now = this.now();
+      const row = this.current(key, now, windowMs);
+      if (row.count >= max) return false;
+      this.upsert.run(key, row.count + 1, row.window_start, 0);
+      return true;
+    })();
+  }
+
+  clear(keys: string[]): void {
+    for (const key of keys) this.remove.run(key);
+  }
+
+  /** The key's row with an elapsed window started afresh. */
+  private current(key: string, now: number, windowMs: number): Row {
+    const row = this.select.get(key);
+    if (!row) return { key, count: 0, window_start: now, locked_until: 0 };
+    if (row.locked_until > now) return row;
+    if (row.locked_until !== 0 || now - row.window_start >= windowMs) return { key, count: 0, window_start: now, locked_until: 0 };
+    return row;
+  }
+}
