@@ -43,7 +43,7 @@ describe('NotificationListItem', () => {
     expect(screen.getByText('User "bob" has completed their profile under you.')).toBeOnTheScreen();
     expect(screen.getByText('about 2 hours ago')).toBeOnTheScreen();
     expect(screen.getByTestId('notification-unread-dot')).toBeOnTheScreen();
-    fireEvent.press(screen.getByTestId('notification-n1'));
+    fireEvent.press(screen.getByTestId('notification-item-n1'));
     expect(onPress).toHaveBeenCalledTimes(1);
   });
 

@@ -18,7 +18,7 @@ export function NotificationListItem({ notification, onPress }: NotificationList
   const age = notification.createdAt ? formatDistanceToNow(notification.createdAt, { addSuffix: true }) : '';
   return (
     <Pressable
-      testID={`notification-${notification.id}`}
+      testID={`notification-item-${notification.id}`}
       accessibilityRole="button"
       accessibilityState={{ selected: isUnread }}
       onPress={onPress}
@@ -30,7 +30,9 @@ export function NotificationListItem({ notification, onPress }: NotificationList
       {isUnread && <View testID="notification-unread-dot" style={[styles.dot, { backgroundColor: theme.colors.primary }]} />}
       <Avatar.Icon testID="notification-icon" size={40} icon={icon} color="#FFFFFF" style={{ backgroundColor: color }} />
       <View style={styles.texts}>
-        <Text style={styles.title}>{notification.title}</Text>
+        <Text testID="notification-title" style={styles.title}>
+          {notification.title}
+        </Text>
         <Text style={{ color: theme.colors.onSurfaceVariant }}>{notification.message}</Text>
         <Text style={styles.age}>{age}</Text>
       </View>

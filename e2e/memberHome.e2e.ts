@@ -1,0 +1,72 @@
+import type { Browser } from 'playwright-core';
+import type { SpawnedServer } from '../platform/server/testing/spawnServer';
+import { startAppServer } from './support/appServer';
+import { launchChromium, openApp } from './support/chromium';
+import { registerThroughUi, uniqueEmail, waitForStack } from './support/flows';
+
+const TABS = [
+  ['Home', 'Inicio'],
+  ['Markets', 'Markets'],
+  ['Signals', 'Signals'],
+  ['Events', 'Events'],
+  ['Leaderboard', 'Ranks'],
+  ['Commissions', 'Comisiones'],
+  ['History', 'History'],
+  ['More', 'Más'],
+];
+
+describe('the member home', () => {
+  let server: SpawnedServer;
+  let browser: Browser;
+
+  beforeAll(async () => {
+    server = await startAppServer();
+    browser = await launchChromium();
+  });
+  afterAll(async () => {
+    await browser?.close();
+    await server?.stop();
+  });
+
+  it('shows the eight tabs, advances the banners and leads to tabs, pages, the dialog and the inbox', async () => {
+    const { context, page } = await openApp(browser, server.url, { locale: 'es-MX' });
+    await registerThroughUi(page, { username: 'carol', email: uniqueEmail('carol'), password: 'member-pass-1' });
+    await waitForStack(page, 'main');
+    await page.getByTestId('home-screen').waitFor();
+
+    const tabs = await page.locator('[data-testid^="tab-"]').evaluateAll((els) => els.map((el) => [el.getAttribute('data-testid'), el.textContent]));
+    expect(tabs).toEqual(TABS.map(([name, title]) => [`tab-${name}`, title]));
+
+    await page.getByText('Hello \u{1F64B},').waitFor();
+    await expect(page.getByTestId('home-username').textContent()).resolves.toBe('carol!');
+    await page.getByText('COMPLETE YOUR PROFILE').waitFor();
+    for (const title of ['Market Watch', 'Latest Signal', 'Tip of the Day', 'Patience is Key']) await page.getByText(title).waitFor();
+
+    // The first automatic step moves the pager by one page width.
+    const pager = page.getByTestId('carousel');
+    const pageWidth = await pager.evaluate((el) => el.clientWidth);
+    await page.waitForFunction((width) => document.querySelector('[data-testid="carousel"]')!.scrollLeft >= width - 1, pageWidth, { timeout: 8000 });
+
+    await page.getByTestId('quick-view-signals').click();
+    await page.getByTestId('placeholder-title').getByText('Signals').waitFor();
+    await page.getByTestId('tab-Home').click();
+
+    await page.getByTestId('quick-create-account').click();
+    await page.getByTestId('webview-screen').waitFor();
+    await page.getByRole('heading', { name: 'Create Account' }).waitFor();
+    await page.goBack();
+    await page.getByTestId('home-screen').waitFor();
+
+    await page.getByTestId('carousel-slide-h3').click();
+    await page.getByTestId('complete-profile-modal').waitFor();
+    await page.getByText('No Referee Record').waitFor();
+    await page.mouse.click(5, 5);
+    await page.getByTestId('complete-profile-modal').waitFor({ state: 'detached' });
+
+    await page.getByTestId('notification-bell').click();
+    await page.getByText('You have no notifications.').waitFor();
+    await page.getByTestId('notifications-close').click();
+    await page.getByTestId('home-screen').waitFor();
+    await context.close();
+  });
+});
