@@ -1,5 +1,8 @@
 import type { FastifyInstance } from 'fastify';
 import type { ServerContext } from '../context';
+import { registerWelcomeMailHook } from './welcomeMailHook';
 
-/** The business's outside webhooks, served locally; none yet. */
-export async function registerHooks(_app: FastifyInstance, _ctx: ServerContext): Promise<void> {}
+/** The business's outside webhooks, served by the platform. */
+export async function registerHooks(app: FastifyInstance, ctx: ServerContext): Promise<void> {
+  await registerWelcomeMailHook(app, ctx);
+}
