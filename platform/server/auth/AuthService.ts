@@ -188,15 +188,20 @@ export class AuthService {
     return { token: fresh };
   }
 
-  /** Deletes the account and ends all its sessions. The profile document is the app's to delete. */
+  /** Deletes the signed-in account. The profile document is the app's to delete. */
   deleteAccount(token: string | null): void {
-    const session = this.recentSession(token);
+    this.removeAccount(this.recentSession(token).uid);
+  }
+
+  /** Deletes an account with its sessions and reset links. */
+  removeAccount(uid: string): void {
+    const account = this.accountByUid(uid);
     const ended = this.sqlite.transaction(() => {
-      const ids = this.sessions.revoke(this.sessions.idsOf(session.uid));
-      this.sqlite.prepare('DELETE FROM auth_accounts WHERE uid = ?').run(session.uid);
+      const ids = this.sessions.revoke(this.sessions.idsOf(uid));
+      this.sqlite.prepare('DELETE FROM auth_accounts WHERE uid = ?').run(uid);
       return ids;
     })();
-    this.throttle.clear([accountKey(session.uid), addressKey(session.email)]);
+    this.throttle.clear([accountKey(uid), ...(account ? [addressKey(account.email)] : [])]);
     this.sessions.announce(ended);
   }
 

@@ -28,7 +28,7 @@ export function createMailer(settings: Pick<ServerSettings, 'smtpUrl' | 'mailFro
   let transport: Transporter | undefined;
   const getTransport = () => {
     transport ??= toFiles
-      ? nodemailer.createTransport({ streamTransport: true, buffer: true, newline: 'unix' })
+      ? nodemailer.createTransport({ streamTransport: true, buffer: true })
       : nodemailer.createTransport(settings.smtpUrl);
     return transport;
   };

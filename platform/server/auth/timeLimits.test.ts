@@ -1,0 +1,119 @@
+import Database from 'better-sqlite3';
+import type { MailMessage, Mailer } from '../mail';
+import { AuthService, RECENT_LOGIN_MS } from './AuthService';
+import { ensureAuthSchema } from './schema';
+import { SESSION_TTL_MS } from './SessionStore';
+import { SIGN_IN_POLICY, Throttle } from './Throttle';
+
+const NOW = Date.parse('2030-06-15T12:00:00Z');
+const MINUTE_MS = 60 * 1000;
+const DAY_MS = 24 * 60 * MINUTE_MS;
+
+function setup() {
+  const sqlite = new Database(':memory:');
+  sqlite.pragma('foreign_keys = ON');
+  const clock = { now: NOW };
+  const sent: MailMessage[] = [];
+  const mailer: Mailer = { send: async (message) => void sent.push(message) };
+  const service = new AuthService(sqlite, { scrypt: { N: 1024, r: 8, p: 1 }, publicUrl: 'http://platform.test' }, mailer, () => clock.now);
+  return { sqlite, clock, sent, service };
+}
+
+const nextTick = () => new Promise((resolve) => setImmediate(resolve));
+
+describe('time limits of the auth service', () => {
+  it('a reset link works until an hour has passed, then not at all', async () => {
+    const { clock, sent, service } = setup();
+    await service.createAccount('owner@example.com', 'first-pass');
+    service.sendPasswordReset('owner@example.com');
+    await nextTick();
+    const token = /token=([\w-]+)/.exec(sent[0].text)![1];
+
+    clock.now = NOW + 59 * MINUTE_MS;
+    expect(service.resetTarget(token)).toBe('owner@example.com');
+    clock.now = NOW + 61 * MINUTE_MS;
+    expect(service.resetTarget(token)).toBeNull();
+    await expect(service.resetPassword(token, 'second-pass')).rejects.toMatchObject({ code: 'auth/expired-action-code' });
+    await expect(service.signIn('owner@example.com', 'first-pass', null)).resolves.toBeDefined();
+  });
+
+  it('a session ends when its time is up, and the sweep tells the open sockets', async () => {
+    const { clock, service } = setup();
+    const { token } = await service.signUp('member@example.com', 'pass-word', null);
+    const identity = service.identity();
+    const ended: string[][] = [];
+    identity.onSessionsEnded((ids) => ended.push(ids));
+    const caller = identity.verifyToken(token)!;
+
+    clock.now = NOW + SESSION_TTL_MS - 1;
+    expect(identity.verifyToken(token)?.sessionId).toBe(caller.sessionId);
+    clock.now = NOW + SESSION_TTL_MS;
+    expect(identity.verifyToken(token)).toBeNull();
+    service.sweep();
+    expect(ended).toEqual([[caller.sessionId]]);
+  });
+
+  it('password changes and deletion need the password proven within the last minutes', async () => {
+    const { clock, service } = setup();
+    const { token } = await service.signUp('member@example.com', 'pass-word', null);
+    clock.now = NOW + RECENT_LOGIN_MS + MINUTE_MS;
+    await expect(service.updatePassword(token, 'new-pass-word')).rejects.toMatchObject({ code: 'auth/requires-recent-login' });
+    expect(() => service.deleteAccount(token)).toThrow(expect.objectContaining({ code: 'auth/requires-recent-login' }));
+
+    await service.reauthenticate(token, 'member@example.com', 'pass-word');
+    const { token: fresh } = await service.updatePassword(token, 'new-pass-word');
+    expect(service.identity().verifyToken(token)).toBeNull();
+    expect(service.identity().verifyToken(fresh)).not.toBeNull();
+  });
+});
+
+describe('sign-in throttle', () => {
+  function throttle() {
+    const sqlite = new Database(':memory:');
+    ensureAuthSchema(sqlite);
+    const clock = { now: NOW };
+    return { clock, limiter: new Throttle(sqlite, () => clock.now) };
+  }
+  const keys = ['address:a@example.com', 'account:uid1'];
+
+  it('slows attempts after a few failures, then locks the key for a while', () => {
+    const { clock, limiter } = throttle();
+    const delays = Array.from({ length: SIGN_IN_POLICY.maxFailures }, () => limiter.attempt(keys)).map((v) => (v.allowed ? v.delayMs : -1));
+    expect(delays).toEqual([0, 0, 0, 100, 200, 400, 800, 1000]);
+    expect(limiter.attempt(keys)).toMatchObject({ allowed: false });
+
+    clock.now += SIGN_IN_POLICY.lockMs - 1;
+    expect(limiter.attempt(['account:uid1'])).toMatchObject({ allowed: false });
+    clock.now += 1;
+    expect(limiter.attempt(keys)).toEqual({ allowed: true, delayMs: 0 });
+  });
+
+  it.each([
+    ['a success clears the count', (l: Throttle) => l.clear(keys), 0],
+    ['failures older than the window are forgotten', (_l: Throttle, c: { now: number }) => void (c.now += SIGN_IN_POLICY.windowMs), 0],
+    ['failures within the window add up', () => undefined, 1000],
+  ])('%s', (_name, between, expectedDelay) => {
+    const { clock, limiter } = throttle();
+    for (let i = 0; i < SIGN_IN_POLICY.maxFailures - 1; i++) limiter.attempt(keys);
+    between(limiter, clock);
+    expect(limiter.attempt(keys)).toEqual({ allowed: true, delayMs: expectedDelay });
+  });
+
+  it('a locked address stays locked whichever account key comes with it', () => {
+    const { limiter } = throttle();
+    for (let i = 0; i <= SIGN_IN_POLICY.maxFailures; i++) limiter.attempt(['address:nobody@example.com']);
+    expect(limiter.attempt(['address:nobody@example.com', 'account:other'])).toMatchObject({ allowed: false });
+  });
+});
+
+describe('use counts', () => {
+  it('allows a key a number of uses per window', () => {
+    const sqlite = new Database(':memory:');
+    ensureAuthSchema(sqlite);
+    const clock = { now: NOW };
+    const limiter = new Throttle(sqlite, () => clock.now);
+    expect([1, 2, 3, 4].map(() => limiter.hit('mail:a', 3, DAY_MS))).toEqual([true, true, true, false]);
+    clock.now += DAY_MS;
+    expect(limiter.hit('mail:a', 3, DAY_MS)).toBe(true);
+  });
+});
