@@ -171,6 +171,14 @@ describe('sessions', () => {
     expect(again.currentUser?.uid).toBe(user.uid);
   });
 
+  it('a saved session is kept when the server cannot be reached at start', async () => {
+    const { user, persistence } = await signedUp();
+    const saved = persistence.raw();
+    const offline = startApp(persistence, {}, 'http://127.0.0.1:9');
+    expect(await firstReport(offline)).toEqual(user);
+    expect(persistence.raw()).toBe(saved);
+  });
+
   it('a saved session the server refuses is reported as signed out and forgotten', async () => {
     const first = await signedUp();
     const other = startApp();

@@ -258,10 +258,11 @@ export class AuthService {
     this.sessions.announce(ended);
   }
 
-  /** Drops expired sessions (telling open sockets) and old reset tokens. */
+  /** Drops expired sessions (telling open sockets), old reset tokens and stale counters. */
   sweep(): void {
     this.sessions.sweepExpired();
     this.resets.sweepExpired();
+    this.throttle.sweep();
   }
 
   private recentSession(token: string | null): VerifiedSession {

@@ -12,6 +12,9 @@ export const SIGN_IN_POLICY = {
   maxDelayMs: 1000,
 };
 
+/** Longer than any window a counter is used with. */
+const STALE_AFTER_MS = 24 * 60 * 60 * 1000;
+
 interface Row {
   key: string;
   count: number;
@@ -72,6 +75,12 @@ export class Throttle {
 
   clear(keys: string[]): void {
     for (const key of keys) this.remove.run(key);
+  }
+
+  /** Forgets counters whose windows and locks are long over. */
+  sweep(): void {
+    const now = this.now();
+    this.sqlite.prepare('DELETE FROM auth_throttle WHERE locked_until <= ? AND window_start <= ?').run(now, now - STALE_AFTER_MS);
   }
 
   /** The key's row with an elapsed window started afresh. */
