@@ -1,14 +1,32 @@
+import type BetterSqlite3 from 'better-sqlite3';
 import type { FastifyInstance } from 'fastify';
-import type { ServerContext } from '../context';
+import type { AccessRules, DocumentService, ServerContext } from '../context';
+import { registerHttpRoutes } from './handlers/http';
+import { registerSocketRoute } from './handlers/socket';
+import { Database } from './service';
 
-/** Placeholder until the document database lands: trusted access fails loudly. */
-export async function registerDatabase(_app: FastifyInstance, ctx: ServerContext): Promise<void> {
-  ctx.documents = {
-    get() {
-      throw new Error('document database not available');
-    },
-    commit() {
-      throw new Error('document database not available');
-    },
-  };
+/** How often the server looks for commits made by another process (the admin command line). */
+const FOREIGN_COMMIT_POLL_MS = 250;
+
+/** Registers the document database: its WebSocket and HTTP routes, and trusted access in ctx.documents. */
+export async function registerDatabase(app: FastifyInstance, ctx: ServerContext): Promise<void> {
+  const db = new Database(ctx.sqlite, () => ctx.rules);
+  ctx.documents = db.trusted();
+  registerHttpRoutes(app, ctx, db);
+  const stopSessionWatch = registerSocketRoute(app, ctx, db);
+  db.changes.watch(FOREIGN_COMMIT_POLL_MS);
+  app.addHook('onClose', async () => {
+    db.changes.stop();
+    stopSessionWatch();
+  });
+}
+
+const noRules: AccessRules = {
+  read: () => ({ allow: false, reason: 'trusted access only' }),
+  write: () => ({ allow: false, code: 'permission-denied', reason: 'trusted access only' }),
+};
+
+/** Trusted document access on a SQLite handle without a running server (the admin command line). */
+export function openDocumentService(sqlite: BetterSqlite3.Database): DocumentService {
+  return new Database(sqlite, () => noRules).trusted();
 }

@@ -1,0 +1,68 @@
+import { BackendError } from '../../protocol/errors';
+import type { ServerMessage, WireDoc, WireTarget } from '../../protocol/wire';
+import type { Connection } from '../connection';
+import type { ChannelUser } from '../socketChannel';
+
+interface Entry {
+  target: WireTarget;
+  onDocs(docs: WireDoc[]): void;
+  onError(err: BackendError): void;
+}
+
+/**
+ * Every open listener of one database handle, carried on the connection's socket. After a
+ * reconnect each is sent again and the server answers each with a fresh full result.
+ */
+export class ListenerHub implements ChannelUser {
+  private nextLid = 1;
+  private readonly entries = new Map<number, Entry>();
+
+  constructor(private readonly connection: Connection) {
+    connection.socket().addUser(this);
+  }
+
+  listen(target: WireTarget, onDocs: Entry['onDocs'], onError: Entry['onError']): () => void {
+    const lid = this.nextLid++;
+    this.entries.set(lid, { target, onDocs, onError });
+    const channel = this.connection.socket();
+    if (channel.isOpen()) channel.send({ t: 'listen', lid, target });
+    else channel.connect();
+    return () => {
+      if (!this.entries.delete(lid)) return;
+      channel.send({ t: 'unlisten', lid });
+      channel.releaseIfUnused();
+    };
+  }
+
+  wantsConnection(): boolean {
+    return this.entries.size > 0;
+  }
+
+  onOpen(): void {
+    const channel = this.connection.socket();
+    for (const [lid, entry] of this.entries) channel.send({ t: 'listen', lid, target: entry.target });
+  }
+
+  onMessage(msg: ServerMessage): void {
+    if (msg.t === 'snapshot') {
+      this.entries.get(msg.lid)?.onDocs(msg.docs);
+    } else if (msg.t === 'listenError') {
+      const entry = this.entries.get(msg.lid);
+      if (!entry) return;
+      this.entries.delete(msg.lid);
+      entry.onError(new BackendError(msg.code as BackendError['code'], msg.message));
+      this.connection.socket().releaseIfUnused();
+    }
+  }
+
+  onFatal(err: BackendError): void {
+    const entries = [...this.entries.values()];
+    this.entries.clear();
+    for (const entry of entries) entry.onError(err);
+  }
+
+  /** Ends every listener without calling it again (the handle is being shut down). */
+  clear(): void {
+    this.entries.clear();
+  }
+}

@@ -1,0 +1,23 @@
+/** Bounds every request is held to, on both sides of the wire. */
+export const LIMITS = {
+  /** Segments of a document or collection path. */
+  pathSegments: 32,
+  /** Characters of one path segment (collection name or document id). */
+  segmentLength: 256,
+  /** Characters of one field name. */
+  fieldNameLength: 1500,
+  /** Nesting of maps and arrays inside a document. */
+  depth: 20,
+  /** Encoded size of one document, in bytes. */
+  documentBytes: 1024 * 1024,
+  /** Writes in one batch. */
+  batchWrites: 500,
+  /** Values of one `in` filter. */
+  inValues: 30,
+  filters: 10,
+  orderBy: 2,
+  /** Largest query limit. */
+  queryLimit: 10_000,
+  /** Live listeners one socket may hold open. */
+  listenersPerSocket: 1000,
+} as const;

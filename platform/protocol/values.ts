@@ -1,0 +1,176 @@
+import { BackendError } from './errors';
+import { LIMITS } from './limits';
+import { checkFieldName } from './paths';
+import { FieldTransform } from './sentinels';
+import { Timestamp } from './timestamp';
+
+/**
+ * The value model on the wire and in the store. Plain JSON carries null, booleans, finite
+ * numbers, text and arrays; every JSON object is tagged by its one key, so a map can never
+ * be mistaken for a timestamp or a transform.
+ */
+export type WireValue =
+  | null
+  | boolean
+  | number
+  | string
+  | WireValue[]
+  | { map: WireData }
+  | { ts: [number, number] }
+  | { increment: number }
+  | { serverTimestamp: true };
+
+/** A document's fields on the wire: a map without its tag. */
+export type WireData = { [field: string]: WireValue };
+
+/** Document contents after decoding: null, boolean, number, string, Timestamp, arrays and plain objects. */
+export type DocumentData = { [field: string]: any };
+
+export interface CodecOptions {
+  /** Whether increment() and serverTimestamp() may appear (write data only). */
+  allowTransforms: boolean;
+}
+
+const READ_ONLY: CodecOptions = { allowTransforms: false };
+
+function fail(field: string, reason: string): never {
+  throw new BackendError('invalid-argument', field ? `field "${field}": ${reason}` : reason);
+}
+
+const join = (parent: string, name: string) => (parent ? `${parent}.${name}` : name);
+
+function isPlainObject(value: object): boolean {
+  const proto = Object.getPrototypeOf(value);
+  return proto === Object.prototype || proto === null;
+}
+
+function encodeValue(value: unknown, field: string, depth: number, options: CodecOptions, inArray: boolean): WireValue {
+  if (value === null) return null;
+  switch (typeof value) {
+    case 'boolean':
+    case 'string':
+      return value;
+    case 'number':
+      if (!Number.isFinite(value)) fail(field, `numbers must be finite, not ${value}`);
+      return Object.is(value, -0) ? 0 : value;
+    case 'undefined':
+      return fail(field, 'undefined is not a value; leave the field out or use null');
+    case 'object':
+      break;
+    default:
+      return fail(field, `a ${typeof value} cannot be stored`);
+  }
+  if (depth > LIMITS.depth) fail(field, `nested deeper than ${LIMITS.depth} levels`);
+  if (value instanceof Timestamp) return { ts: [value.seconds, value.nanoseconds] };
+  if (value instanceof Date) {
+    const ts = Timestamp.fromDate(value);
+    return { ts: [ts.seconds, ts.nanoseconds] };
+  }
+  if (value instanceof FieldTransform) {
+    if (!options.allowTransforms) fail(field, 'increment() and serverTimestamp() are only allowed in written data');
+    if (inArray) fail(field, 'increment() and serverTimestamp() cannot be used inside an array');
+    if (value.spec.op === 'serverTimestamp') return { serverTimestamp: true };
+    if (!Number.isFinite(value.spec.by)) fail(field, `increment() needs a finite number, not ${value.spec.by}`);
+    return { increment: value.spec.by };
+  }
+  if (Array.isArray(value)) return value.map((item, i) => encodeValue(item, `${field}[${i}]`, depth + 1, options, true));
+  if (!isPlainObject(value)) fail(field, `a ${value.constructor?.name ?? 'class'} instance cannot be stored`);
+  return { map: encodeFields(value as Record<string, unknown>, field, depth + 1, options, inArray) };
+}
+
+function encodeFields(data: Record<string, unknown>, parent: string, depth: number, options: CodecOptions, inArray: boolean): WireData {
+  const out: WireData = {};
+  for (const name of Object.keys(data)) {
+    const field = join(parent, name);
+    checkFieldName(name, `field "${field}"`);
+    out[name] = encodeValue(data[name], field, depth, options, inArray);
+  }
+  return out;
+}
+
+/** Encodes a document's fields for the wire; throws invalid-argument naming the first bad field. */
+export function encodeData(data: unknown, options: CodecOptions = READ_ONLY): WireData {
+  if (typeof data !== 'object' || data === null || Array.isArray(data) || !isPlainObject(data)) {
+    throw new BackendError('invalid-argument', 'document data must be a plain object');
+  }
+  return encodeFields(data as Record<string, unknown>, '', 1, options, false);
+}
+
+/** Encodes one value (a filter operand, for example). */
+export function encodeSingleValue(value: unknown, field: string): WireValue {
+  return encodeValue(value, field, 1, READ_ONLY, false);
+}
+
+function onlyKey(value: object): string | null {
+  const keys = Object.keys(value);
+  return keys.length === 1 ? keys[0] : null;
+}
+
+function decodeValue(wire: unknown, field: string, depth: number, options: CodecOptions, inArray: boolean): unknown {
+  if (wire === null) return null;
+  switch (typeof wire) {
+    case 'boolean':
+    case 'string':
+      return wire;
+    case 'number':
+      if (!Number.isFinite(wire)) fail(field, 'numbers must be finite');
+      return wire;
+    case 'object':
+      break;
+    default:
+      return fail(field, `unsupported wire value of type ${typeof wire}`);
+  }
+  if (depth > LIMITS.depth) fail(field, `nested deeper than ${LIMITS.depth} levels`);
+  if (Array.isArray(wire)) return wire.map((item, i) => decodeValue(item, `${field}[${i}]`, depth + 1, options, true));
+  const tag = onlyKey(wire as object);
+  const body = tag === null ? undefined : (wire as Record<string, unknown>)[tag];
+  switch (tag) {
+    case 'map':
+      if (typeof body !== 'object' || body === null || Array.isArray(body)) fail(field, 'a map must hold an object');
+      return decodeFields(body as Record<string, unknown>, field, depth + 1, options, inArray);
+    case 'ts': {
+      if (!Array.isArray(body) || body.length !== 2) fail(field, 'a timestamp must be [seconds, nanoseconds]');
+      const [seconds, nanos] = body as unknown[];
+      try {
+        return new Timestamp(seconds as number, nanos as number);
+      } catch (err) {
+        return fail(field, (err as Error).message);
+      }
+    }
+    case 'increment':
+    case 'serverTimestamp':
+      if (!options.allowTransforms) fail(field, `${tag} is only allowed in written data`);
+      if (inArray) fail(field, `${tag} cannot be used inside an array`);
+      if (tag === 'serverTimestamp') {
+        if (body !== true) fail(field, 'serverTimestamp must be true');
+        return new FieldTransform({ op: 'serverTimestamp' });
+      }
+      if (typeof body !== 'number' || !Number.isFinite(body)) fail(field, 'increment needs a finite number');
+      return new FieldTransform({ op: 'increment', by: body as number });
+    default:
+      return fail(field, 'an object must be tagged with exactly one of map, ts, increment, serverTimestamp');
+  }
+}
+
+function decodeFields(wire: Record<string, unknown>, parent: string, depth: number, options: CodecOptions, inArray: boolean) {
+  const out: DocumentData = {};
+  for (const name of Object.keys(wire)) {
+    const field = join(parent, name);
+    checkFieldName(name, `field "${field}"`);
+    out[name] = decodeValue(wire[name], field, depth, options, inArray);
+  }
+  return out;
+}
+
+/** Decodes a document's fields from the wire, checking every value; throws invalid-argument. */
+export function decodeData(wire: unknown, options: CodecOptions = READ_ONLY): DocumentData {
+  if (typeof wire !== 'object' || wire === null || Array.isArray(wire)) {
+    throw new BackendError('invalid-argument', 'document data must be an object');
+  }
+  return decodeFields(wire as Record<string, unknown>, '', 1, options, false);
+}
+
+/** Decodes one value (a filter operand, for example). */
+export function decodeSingleValue(wire: unknown, field: string): unknown {
+  return decodeValue(wire, field, 1, READ_ONLY, false);
+}

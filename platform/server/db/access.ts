@@ -1,0 +1,34 @@
+import { BackendError } from '../../protocol/errors';
+import { parseDocPath } from '../../protocol/paths';
+import type { AccessRules, DocData, ReadDecision, RuleEnv, SessionCaller } from '../context';
+import { toReadTarget, type Target } from './query/target';
+import { decodeStored, type DocumentStore } from './store/documentStore';
+
+/** Current stored state of a document, for the rules; a path the rules got wrong reads as missing. */
+export function storedState(store: DocumentStore, path: string): DocData | null {
+  try {
+    const { collection, id } = parseDocPath(path);
+    const doc = store.get(collection, id);
+    return doc ? decodeStored(doc) : null;
+  } catch {
+    return null;
+  }
+}
+
+export function ruleEnv(store: DocumentStore, caller: SessionCaller | null, nowMillis = Date.now()): RuleEnv {
+  return { caller, nowMillis, get: (path) => storedState(store, path) };
+}
+
+export type Shape = ((path: string, data: DocData) => DocData) | undefined;
+
+/** Asks the rules whether the caller may read the target; throws permission-denied, else gives the shape. */
+export function authorizeRead(rules: AccessRules, store: DocumentStore, caller: SessionCaller | null, target: Target): Shape {
+  let decision: ReadDecision;
+  try {
+    decision = rules.read(ruleEnv(store, caller), toReadTarget(target));
+  } catch (err) {
+    throw new BackendError('internal', `access rules failed: ${(err as Error).message}`);
+  }
+  if (!decision.allow) throw new BackendError('permission-denied', decision.reason || 'not allowed to read this');
+  return decision.shape;
+}

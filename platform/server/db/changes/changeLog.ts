@@ -1,0 +1,81 @@
+import type { DocumentData } from '../../../protocol/values';
+import type { DocumentStore } from '../store/documentStore';
+
+/** One document a commit touched; before and after are unknown for commits made by another process. */
+export interface DocChange {
+  path: string;
+  collection: string;
+  id: string;
+  known: boolean;
+  before: DocumentData | null;
+  after: DocumentData | null;
+}
+
+export interface CommitEvent {
+  seq: number;
+  changes: DocChange[];
+}
+
+/**
+ * Commit-ordered events, published only after a commit is durable. Commits made by another
+ * process on the same file (the admin command line) are found through the persisted change
+ * rows and published in their place in the sequence.
+ */
+export class ChangeLog {
+  private readonly listeners = new Set<(event: CommitEvent) => void>();
+  private lastSeq: number;
+  private lastDataVersion: number;
+  private timer: ReturnType<typeof setInterval> | null = null;
+
+  constructor(private readonly store: DocumentStore) {
+    this.lastSeq = store.currentSeq();
+    this.lastDataVersion = store.dataVersion();
+  }
+
+  subscribe(listener: (event: CommitEvent) => void): () => void {
+    this.listeners.add(listener);
+    return () => this.listeners.delete(listener);
+  }
+
+  /** Publishes this process's commit, after any foreign commits that came before it. */
+  publish(event: CommitEvent): void {
+    if (event.seq - 1 > this.lastSeq) this.catchUp(event.seq - 1);
+    this.lastSeq = Math.max(this.lastSeq, event.seq);
+    this.emit(event);
+  }
+
+  /** Looks for commits by other processes; cheap when there are none. */
+  poll(): void {
+    const version = this.store.dataVersion();
+    if (version === this.lastDataVersion) return;
+    this.lastDataVersion = version;
+    const seq = this.store.currentSeq();
+    if (seq > this.lastSeq) this.catchUp(seq);
+  }
+
+  watch(intervalMs: number): void {
+    if (this.timer) return;
+    this.timer = setInterval(() => this.poll(), intervalMs);
+    this.timer.unref?.();
+  }
+
+  stop(): void {
+    if (this.timer) clearInterval(this.timer);
+    this.timer = null;
+  }
+
+  private catchUp(upTo: number): void {
+    const bySeq = new Map<number, DocChange[]>();
+    for (const row of this.store.changesAfter(this.lastSeq, upTo)) {
+      const list = bySeq.get(row.seq) ?? [];
+      list.push({ path: `${row.collection}/${row.id}`, collection: row.collection, id: row.id, known: false, before: null, after: null });
+      bySeq.set(row.seq, list);
+    }
+    this.lastSeq = upTo;
+    for (const [seq, changes] of bySeq) this.emit({ seq, changes });
+  }
+
+  private emit(event: CommitEvent): void {
+    for (const listener of this.listeners) listener(event);
+  }
+}

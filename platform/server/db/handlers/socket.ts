@@ -1,0 +1,209 @@
+import type { FastifyInstance } from 'fastify';
+import type { WebSocket } from 'ws';
+import { BackendError, type WireError } from '../../../protocol/errors';
+import { LIMITS } from '../../../protocol/limits';
+import { PLATFORM_PATHS } from '../../../protocol/project';
+import type { ServerContext, SessionCaller } from '../../context';
+import { isOwnProject } from '../../projectKeys';
+import { authorizeRead, type Shape } from '../access';
+import { parseTarget, type Target } from '../query/target';
+import type { Evaluation } from '../realtime/evaluate';
+import type { LiveQuery, Subscriber } from '../realtime/registry';
+import { renderDocs, type Database } from '../service';
+import { wireErrorOf } from './errors';
+import { PROJECT_KEY_INVALID } from './http';
+
+const HELLO_TIMEOUT_MS = 10_000;
+/** A client that reads slower than its results arrive is cut off rather than buffered without end. */
+const MAX_BUFFERED_BYTES = 64 * 1024 * 1024;
+const CLOSE_PROTOCOL = 4400;
+const CLOSE_UNAUTHENTICATED = 4401;
+const CLOSE_TOO_SLOW = 4408;
+
+class Listen implements Subscriber {
+  live: LiveQuery | null = null;
+  constructor(readonly session: SocketSession, readonly lid: number, readonly target: Target) {}
+
+  deliver(result: Evaluation): void {
+    this.session.deliver(this, result);
+  }
+}
+
+/** One client's socket: its identity and every listener it holds. */
+class SocketSession {
+  caller: SessionCaller | null = null;
+  private ready = false;
+  private readonly listens = new Map<number, Listen>();
+  private readonly helloTimer: ReturnType<typeof setTimeout>;
+
+  constructor(private readonly socket: WebSocket, private readonly ctx: ServerContext, private readonly db: Database, private readonly sessions: Set<SocketSession>) {
+    sessions.add(this);
+    this.helloTimer = setTimeout(() => this.abort(CLOSE_PROTOCOL, 'invalid-argument', 'no hello message within 10 seconds'), HELLO_TIMEOUT_MS);
+    socket.on('message', (data, isBinary) => this.onMessage(isBinary ? null : data.toString()));
+    socket.on('close', () => this.dispose());
+    socket.on('error', () => this.dispose());
+  }
+
+  private send(text: string): void {
+    if (this.socket.readyState !== this.socket.OPEN) return;
+    if (this.socket.bufferedAmount > MAX_BUFFERED_BYTES) return this.abort(CLOSE_TOO_SLOW, 'resource-exhausted', 'the client does not keep up with its results');
+    this.socket.send(text);
+  }
+
+  private abort(closeCode: number, code: string, message: string): void {
+    if (this.socket.readyState === this.socket.OPEN) {
+      this.socket.send(JSON.stringify({ t: 'error', code, message }));
+      this.socket.close(closeCode, code);
+    }
+    this.dispose();
+  }
+
+  private dispose(): void {
+    clearTimeout(this.helloTimer);
+    for (const listen of this.listens.values()) if (listen.live) this.db.registry.remove(listen.live, listen);
+    this.listens.clear();
+    this.sessions.delete(this);
+  }
+
+  private onMessage(text: string | null): void {
+    let msg: Record<string, unknown>;
+    try {
+      msg = JSON.parse(text ?? '');
+    } catch {
+      return this.abort(CLOSE_PROTOCOL, 'invalid-argument', 'every message must be a JSON text');
+    }
+    if (typeof msg !== 'object' || msg === null) return this.abort(CLOSE_PROTOCOL, 'invalid-argument', 'every message must be a JSON object');
+    if (!this.ready) return this.hello(msg);
+    try {
+      switch (msg.t) {
+        case 'listen':
+          return this.listen(msg.lid, msg.target);
+        case 'unlisten':
+          return this.unlisten(msg.lid);
+        case 'read':
+          return this.answer(msg.rid, () => this.db.read(this.caller, msg.target));
+        case 'commit':
+          return this.answer(msg.rid, () => JSON.stringify(this.db.commit(this.caller, msg.writes)));
+        case 'auth':
+          return this.answer(msg.rid, () => {
+            this.identify(msg.token);
+            this.refreshAll();
+            return JSON.stringify({ uid: this.caller?.uid ?? null });
+          });
+        default:
+          return this.abort(CLOSE_PROTOCOL, 'invalid-argument', `unknown message type ${JSON.stringify(msg.t)}`);
+      }
+    } catch (err) {
+      const error = wireErrorOf(err, this.ctx.log);
+      this.abort(CLOSE_PROTOCOL, error.code, error.message);
+    }
+  }
+
+  private hello(msg: Record<string, unknown>): void {
+    if (msg.t !== 'hello') return this.abort(CLOSE_PROTOCOL, 'invalid-argument', 'the first message must be hello');
+    if (!isOwnProject(this.ctx.settings, msg.apiKey, msg.projectId)) {
+      return this.abort(CLOSE_UNAUTHENTICATED, 'unauthenticated', PROJECT_KEY_INVALID);
+    }
+    clearTimeout(this.helloTimer);
+    this.identify(msg.token);
+    this.ready = true;
+    this.send(JSON.stringify({ t: 'ready', uid: this.caller?.uid ?? null }));
+  }
+
+  private identify(token: unknown): void {
+    this.caller = typeof token === 'string' && token ? this.ctx.identity.verifyToken(token) : null;
+  }
+
+  private answer(rid: unknown, work: () => string): void {
+    if (!Number.isSafeInteger(rid)) throw new BackendError('invalid-argument', 'a request needs a numeric rid');
+    let body: string;
+    try {
+      body = `"result":${work()}`;
+    } catch (err) {
+      body = `"error":${JSON.stringify(wireErrorOf(err, this.ctx.log))}`;
+    }
+    this.send(`{"t":"reply","rid":${rid},${body}}`);
+  }
+
+  private listenError(lid: number, error: WireError): void {
+    this.send(JSON.stringify({ t: 'listenError', lid, code: error.code, message: error.message }));
+  }
+
+  private listen(lid: unknown, rawTarget: unknown): void {
+    if (!Number.isSafeInteger(lid)) throw new BackendError('invalid-argument', 'a listener needs a numeric lid');
+    const id = lid as number;
+    if (this.listens.has(id)) return this.listenError(id, { code: 'invalid-argument', message: `listener ${id} is already open` });
+    if (this.listens.size >= LIMITS.listenersPerSocket) {
+      return this.listenError(id, { code: 'resource-exhausted', message: `one connection holds at most ${LIMITS.listenersPerSocket} listeners` });
+    }
+    let target: Target;
+    let shape: Shape;
+    try {
+      target = parseTarget(rawTarget);
+      shape = authorizeRead(this.db.rules(), this.db.store, this.caller, target);
+    } catch (err) {
+      return this.listenError(id, wireErrorOf(err, this.ctx.log));
+    }
+    const listen = new Listen(this, id, target);
+    this.listens.set(id, listen);
+    listen.live = this.db.registry.add(target, listen);
+    this.sendSnapshot(listen, listen.live.result, shape);
+  }
+
+  private unlisten(lid: unknown): void {
+    const listen = this.listens.get(lid as number);
+    if (!listen) return;
+    this.listens.delete(listen.lid);
+    if (listen.live) this.db.registry.remove(listen.live, listen);
+  }
+
+  private drop(listen: Listen, err: unknown): void {
+    this.unlisten(listen.lid);
+    this.listenError(listen.lid, wireErrorOf(err, this.ctx.log));
+  }
+
+  private sendSnapshot(listen: Listen, result: Evaluation, shape: Shape): void {
+    let docs: string;
+    try {
+      docs = renderDocs(listen.target, result, shape);
+    } catch (err) {
+      return this.drop(listen, err);
+    }
+    this.send(`{"t":"snapshot","lid":${listen.lid},"seq":${result.seq},"docs":${docs}}`);
+  }
+
+  /** A new result; the rules are asked again, since their answer may have changed with the data. */
+  deliver(listen: Listen, result: Evaluation): void {
+    let shape: Shape;
+    try {
+      shape = authorizeRead(this.db.rules(), this.db.store, this.caller, listen.target);
+    } catch (err) {
+      return this.drop(listen, err);
+    }
+    this.sendSnapshot(listen, result, shape);
+  }
+
+  /** After an identity change: every listener gets its result again under the new identity, or its error. */
+  refreshAll(): void {
+    for (const listen of [...this.listens.values()]) if (listen.live) this.deliver(listen, listen.live.result);
+  }
+
+  /** The session behind this socket ended on the server (sign-out elsewhere, password change). */
+  sessionEnded(): void {
+    this.caller = null;
+    this.send(JSON.stringify({ t: 'identity', uid: null }));
+    this.refreshAll();
+  }
+}
+
+/** The WebSocket route that carries every listener of a client, and its reads and writes. */
+export function registerSocketRoute(app: FastifyInstance, ctx: ServerContext, db: Database): () => void {
+  const sessions = new Set<SocketSession>();
+  app.get(PLATFORM_PATHS.socket, { websocket: true }, (socket) => {
+    new SocketSession(socket, ctx, db, sessions);
+  });
+  return ctx.identity.onSessionsEnded((sessionIds) => {
+    const ended = new Set(sessionIds);
+    for (const session of [...sessions]) if (session.caller && ended.has(session.caller.sessionId)) session.sessionEnded();
+  });
+}

@@ -1,0 +1,89 @@
+import type { CommitEvent, DocChange } from '../changes/changeLog';
+import { matchesFilters } from '../query/matcher';
+import type { Target } from '../query/target';
+import type { DocumentStore } from '../store/documentStore';
+import { evaluate, type Evaluation } from './evaluate';
+import { queryHash } from './queryHash';
+
+export interface Subscriber {
+  /** A new result of the live query this subscriber follows. */
+  deliver(result: Evaluation): void;
+}
+
+/** One target followed by one or more listeners, evaluated once for all of them. */
+export class LiveQuery {
+  readonly subscribers = new Set<Subscriber>();
+  constructor(readonly hash: string, readonly target: Target, public result: Evaluation) {}
+
+  /** Whether a commit could have changed this result; false only when it surely did not. */
+  touchedBy(changes: DocChange[]): boolean {
+    const target = this.target;
+    if (target.kind === 'doc') return changes.some((c) => c.path === target.path);
+    return changes.some(
+      (c) =>
+        c.collection === target.collection &&
+        (!c.known || (c.before !== null && matchesFilters(target, c.before)) || (c.after !== null && matchesFilters(target, c.after))),
+    );
+  }
+}
+
+/**
+ * Every live query by its stable hash, and by collection, so a commit re-evaluates only the
+ * queries of the collections it touched, and only those whose filters a changed document
+ * passes before or after.
+ */
+export class ListenerRegistry {
+  private readonly byHash = new Map<string, LiveQuery>();
+  private readonly byCollection = new Map<string, Set<LiveQuery>>();
+  private seq: number;
+
+  constructor(private readonly store: DocumentStore, startSeq: number) {
+    this.seq = startSeq;
+  }
+
+  /** Adds a listener; the live query's current result is its first result. */
+  add(target: Target, subscriber: Subscriber): LiveQuery {
+    const hash = queryHash(target);
+    let live = this.byHash.get(hash);
+    if (!live) {
+      live = new LiveQuery(hash, target, evaluate(this.store, target, this.seq));
+      this.byHash.set(hash, live);
+      let set = this.byCollection.get(target.collection);
+      if (!set) this.byCollection.set(target.collection, (set = new Set()));
+      set.add(live);
+    }
+    live.subscribers.add(subscriber);
+    return live;
+  }
+
+  remove(live: LiveQuery, subscriber: Subscriber): void {
+    live.subscribers.delete(subscriber);
+    if (live.subscribers.size > 0 || this.byHash.get(live.hash) !== live) return;
+    this.byHash.delete(live.hash);
+    const set = this.byCollection.get(live.target.collection);
+    set?.delete(live);
+    if (set?.size === 0) this.byCollection.delete(live.target.collection);
+  }
+
+  /** Runs in the commit's wake, before the next commit can start, so results follow commit order. */
+  onCommit(event: CommitEvent): void {
+    this.seq = event.seq;
+    const collections = new Set(event.changes.map((c) => c.collection));
+    const touched: LiveQuery[] = [];
+    for (const collection of collections) {
+      for (const live of this.byCollection.get(collection) ?? []) if (live.touchedBy(event.changes)) touched.push(live);
+    }
+    for (const live of touched) {
+      const next = evaluate(this.store, live.target, event.seq);
+      if (next.signature === live.result.signature) continue;
+      live.result = next;
+      for (const subscriber of [...live.subscribers]) subscriber.deliver(next);
+    }
+  }
+
+  stats(): { queries: number; listeners: number } {
+    let listeners = 0;
+    for (const live of this.byHash.values()) listeners += live.subscribers.size;
+    return { queries: this.byHash.size, listeners };
+  }
+}

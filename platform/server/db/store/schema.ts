@@ -1,0 +1,44 @@
+import type BetterSqlite3 from 'better-sqlite3';
+
+/**
+ * The document store's tables. Documents are kept whole as wire-encoded JSON; each top-level
+ * field also gets a row in the field index with an order-preserving key, which is what
+ * queries filter and sort on.
+ */
+export function createSchema(sqlite: BetterSqlite3.Database): void {
+  sqlite.exec(`
+    CREATE TABLE IF NOT EXISTS db_documents (
+      doc_row    INTEGER PRIMARY KEY,
+      collection TEXT NOT NULL,
+      doc_id     TEXT NOT NULL,
+      id_key     BLOB NOT NULL,
+      data       TEXT NOT NULL,
+      version    INTEGER NOT NULL,
+      update_ms  INTEGER NOT NULL,
+      UNIQUE (collection, doc_id)
+    );
+    CREATE INDEX IF NOT EXISTS db_documents_by_id_key ON db_documents (collection, id_key);
+
+    CREATE TABLE IF NOT EXISTS db_field_index (
+      collection TEXT NOT NULL,
+      field      TEXT NOT NULL,
+      key        BLOB NOT NULL,
+      doc_row    INTEGER NOT NULL,
+      PRIMARY KEY (collection, field, key, doc_row)
+    ) WITHOUT ROWID;
+    CREATE INDEX IF NOT EXISTS db_field_index_by_doc ON db_field_index (doc_row);
+
+    CREATE TABLE IF NOT EXISTS db_changes (
+      seq        INTEGER NOT NULL,
+      collection TEXT NOT NULL,
+      doc_id     TEXT NOT NULL,
+      PRIMARY KEY (seq, collection, doc_id)
+    ) WITHOUT ROWID;
+
+    CREATE TABLE IF NOT EXISTS db_meta (
+      name  TEXT PRIMARY KEY,
+      value INTEGER NOT NULL
+    );
+    INSERT OR IGNORE INTO db_meta (name, value) VALUES ('commit_seq', 0);
+  `);
+}
