@@ -32,7 +32,7 @@ export class DocumentReference<T = DocumentData> {
   }
 
   /** Phantom field that carries T for type inference. */
-  declare readonly __type?: T;
+  readonly __type?: T;
 }
 
 export interface QuerySpec {
@@ -52,7 +52,7 @@ export class Query<T = DocumentData> {
     return { kind: 'query', collection: this.collectionPath, ...this.spec };
   }
 
-  declare readonly __type?: T;
+  readonly __type?: T;
 }
 
 export class CollectionReference<T = DocumentData> extends Query<T> {
