@@ -79,7 +79,10 @@ function baseOf(parent: Parent): { db: Database; prefix: string } {
 }
 
 /** A document by path (`doc(db, 'users', uid)`), or a new id in a collection (`doc(collectionRef)`). */
-export function doc<T = DocumentData>(parent: Parent, path?: string, ...segments: string[]): DocumentReference<T> {
+export function doc(parent: Parent, path?: string, ...segments: string[]): DocumentReference<DocumentData>;
+// Overloads keep T at DocumentData unless given: inferred from a surrounding call it would become undefined.
+export function doc<T>(parent: Parent, path?: string, ...segments: string[]): DocumentReference<T>;
+export function doc<T>(parent: Parent, path?: string, ...segments: string[]): DocumentReference<T> {
   const { db, prefix } = baseOf(parent);
   if (path === undefined) {
     if (!(parent instanceof CollectionReference)) throw new BackendError('invalid-argument', 'doc() without a path needs a collection reference');
@@ -93,7 +96,9 @@ export function doc<T = DocumentData>(parent: Parent, path?: string, ...segments
 }
 
 /** A collection or subcollection: `collection(db, 'users', uid, 'referrals')`. */
-export function collection<T = DocumentData>(parent: Parent, path: string, ...segments: string[]): CollectionReference<T> {
+export function collection(parent: Parent, path: string, ...segments: string[]): CollectionReference<DocumentData>;
+export function collection<T>(parent: Parent, path: string, ...segments: string[]): CollectionReference<T>;
+export function collection<T>(parent: Parent, path: string, ...segments: string[]): CollectionReference<T> {
   const { db, prefix } = baseOf(parent);
   return new CollectionReference<T>(db, `${prefix}${joinPath(path, segments, 'collection()')}`);
 }
