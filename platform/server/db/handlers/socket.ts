@@ -19,6 +19,8 @@ const MAX_BUFFERED_BYTES = 64 * 1024 * 1024;
 const CLOSE_PROTOCOL = 4400;
 const CLOSE_UNAUTHENTICATED = 4401;
 const CLOSE_TOO_SLOW = 4408;
+/** Sockets that stop answering pings (a phone that lost its network) are dropped with their listeners. */
+const PING_INTERVAL_MS = 30_000;
 
 class Listen implements Subscriber {
   live: LiveQuery | null = null;
@@ -32,6 +34,8 @@ class Listen implements Subscriber {
 /** One client's socket: its identity and every listener it holds. */
 class SocketSession {
   caller: SessionCaller | null = null;
+  /** Whether the client answered since the last ping. */
+  alive = true;
   private ready = false;
   private readonly listens = new Map<number, Listen>();
   private readonly helloTimer: ReturnType<typeof setTimeout>;
@@ -40,6 +44,7 @@ class SocketSession {
     sessions.add(this);
     this.helloTimer = setTimeout(() => this.abort(CLOSE_PROTOCOL, 'invalid-argument', 'no hello message within 10 seconds'), HELLO_TIMEOUT_MS);
     socket.on('message', (data, isBinary) => this.onMessage(isBinary ? null : data.toString()));
+    socket.on('pong', () => (this.alive = true));
     socket.on('close', () => this.dispose());
     socket.on('error', () => this.dispose());
   }
@@ -188,6 +193,16 @@ class SocketSession {
     for (const listen of [...this.listens.values()]) if (listen.live) this.deliver(listen, listen.live.result);
   }
 
+  /** Pings the client; one that did not answer the last ping is cut off. */
+  heartbeat(): void {
+    if (!this.alive) {
+      this.socket.terminate();
+      return this.dispose();
+    }
+    this.alive = false;
+    this.socket.ping();
+  }
+
   /** The session behind this socket ended on the server (sign-out elsewhere, password change). */
   sessionEnded(): void {
     this.caller = null;
@@ -202,8 +217,16 @@ export function registerSocketRoute(app: FastifyInstance, ctx: ServerContext, db
   app.get(PLATFORM_PATHS.socket, { websocket: true }, (socket) => {
     new SocketSession(socket, ctx, db, sessions);
   });
-  return ctx.identity.onSessionsEnded((sessionIds) => {
+  const pings = setInterval(() => {
+    for (const session of [...sessions]) session.heartbeat();
+  }, PING_INTERVAL_MS);
+  pings.unref();
+  const stopWatching = ctx.identity.onSessionsEnded((sessionIds) => {
     const ended = new Set(sessionIds);
     for (const session of [...sessions]) if (session.caller && ended.has(session.caller.sessionId)) session.sessionEnded();
   });
+  return () => {
+    clearInterval(pings);
+    stopWatching();
+  };
 }
