@@ -1,0 +1,106 @@
+import { spawn } from 'node:child_process';
+import path from 'node:path';
+import { DEFAULT_PROJECT } from '../../protocol/project';
+import { Timestamp } from '../../protocol/timestamp';
+import { Connection } from '../../client/connection';
+import { createAuth, signInWithEmailAndPassword } from '../../client/auth';
+import { openDocumentService } from '../db';
+import { openSqlite } from '../store/sqlite';
+import { spawnServer, type SpawnedServer } from '../testing/spawnServer';
+
+jest.setTimeout(60000);
+
+const ROOT = path.resolve(__dirname, '../../..');
+const TSX = path.join(ROOT, 'node_modules', '.bin', 'tsx');
+const PASSWORD = 'first-admin-pass';
+
+let server: SpawnedServer;
+let cliOutput = '';
+beforeAll(async () => {
+  server = await spawnServer();
+});
+afterAll(async () => {
+  await server?.stop();
+  expect(cliOutput + server.output()).not.toContain(PASSWORD);
+});
+
+/** Runs the admin command line on the server's data folder with `input` piped to it. */
+function admin(args: string[], input: string): Promise<{ code: number | null; out: string; err: string }> {
+  return new Promise((resolve, reject) => {
+    const child = spawn(TSX, [path.join(ROOT, 'platform/server/admin/cli.ts'), ...args], {
+      cwd: ROOT,
+      env: { ...process.env, DATA_DIR: server.dataDir, SCRYPT_N: '1024' },
+      stdio: ['pipe', 'pipe', 'pipe'],
+    });
+    let out = '';
+    let err = '';
+    child.stdout.on('data', (chunk) => (out += chunk));
+    child.stderr.on('data', (chunk) => (err += chunk));
+    child.on('error', reject);
+    child.on('exit', (code) => {
+      cliOutput += out + err;
+      resolve({ code, out, err });
+    });
+    child.stdin.end(input);
+  });
+}
+
+function readDoc(docPath: string) {
+  const sqlite = openSqlite(server.dataDir);
+  try {
+    return openDocumentService(sqlite).get(docPath);
+  } finally {
+    sqlite.close();
+  }
+}
+
+describe('admin command line', () => {
+  it('creates the super administrator, who then signs in through the SDK', async () => {
+    const result = await admin(
+      ['create-super-admin', '--email', ' Boss@Example.com', '--username', ' Boss ', '--country-code', '44', '--phone', '7700900123'],
+      `${PASSWORD}\n`,
+    );
+    expect(result).toMatchObject({ code: 0, out: expect.stringContaining('boss@example.com') });
+
+    const options = {};
+    const auth = createAuth(new Connection({ ...DEFAULT_PROJECT, backendUrl: server.url }, options), options);
+    const { user } = await signInWithEmailAndPassword(auth, 'boss@example.com', PASSWORD);
+    const profile = readDoc(`users/${user.uid}`);
+    expect(profile).toEqual({
+      uid: user.uid,
+      username: 'Boss',
+      email: 'boss@example.com',
+      countryCode: '44',
+      phone: '7700900123',
+      profileCompleted: false,
+      createdAt: expect.any(Timestamp),
+      referralCode: expect.stringMatching(/^BOSS-[A-Z0-9]{4}$/),
+      referredBy: null,
+      commissionBalance: 0,
+      referralCount: 0,
+      status: 'active',
+      role: 'superAdmin',
+    });
+    expect(Date.now() - (profile!.createdAt as Timestamp).toMillis()).toBeLessThan(60000);
+  });
+
+  it.each([
+    ['a password given as an argument', ['create-super-admin', '--email', 'a@example.com', '--username', 'A', '--password', PASSWORD], '', 2, 'standard input'],
+    ['a missing username', ['create-super-admin', '--email', 'a@example.com'], `${PASSWORD}\n`, 2, '--username is required'],
+    ['an unknown command', ['make-admin'], '', 2, 'unknown command'],
+    ['a short password', ['create-super-admin', '--email', 'a@example.com', '--username', 'A'], '12345\n', 1, 'auth/weak-password'],
+    ['no password at all', ['create-super-admin', '--email', 'a@example.com', '--username', 'A'], '', 1, 'standard input'],
+    ['a taken address', ['create-super-admin', '--email', 'BOSS@example.com', '--username', 'B'], `${PASSWORD}\n`, 1, 'auth/email-already-in-use'],
+    ['an empty answer', ['set-security-question', '--question', 'Colour?'], '\n', 1, 'must not be empty'],
+  ])('refuses %s', async (_case, args, input, code, reason) => {
+    const result = await admin(args, input);
+    expect(result.code).toBe(code);
+    expect(result.err).toContain(reason);
+  });
+
+  it('sets the security question with the answer exactly as typed', async () => {
+    const result = await admin(['set-security-question', '--question', 'Favourite colour?'], ' Blue \n');
+    expect(result.code).toBe(0);
+    expect(readDoc('appConfig/security')).toEqual({ question: 'Favourite colour?', answer: ' Blue ' });
+  });
+});

@@ -1,0 +1,127 @@
+import { parseArgs } from 'node:util';
+import { BackendError } from '../../protocol/errors';
+import { openDocumentService } from '../db';
+import { MIN_PASSWORD_LENGTH } from '../auth/AuthService';
+import { readSettings } from '../settings';
+import { openSqlite } from '../store/sqlite';
+import { createSuperAdmin } from './createSuperAdmin';
+import { SecretInputError, stdinSecrets, type SecretReader } from './readSecret';
+import { setSecurityQuestion } from './setSecurityQuestion';
+
+const USAGE = `Usage: npm run admin -- <command> [options]
+
+Commands:
+  create-super-admin --email E --username U [--country-code C] [--phone P]
+      Creates the super administrator's account. The password is read from standard input.
+  set-security-question --question Q
+      Sets the administrators' security question. The answer is read from standard input.
+
+Settings (DATA_DIR, SCRYPT_N, ...) come from the environment, as for the server.`;
+
+class UsageError extends Error {}
+
+type Options = Record<string, string | undefined>;
+
+function parse(argv: string[]): { command: string; options: Options } {
+  let parsed;
+  try {
+    parsed = parseArgs({
+      args: argv,
+      allowPositionals: true,
+      strict: true,
+      options: {
+        email: { type: 'string' },
+        username: { type: 'string' },
+        'country-code': { type: 'string' },
+        phone: { type: 'string' },
+        question: { type: 'string' },
+        help: { type: 'boolean', short: 'h' },
+      },
+    });
+  } catch (err) {
+    // Secrets on the command line end up in shell history and process lists.
+    if (argv.some((arg) => /^--(password|answer)\b/.test(arg))) {
+      throw new UsageError('passwords and answers are read from standard input, never from an argument');
+    }
+    throw new UsageError((err as Error).message);
+  }
+  const [command, ...rest] = parsed.positionals;
+  if (parsed.values.help || !command) throw new UsageError('');
+  if (rest.length > 0) throw new UsageError(`unexpected argument "${rest[0]}"`);
+  const { help: _help, ...options } = parsed.values;
+  return { command, options: options as Options };
+}
+
+function required(options: Options, name: string): string {
+  const value = options[name];
+  if (value === undefined || value.trim() === '') throw new UsageError(`--${name} is required`);
+  return value;
+}
+
+async function readNewPassword(secrets: SecretReader): Promise<string> {
+  const password = await secrets.next('Password: ');
+  if (password.length < MIN_PASSWORD_LENGTH) throw new BackendError('auth/weak-password', `the password must be at least ${MIN_PASSWORD_LENGTH} characters`);
+  if (secrets.isTerminal && (await secrets.next('Repeat the password: ')) !== password) {
+    throw new BackendError('invalid-argument', 'the two passwords differ');
+  }
+  return password;
+}
+
+async function readAnswer(secrets: SecretReader): Promise<string> {
+  const answer = await secrets.next('Answer: ');
+  if (answer === '') throw new BackendError('invalid-argument', 'the answer must not be empty');
+  if (secrets.isTerminal && (await secrets.next('Repeat the answer: ')) !== answer) {
+    throw new BackendError('invalid-argument', 'the two answers differ');
+  }
+  return answer;
+}
+
+async function run(argv: string[]): Promise<void> {
+  const { command, options } = parse(argv);
+  const secrets = stdinSecrets();
+  const settings = readSettings();
+  if (command === 'create-super-admin') {
+    const email = required(options, 'email');
+    const username = required(options, 'username');
+    const password = await readNewPassword(secrets);
+    const sqlite = openSqlite(settings.dataDir);
+    try {
+      const account = await createSuperAdmin(sqlite, settings, openDocumentService(sqlite), {
+        email,
+        username,
+        password,
+        countryCode: options['country-code'] ?? '',
+        phone: options.phone ?? '',
+      });
+      console.log(`Created the super administrator ${account.email} (uid ${account.uid}).`);
+    } finally {
+      sqlite.close();
+    }
+  } else if (command === 'set-security-question') {
+    const question = required(options, 'question');
+    const answer = await readAnswer(secrets);
+    const sqlite = openSqlite(settings.dataDir);
+    try {
+      setSecurityQuestion(openDocumentService(sqlite), question, answer);
+      console.log('Saved the security question and its answer.');
+    } finally {
+      sqlite.close();
+    }
+  } else {
+    throw new UsageError(`unknown command "${command}"`);
+  }
+}
+
+run(process.argv.slice(2)).then(
+  () => process.exit(0),
+  (err: unknown) => {
+    if (err instanceof UsageError) {
+      if (err.message) console.error(`error: ${err.message}\n`);
+      console.error(USAGE);
+      process.exit(2);
+    }
+    const reason = err instanceof BackendError ? `${err.code}: ${err.message}` : err instanceof SecretInputError ? err.message : (err as Error)?.message;
+    console.error(`error: ${reason ?? String(err)}`);
+    process.exit(1);
+  },
+);
