@@ -1,6 +1,6 @@
 import Database from 'better-sqlite3';
 import path from 'node:path';
-import { DEFAULT_PROJECT, PLATFORM_PATHS, PROJECT_HEADERS } from '../../protocol/project';
+import { DEFAULT_PROJECT, PLATFORM_PATHS, PROJECT_HEADERS, type ProjectKeys } from '../../protocol/project';
 import { readWrittenMails } from '../../server/mail/readWrittenMails';
 import { spawnServer, type SpawnedServer } from '../../server/testing/spawnServer';
 import { Connection } from '../connection';
@@ -54,7 +54,7 @@ function savedSession(): SessionPersistence & { raw(): string | null; token(): s
 }
 
 /** The auth handle as the app builds it, on a connection of its own. */
-function startApp(persistence: SessionPersistence = savedSession(), keys: Partial<typeof DEFAULT_PROJECT> = {}, backendUrl = server.url) {
+function startApp(persistence: SessionPersistence = savedSession(), keys: Partial<ProjectKeys> = {}, backendUrl = server.url) {
   const options = { persistence };
   return createAuth(new Connection({ ...DEFAULT_PROJECT, ...keys, backendUrl }, options), options);
 }
