@@ -1,0 +1,242 @@
+import { BackendError } from '../../protocol/errors';
+import { PLATFORM_PATHS } from '../../protocol/project';
+import type { SpawnedServer } from '../../server/testing/spawnServer';
+import {
+  addDoc,
+  collection,
+  deleteDoc,
+  doc,
+  getDoc,
+  getDocs,
+  increment,
+  onSnapshot,
+  query,
+  serverTimestamp,
+  setDoc,
+  Timestamp,
+  updateDoc,
+  where,
+  writeBatch,
+  type Database,
+} from '..';
+import { Connection } from '../connection';
+import { DEFAULT_PROJECT } from '../../protocol/project';
+import { clientPool, openServer, Recorder } from './testing/dbTestKit';
+
+jest.setTimeout(30000);
+
+let server: SpawnedServer;
+const clients = clientPool(() => server);
+let db: Database;
+
+beforeAll(async () => {
+  server = await openServer();
+  db = clients.open().db;
+});
+afterAll(async () => {
+  await clients.closeAll();
+  await server?.stop();
+});
+
+const dataOf = async (path: string) => (await getDoc(doc(db, path))).data();
+
+async function failure(promise: Promise<unknown> | (() => unknown)): Promise<BackendError> {
+  try {
+    await (typeof promise === 'function' ? promise() : promise);
+  } catch (err) {
+    return err as BackendError;
+  }
+  throw new Error('expected a failure');
+}
+
+describe('single writes', () => {
+  it('set replaces the whole document; update changes only its fields, reaching into maps by dotted path', async () => {
+    await setDoc(doc(db, 'users/w1'), { a: 1, m: { x: 1, y: 2 } });
+    await setDoc(doc(db, 'users/w1'), { b: 2, m: { y: 3 } });
+    expect(await dataOf('users/w1')).toEqual({ b: 2, m: { y: 3 } });
+    await updateDoc(doc(db, 'users/w1'), { c: 3, 'm.x': 9 });
+    expect(await dataOf('users/w1')).toEqual({ b: 2, c: 3, m: { x: 9, y: 3 } });
+  });
+
+  it('update of a missing document fails with not-found and creates nothing', async () => {
+    const err = await failure(updateDoc(doc(db, 'users/nobody'), { a: 1 }));
+    expect([err.code, err.message]).toEqual(['not-found', expect.stringContaining('users/nobody')]);
+    expect((await getDoc(doc(db, 'users/nobody'))).exists()).toBe(false);
+  });
+
+  it('delete removes a document, and deleting a missing one is not an error', async () => {
+    await setDoc(doc(db, 'users/w2'), { a: 1 });
+    await deleteDoc(doc(db, 'users/w2'));
+    await deleteDoc(doc(db, 'users/w2'));
+    expect((await getDoc(doc(db, 'users/w2'))).exists()).toBe(false);
+  });
+
+  it('addDoc and doc(collection) give new 20-character ids', async () => {
+    const ref = await addDoc(collection(db, 'global_notifications'), { title: 'hello' });
+    expect(ref.id).toMatch(/^[A-Za-z0-9]{20}$/);
+    expect(ref.path).toBe(`global_notifications/${ref.id}`);
+    expect(await dataOf(ref.path)).toEqual({ title: 'hello' });
+    const fresh = new Set(Array.from({ length: 50 }, () => doc(collection(db, 'x')).id));
+    expect(fresh.size).toBe(50);
+  });
+
+  it('stores a Date as a timestamp, and a Timestamp to the nanosecond', async () => {
+    const when = new Date('2030-06-15T12:00:00.123Z');
+    await setDoc(doc(db, 'events/t1'), { date: when, exact: new Timestamp(1_900_000_000, 123_456_789) });
+    const data = await dataOf('events/t1');
+    expect(data?.date).toBeInstanceOf(Timestamp);
+    expect(data?.date.toDate().toISOString()).toBe(when.toISOString());
+    expect(data?.exact.isEqual(new Timestamp(1_900_000_000, 123_456_789))).toBe(true);
+  });
+});
+
+describe('transforms', () => {
+  it.each([
+    ['a missing field starts from 0', { other: 1 }, 5, 5],
+    ['a number field adds up', { n: 2.5 }, -1, 1.5],
+    ['a field that is not a number is replaced', { n: 'text' }, 3, 3],
+  ])('increment: %s', async (_name, start, by, expected) => {
+    await setDoc(doc(db, 'users/inc'), start);
+    await updateDoc(doc(db, 'users/inc'), { n: increment(by) });
+    expect((await dataOf('users/inc'))?.n).toBe(expected);
+  });
+
+  it('a set with an increment writes a fresh document, so the increment starts from 0', async () => {
+    await setDoc(doc(db, 'users/inc2'), { n: 10 });
+    await setDoc(doc(db, 'users/inc2'), { n: increment(1) });
+    expect(await dataOf('users/inc2')).toEqual({ n: 1 });
+  });
+
+  it('every server timestamp of one batch is the same commit time', async () => {
+    const before = Date.now();
+    const batch = writeBatch(db);
+    batch.set(doc(db, 'withdrawals/st1'), { requestDate: serverTimestamp() });
+    batch.set(doc(db, 'withdrawals/st2'), { requestDate: serverTimestamp(), nested: { at: serverTimestamp() } });
+    await batch.commit();
+    const one = (await dataOf('withdrawals/st1'))?.requestDate as Timestamp;
+    const two = await dataOf('withdrawals/st2');
+    expect(one.isEqual(two?.requestDate)).toBe(true);
+    expect(one.isEqual(two?.nested.at)).toBe(true);
+    expect(one.toMillis()).toBeGreaterThanOrEqual(before - 1000);
+    expect(one.toMillis()).toBeLessThanOrEqual(Date.now() + 1000);
+  });
+
+  it('200 concurrent increments from 20 clients add up exactly', async () => {
+    await setDoc(doc(db, 'users/counter'), { referralCount: 0 });
+    const devices = Array.from({ length: 20 }, () => clients.open().db);
+    // Half of them hold a listener, so their writes travel on the socket; the rest use HTTP.
+    const listening = devices.slice(0, 10).map((d) => {
+      const r = new Recorder();
+      return { r, stop: onSnapshot(doc(d, 'users/counter'), r.next, r.error) };
+    });
+    await Promise.all(listening.map(({ r }) => r.results(1)));
+    await Promise.all(
+      devices.flatMap((d) =>
+        Array.from({ length: 10 }, () => updateDoc(doc(d, 'users/counter'), { referralCount: increment(1), commissionBalance: increment(0.25) })),
+      ),
+    );
+    listening.forEach(({ stop }) => stop());
+    expect(await dataOf('users/counter')).toEqual({ referralCount: 200, commissionBalance: 50 });
+  });
+});
+
+describe('batches', () => {
+  it('a batch whose last write fails leaves nothing', async () => {
+    await setDoc(doc(db, 'users/keep'), { referralCount: 1 });
+    const batch = writeBatch(db);
+    batch.set(doc(db, 'signals/b1'), { symbol: 'EURUSD' });
+    batch.update(doc(db, 'users/keep'), { referralCount: increment(1) });
+    batch.delete(doc(db, 'users/keep'));
+    batch.update(doc(db, 'users/missing'), { a: 1 });
+    expect((await failure(batch.commit())).code).toBe('not-found');
+    expect((await getDoc(doc(db, 'signals/b1'))).exists()).toBe(false);
+    expect(await dataOf('users/keep')).toEqual({ referralCount: 1 });
+  });
+
+  it('writes of one batch see each other in order', async () => {
+    const batch = writeBatch(db);
+    batch.set(doc(db, 'users/seq'), { n: 1 });
+    batch.update(doc(db, 'users/seq'), { n: increment(2), m: 'x' });
+    await batch.commit();
+    expect(await dataOf('users/seq')).toEqual({ n: 3, m: 'x' });
+  });
+
+  it('takes 500 writes, refuses 501, and cannot be committed twice', async () => {
+    const full = writeBatch(db);
+    for (let i = 0; i < 500; i++) full.set(doc(db, `bulk/d${i}`), { i });
+    await full.commit();
+    expect((await getDocs(collection(db, 'bulk'))).size).toBe(500);
+    expect((await failure(full.commit())).code).toBe('failed-precondition');
+
+    const over = writeBatch(db);
+    for (let i = 0; i < 501; i++) over.set(doc(db, `bulk2/d${i}`), { i });
+    expect((await failure(over.commit())).code).toBe('invalid-argument');
+    expect((await getDocs(collection(db, 'bulk2'))).empty).toBe(true);
+  });
+});
+
+describe('input checks', () => {
+  const raw = () => new Connection({ ...DEFAULT_PROJECT, backendUrl: server.url }, {});
+  const commit = (writes: unknown) => raw().request(`${PLATFORM_PATHS.db}/commit`, { writes });
+  const read = (target: unknown) => raw().request(`${PLATFORM_PATHS.db}/read`, { target });
+  const set = (path: string, data: unknown) => commit([{ op: 'set', path, data }]);
+  let deep: unknown = 1;
+  for (let i = 0; i < 21; i++) deep = { map: { d: deep } };
+
+  // Sent as raw wire messages, past the SDK's own checks: the server is the guard.
+  it.each([
+    ['a ".." segment', () => set('users/../x', {}), /must not be "\.\."/],
+    ['an empty segment', () => set('users//x', {}), /segment 2.*must not be empty/],
+    ['a collection path where a document is needed', () => set('users', {}), /not a document path/],
+    ['a control character in an id', () => set('users/a\u0001b', {}), /control characters/],
+    ['an empty field name', () => set('users/x', { '': 1 }), /field name must not be empty/],
+    ['a reserved field name', () => set('users/x', { __name__: 1 }), /"__name__" is reserved/],
+    ['an untagged object', () => set('users/x', { a: { x: 1 } }), /field "a": an object must be tagged/],
+    ['a timestamp with too many nanoseconds', () => set('users/x', { t: { ts: [0, 1e9] } }), /field "t": timestamp nanoseconds/],
+    ['nesting deeper than 20', () => set('users/x', { deep }), /nested deeper than 20/],
+    ['a document over 1 MiB', () => set('users/x', { text: 'x'.repeat(1_100_000) }), /users\/x would be \d+ bytes/],
+    ['a server timestamp in an array', () => set('users/x', { list: [{ serverTimestamp: true }] }), /cannot be used inside an array/],
+    ['an unknown op', () => commit([{ op: 'merge', path: 'users/x', data: {} }]), /op must be/],
+    ['an update without fields', () => commit([{ op: 'update', path: 'users/x', data: {} }]), /at least one field/],
+    ['overlapping update paths', () => commit([{ op: 'update', path: 'users/x', data: { m: 1, 'm.a': 2 } }]), /"m" and "m.a" overlap/],
+    ['501 writes', () => commit(Array.from({ length: 501 }, (_, i) => ({ op: 'delete', path: `users/d${i}` }))), /at most 500 writes/],
+    ['an unsupported operator', () => read({ kind: 'query', collection: 'users', filters: [{ field: 'a', op: '<', value: 1 }] }), /operator "<" is not supported/],
+    ['"in" with 31 values', () => read({ kind: 'query', collection: 'users', filters: [{ field: 'a', op: 'in', value: Array(31).fill(1) }] }), /at most 30 values/],
+    ['ordering by three fields', () => read({ kind: 'query', collection: 'users', orderBy: ['a', 'b', 'c'].map((field) => ({ field, direction: 'asc' })) }), /at most 2 fields/],
+    ['a zero limit', () => read({ kind: 'query', collection: 'users', limit: 0 }), /limit must be a whole number/],
+    ['a nested field in a query', () => read({ kind: 'query', collection: 'users', orderBy: [{ field: 'm.a', direction: 'asc' }] }), /top-level field names/],
+    ['a document path where a collection is needed', () => read({ kind: 'query', collection: 'users/u1' }), /not a collection path/],
+    ['no target', () => read(undefined), /read target must be an object/],
+  ])('refuses %s with invalid-argument naming it', async (_name, send, message) => {
+    const err = await failure(send);
+    expect([err.code, err.message]).toEqual(['invalid-argument', expect.stringMatching(message)]);
+  });
+
+  it('refuses bad input in the SDK before sending, naming what is wrong', async () => {
+    class Money {
+      constructor(readonly cents: number) {}
+    }
+    expect((await failure(setDoc(doc(db, 'users/x'), { phone: undefined }))).message).toMatch(/field "phone": undefined/);
+    expect((await failure(setDoc(doc(db, 'users/x'), { n: NaN }))).message).toMatch(/field "n": numbers must be finite/);
+    expect((await failure(setDoc(doc(db, 'users/x'), { m: { v: new Money(1) } }))).message).toMatch(/field "m.v": a Money instance/);
+    expect((await failure(() => doc(db, 'users', 'a/b'))).message).toMatch(/"a\/b" must not contain "\/"/);
+    expect((await failure(() => doc(collection(db, 'users'), 'a/b'))).message).toMatch(/must not contain "\/"/);
+    expect((await failure(() => where('a', '>' as '==', 1))).message).toMatch(/operator ">" is not supported/);
+    expect((await failure(() => collection(db, 'users', ''))).code).toBe('invalid-argument');
+  });
+
+  it('keeps names and values out of the SQL: quotes and keywords are stored and found as plain text', async () => {
+    const field = "x'); DROP TABLE db_documents; --";
+    const path = `weird"coll/id' OR '1'='1`;
+    await setDoc(doc(db, path), { [field]: "'; DELETE FROM db_field_index; --" });
+    const found = await getDocs(query(collection(db, `weird"coll`), where(field, '==', "'; DELETE FROM db_field_index; --")));
+    expect(found.docs.map((d) => d.id)).toEqual(["id' OR '1'='1"]);
+    expect((await getDocs(query(collection(db, `weird"coll`), where(field, '==', "' OR 1=1 --")))).empty).toBe(true);
+    expect(await dataOf('users/seq')).toEqual({ n: 3, m: 'x' });
+  });
+
+  it('stays up after all of that', async () => {
+    await setDoc(doc(db, 'users/after'), { ok: true });
+    expect(await dataOf('users/after')).toEqual({ ok: true });
+  });
+});
