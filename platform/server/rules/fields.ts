@@ -1,6 +1,7 @@
 import { z } from 'zod';
 import type { DocData } from '../context';
-import { isTimestamp, type TimestampValue } from './values';
+import type { Timestamp } from '../../protocol/timestamp';
+import { isTimestamp } from './values';
 
 /** The value kinds the collections use; numbers must be finite. */
 export const kinds = {
@@ -8,7 +9,7 @@ export const kinds = {
   number: z.number(),
   wholeNumber: z.number().int(),
   boolean: z.boolean(),
-  timestamp: z.custom<TimestampValue>(isTimestamp),
+  timestamp: z.custom<Timestamp>(isTimestamp),
 };
 
 export type FieldSchema = Record<string, z.ZodType>;

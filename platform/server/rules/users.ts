@@ -79,7 +79,10 @@ function registration(placed: PlacedWrite, batch: Batch): WriteDecision {
   const extra = Object.keys(data).find((name) => !(REGISTRATION_FIELDS as readonly string[]).includes(name));
   if (extra) return deny(`registration does not set "${extra}"`);
   if (data.uid !== uid) return deny('uid must equal the document id');
-  if (data.email !== actor.caller?.email.trim().toLowerCase()) return deny("email must be the account's own address, lower-cased");
+  // The auth service keeps addresses trimmed, lower-cased and in NFC form.
+  if (typeof data.email !== 'string' || data.email.normalize('NFC') !== actor.caller?.email) {
+    return deny("email must be the account's own address, lower-cased");
+  }
   if (data.profileCompleted !== false) return deny('a new profile is not completed');
   if (data.commissionBalance !== 0 || data.referralCount !== 0) return deny('a new profile starts with a balance and a referral count of 0');
   if (data.status !== 'active') return deny('a new profile is active');

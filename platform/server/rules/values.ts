@@ -1,23 +1,9 @@
+import { Timestamp } from '../../protocol/timestamp';
 import type { DocData } from '../context';
 
-/** A decoded timestamp as the database hands it to the rules. */
-export interface TimestampValue {
-  seconds: number;
-  nanoseconds: number;
-  toMillis(): number;
-}
-
-/** Decoded client data cannot carry functions, so a value with `toMillis` came from the timestamp codec. */
-export function isTimestamp(value: unknown): value is TimestampValue {
-  if (typeof value !== 'object' || value === null) return false;
-  const v = value as Partial<TimestampValue>;
-  return (
-    typeof v.toMillis === 'function' &&
-    Number.isInteger(v.seconds) &&
-    Number.isInteger(v.nanoseconds) &&
-    (v.nanoseconds as number) >= 0 &&
-    (v.nanoseconds as number) < 1e9
-  );
+/** Timestamps arrive decoded as instances of the protocol's class. */
+export function isTimestamp(value: unknown): value is Timestamp {
+  return value instanceof Timestamp;
 }
 
 /** Deep equality over the database's value kinds (null, booleans, numbers, text, timestamps, arrays, maps). */
@@ -25,9 +11,7 @@ export function sameValue(a: unknown, b: unknown): boolean {
   if (a === b) return true;
   if (typeof a === 'number' && typeof b === 'number') return Number.isNaN(a) && Number.isNaN(b);
   if (typeof a !== 'object' || typeof b !== 'object' || a === null || b === null) return false;
-  if (isTimestamp(a) || isTimestamp(b)) {
-    return isTimestamp(a) && isTimestamp(b) && a.seconds === b.seconds && a.nanoseconds === b.nanoseconds;
-  }
+  if (isTimestamp(a) || isTimestamp(b)) return isTimestamp(a) && isTimestamp(b) && a.isEqual(b);
   if (Array.isArray(a) || Array.isArray(b)) {
     return Array.isArray(a) && Array.isArray(b) && a.length === b.length && a.every((item, i) => sameValue(item, b[i]));
   }
