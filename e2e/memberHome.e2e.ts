@@ -34,12 +34,15 @@ describe('the member home', () => {
     await waitForStack(page, 'main');
     await page.getByTestId('home-screen').waitFor();
 
-    const tabs = await page.locator('[data-testid^="tab-"]').evaluateAll((els) => els.map((el) => [el.getAttribute('data-testid'), el.textContent]));
+    // Icon glyphs sit in the private-use planes; only the titles are compared.
+    const tabs = await page
+      .locator('[data-testid^="tab-"]')
+      .evaluateAll((els) => els.map((el) => [el.getAttribute('data-testid'), (el.textContent ?? '').replace(/[\uE000-\uF8FF]|[\u{F0000}-\u{FFFFD}]/gu, '')]));
     expect(tabs).toEqual(TABS.map(([name, title]) => [`tab-${name}`, title]));
 
     await page.getByText('Hello \u{1F64B},').waitFor();
     await expect(page.getByTestId('home-username').textContent()).resolves.toBe('carol!');
-    await page.getByText('COMPLETE YOUR PROFILE').waitFor();
+    await page.getByText('COMPLETE YOUR PROFILE', { exact: true }).waitFor();
     for (const title of ['Market Watch', 'Latest Signal', 'Tip of the Day', 'Patience is Key']) await page.getByText(title).waitFor();
 
     // The first automatic step moves the pager by one page width.
@@ -54,7 +57,7 @@ describe('the member home', () => {
     await page.getByTestId('quick-create-account').click();
     await page.getByTestId('webview-screen').waitFor();
     await page.getByRole('heading', { name: 'Create Account' }).waitFor();
-    await page.goBack();
+    await page.getByRole('link', { name: /back/i }).click();
     await page.getByTestId('home-screen').waitFor();
 
     await page.getByTestId('carousel-slide-h3').click();

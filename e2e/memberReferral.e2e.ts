@@ -73,7 +73,7 @@ describe('profile completion with referral credit', () => {
     await waitForFieldValue(b.page, 'profile-referee', `alice - ${codeA}`);
     await b.page.getByText('Verified Code').waitFor();
     await saveProfileThroughUi(b.page, ENTRY);
-    await b.page.getByText('PROFILE COMPLETE').waitFor();
+    await b.page.getByText('PROFILE COMPLETE', { exact: true }).waitFor();
     await b.page.getByTestId('carousel-slide-h4').waitFor({ state: 'attached' });
 
     expect(referralCountOf(server, uidA)).toBe(1);

@@ -1,5 +1,5 @@
 import type { Page } from 'playwright-core';
-import { addDoc, collection, getDocs, signInWithEmailAndPassword, type Backend, type DocumentData } from '../../platform/client';
+import { addDoc, collection, getDocs, signInWithEmailAndPassword, type Backend } from '../../platform/client';
 import type { SpawnedServer } from '../../platform/server/testing/spawnServer';
 import { adminClient, createSuperAdmin, nodeClient, readDocument, setSecurityQuestion, uniqueEmail } from './flows';
 
@@ -35,9 +35,10 @@ export async function saveProfileThroughUi(page: Page, entry: ProfileEntry): Pro
 
 /** Waits until a field shows exactly this text. */
 export async function waitForFieldValue(page: Page, testID: string, value: string): Promise<void> {
+  // The page function gets one plain argument: babel's destructuring helpers do not exist in the page.
   await page.waitForFunction(
-    ([id, expected]) => (document.querySelector(`[data-testid="${id}"]`) as HTMLInputElement | null)?.value === expected,
-    [testID, value] as const,
+    (arg) => (document.querySelector(`[data-testid="${arg.testID}"]`) as HTMLInputElement | null)?.value === arg.value,
+    { testID, value },
   );
 }
 
@@ -49,9 +50,9 @@ export async function memberClient(server: SpawnedServer, email: string, passwor
 }
 
 /** Every document of one of a member's subcollections, read as that member. */
-export async function subcollection(client: Backend, uid: string, name: 'referrals' | 'notifications'): Promise<(DocumentData & { id: string })[]> {
+export async function subcollection(client: Backend, uid: string, name: 'referrals' | 'notifications'): Promise<(Record<string, unknown> & { id: string })[]> {
   const snapshot = await getDocs(collection(client.db, 'users', uid, name));
-  return snapshot.docs.map((d) => ({ ...d.data(), id: d.id }));
+  return snapshot.docs.map((d) => ({ ...(d.data() as Record<string, unknown>), id: d.id }));
 }
 
 /** The stored referral count of a member. */
