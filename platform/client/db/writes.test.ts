@@ -1,5 +1,5 @@
 import { BackendError } from '../../protocol/errors';
-import { PLATFORM_PATHS } from '../../protocol/project';
+import { DEFAULT_PROJECT, PLATFORM_PATHS } from '../../protocol/project';
 import type { SpawnedServer } from '../../server/testing/spawnServer';
 import {
   addDoc,
@@ -20,7 +20,6 @@ import {
   type Database,
 } from '..';
 import { Connection } from '../connection';
-import { DEFAULT_PROJECT } from '../../protocol/project';
 import { clientPool, openServer, Recorder } from './testing/dbTestKit';
 
 jest.setTimeout(30000);

@@ -1,5 +1,5 @@
 import type { BackendError } from '../../../protocol/errors';
-import { DEFAULT_PROJECT } from '../../../protocol/project';
+import { DEFAULT_PROJECT, type ProjectKeys } from '../../../protocol/project';
 import { spawnServer, type SpawnedServer } from '../../../server/testing/spawnServer';
 import { initializeBackend, type Backend } from '../../backend';
 import { terminate } from '../operations';
@@ -13,7 +13,7 @@ export function openServer(env: Record<string, string> = {}): Promise<SpawnedSer
 export function clientPool(server: () => SpawnedServer) {
   const opened: Backend[] = [];
   return {
-    open(config: Partial<typeof DEFAULT_PROJECT> = {}): Backend {
+    open(config: Partial<ProjectKeys> = {}): Backend {
       const backend = initializeBackend({ ...DEFAULT_PROJECT, ...config, backendUrl: server().url });
       opened.push(backend);
       return backend;

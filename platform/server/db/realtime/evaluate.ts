@@ -4,16 +4,19 @@ import type { DocumentStore, StoredDoc } from '../store/documentStore';
 /** One result of a target at one commit; its JSON is built once and shared by every listener. */
 export class Evaluation {
   private json: string | null = null;
-  readonly signature: string;
 
-  constructor(readonly seq: number, readonly docs: StoredDoc[]) {
-    this.signature = docs.map((d) => `${d.id}\u0000${d.version}`).join('\u0001');
-  }
+  constructor(readonly seq: number, readonly docs: StoredDoc[]) {}
 
   /** The documents as a JSON array of WireDoc, spliced from the stored text without re-encoding. */
   docsJson(): string {
     if (this.json === null) this.json = `[${this.docs.map((d) => `{"id":${JSON.stringify(d.id)},"data":${d.json}}`).join(',')}]`;
     return this.json;
+  }
+
+  /** Equal results deliver nothing: a write that left every document as it was changes no result. */
+  sameAs(other: Evaluation): boolean {
+    if (other.docs.length !== this.docs.length) return false;
+    return this.docs.every((d, i) => d.version === other.docs[i].version && d.id === other.docs[i].id) || this.docsJson() === other.docsJson();
   }
 }
 

@@ -75,7 +75,7 @@ export class ListenerRegistry {
     }
     for (const live of touched) {
       const next = evaluate(this.store, live.target, event.seq);
-      if (next.signature === live.result.signature) continue;
+      if (next.sameAs(live.result)) continue;
       live.result = next;
       for (const subscriber of [...live.subscribers]) subscriber.deliver(next);
     }

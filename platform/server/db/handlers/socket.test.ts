@@ -1,0 +1,68 @@
+import WebSocket from 'ws';
+import { DEFAULT_PROJECT, PLATFORM_PATHS } from '../../../protocol/project';
+import { spawnServer, type SpawnedServer } from '../../testing/spawnServer';
+
+jest.setTimeout(30000);
+
+let server: SpawnedServer;
+beforeAll(async () => {
+  server = await spawnServer({ env: { RULES_MODE: 'open' } });
+});
+afterAll(() => server?.stop());
+
+const HELLO = { t: 'hello', apiKey: DEFAULT_PROJECT.apiKey, projectId: DEFAULT_PROJECT.projectId, token: null };
+
+/** Opens a raw socket, sends the given texts and collects what comes back until it closes or goes quiet. */
+function exchange(texts: string[], quietMs = 500): Promise<{ messages: Record<string, unknown>[]; closeCode: number | null }> {
+  return new Promise((resolve) => {
+    const socket = new WebSocket(server.url.replace(/^http/, 'ws') + PLATFORM_PATHS.socket);
+    const messages: Record<string, unknown>[] = [];
+    let timer: ReturnType<typeof setTimeout>;
+    const done = (closeCode: number | null) => {
+      clearTimeout(timer);
+      socket.removeAllListeners();
+      socket.terminate();
+      resolve({ messages, closeCode });
+    };
+    const quiet = () => {
+      clearTimeout(timer);
+      timer = setTimeout(() => done(null), quietMs);
+    };
+    socket.on('open', () => {
+      texts.forEach((t) => socket.send(t));
+      quiet();
+    });
+    socket.on('message', (data) => {
+      messages.push(JSON.parse(data.toString()));
+      quiet();
+    });
+    socket.on('close', (code) => done(code));
+  });
+}
+
+describe('the socket protocol', () => {
+  it.each([
+    ['a first message that is not hello', [JSON.stringify({ t: 'listen', lid: 1, target: {} })], 4400, 'invalid-argument', /first message must be hello/],
+    ['text that is not JSON', ['{oops'], 4400, 'invalid-argument', /JSON/],
+    ['a wrong project key', [JSON.stringify({ ...HELLO, apiKey: 'other' })], 4401, 'unauthenticated', /project key is not valid/],
+    ['an unknown message type', [JSON.stringify(HELLO), JSON.stringify({ t: 'explode' })], 4400, 'invalid-argument', /unknown message type/],
+  ])('closes on %s with an error that says why', async (_name, texts, closeCode, code, message) => {
+    const { messages, closeCode: closed } = await exchange(texts);
+    expect(closed).toBe(closeCode);
+    expect(messages.at(-1)).toEqual({ t: 'error', code, message: expect.stringMatching(message) });
+  });
+
+  it('answers a bad listen with a listener error and keeps the socket and the server going', async () => {
+    const { messages, closeCode } = await exchange([
+      JSON.stringify(HELLO),
+      JSON.stringify({ t: 'listen', lid: 1, target: { kind: 'query', collection: 'a/b' } }),
+      JSON.stringify({ t: 'read', rid: 7, target: { kind: 'doc', path: 'users/nobody' } }),
+    ]);
+    expect(closeCode).toBeNull();
+    expect(messages).toEqual([
+      { t: 'ready', uid: null },
+      { t: 'listenError', lid: 1, code: 'invalid-argument', message: expect.stringMatching(/not a collection path/) },
+      { t: 'reply', rid: 7, result: { seq: expect.any(Number), docs: [] } },
+    ]);
+  });
+});
