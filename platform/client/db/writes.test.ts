@@ -152,6 +152,28 @@ describe('batches', () => {
     expect(await dataOf('users/keep')).toEqual({ referralCount: 1 });
   });
 
+  it('a failing batch among concurrent ones undoes only itself', async () => {
+    const device = clients.open().db;
+    await setDoc(doc(db, 'users/counter2'), { n: 0 });
+    const r = new Recorder();
+    const stop = onSnapshot(doc(device, 'users/keepalive'), r.next, r.error);
+    await r.results(1);
+    // Sent in one turn on one socket, so the server commits them together.
+    const outcomes = await Promise.allSettled(
+      Array.from({ length: 10 }, (_, i) => {
+        const batch = writeBatch(device);
+        batch.set(doc(device, `group/g${i}`), { i });
+        batch.update(doc(device, 'users/counter2'), { n: increment(1) });
+        if (i === 4) batch.update(doc(device, 'users/missing'), { a: 1 });
+        return batch.commit();
+      }),
+    );
+    stop();
+    expect(outcomes.map((o) => o.status)).toEqual(Array.from({ length: 10 }, (_, i) => (i === 4 ? 'rejected' : 'fulfilled')));
+    expect((await getDocs(collection(db, 'group'))).docs.map((d) => d.id)).toEqual(['g0', 'g1', 'g2', 'g3', 'g5', 'g6', 'g7', 'g8', 'g9']);
+    expect(await dataOf('users/counter2')).toEqual({ n: 9 });
+  });
+
   it('writes of one batch see each other in order', async () => {
     const batch = writeBatch(db);
     batch.set(doc(db, 'users/seq'), { n: 1 });

@@ -28,5 +28,5 @@ const noRules: AccessRules = {
 
 /** Trusted document access on a SQLite handle without a running server (the admin command line). */
 export function openDocumentService(sqlite: BetterSqlite3.Database): DocumentService {
-  return new Database(sqlite, () => noRules).trusted();
+  return new Database(sqlite, () => noRules, false).trusted();
 }

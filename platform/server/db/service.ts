@@ -26,10 +26,11 @@ export class Database {
   readonly committer: CommitService;
   readonly registry: ListenerRegistry;
 
-  constructor(sqlite: BetterSqlite3.Database, readonly rules: () => AccessRules) {
+  /** `inServer`: false for a process that writes to the server's file from outside (the admin command line). */
+  constructor(sqlite: BetterSqlite3.Database, readonly rules: () => AccessRules, inServer = true) {
     this.store = new DocumentStore(sqlite);
     this.changes = new ChangeLog(this.store);
-    this.committer = new CommitService(this.store, this.changes, rules);
+    this.committer = new CommitService(this.store, this.changes, rules, !inServer);
     this.registry = new ListenerRegistry(this.store, this.store.currentSeq());
     this.changes.subscribe((event) => this.registry.onCommit(event));
   }
@@ -42,9 +43,9 @@ export class Database {
     return `{"seq":${result.seq},"docs":${renderDocs(target, result, shape)}}`;
   }
 
-  /** A caller's batch, through the rules. */
-  commit(caller: SessionCaller | null, rawWrites: unknown): CommitResult {
-    return this.committer.commit(parseWrites(rawWrites), { trusted: false, caller });
+  /** A caller's batch, through the rules; resolves once durable. */
+  async commit(caller: SessionCaller | null, rawWrites: unknown): Promise<CommitResult> {
+    return this.committer.commitGrouped(parseWrites(rawWrites), { trusted: false, caller });
   }
 
   /** Access for trusted server code; it bypasses the rules. */

@@ -72,6 +72,8 @@ export class ChangeLog {
       bySeq.set(row.seq, list);
     }
     this.lastSeq = upTo;
+    // The rows have served their purpose once heard of.
+    this.store.pruneChanges(upTo);
     for (const [seq, changes] of bySeq) this.emit({ seq, changes });
   }
 

@@ -5,7 +5,7 @@ import { encodeData, type DocumentData } from '../../../protocol/values';
 import type { AccessRules, RuleWrite, SessionCaller, WriteDecision } from '../../context';
 import { ruleEnv } from '../access';
 import type { ChangeLog, DocChange } from '../changes/changeLog';
-import { decodeStored, type DocumentStore } from '../store/documentStore';
+import { decodeStored, type DocumentStore, type Previous } from '../store/documentStore';
 import { applyWrite } from './applyWrite';
 import type { ParsedWrite } from './writes';
 
@@ -17,9 +17,20 @@ export interface CommitResult {
   commitMillis: number;
 }
 
-/** How often the persisted change rows (needed only to spot other processes' commits) are trimmed. */
-const PRUNE_EVERY = 512;
-const KEEP_CHANGES = 10_000;
+interface Applied {
+  result: CommitResult;
+  changes: DocChange[];
+}
+
+interface Job {
+  writes: ParsedWrite[];
+  who: Committer;
+  resolve(result: CommitResult): void;
+  reject(error: unknown): void;
+}
+
+/** Commits in one shared transaction at most, so one group never holds the event loop for long. */
+const MAX_GROUP = 256;
 
 function ruleTransforms(write: ParsedWrite): RuleWrite['transforms'] {
   const out: RuleWrite['transforms'] = {};
@@ -33,27 +44,77 @@ function ruleTransforms(write: ParsedWrite): RuleWrite['transforms'] {
  * once the transaction is durable.
  */
 export class CommitService {
-  private readonly run: BetterSqlite3.Transaction<(writes: ParsedWrite[], who: Committer) => { result: CommitResult; changes: DocChange[] }>;
+  private readonly run: BetterSqlite3.Transaction<(writes: ParsedWrite[], who: Committer) => Applied>;
+  private readonly group: BetterSqlite3.Transaction<(work: () => void) => void>;
+  private readonly queue: Job[] = [];
+  private flushing = false;
   private lastMillis = 0;
 
   constructor(
     private readonly store: DocumentStore,
     private readonly changes: ChangeLog,
     private readonly rules: () => AccessRules,
+    /** Only commits made outside the server process log their changes: the server learns of its own directly. */
+    private readonly logChanges: boolean,
   ) {
     this.run = store.sqlite.transaction((writes: ParsedWrite[], who: Committer) => this.apply(writes, who));
+    this.group = store.sqlite.transaction((work: () => void) => work());
   }
 
+  /** Commits now, in a transaction of its own (trusted server code). */
   commit(writes: ParsedWrite[], who: Committer): CommitResult {
     const { result, changes } = this.run.immediate(writes, who);
     this.changes.publish({ seq: result.seq, changes });
     return result;
   }
 
-  private apply(writes: ParsedWrite[], who: Committer) {
+  /**
+   * Commits soon: the commits that arrive in the same turn of the event loop share one
+   * transaction and so one sync to disk, each in a savepoint of its own, so a failing batch
+   * undoes only itself. Each resolves once the shared transaction is durable.
+   */
+  commitGrouped(writes: ParsedWrite[], who: Committer): Promise<CommitResult> {
+    return new Promise((resolve, reject) => {
+      this.queue.push({ writes, who, resolve, reject });
+      if (!this.flushing) {
+        this.flushing = true;
+        setImmediate(() => this.flush());
+      }
+    });
+  }
+
+  private flush(): void {
+    const jobs = this.queue.splice(0, MAX_GROUP);
+    const outcomes: (Applied | { error: unknown })[] = [];
+    try {
+      this.group.immediate(() => {
+        for (const job of jobs) {
+          try {
+            outcomes.push(this.run(job.writes, job.who));
+          } catch (error) {
+            outcomes.push({ error });
+          }
+        }
+      });
+    } catch (error) {
+      // The shared commit itself failed (a full disk): nothing of the group was written.
+      outcomes.length = 0;
+      jobs.forEach(() => outcomes.push({ error }));
+    }
+    jobs.forEach((job, i) => {
+      const outcome = outcomes[i];
+      if ('error' in outcome) return job.reject(outcome.error);
+      this.changes.publish({ seq: outcome.result.seq, changes: outcome.changes });
+      job.resolve(outcome.result);
+    });
+    if (this.queue.length > 0) setImmediate(() => this.flush());
+    else this.flushing = false;
+  }
+
+  private apply(writes: ParsedWrite[], who: Committer): Applied {
     // One time for the whole commit, never earlier than the last one.
     const commitMillis = Math.max(Date.now(), this.lastMillis);
-    const stored = new Map<string, DocumentData | null>();
+    const stored = new Map<string, Previous | null>();
     const current = new Map<string, DocumentData | null>();
     const ruleWrites: RuleWrite[] = [];
     const places = new Map<string, ParsedWrite>();
@@ -61,9 +122,9 @@ export class CommitService {
     for (const write of writes) {
       if (!stored.has(write.path)) {
         const doc = this.store.get(write.collection, write.id);
-        const data = doc ? decodeStored(doc) : null;
-        stored.set(write.path, data);
-        current.set(write.path, data);
+        const previous = doc ? { row: doc.row, data: decodeStored(doc) } : null;
+        stored.set(write.path, previous);
+        current.set(write.path, previous?.data ?? null);
         places.set(write.path, write);
       }
       const before = current.get(write.path) ?? null;
@@ -86,20 +147,20 @@ export class CommitService {
     const changes: DocChange[] = [];
     for (const [path, after] of current) {
       const { collection, id } = places.get(path)!;
+      const previous = stored.get(path) ?? null;
       if (after === null) {
-        this.store.remove(collection, id);
+        if (previous) this.store.remove(collection, previous);
       } else {
         const json = JSON.stringify(encodeData(after));
         const bytes = Buffer.byteLength(json);
         if (bytes > LIMITS.documentBytes) {
           throw new BackendError('invalid-argument', `document ${path} would be ${bytes} bytes; the most is ${LIMITS.documentBytes}`);
         }
-        this.store.put(collection, id, after, json, seq, commitMillis);
+        this.store.put(collection, id, after, json, seq, commitMillis, previous);
       }
-      this.store.logChange(seq, collection, id);
-      changes.push({ path, collection, id, known: true, before: stored.get(path) ?? null, after });
+      if (this.logChanges) this.store.logChange(seq, collection, id);
+      changes.push({ path, collection, id, known: true, before: previous?.data ?? null, after });
     }
-    if (seq % PRUNE_EVERY === 0) this.store.pruneChanges(seq - KEEP_CHANGES);
     this.lastMillis = commitMillis;
     return { result: { seq, commitMillis }, changes };
   }

@@ -50,7 +50,7 @@ export function registerHttpRoutes(app: FastifyInstance, ctx: ServerContext, db:
   app.post(PLATFORM_PATHS.db + DB_ROUTES.commit, { errorHandler }, async (request, reply) => {
     try {
       const caller = callerOf(request, ctx);
-      return reply.send(db.commit(caller, bodyOf(request).writes));
+      return reply.send(await db.commit(caller, bodyOf(request).writes));
     } catch (err) {
       return fail(reply, err);
     }

@@ -88,7 +88,7 @@ class SocketSession {
         case 'read':
           return this.answer(msg.rid, () => this.db.read(this.caller, msg.target));
         case 'commit':
-          return this.answer(msg.rid, () => JSON.stringify(this.db.commit(this.caller, msg.writes)));
+          return this.answer(msg.rid, async () => JSON.stringify(await this.db.commit(this.caller, msg.writes)));
         case 'auth':
           return this.answer(msg.rid, () => {
             this.identify(msg.token);
@@ -119,15 +119,17 @@ class SocketSession {
     this.caller = typeof token === 'string' && token ? this.ctx.identity.verifyToken(token) : null;
   }
 
-  private answer(rid: unknown, work: () => string): void {
+  private answer(rid: unknown, work: () => string | Promise<string>): void {
     if (!Number.isSafeInteger(rid)) throw new BackendError('invalid-argument', 'a request needs a numeric rid');
-    let body: string;
+    const reply = (body: string) => this.send(`{"t":"reply","rid":${rid},${body}}`);
+    const fail = (err: unknown) => reply(`"error":${JSON.stringify(wireErrorOf(err, this.ctx.log))}`);
     try {
-      body = `"result":${work()}`;
+      const result = work();
+      if (typeof result === 'string') reply(`"result":${result}`);
+      else result.then((text) => reply(`"result":${text}`), fail);
     } catch (err) {
-      body = `"error":${JSON.stringify(wireErrorOf(err, this.ctx.log))}`;
+      fail(err);
     }
-    this.send(`{"t":"reply","rid":${rid},${body}}`);
   }
 
   private listenError(lid: number, error: WireError): void {

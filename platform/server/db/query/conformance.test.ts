@@ -79,7 +79,7 @@ describe('index keys order like values', () => {
 });
 
 describe('SQL plan agrees with the in-memory matcher', () => {
-  it('on 300 random queries over random documents', () => {
+  it('on 300 random queries over random documents, after updates and deletes', () => {
     const r = rng(11);
     const store = new DocumentStore(sqlite);
     const docs = Array.from({ length: 60 }, (_, i) => {
@@ -89,8 +89,29 @@ describe('SQL plan agrees with the in-memory matcher', () => {
       return { id, data };
     });
     sqlite.transaction(() => {
-      docs.forEach(({ id, data }, i) => store.put('things', id, data, JSON.stringify(encodeData(data)), i + 1, 0));
-      store.put('others', 'x0', { a: null }, JSON.stringify(encodeData({ a: null })), 99, 0);
+      docs.forEach(({ id, data }, i) => store.put('things', id, data, JSON.stringify(encodeData(data)), i + 1, 0, null));
+      store.put('others', 'x0', { a: null }, JSON.stringify(encodeData({ a: null })), 99, 0, null);
+    })();
+    // Rewrite and delete some, so the index rows that follow a document's changes are checked too.
+    sqlite.transaction(() => {
+      for (let n = 0; n < 40; n++) {
+        const i = Math.floor(r() * docs.length);
+        const stored = store.get('things', docs[i].id)!;
+        const previous = { row: stored.row, data: decodeStored(stored) };
+        if (n % 4 === 0) {
+          store.remove('things', previous);
+          docs.splice(i, 1);
+          continue;
+        }
+        const data: Record<string, unknown> = { ...docs[i].data };
+        for (const field of ['a', 'b', 'c']) {
+          const roll = r();
+          if (roll < 0.3) delete data[field];
+          else if (roll < 0.7) data[field] = randomValue(r);
+        }
+        store.put('things', docs[i].id, data, JSON.stringify(encodeData(data)), 100 + n, 0, previous);
+        docs[i] = { id: docs[i].id, data };
+      }
     })();
 
     for (let q = 0; q < 300; q++) {

@@ -7,11 +7,19 @@ import { createSchema } from './schema';
 
 /** A document as stored: its wire-encoded JSON, decoded only when someone needs the values. */
 export interface StoredDoc {
+  /** Row number of the document, the field index's link to it. */
+  row: number;
   id: string;
   /** Wire-encoded fields (JSON text of a WireData). */
   json: string;
   /** Commit sequence number of the document's last write. */
   version: number;
+}
+
+/** A stored document's row and fields, as a commit read them before writing. */
+export interface Previous {
+  row: number;
+  data: DocumentData;
 }
 
 export function decodeStored(doc: StoredDoc): DocumentData {
@@ -26,16 +34,14 @@ export class DocumentStore {
   constructor(readonly sqlite: BetterSqlite3.Database) {
     createSchema(sqlite);
     this.stmt = {
-      get: sqlite.prepare('SELECT doc_id AS id, data AS json, version FROM db_documents WHERE collection = ? AND doc_id = ?'),
-      upsert: sqlite.prepare(
-        `INSERT INTO db_documents (collection, doc_id, id_key, data, version, update_ms) VALUES (?, ?, ?, ?, ?, ?)
-         ON CONFLICT (collection, doc_id) DO UPDATE SET data = excluded.data, version = excluded.version, update_ms = excluded.update_ms
-         RETURNING doc_row`,
+      get: sqlite.prepare('SELECT doc_row AS row, doc_id AS id, data AS json, version FROM db_documents WHERE collection = ? AND id_key = ?'),
+      insert: sqlite.prepare(
+        'INSERT INTO db_documents (collection, id_key, doc_id, data, version, update_ms) VALUES (?, ?, ?, ?, ?, ?) RETURNING doc_row',
       ).pluck(),
-      rowOf: sqlite.prepare('SELECT doc_row FROM db_documents WHERE collection = ? AND doc_id = ?').pluck(),
+      update: sqlite.prepare('UPDATE db_documents SET data = ?, version = ?, update_ms = ? WHERE doc_row = ?'),
       remove: sqlite.prepare('DELETE FROM db_documents WHERE doc_row = ?'),
-      clearIndex: sqlite.prepare('DELETE FROM db_field_index WHERE doc_row = ?'),
       addIndex: sqlite.prepare('INSERT INTO db_field_index (collection, field, key, doc_row) VALUES (?, ?, ?, ?)'),
+      dropIndex: sqlite.prepare('DELETE FROM db_field_index WHERE collection = ? AND field = ? AND key = ? AND doc_row = ?'),
       seq: sqlite.prepare("SELECT value FROM db_meta WHERE name = 'commit_seq'").pluck(),
       bumpSeq: sqlite.prepare("UPDATE db_meta SET value = value + 1 WHERE name = 'commit_seq' RETURNING value").pluck(),
       logChange: sqlite.prepare('INSERT OR IGNORE INTO db_changes (seq, collection, doc_id) VALUES (?, ?, ?)'),
@@ -46,21 +52,36 @@ export class DocumentStore {
   }
 
   get(collection: string, id: string): StoredDoc | null {
-    return (this.stmt.get.get(collection, id) as StoredDoc | undefined) ?? null;
+    return (this.stmt.get.get(collection, idKey(id)) as StoredDoc | undefined) ?? null;
   }
 
-  /** Writes a whole document and re-indexes its top-level fields. */
-  put(collection: string, id: string, data: DocumentData, json: string, seq: number, millis: number): void {
-    const row = this.stmt.upsert.get(collection, id, idKey(id), json, seq, millis) as number;
-    this.stmt.clearIndex.run(row);
-    for (const field of Object.keys(data)) this.stmt.addIndex.run(collection, field, indexKey(data[field]), row);
+  /**
+   * Writes a whole document and brings its field index up to date; `previous` is what the
+   * store held (its row and decoded fields), so only the index rows that change are touched.
+   */
+  put(collection: string, id: string, data: DocumentData, json: string, seq: number, millis: number, previous: Previous | null): void {
+    if (!previous) {
+      const row = this.stmt.insert.get(collection, idKey(id), id, json, seq, millis) as number;
+      for (const field of Object.keys(data)) this.stmt.addIndex.run(collection, field, indexKey(data[field]), row);
+      return;
+    }
+    const { row } = previous;
+    this.stmt.update.run(json, seq, millis, row);
+    const old = new Map(Object.keys(previous.data).map((f) => [f, indexKey(previous.data[f])]));
+    for (const field of Object.keys(data)) {
+      const key = indexKey(data[field]);
+      const before = old.get(field);
+      old.delete(field);
+      if (before && before.equals(key)) continue;
+      if (before) this.stmt.dropIndex.run(collection, field, before, row);
+      this.stmt.addIndex.run(collection, field, key, row);
+    }
+    for (const [field, key] of old) this.stmt.dropIndex.run(collection, field, key, row);
   }
 
-  remove(collection: string, id: string): void {
-    const row = this.stmt.rowOf.get(collection, id) as number | undefined;
-    if (row === undefined) return;
-    this.stmt.clearIndex.run(row);
-    this.stmt.remove.run(row);
+  remove(collection: string, previous: Previous): void {
+    for (const field of Object.keys(previous.data)) this.stmt.dropIndex.run(collection, field, indexKey(previous.data[field]), previous.row);
+    this.stmt.remove.run(previous.row);
   }
 
   query(target: QueryTarget): StoredDoc[] {

@@ -3,21 +3,21 @@ import type BetterSqlite3 from 'better-sqlite3';
 /**
  * The document store's tables. Documents are kept whole as wire-encoded JSON; each top-level
  * field also gets a row in the field index with an order-preserving key, which is what
- * queries filter and sort on.
+ * queries filter and sort on. Change rows are written only by commits made outside the
+ * server process, so the server can tell its listeners about them.
  */
 export function createSchema(sqlite: BetterSqlite3.Database): void {
   sqlite.exec(`
     CREATE TABLE IF NOT EXISTS db_documents (
       doc_row    INTEGER PRIMARY KEY,
       collection TEXT NOT NULL,
-      doc_id     TEXT NOT NULL,
       id_key     BLOB NOT NULL,
+      doc_id     TEXT NOT NULL,
       data       TEXT NOT NULL,
       version    INTEGER NOT NULL,
       update_ms  INTEGER NOT NULL,
-      UNIQUE (collection, doc_id)
+      UNIQUE (collection, id_key)
     );
-    CREATE INDEX IF NOT EXISTS db_documents_by_id_key ON db_documents (collection, id_key);
 
     CREATE TABLE IF NOT EXISTS db_field_index (
       collection TEXT NOT NULL,
@@ -26,7 +26,6 @@ export function createSchema(sqlite: BetterSqlite3.Database): void {
       doc_row    INTEGER NOT NULL,
       PRIMARY KEY (collection, field, key, doc_row)
     ) WITHOUT ROWID;
-    CREATE INDEX IF NOT EXISTS db_field_index_by_doc ON db_field_index (doc_row);
 
     CREATE TABLE IF NOT EXISTS db_changes (
       seq        INTEGER NOT NULL,

@@ -1,0 +1,218 @@
+/*
+ * Database benchmark (not a test): committed writes per second against raw better-sqlite3
+ * doing the same inserts on the same machine in the same run, and the time from a commit to
+ * its delivery with 1,000 listeners on one query and on 1,000 different per-user queries.
+ * Run with `npm run bench`; it starts its own server on a fresh data folder.
+ */
+import BetterSqlite3 from 'better-sqlite3';
+import fs from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+import { performance } from 'node:perf_hooks';
+import { initializeBackend, type Backend } from '../platform/client';
+import {
+  collection,
+  doc,
+  limit,
+  onSnapshot,
+  orderBy,
+  query,
+  setDoc,
+  terminate,
+  Timestamp,
+  where,
+  writeBatch,
+  type Database,
+} from '../platform/client/db';
+import { DEFAULT_PROJECT } from '../platform/protocol/project';
+import { spawnServer, type SpawnedServer } from '../platform/server/testing/spawnServer';
+
+const SINGLE_WRITES = Number(process.env.BENCH_SINGLE_WRITES ?? 2000);
+const BATCHES = Number(process.env.BENCH_BATCHES ?? 20);
+const BATCH_SIZE = 500;
+const CONCURRENCY = 32;
+const LISTENERS = 1000;
+const LISTENER_CLIENTS = 20;
+const FANOUT_COMMITS = Number(process.env.BENCH_FANOUT_COMMITS ?? 30);
+const PER_USER_COMMITS = Number(process.env.BENCH_PER_USER_COMMITS ?? 300);
+
+const sample = (i: number) => ({
+  userId: `user${i % 1000}`,
+  username: `Member ${i}`,
+  amount: 25.5,
+  status: 'pending',
+  requestDate: Timestamp.fromMillis(1_900_000_000_000 + i),
+});
+
+/** The same documents as raw rows, JSON text like the platform stores. */
+const rawRow = (i: number) => JSON.stringify({ ...sample(i), requestDate: { ts: [1_900_000_000 + Math.floor(i / 1000), (i % 1000) * 1e6] } });
+
+function percentile(sorted: number[], p: number): number {
+  if (sorted.length === 0) return NaN;
+  return sorted[Math.min(sorted.length - 1, Math.floor((p / 100) * sorted.length))];
+}
+
+const fmt = (n: number, digits = 0) => n.toLocaleString('en-US', { maximumFractionDigits: digits, minimumFractionDigits: digits });
+
+async function inParallel(count: number, width: number, work: (i: number) => Promise<void>): Promise<void> {
+  let next = 0;
+  await Promise.all(
+    Array.from({ length: width }, async () => {
+      while (next < count) await work(next++);
+    }),
+  );
+}
+
+/** Opens a client and holds one listener so its reads and writes travel on the socket, as in the app. */
+async function socketClient(server: SpawnedServer, opened: Backend[]): Promise<Database> {
+  const backend = initializeBackend({ ...DEFAULT_PROJECT, backendUrl: server.url });
+  opened.push(backend);
+  await new Promise<void>((resolve) => onSnapshot(doc(backend.db, 'bench/keepalive'), () => resolve()));
+  return backend.db;
+}
+
+function rawSqlite(dir: string) {
+  const sqlite = new BetterSqlite3(path.join(dir, 'raw.sqlite'));
+  sqlite.pragma('journal_mode = WAL');
+  sqlite.pragma('synchronous = FULL');
+  sqlite.exec('CREATE TABLE docs (collection TEXT NOT NULL, id TEXT NOT NULL, data TEXT NOT NULL, PRIMARY KEY (collection, id))');
+  return { sqlite, insert: sqlite.prepare('INSERT INTO docs (collection, id, data) VALUES (?, ?, ?)') };
+}
+
+async function writeThroughput(server: SpawnedServer, opened: Backend[], rawDir: string) {
+  const db = await socketClient(server, opened);
+  const raw = rawSqlite(rawDir);
+  const rows: string[][] = [];
+
+  let t = performance.now();
+  for (let i = 0; i < SINGLE_WRITES; i++) await setDoc(doc(db, 'single', `d${i}`), sample(i));
+  const singleSequential = SINGLE_WRITES / ((performance.now() - t) / 1000);
+
+  t = performance.now();
+  await inParallel(SINGLE_WRITES, CONCURRENCY, (i) => setDoc(doc(db, 'concurrent', `d${i}`), sample(i)));
+  const singleConcurrent = SINGLE_WRITES / ((performance.now() - t) / 1000);
+
+  t = performance.now();
+  for (let i = 0; i < SINGLE_WRITES; i++) raw.insert.run('single', `d${i}`, rawRow(i));
+  const rawSingle = SINGLE_WRITES / ((performance.now() - t) / 1000);
+
+  t = performance.now();
+  for (let b = 0; b < BATCHES; b++) {
+    const batch = writeBatch(db);
+    for (let i = 0; i < BATCH_SIZE; i++) batch.set(doc(db, 'batched', `b${b}-${i}`), sample(i));
+    await batch.commit();
+  }
+  const batched = (BATCHES * BATCH_SIZE) / ((performance.now() - t) / 1000);
+
+  const insertBatch = raw.sqlite.transaction((b: number) => {
+    for (let i = 0; i < BATCH_SIZE; i++) raw.insert.run('batched', `b${b}-${i}`, rawRow(i));
+  });
+  t = performance.now();
+  for (let b = 0; b < BATCHES; b++) insertBatch(b);
+  const rawBatched = (BATCHES * BATCH_SIZE) / ((performance.now() - t) / 1000);
+  raw.sqlite.close();
+
+  rows.push(['single writes, one at a time', fmt(singleSequential), fmt(rawSingle), fmt(singleSequential / rawSingle, 2)]);
+  rows.push([`single writes, ${CONCURRENCY} in flight`, fmt(singleConcurrent), fmt(rawSingle), fmt(singleConcurrent / rawSingle, 2)]);
+  rows.push([`batched writes (${BATCH_SIZE} per batch)`, fmt(batched), fmt(rawBatched), fmt(batched / rawBatched, 2)]);
+  return rows;
+}
+
+/** Spreads listeners over several clients (one socket each) and records arrival times per commit. */
+async function listenerLatency(
+  server: SpawnedServer,
+  opened: Backend[],
+  name: string,
+  queryFor: (db: Database, i: number) => Parameters<typeof onSnapshot>[0],
+  commits: number,
+  write: (writer: Database, n: number) => { target: number | 'all'; commit: () => Promise<void> },
+) {
+  const dbs = await Promise.all(Array.from({ length: LISTENER_CLIENTS }, () => socketClient(server, opened)));
+  const writer = await socketClient(server, opened);
+  let started = 0;
+  let expecting: number | 'all' | null = null;
+  let pending = 0;
+  let done: () => void = () => undefined;
+  const latencies: number[] = [];
+  let ready = 0;
+  let allReady: () => void = () => undefined;
+  const readyPromise = new Promise<void>((resolve) => (allReady = resolve));
+
+  for (let i = 0; i < LISTENERS; i++) {
+    let first = true;
+    onSnapshot(queryFor(dbs[i % LISTENER_CLIENTS], i) as never, () => {
+      if (first) {
+        first = false;
+        if (++ready === LISTENERS) allReady();
+        return;
+      }
+      if (expecting === 'all' || expecting === i) {
+        latencies.push(performance.now() - started);
+        if (--pending === 0) done();
+      }
+    });
+  }
+  await readyPromise;
+
+  for (let n = 0; n < commits; n++) {
+    const { target, commit } = write(writer, n);
+    const arrived = new Promise<void>((resolve) => (done = resolve));
+    expecting = target;
+    pending = target === 'all' ? LISTENERS : 1;
+    started = performance.now();
+    await commit();
+    await arrived;
+  }
+  latencies.sort((a, b) => a - b);
+  await Promise.all(dbs.map((d) => terminate(d)));
+  return [name, fmt(latencies.length), fmt(percentile(latencies, 50), 2), fmt(percentile(latencies, 99), 2)];
+}
+
+function table(header: string[], rows: string[][]): string {
+  const widths = header.map((h, i) => Math.max(h.length, ...rows.map((r) => r[i].length)));
+  const line = (cells: string[]) => cells.map((c, i) => (i === 0 ? c.padEnd(widths[i]) : c.padStart(widths[i]))).join('  ');
+  return [line(header), widths.map((w) => '-'.repeat(w)).join('  '), ...rows.map(line)].join('\n');
+}
+
+async function main() {
+  const rawDir = fs.mkdtempSync(path.join(os.tmpdir(), 'bench-raw-'));
+  const server = await spawnServer({ env: { RULES_MODE: 'open', LOG_LEVEL: 'warn' } });
+  const opened: Backend[] = [];
+  try {
+    console.log(`Database benchmark: server ${server.url}, data in ${server.dataDir}, Node ${process.version}, ${os.cpus().length} CPUs\n`);
+    const writes = await writeThroughput(server, opened, rawDir);
+    console.log(table(['writes per second', 'platform', 'raw SQLite', 'ratio'], writes));
+    console.log('');
+
+    const oneQuery = await listenerLatency(
+      server,
+      opened,
+      `${LISTENERS} listeners on one query`,
+      (db) => query(collection(db, 'signals'), orderBy('createdAt', 'desc'), limit(20)),
+      FANOUT_COMMITS,
+      (writer, n) => ({ target: 'all', commit: () => setDoc(doc(writer, 'signals', `s${n}`), { symbol: 'EURUSD', createdAt: Timestamp.fromMillis(1_900_000_000_000 + n) }) }),
+    );
+    const perUser = await listenerLatency(
+      server,
+      opened,
+      `${LISTENERS} listeners on ${LISTENERS} per-user queries`,
+      (db, i) => query(collection(db, 'withdrawals'), where('userId', '==', `user${i}`), orderBy('requestDate', 'desc')),
+      PER_USER_COMMITS,
+      (writer, n) => {
+        const user = (n * 7919) % LISTENERS;
+        return { target: user, commit: () => setDoc(doc(writer, 'withdrawals', `w${n}`), { ...sample(user), userId: `user${user}` }) };
+      },
+    );
+    console.log(table(['commit to delivery (ms)', 'deliveries', 'median', 'p99'], [oneQuery, perUser]));
+  } finally {
+    await Promise.all(opened.map((b) => terminate(b.db)));
+    await server.stop();
+    fs.rmSync(rawDir, { recursive: true, force: true });
+    fs.rmSync(server.dataDir, { recursive: true, force: true });
+  }
+}
+
+main().catch((err) => {
+  console.error(err);
+  process.exit(1);
+});
