@@ -11,6 +11,8 @@ const FOREIGN_COMMIT_POLL_MS = 250;
 /** Registers the document database: its WebSocket and HTTP routes, and trusted access in ctx.documents. */
 export async function registerDatabase(app: FastifyInstance, ctx: ServerContext): Promise<void> {
   const db = new Database(ctx.sqlite, () => ctx.rules);
+  // Change rows of outside commits made while no server ran describe nothing a listener still needs.
+  db.store.pruneChanges(db.store.currentSeq());
   ctx.documents = db.trusted();
   registerHttpRoutes(app, ctx, db);
   const stopSessionWatch = registerSocketRoute(app, ctx, db);
