@@ -1,7 +1,8 @@
 /*
  * Database benchmark (not a test): committed writes per second against raw better-sqlite3
- * doing the same inserts on the same machine in the same run, and the time from a commit to
- * its delivery with 1,000 listeners on one query and on 1,000 different per-user queries.
+ * doing the same inserts (one transaction per write or per batch, WAL, synchronous=FULL) on
+ * the same machine in the same run, and the time from a commit to its delivery with 1,000
+ * listeners on one query and on 1,000 different per-user queries.
  * Run with `npm run bench`; it starts its own server on a fresh data folder.
  */
 import BetterSqlite3 from 'better-sqlite3';
@@ -13,6 +14,7 @@ import { initializeBackend, type Backend } from '../platform/client';
 import {
   collection,
   doc,
+  getDocs,
   limit,
   onSnapshot,
   orderBy,
@@ -96,13 +98,22 @@ async function writeThroughput(server: SpawnedServer, opened: Backend[], rawDir:
   for (let i = 0; i < SINGLE_WRITES; i++) raw.insert.run('single', `d${i}`, rawRow(i));
   const rawSingle = SINGLE_WRITES / ((performance.now() - t) / 1000);
 
+  const batchRate = async (name: string) => {
+    const start = performance.now();
+    for (let b = 0; b < BATCHES; b++) {
+      const batch = writeBatch(db);
+      for (let i = 0; i < BATCH_SIZE; i++) batch.set(doc(db, name, `b${b}-${i}`), sample(i));
+      await batch.commit();
+    }
+    return (BATCHES * BATCH_SIZE) / ((performance.now() - start) / 1000);
+  };
+  const batched = await batchRate('batched');
+  // A query that names three fields makes the collection index them; every write then keeps those rows.
+  await getDocs(query(collection(db, 'queried'), where('status', '==', 'pending'), orderBy('requestDate'), orderBy('userId')));
+  const batchedIndexed = await batchRate('queried');
   t = performance.now();
-  for (let b = 0; b < BATCHES; b++) {
-    const batch = writeBatch(db);
-    for (let i = 0; i < BATCH_SIZE; i++) batch.set(doc(db, 'batched', `b${b}-${i}`), sample(i));
-    await batch.commit();
-  }
-  const batched = (BATCHES * BATCH_SIZE) / ((performance.now() - t) / 1000);
+  for (let i = 0; i < SINGLE_WRITES; i++) await setDoc(doc(db, 'queried', `d${i}`), sample(i));
+  const singleIndexed = SINGLE_WRITES / ((performance.now() - t) / 1000);
 
   const insertBatch = raw.sqlite.transaction((b: number) => {
     for (let i = 0; i < BATCH_SIZE; i++) raw.insert.run('batched', `b${b}-${i}`, rawRow(i));
@@ -114,7 +125,9 @@ async function writeThroughput(server: SpawnedServer, opened: Backend[], rawDir:
 
   rows.push(['single writes, one at a time', fmt(singleSequential), fmt(rawSingle), fmt(singleSequential / rawSingle, 2)]);
   rows.push([`single writes, ${CONCURRENCY} in flight`, fmt(singleConcurrent), fmt(rawSingle), fmt(singleConcurrent / rawSingle, 2)]);
+  rows.push(['single writes, one at a time, 3 indexed fields', fmt(singleIndexed), fmt(rawSingle), fmt(singleIndexed / rawSingle, 2)]);
   rows.push([`batched writes (${BATCH_SIZE} per batch)`, fmt(batched), fmt(rawBatched), fmt(batched / rawBatched, 2)]);
+  rows.push([`batched writes (${BATCH_SIZE} per batch), 3 indexed fields`, fmt(batchedIndexed), fmt(rawBatched), fmt(batchedIndexed / rawBatched, 2)]);
   return rows;
 }
 

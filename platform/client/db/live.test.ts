@@ -120,19 +120,25 @@ describe('live queries', () => {
     expect(r.events.map((s) => (s.exists() ? s.data()?.status : 'missing'))).toEqual(['missing', 'active', 'deactivated', 'missing']);
   });
 
-  it('hear of commits made by another process on the same data file', async () => {
+  it('hear of commits made by another process on the same data file, whose index rows it keeps too', async () => {
     const r = new Recorder<DocumentSnapshot>();
     const stop = onSnapshot(doc(db, 'appConfig/security'), r.next, r.error);
-    await r.results(1);
+    const admins = follow(query(collection(db, 'users'), where('role', 'in', ['admin', 'superAdmin'])));
+    await Promise.all([r.results(1), admins.results(1)]);
     const sqlite = new BetterSqlite3(path.join(server.dataDir, 'platform.sqlite'));
     try {
-      openDocumentService(sqlite).commit([{ op: 'set', path: 'appConfig/security', data: { question: 'Q?', answer: 'A' } }]);
+      openDocumentService(sqlite).commit([
+        { op: 'set', path: 'appConfig/security', data: { question: 'Q?', answer: 'A' } },
+        { op: 'set', path: 'users/boss', data: { role: 'superAdmin' } },
+      ]);
     } finally {
       sqlite.close();
     }
-    await r.results(2);
+    await Promise.all([r.results(2), admins.results(2)]);
     stop();
+    admins.stop();
     expect(r.events[1].data()).toEqual({ question: 'Q?', answer: 'A' });
+    expect(ids(admins.events[1])).toEqual(['boss']);
   });
 });
 

@@ -28,7 +28,7 @@ export class Database {
 
   /** `inServer`: false for a process that writes to the server's file from outside (the admin command line). */
   constructor(sqlite: BetterSqlite3.Database, readonly rules: () => AccessRules, inServer = true) {
-    this.store = new DocumentStore(sqlite);
+    this.store = new DocumentStore(sqlite, inServer);
     this.changes = new ChangeLog(this.store);
     this.committer = new CommitService(this.store, this.changes, rules, !inServer);
     this.registry = new ListenerRegistry(this.store, this.store.currentSeq());

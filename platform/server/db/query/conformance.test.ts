@@ -79,7 +79,7 @@ describe('index keys order like values', () => {
 });
 
 describe('SQL plan agrees with the in-memory matcher', () => {
-  it('on 300 random queries over random documents, after updates and deletes', () => {
+  it('on 300 random queries over random documents, before and after updates and deletes', () => {
     const r = rng(11);
     const store = new DocumentStore(sqlite);
     const docs = Array.from({ length: 60 }, (_, i) => {
@@ -92,7 +92,32 @@ describe('SQL plan agrees with the in-memory matcher', () => {
       docs.forEach(({ id, data }, i) => store.put('things', id, data, JSON.stringify(encodeData(data)), i + 1, 0, null));
       store.put('others', 'x0', { a: null }, JSON.stringify(encodeData({ a: null })), 99, 0, null);
     })();
-    // Rewrite and delete some, so the index rows that follow a document's changes are checked too.
+    // Queries index the fields they name, filling in the documents already there.
+    const check = (count: number) => {
+      for (let q = 0; q < count; q++) {
+        const fields = ['a', 'b', 'c'];
+        const filters: Filter[] = [];
+        if (r() < 0.5) {
+          const sample = docs[Math.floor(r() * docs.length)].data;
+          const field = fields[Math.floor(r() * 3)];
+          const value = field in sample ? sample[field] : randomValue(r);
+          filters.push(r() < 0.5 ? { field, op: '==', value } : { field, op: 'in', value: [value, randomValue(r), null] });
+        }
+        const orderBy = fields
+          .filter(() => r() < 0.4)
+          .slice(0, 2)
+          .map((field) => ({ field, direction: r() < 0.5 ? ('asc' as const) : ('desc' as const) }));
+        const target: QueryTarget = { kind: 'query', collection: 'things', filters, orderBy, limit: r() < 0.3 ? 1 + Math.floor(r() * 10) : null };
+        const fromSql = store.query(target).map((d) => ({ id: d.id, data: decodeStored(d) }));
+        expect({ target: JSON.stringify(target), ids: fromSql.map((d) => d.id) }).toEqual({
+          target: JSON.stringify(target),
+          ids: runInMemory(target, docs).map((d) => d.id),
+        });
+      }
+    };
+    check(150);
+
+    // Then rewrite and delete some, so the index rows that follow a document's changes are checked too.
     sqlite.transaction(() => {
       for (let n = 0; n < 40; n++) {
         const i = Math.floor(r() * docs.length);
@@ -114,25 +139,6 @@ describe('SQL plan agrees with the in-memory matcher', () => {
       }
     })();
 
-    for (let q = 0; q < 300; q++) {
-      const fields = ['a', 'b', 'c'];
-      const filters: Filter[] = [];
-      if (r() < 0.5) {
-        const sample = docs[Math.floor(r() * docs.length)].data;
-        const field = fields[Math.floor(r() * 3)];
-        const value = field in sample ? sample[field] : randomValue(r);
-        filters.push(r() < 0.5 ? { field, op: '==', value } : { field, op: 'in', value: [value, randomValue(r), null] });
-      }
-      const orderBy = fields
-        .filter(() => r() < 0.4)
-        .slice(0, 2)
-        .map((field) => ({ field, direction: r() < 0.5 ? ('asc' as const) : ('desc' as const) }));
-      const target: QueryTarget = { kind: 'query', collection: 'things', filters, orderBy, limit: r() < 0.3 ? 1 + Math.floor(r() * 10) : null };
-      const fromSql = store.query(target).map((d) => ({ id: d.id, data: decodeStored(d) }));
-      expect({ target: JSON.stringify(target), ids: fromSql.map((d) => d.id) }).toEqual({
-        target: JSON.stringify(target),
-        ids: runInMemory(target, docs).map((d) => d.id),
-      });
-    }
+    check(150);
   });
 });

@@ -30,9 +30,14 @@ export function decodeStored(doc: StoredDoc): DocumentData {
 export class DocumentStore {
   private readonly stmt;
   private readonly queries = new Map<string, BetterSqlite3.Statement>();
+  /** Indexed fields by collection; kept only by the server, the one process that adds indexes. */
+  private readonly indexed: Map<string, Set<string>> | null;
+  private readonly backfill: BetterSqlite3.Transaction<(collection: string, fields: string[]) => void>;
 
-  constructor(readonly sqlite: BetterSqlite3.Database) {
+  /** `cacheIndexes`: true in the server; an outside writer reads the indexed fields afresh in each commit. */
+  constructor(readonly sqlite: BetterSqlite3.Database, cacheIndexes = true) {
     createSchema(sqlite);
+    this.indexed = cacheIndexes ? new Map() : null;
     this.stmt = {
       get: sqlite.prepare('SELECT doc_row AS row, doc_id AS id, data AS json, version FROM db_documents WHERE collection = ? AND id_key = ?'),
       insert: sqlite.prepare(
@@ -48,7 +53,39 @@ export class DocumentStore {
       changesAfter: sqlite.prepare('SELECT seq, collection, doc_id AS id FROM db_changes WHERE seq > ? AND seq <= ? ORDER BY seq'),
       pruneChanges: sqlite.prepare('DELETE FROM db_changes WHERE seq <= ?'),
       dataVersion: sqlite.prepare('PRAGMA data_version').pluck(),
+      indexedFields: sqlite.prepare('SELECT field FROM db_indexed_fields WHERE collection = ?').pluck(),
+      addIndexedField: sqlite.prepare('INSERT OR IGNORE INTO db_indexed_fields (collection, field) VALUES (?, ?)'),
+      collectionDocs: sqlite.prepare('SELECT doc_row AS row, data AS json FROM db_documents WHERE collection = ?'),
     };
+    this.backfill = sqlite.transaction((collection: string, fields: string[]) => {
+      for (const field of fields) this.stmt.addIndexedField.run(collection, field);
+      for (const doc of this.stmt.collectionDocs.all(collection) as { row: number; json: string }[]) {
+        const data = JSON.parse(doc.json) as Record<string, unknown>;
+        const wanted = fields.filter((f) => Object.prototype.hasOwnProperty.call(data, f));
+        if (wanted.length === 0) continue;
+        const decoded = decodeData(data);
+        for (const field of wanted) this.stmt.addIndex.run(collection, field, indexKey(decoded[field]), doc.row);
+      }
+    });
+  }
+
+  /** The fields of a collection that carry index rows. */
+  indexedFields(collection: string): Set<string> {
+    let fields = this.indexed?.get(collection);
+    if (!fields) {
+      fields = new Set(this.stmt.indexedFields.all(collection) as string[]);
+      this.indexed?.set(collection, fields);
+    }
+    return fields;
+  }
+
+  /** Indexes the fields a query names, filling in rows for the documents already there. */
+  private ensureIndexed(target: QueryTarget): void {
+    const have = this.indexedFields(target.collection);
+    const missing = [...new Set([...target.filters.map((f) => f.field), ...target.orderBy.map((o) => o.field)])].filter((f) => !have.has(f));
+    if (missing.length === 0) return;
+    this.backfill.immediate(target.collection, missing);
+    for (const field of missing) have.add(field);
   }
 
   get(collection: string, id: string): StoredDoc | null {
@@ -60,15 +97,17 @@ export class DocumentStore {
    * store held (its row and decoded fields), so only the index rows that change are touched.
    */
   put(collection: string, id: string, data: DocumentData, json: string, seq: number, millis: number, previous: Previous | null): void {
+    const indexed = this.indexedFields(collection);
+    const fieldsOf = (d: DocumentData) => (indexed.size === 0 ? [] : Object.keys(d).filter((f) => indexed.has(f)));
     if (!previous) {
       const row = this.stmt.insert.get(collection, idKey(id), id, json, seq, millis) as number;
-      for (const field of Object.keys(data)) this.stmt.addIndex.run(collection, field, indexKey(data[field]), row);
+      for (const field of fieldsOf(data)) this.stmt.addIndex.run(collection, field, indexKey(data[field]), row);
       return;
     }
     const { row } = previous;
     this.stmt.update.run(json, seq, millis, row);
-    const old = new Map(Object.keys(previous.data).map((f) => [f, indexKey(previous.data[f])]));
-    for (const field of Object.keys(data)) {
+    const old = new Map(fieldsOf(previous.data).map((f) => [f, indexKey(previous.data[f])]));
+    for (const field of fieldsOf(data)) {
       const key = indexKey(data[field]);
       const before = old.get(field);
       old.delete(field);
@@ -80,11 +119,15 @@ export class DocumentStore {
   }
 
   remove(collection: string, previous: Previous): void {
-    for (const field of Object.keys(previous.data)) this.stmt.dropIndex.run(collection, field, indexKey(previous.data[field]), previous.row);
+    const indexed = this.indexedFields(collection);
+    for (const field of Object.keys(previous.data)) {
+      if (indexed.has(field)) this.stmt.dropIndex.run(collection, field, indexKey(previous.data[field]), previous.row);
+    }
     this.stmt.remove.run(previous.row);
   }
 
   query(target: QueryTarget): StoredDoc[] {
+    this.ensureIndexed(target);
     const { sql, params } = planQuery(target);
     let stmt = this.queries.get(sql);
     if (!stmt) {

@@ -1,10 +1,11 @@
 import type BetterSqlite3 from 'better-sqlite3';
 
 /**
- * The document store's tables. Documents are kept whole as wire-encoded JSON; each top-level
- * field also gets a row in the field index with an order-preserving key, which is what
- * queries filter and sort on. Change rows are written only by commits made outside the
- * server process, so the server can tell its listeners about them.
+ * The document store's tables. Documents are kept whole as wire-encoded JSON. A top-level
+ * field that some query of its collection names is indexed: each document's value gets a row
+ * in the field index with an order-preserving key, which is what queries filter and sort on.
+ * Change rows are written only by commits made outside the server process, so the server can
+ * tell its listeners about them.
  */
 export function createSchema(sqlite: BetterSqlite3.Database): void {
   sqlite.exec(`
@@ -25,6 +26,12 @@ export function createSchema(sqlite: BetterSqlite3.Database): void {
       key        BLOB NOT NULL,
       doc_row    INTEGER NOT NULL,
       PRIMARY KEY (collection, field, key, doc_row)
+    ) WITHOUT ROWID;
+
+    CREATE TABLE IF NOT EXISTS db_indexed_fields (
+      collection TEXT NOT NULL,
+      field      TEXT NOT NULL,
+      PRIMARY KEY (collection, field)
     ) WITHOUT ROWID;
 
     CREATE TABLE IF NOT EXISTS db_changes (
