@@ -83,6 +83,11 @@ export class SocketChannel {
     return this.state === 'open';
   }
 
+  /** Why the server refused this client for good, or null. */
+  refusedWith(): BackendError | null {
+    return this.refusal;
+  }
+
   /** Starts connecting unless already connected or connecting. */
   connect(): void {
     this.cancelIdleClose();

@@ -22,6 +22,15 @@ export class ListenerHub implements ChannelUser {
   }
 
   listen(target: WireTarget, onDocs: Entry['onDocs'], onError: Entry['onError']): () => void {
+    const refusal = this.connection.socket().refusedWith();
+    if (refusal) {
+      // The server will not take this client: say so once, as it said to the listeners before.
+      let live = true;
+      Promise.resolve().then(() => live && onError(refusal));
+      return () => {
+        live = false;
+      };
+    }
     const lid = this.nextLid++;
     this.entries.set(lid, { target, onDocs, onError });
     const channel = this.connection.socket();

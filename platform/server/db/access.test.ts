@@ -68,7 +68,10 @@ describe('with the default rules', () => {
     onSnapshot(doc(db, 'signals/s1'), listen.next, listen.error);
     await listen.until((r) => r.errors.length === 1);
     const http = await getDoc(doc(db, 'signals/s1')).catch((e: BackendError) => e);
-    for (const err of [listen.errors[0], http as BackendError]) {
+    const later = new Recorder();
+    onSnapshot(collection(db, 'events'), later.next, later.error);
+    await later.until((r) => r.errors.length === 1);
+    for (const err of [listen.errors[0], http as BackendError, later.errors[0]]) {
       expect([err.code, err.message]).toEqual(['unauthenticated', expect.stringMatching(/project key is not valid/)]);
     }
   });
