@@ -97,10 +97,10 @@ export async function setSecurityQuestion(server: SpawnedServer, question: strin
 }
 
 /** Runs `use` on the server's own store, bypassing the access rules. Live listeners do not see these writes. */
-function withStore<T>(server: SpawnedServer, use: (store: ReturnType<typeof openDocumentService>) => T): T {
+function withStore<T>(server: SpawnedServer, apply: (store: ReturnType<typeof openDocumentService>) => T): T {
   const sqlite = openSqlite(server.dataDir);
   try {
-    return use(openDocumentService(sqlite));
+    return apply(openDocumentService(sqlite));
   } finally {
     sqlite.close();
   }
