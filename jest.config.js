@@ -1,3 +1,4 @@
+/* global __dirname */
 /**
  * Three projects: the app under the Expo preset, the platform and scripts under plain Node,
  * and the browser journeys (Chromium against the exported web app), run on their own.

@@ -49,8 +49,8 @@ const e2eReport = path.join(reportDir, 'e2e.json');
 const results: StepResult[] = [
   run('type check', bin('tsc'), ['--noEmit']),
   run('lint', bin('eslint'), ['.', '--max-warnings=0']),
-  run('app and platform tests', bin('jest'), jestArgs(['app', 'platform'], unitReport)),
-  run('browser journeys', bin('jest'), jestArgs(['e2e'], e2eReport, ['--maxWorkers=3'])),
+  run('app and platform tests', bin('jest'), jestArgs(['app', 'platform'], unitReport), unitReport),
+  run('browser journeys', bin('jest'), jestArgs(['e2e'], e2eReport, ['--maxWorkers=3']), e2eReport),
 ];
 
 const passed = results.reduce((sum, r) => sum + r.passed, 0);
