@@ -159,7 +159,7 @@ export function SignUpScreen({ navigation }: NativeStackScreenProps<AuthStackPar
         </Button>
         <View style={authStyles.footer}>
           <Text variant="bodyMedium">{t('auth.alreadyHaveAccount')}</Text>
-          <Text variant="bodyMedium" style={[authStyles.link, { color: colors.primary }]} onPress={() => navigation.navigate('Login')} testID="signup-to-login">
+          <Text variant="bodyMedium" style={[authStyles.link, { color: colors.primary }]} onPress={() => navigation.popTo('Login')} testID="signup-to-login">
             {t('auth.login')}
           </Text>
         </View>
