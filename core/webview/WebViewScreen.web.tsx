@@ -11,7 +11,7 @@ export function WebViewScreen() {
   return (
     <View style={{ flex: 1, paddingTop: insets.top }} testID="webview-screen">
       {isWebAddress(params.url) ? (
-        <iframe title={params.url} src={params.url} style={{ flex: 1, width: '100%', height: '100%', border: 0 }} />
+        <iframe title={params.url} src={params.url} style={{ flex: 1, width: '100%', height: '100%', border: 0, backgroundColor: '#FFFFFF' }} />
       ) : null}
     </View>
   );
