@@ -1,8 +1,9 @@
 import type { Browser, Page } from 'playwright-core';
 import type { SpawnedServer } from '../platform/server/testing/spawnServer';
+import { readWrittenMails } from '../platform/server/mail/readWrittenMails';
 import { startAppServer } from './support/appServer';
 import { launchChromium, openApp } from './support/chromium';
-import { readDocument, registerThroughUi, signInThroughUi, uidOf, uniqueEmail, waitForStack, writeDocuments } from './support/flows';
+import { eventually, readDocument, registerThroughUi, signInThroughUi, uidOf, uniqueEmail, waitForStack, writeDocuments } from './support/flows';
 
 const PASSWORD = 'secret-pass-1';
 
@@ -41,6 +42,8 @@ describe('signing up and signing in', () => {
     expect(referrer).toMatchObject({ uid: referrerUid, username: 'ana7', email: referrerEmail, referredBy: null, commissionBalance: 0, referralCount: 0, status: 'active', profileCompleted: false });
     expect(referrer).not.toHaveProperty('role');
     expect(referrer?.referralCode).toMatch(/^ANA7-[A-Z0-9]{4}$/);
+    // The welcome-mail trigger reached the webhook, which mailed the new member.
+    await eventually(() => readWrittenMails(server.dataDir).filter((mail) => mail.to.includes(referrerEmail)).length, 1);
     await first.context.close();
 
     const second = await openApp(browser, server.url);
@@ -74,8 +77,12 @@ describe('signing up and signing in', () => {
     await registerThroughUi(page, { username: 'dora', email, password: PASSWORD });
     await waitForStack(page, 'main');
     const uid = await uidOf(server, email, PASSWORD);
-    await context.close();
     writeDocuments(server, [{ op: 'update', path: `users/${uid}`, data: { status: 'deactivated' } }]);
+    // A session saved before the suspension does not reopen the member screens either.
+    await page.reload();
+    await page.getByTestId('first-screen').waitFor();
+    expect(await page.getByTestId('stack-main').count()).toBe(0);
+    await context.close();
 
     const again = await openApp(browser, server.url);
     await signInThroughUi(again.page, email, 'not-the-password');
@@ -103,21 +110,21 @@ describe('signing up and signing in', () => {
     await context.close();
   });
 
-  it.each([
-    ['light', 'rgb(248, 249, 250)'],
-    ['dark', 'rgb(18, 18, 18)'],
-  ] as const)('paints the sign-in screen with the %s palette when the device asks for it', async (scheme, background) => {
-    const { context, page } = await openApp(browser, server.url, { colorScheme: scheme });
+  it('paints the sign-in screen with the palette of the device scheme, and follows a change at once', async () => {
+    const { context, page } = await openApp(browser, server.url, { colorScheme: 'dark' });
     const screen = page.getByTestId('first-screen');
     await screen.waitFor();
-    const painted = await screen.evaluate((el) => {
-      for (let node: Element | null = el; node; node = node.parentElement) {
-        const colour = getComputedStyle(node).backgroundColor;
-        if (colour !== 'rgba(0, 0, 0, 0)') return colour;
-      }
-      return '';
-    });
-    expect(painted).toBe(background);
+    const painted = () =>
+      screen.evaluate((el) => {
+        for (let node: Element | null = el; node; node = node.parentElement) {
+          const colour = getComputedStyle(node).backgroundColor;
+          if (colour !== 'rgba(0, 0, 0, 0)') return colour;
+        }
+        return '';
+      });
+    expect(await painted()).toBe('rgb(18, 18, 18)');
+    await page.emulateMedia({ colorScheme: 'light' });
+    await eventually(painted, 'rgb(248, 249, 250)');
     await context.close();
   });
 });

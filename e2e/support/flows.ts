@@ -132,3 +132,14 @@ export async function adminClient(server: SpawnedServer, email: string, password
   if (!(await verifySecurityAnswer(client.auth, answer))) throw new Error('the security answer was refused');
   return client;
 }
+
+/** Reads `read` until it gives `expected` (compared as JSON), or fails with the last value after `timeoutMs`. */
+export async function eventually<T>(read: () => T | Promise<T>, expected: T, timeoutMs = 10_000): Promise<void> {
+  const start = Date.now();
+  for (;;) {
+    const value = await read();
+    if (JSON.stringify(value) === JSON.stringify(expected)) return;
+    if (Date.now() - start > timeoutMs) throw new Error(`expected ${JSON.stringify(expected)}, still ${JSON.stringify(value)}`);
+    await new Promise((resolve) => setTimeout(resolve, 100));
+  }
+}
