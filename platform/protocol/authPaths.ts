@@ -1,6 +1,6 @@
-import { PLATFORM_PATHS } from '../../protocol/project';
+import { PLATFORM_PATHS } from './project';
 
-/** The auth service's calls; the same paths as the server's auth routes. */
+/** The auth service's calls, each a POST of JSON; client and server both name them from here. */
 export const AUTH_PATHS = {
   signUp: `${PLATFORM_PATHS.auth}/signUp`,
   signIn: `${PLATFORM_PATHS.auth}/signIn`,

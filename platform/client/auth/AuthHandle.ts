@@ -1,7 +1,7 @@
 import { BackendError } from '../../protocol/errors';
 import type { Connection } from '../connection';
 import type { SessionPersistence } from '../types';
-import { AUTH_PATHS } from './authPaths';
+import { AUTH_PATHS } from '../../protocol/authPaths';
 import { toAuthError } from './toAuthError';
 import type { User } from './types';
 

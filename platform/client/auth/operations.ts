@@ -1,4 +1,4 @@
-import { AUTH_PATHS } from './authPaths';
+import { AUTH_PATHS } from '../../protocol/authPaths';
 import { AuthHandle, type Auth } from './AuthHandle';
 import type { AuthCredential, User, UserCredential } from './types';
 

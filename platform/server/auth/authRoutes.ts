@@ -1,22 +1,11 @@
 import type { FastifyInstance } from 'fastify';
 import { BackendError } from '../../protocol/errors';
-import { PLATFORM_PATHS, PROJECT_HEADERS } from '../../protocol/project';
+import { AUTH_PATHS } from '../../protocol/authPaths';
+import { PROJECT_HEADERS } from '../../protocol/project';
 import type { ServerContext } from '../context';
 import { isOwnProject } from '../projectKeys';
 import type { AuthService } from './AuthService';
 import { answerErrorsAsJson, bearerToken } from './httpErrors';
-
-/** The service's calls, each a POST of JSON under the auth path. */
-export const AUTH_ROUTES = {
-  signUp: `${PLATFORM_PATHS.auth}/signUp`,
-  signIn: `${PLATFORM_PATHS.auth}/signIn`,
-  session: `${PLATFORM_PATHS.auth}/session`,
-  signOut: `${PLATFORM_PATHS.auth}/signOut`,
-  reauthenticate: `${PLATFORM_PATHS.auth}/reauthenticate`,
-  updatePassword: `${PLATFORM_PATHS.auth}/updatePassword`,
-  deleteAccount: `${PLATFORM_PATHS.auth}/deleteAccount`,
-  sendPasswordReset: `${PLATFORM_PATHS.auth}/sendPasswordReset`,
-} as const;
 
 type Body = Record<string, unknown>;
 const bodyOf = (body: unknown): Body => (body && typeof body === 'object' ? (body as Body) : {});
@@ -31,34 +20,34 @@ export async function registerAuthRoutes(app: FastifyInstance, ctx: ServerContex
       }
     });
 
-    scope.post(AUTH_ROUTES.signUp, async (request) => {
+    scope.post(AUTH_PATHS.signUp, async (request) => {
       const body = bodyOf(request.body);
       return service.signUp(body.email, body.password, bearerToken(request));
     });
-    scope.post(AUTH_ROUTES.signIn, async (request) => {
+    scope.post(AUTH_PATHS.signIn, async (request) => {
       const body = bodyOf(request.body);
       return service.signIn(body.email, body.password, bearerToken(request));
     });
-    scope.post(AUTH_ROUTES.session, async (request) => {
+    scope.post(AUTH_PATHS.session, async (request) => {
       const session = service.session(bearerToken(request));
       return { user: { uid: session.uid, email: session.email } };
     });
-    scope.post(AUTH_ROUTES.signOut, async (request) => {
+    scope.post(AUTH_PATHS.signOut, async (request) => {
       service.signOut(bearerToken(request));
       return {};
     });
-    scope.post(AUTH_ROUTES.reauthenticate, async (request) => {
+    scope.post(AUTH_PATHS.reauthenticate, async (request) => {
       const body = bodyOf(request.body);
       return { user: await service.reauthenticate(bearerToken(request), body.email, body.password) };
     });
-    scope.post(AUTH_ROUTES.updatePassword, async (request) => {
+    scope.post(AUTH_PATHS.updatePassword, async (request) => {
       return service.updatePassword(bearerToken(request), bodyOf(request.body).newPassword);
     });
-    scope.post(AUTH_ROUTES.deleteAccount, async (request) => {
+    scope.post(AUTH_PATHS.deleteAccount, async (request) => {
       service.deleteAccount(bearerToken(request));
       return {};
     });
-    scope.post(AUTH_ROUTES.sendPasswordReset, async (request) => {
+    scope.post(AUTH_PATHS.sendPasswordReset, async (request) => {
       service.sendPasswordReset(bodyOf(request.body).email);
       return {};
     });
