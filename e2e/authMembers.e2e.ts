@@ -65,6 +65,11 @@ describe('signing up and signing in', () => {
     const email = uniqueEmail('nocode');
     await registerThroughUi(page, { username: 'cara', email, password: PASSWORD, referralCode: 'ZZZZ-0000' });
     await page.getByText('Referral code not found.').waitFor();
+    await page.getByTestId('signup-terms-link').click();
+    await page.getByTestId('webview-screen').waitFor();
+    await page.getByText('Terms of Use', { exact: true }).filter({ visible: true }).first().waitFor();
+    expect(await page.locator('iframe').getAttribute('src')).toBe(`${server.url}/pages/terms`);
+    await page.getByLabel(/back/i).first().click();
     await page.getByTestId('signup-to-login').click();
     await signInThroughUi(page, email, PASSWORD);
     await page.getByText('Login failed. Please check your credentials.').waitFor();
