@@ -1,5 +1,5 @@
 import React from 'react';
-import { ScreenTitlePlaceholder } from '../ScreenTitlePlaceholder';
+import { ScreenTitlePlaceholder } from '../../../components/ScreenTitlePlaceholder';
 
 /** One member's details, opened from the "Users" tab. */
 export function AdminUserDetailsScreen() {

@@ -1,7 +1,7 @@
 import React from 'react';
 import type { NativeStackScreenProps } from '@react-navigation/native-stack';
 import type { MainStackParams } from '../../../components/memberRoutes';
-import { ScreenTitlePlaceholder } from '../ScreenTitlePlaceholder';
+import { ScreenTitlePlaceholder } from '../../../components/ScreenTitlePlaceholder';
 
 /** One market's figures and chart, opened from the market list. */
 export function MarketDetailsScreen({ route }: NativeStackScreenProps<MainStackParams, 'MarketDetails'>) {

@@ -1,5 +1,5 @@
 import React from 'react';
-import { ScreenTitlePlaceholder } from '../ScreenTitlePlaceholder';
+import { ScreenTitlePlaceholder } from '../../../components/ScreenTitlePlaceholder';
 
 /** The member's "Signals" tab. */
 export function SignalsScreen() {

@@ -2,7 +2,7 @@ import React from 'react';
 import { StyleSheet, View } from 'react-native';
 import { Text, useTheme } from 'react-native-paper';
 
-/** Stands in for a member screen that is not built yet: its title, centred. */
+/** Stands in for a screen that is not built yet: its title, centred. */
 export function ScreenTitlePlaceholder({ title }: { title: string }) {
   const { colors } = useTheme();
   return (
