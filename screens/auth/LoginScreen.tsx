@@ -1,13 +1,15 @@
 import React, { useRef, useState } from 'react';
-import { KeyboardAvoidingView, Platform, ScrollView, View } from 'react-native';
-import { Button, Text, useTheme } from 'react-native-paper';
+import { KeyboardAvoidingView, Platform, ScrollView } from 'react-native';
+import { Text, useTheme } from 'react-native-paper';
 import type { NativeStackScreenProps } from '@react-navigation/native-stack';
 import { AppLogo } from '../../components/AppLogo';
+import { BusyButton } from '../../components/BusyButton';
 import { FormErrorText } from '../../components/FormErrorText';
 import { OutlinedTextField } from '../../components/OutlinedTextField';
 import { AUTH_DEACTIVATED_ACCOUNT } from '../../core/auth/AuthProvider';
 import { useAuthContext } from '../../core/auth/useAuthContext';
 import { useText } from '../../core/i18n/useText';
+import { AuthFooterLink } from './AuthFooterLink';
 import type { AuthStackParams } from './authRoutes';
 import { authStyles as styles } from './authStyles';
 
@@ -77,24 +79,17 @@ export function LoginScreen({ navigation }: NativeStackScreenProps<AuthStackPara
           testID="login-password"
         />
         <FormErrorText message={error} testID="login-error" />
-        <Button
-          mode="contained"
+        <BusyButton
+          label={t('auth.loginAction')}
+          busyLabel={t('auth.loggingIn')}
+          isBusy={isBusy}
           icon="login"
           onPress={handleLogin}
-          loading={isBusy}
-          disabled={isBusy}
           style={styles.button}
           contentStyle={styles.buttonContent}
           testID="login-submit"
-        >
-          {isBusy ? t('auth.loggingIn') : t('auth.loginAction')}
-        </Button>
-        <View style={styles.footer}>
-          <Text variant="bodyMedium">{t('auth.dontHaveAccount')}</Text>
-          <Text variant="bodyMedium" style={[styles.link, { color: colors.primary }]} onPress={() => navigation.navigate('SignUp')} testID="login-to-signup">
-            {t('auth.signUp')}
-          </Text>
-        </View>
+        />
+        <AuthFooterLink prompt={t('auth.dontHaveAccount')} linkLabel={t('auth.signUp')} onPress={() => navigation.navigate('SignUp')} testID="login-to-signup" />
       </ScrollView>
     </KeyboardAvoidingView>
   );

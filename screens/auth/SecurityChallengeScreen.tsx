@@ -3,6 +3,7 @@ import { StyleSheet, View } from 'react-native';
 import { Button, Text, useTheme } from 'react-native-paper';
 import type { NativeStackScreenProps } from '@react-navigation/native-stack';
 import { AppLogo } from '../../components/AppLogo';
+import { BusyButton } from '../../components/BusyButton';
 import { FormErrorText } from '../../components/FormErrorText';
 import { OutlinedTextField } from '../../components/OutlinedTextField';
 import { checkSecurityAnswer } from '../../core/auth/checkSecurityAnswer';
@@ -88,9 +89,7 @@ export function SecurityChallengeScreen({ navigation }: NativeStackScreenProps<A
       </Text>
       <OutlinedTextField label="Your Answer" value={answer} onChangeText={setAnswer} secureTextEntry testID="security-answer" />
       <FormErrorText message={error} centred testID="security-error" />
-      <Button mode="contained" onPress={handleVerify} loading={isBusy} disabled={isBusy} testID="security-verify">
-        Verify Identity
-      </Button>
+      <BusyButton label="Verify Identity" isBusy={isBusy} onPress={handleVerify} testID="security-verify" />
       <Button mode="text" onPress={handleLogout} disabled={isBusy} testID="security-logout">
         Not an Admin? Log Out
       </Button>

@@ -1,14 +1,16 @@
 import React, { useRef, useState } from 'react';
 import { KeyboardAvoidingView, Platform, ScrollView, StyleSheet, View } from 'react-native';
-import { Button, Checkbox, Text, useTheme } from 'react-native-paper';
+import { Checkbox, Text, useTheme } from 'react-native-paper';
 import type { NativeStackScreenProps } from '@react-navigation/native-stack';
 import { AppLogo } from '../../components/AppLogo';
+import { BusyButton } from '../../components/BusyButton';
 import { FormErrorText } from '../../components/FormErrorText';
 import { OutlinedTextField } from '../../components/OutlinedTextField';
 import { getFirebaseErrorMessage } from '../../core/i18n/getFirebaseErrorMessage';
 import { useText } from '../../core/i18n/useText';
 import { ReferralCodeNotFoundError, registerMember } from '../../core/registration/registerMember';
 import { AppSettings } from '../../core/settings/AppSettings';
+import { AuthFooterLink } from './AuthFooterLink';
 import type { AuthStackParams } from './authRoutes';
 import { authStyles } from './authStyles';
 
@@ -145,24 +147,17 @@ export function SignUpScreen({ navigation }: NativeStackScreenProps<AuthStackPar
           </Text>
         </View>
         <FormErrorText message={error} centred testID="signup-error" />
-        <Button
-          mode="contained"
+        <BusyButton
+          label={t('auth.signUpAction')}
+          busyLabel={t('auth.creatingAccount')}
+          isBusy={isBusy}
           icon="account-plus"
           onPress={handleSignUp}
-          loading={isBusy}
-          disabled={isBusy}
           style={authStyles.button}
           contentStyle={authStyles.buttonContent}
           testID="signup-submit"
-        >
-          {isBusy ? t('auth.creatingAccount') : t('auth.signUpAction')}
-        </Button>
-        <View style={authStyles.footer}>
-          <Text variant="bodyMedium">{t('auth.alreadyHaveAccount')}</Text>
-          <Text variant="bodyMedium" style={[authStyles.link, { color: colors.primary }]} onPress={() => navigation.popTo('Login')} testID="signup-to-login">
-            {t('auth.login')}
-          </Text>
-        </View>
+        />
+        <AuthFooterLink prompt={t('auth.alreadyHaveAccount')} linkLabel={t('auth.login')} onPress={() => navigation.popTo('Login')} testID="signup-to-login" />
       </ScrollView>
     </KeyboardAvoidingView>
   );

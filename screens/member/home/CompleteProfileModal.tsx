@@ -1,12 +1,13 @@
 import React, { useEffect, useState } from 'react';
 import { StyleSheet, View } from 'react-native';
-import { Button, IconButton, Modal, Portal, Text, useTheme } from 'react-native-paper';
+import { IconButton, Modal, Portal, Text, useTheme } from 'react-native-paper';
 import { showMessage } from 'react-native-flash-message';
 import { useAuthContext } from '../../../core/auth/useAuthContext';
 import { useProfileStore } from '../../../core/stores/useProfileStore';
 import { fetchReferee, saveProfileCompletion } from '../../../core/data/profileCompletion';
 import { StatusIndicator } from '../../../components/StatusIndicator';
 import { OutlinedTextField } from '../../../components/OutlinedTextField';
+import { BusyButton } from '../../../components/BusyButton';
 
 export interface CompleteProfileModalProps {
   visible: boolean;
@@ -143,17 +144,15 @@ export function CompleteProfileModal({ visible, onDismiss }: CompleteProfileModa
           </View>
           <StatusIndicator testID="profile-phone-status" isComplete={countryCode !== '' && phone !== ''} />
 
-          <Button
+          <BusyButton
             testID="profile-save"
-            mode="contained"
+            label="Save Changes"
             icon="check-circle-outline"
-            loading={isSaving}
-            disabled={!isEditing || isSaving}
+            isBusy={isSaving}
+            disabled={!isEditing}
             onPress={handleSaveProfile}
             style={styles.save}
-          >
-            Save Changes
-          </Button>
+          />
         </View>
       </Modal>
     </Portal>
