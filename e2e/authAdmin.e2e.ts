@@ -1,8 +1,7 @@
-import type { Browser, Page } from 'playwright-core';
-import type { SpawnedServer } from '../platform/server/testing/spawnServer';
-import { startAppServer } from './support/appServer';
-import { launchChromium, openApp } from './support/chromium';
+import type { Page } from 'playwright-core';
+import { openApp } from './support/chromium';
 import { createSuperAdmin, setSecurityQuestion, signInThroughUi, uniqueEmail, waitForStack } from './support/flows';
+import { useJourneyEnvironment } from './support/useJourneyEnvironment';
 
 const PASSWORD = 'admin-pass-1';
 const QUESTION = 'What colour was your first car?';
@@ -14,23 +13,16 @@ async function answerChallenge(page: Page, answer: string): Promise<void> {
 }
 
 describe('the administrators’ challenge', () => {
-  let server: SpawnedServer;
-  let browser: Browser;
+  const journey = useJourneyEnvironment();
   const email = uniqueEmail('superadmin');
 
   beforeAll(async () => {
-    server = await startAppServer();
-    browser = await launchChromium();
-    await createSuperAdmin(server, { email, username: 'chief', password: PASSWORD });
-    await setSecurityQuestion(server, QUESTION, 'Blue');
-  });
-  afterAll(async () => {
-    await browser?.close();
-    await server?.stop();
+    await createSuperAdmin(journey.server, { email, username: 'chief', password: PASSWORD });
+    await setSecurityQuestion(journey.server, QUESTION, 'Blue');
   });
 
   it('asks the stored question, refuses near misses, admits "Blue" to seven tabs and asks again after logging out', async () => {
-    const { context, page } = await openApp(browser, server.url);
+    const { context, page } = await openApp(journey.browser, journey.server.url);
     await signInThroughUi(page, email, PASSWORD);
     await page.getByTestId('security-challenge').waitFor();
     await page.getByTestId('security-question').getByText(QUESTION).waitFor();

@@ -1,9 +1,8 @@
-import type { Browser, Page } from 'playwright-core';
-import type { SpawnedServer } from '../platform/server/testing/spawnServer';
+import type { Page } from 'playwright-core';
 import { readWrittenMails } from '../platform/server/mail/readWrittenMails';
-import { startAppServer } from './support/appServer';
-import { launchChromium, openApp } from './support/chromium';
+import { openApp } from './support/chromium';
 import { eventually, readDocument, registerThroughUi, signInThroughUi, uidOf, uniqueEmail, waitForStack, writeDocuments } from './support/flows';
+import { useJourneyEnvironment } from './support/useJourneyEnvironment';
 
 const PASSWORD = 'secret-pass-1';
 
@@ -20,33 +19,23 @@ async function watchSignInScreen(page: Page): Promise<() => Promise<boolean>> {
 }
 
 describe('signing up and signing in', () => {
-  let server: SpawnedServer;
-  let browser: Browser;
-
-  beforeAll(async () => {
-    server = await startAppServer();
-    browser = await launchChromium();
-  });
-  afterAll(async () => {
-    await browser?.close();
-    await server?.stop();
-  });
+  const journey = useJourneyEnvironment();
 
   it('registers a member without a code, then another under that code typed in small letters with spaces', async () => {
-    const first = await openApp(browser, server.url);
+    const first = await openApp(journey.browser, journey.server.url);
     const referrerEmail = uniqueEmail('referrer');
     await registerThroughUi(first.page, { username: '  ana7 ', email: `  ${referrerEmail.toUpperCase()}`, password: PASSWORD });
     await waitForStack(first.page, 'main');
-    const referrerUid = await uidOf(server, referrerEmail, PASSWORD);
-    const referrer = readDocument(server, `users/${referrerUid}`);
+    const referrerUid = await uidOf(journey.server, referrerEmail, PASSWORD);
+    const referrer = readDocument(journey.server, `users/${referrerUid}`);
     expect(referrer).toMatchObject({ uid: referrerUid, username: 'ana7', email: referrerEmail, referredBy: null, commissionBalance: 0, referralCount: 0, status: 'active', profileCompleted: false });
     expect(referrer).not.toHaveProperty('role');
     expect(referrer?.referralCode).toMatch(/^ANA7-[A-Z0-9]{4}$/);
     // The welcome-mail trigger reached the webhook, which mailed the new member.
-    await eventually(() => readWrittenMails(server.dataDir).filter((mail) => mail.to.includes(referrerEmail)).length, 1);
+    await eventually(() => readWrittenMails(journey.server.dataDir).filter((mail) => mail.to.includes(referrerEmail)).length, 1);
     await first.context.close();
 
-    const second = await openApp(browser, server.url);
+    const second = await openApp(journey.browser, journey.server.url);
     const referredEmail = uniqueEmail('referred');
     await registerThroughUi(second.page, {
       username: 'ben',
@@ -55,20 +44,20 @@ describe('signing up and signing in', () => {
       referralCode: `  ${String(referrer?.referralCode).toLowerCase()}  `,
     });
     await waitForStack(second.page, 'main');
-    const referred = readDocument(server, `users/${await uidOf(server, referredEmail, PASSWORD)}`);
+    const referred = readDocument(journey.server, `users/${await uidOf(journey.server, referredEmail, PASSWORD)}`);
     expect(referred?.referredBy).toBe(referrerUid);
     await second.context.close();
   });
 
   it('stops at an unknown referral code before any account exists', async () => {
-    const { context, page } = await openApp(browser, server.url);
+    const { context, page } = await openApp(journey.browser, journey.server.url);
     const email = uniqueEmail('nocode');
     await registerThroughUi(page, { username: 'cara', email, password: PASSWORD, referralCode: 'ZZZZ-0000' });
     await page.getByText('Referral code not found.').waitFor();
     await page.getByTestId('signup-terms-link').click();
     await page.getByTestId('webview-screen').waitFor();
     await page.getByText('Terms of Use', { exact: true }).filter({ visible: true }).first().waitFor();
-    expect(await page.locator('iframe').getAttribute('src')).toBe(`${server.url}/pages/terms`);
+    expect(await page.locator('iframe').getAttribute('src')).toBe(`${journey.server.url}/pages/terms`);
     await page.getByLabel(/back/i).first().click();
     await page.getByTestId('signup-to-login').click();
     await signInThroughUi(page, email, PASSWORD);
@@ -77,19 +66,19 @@ describe('signing up and signing in', () => {
   });
 
   it('refuses a wrong password, and a suspended account without ever leaving the sign-in screen', async () => {
-    const { context, page } = await openApp(browser, server.url);
+    const { context, page } = await openApp(journey.browser, journey.server.url);
     const email = uniqueEmail('suspended');
     await registerThroughUi(page, { username: 'dora', email, password: PASSWORD });
     await waitForStack(page, 'main');
-    const uid = await uidOf(server, email, PASSWORD);
-    writeDocuments(server, [{ op: 'update', path: `users/${uid}`, data: { status: 'deactivated' } }]);
+    const uid = await uidOf(journey.server, email, PASSWORD);
+    writeDocuments(journey.server, [{ op: 'update', path: `users/${uid}`, data: { status: 'deactivated' } }]);
     // A session saved before the suspension does not reopen the member screens either.
     await page.reload();
     await page.getByTestId('first-screen').waitFor();
     expect(await page.getByTestId('stack-main').count()).toBe(0);
     await context.close();
 
-    const again = await openApp(browser, server.url);
+    const again = await openApp(journey.browser, journey.server.url);
     await signInThroughUi(again.page, email, 'not-the-password');
     await again.page.getByText('Login failed. Please check your credentials.').waitFor();
 
@@ -105,7 +94,7 @@ describe('signing up and signing in', () => {
   });
 
   it('shows the Spanish sign-in texts on a Spanish device', async () => {
-    const { context, page } = await openApp(browser, server.url, { locale: 'es-MX' });
+    const { context, page } = await openApp(journey.browser, journey.server.url, { locale: 'es-MX' });
     await page.getByText('¡Bienvenido de Nuevo!').waitFor();
     await page.getByText('Por favor, inicia sesión para continuar.').waitFor();
     await page.getByText('¿No tienes una cuenta?').waitFor();
@@ -116,7 +105,7 @@ describe('signing up and signing in', () => {
   });
 
   it('paints the sign-in screen with the palette of the device scheme, and follows a change at once', async () => {
-    const { context, page } = await openApp(browser, server.url, { colorScheme: 'dark' });
+    const { context, page } = await openApp(journey.browser, journey.server.url, { colorScheme: 'dark' });
     const screen = page.getByTestId('first-screen');
     await screen.waitFor();
     const painted = () =>

@@ -1,8 +1,6 @@
-import type { Browser } from 'playwright-core';
-import type { SpawnedServer } from '../platform/server/testing/spawnServer';
-import { startAppServer } from './support/appServer';
-import { launchChromium, openApp } from './support/chromium';
+import { openApp } from './support/chromium';
 import { registerThroughUi, uniqueEmail, waitForStack } from './support/flows';
+import { useJourneyEnvironment } from './support/useJourneyEnvironment';
 
 const TABS = [
   ['Home', 'Inicio'],
@@ -16,20 +14,10 @@ const TABS = [
 ];
 
 describe('the member home', () => {
-  let server: SpawnedServer;
-  let browser: Browser;
-
-  beforeAll(async () => {
-    server = await startAppServer();
-    browser = await launchChromium();
-  });
-  afterAll(async () => {
-    await browser?.close();
-    await server?.stop();
-  });
+  const journey = useJourneyEnvironment();
 
   it('shows the eight tabs, advances the banners and leads to tabs, pages, the dialog and the inbox', async () => {
-    const { context, page } = await openApp(browser, server.url, { locale: 'es-MX' });
+    const { context, page } = await openApp(journey.browser, journey.server.url, { locale: 'es-MX' });
     await registerThroughUi(page, { username: 'carol', email: uniqueEmail('carol'), password: 'member-pass-1' });
     await waitForStack(page, 'main');
     await page.getByTestId('home-screen').waitFor();

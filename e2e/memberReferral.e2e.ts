@@ -1,10 +1,8 @@
-import type { Browser } from 'playwright-core';
 import { addDoc, collection, doc, increment, updateDoc, writeBatch, type Backend } from '../platform/client';
-import type { SpawnedServer } from '../platform/server/testing/spawnServer';
-import { startAppServer } from './support/appServer';
-import { launchChromium, openApp } from './support/chromium';
+import { openApp } from './support/chromium';
 import { readDocument, registerThroughUi, uidOf, uniqueEmail, waitForStack } from './support/flows';
 import { memberClient, openProfileDialog, referralCountOf, saveProfileThroughUi, subcollection, waitForFieldValue } from './support/memberFlows';
+import { useJourneyEnvironment } from './support/useJourneyEnvironment';
 
 const PASSWORD = 'member-pass-1';
 const ENTRY = { exnessId: 'EX12345678', countryCode: '44', phone: '7700900123' };
@@ -31,32 +29,22 @@ function forgedCredit(member: Backend & { uid: string }, referrerUid: string, by
 }
 
 describe('profile completion with referral credit', () => {
-  let server: SpawnedServer;
-  let browser: Browser;
-
-  beforeAll(async () => {
-    server = await startAppServer();
-    browser = await launchChromium();
-  });
-  afterAll(async () => {
-    await browser?.close();
-    await server?.stop();
-  });
+  const journey = useJourneyEnvironment();
 
   it('credits the referrer once, with masked contact data, and refuses credit written any other way', async () => {
     const emailA = uniqueEmail('alice');
-    const a = await openApp(browser, server.url);
+    const a = await openApp(journey.browser, journey.server.url);
     await registerThroughUi(a.page, { username: 'alice', email: emailA, password: PASSWORD });
     await waitForStack(a.page, 'main');
-    const uidA = await uidOf(server, emailA, PASSWORD);
-    const codeA = String(readDocument(server, `users/${uidA}`)?.referralCode);
+    const uidA = await uidOf(journey.server, emailA, PASSWORD);
+    const codeA = String(readDocument(journey.server, `users/${uidA}`)?.referralCode);
 
     const emailB = uniqueEmail('bob');
-    const b = await openApp(browser, server.url);
+    const b = await openApp(journey.browser, journey.server.url);
     await registerThroughUi(b.page, { username: 'bob', email: emailB, password: PASSWORD, countryCode: '1', phone: '5550001', referralCode: codeA });
     await waitForStack(b.page, 'main');
     await b.page.getByTestId('home-screen').waitFor();
-    const memberB = await memberClient(server, emailB, PASSWORD);
+    const memberB = await memberClient(journey.server, emailB, PASSWORD);
 
     // Before completing, B cannot credit A piecemeal or by more than one.
     const attempts: [string, () => Promise<unknown>][] = [
@@ -67,7 +55,7 @@ describe('profile completion with referral credit', () => {
     for (const [name, attempt] of attempts) {
       await expect(attempt().then(() => name)).rejects.toMatchObject({ code: 'permission-denied' });
     }
-    expect(referralCountOf(server, uidA)).toBe(0);
+    expect(referralCountOf(journey.server, uidA)).toBe(0);
 
     await openProfileDialog(b.page);
     await waitForFieldValue(b.page, 'profile-referee', `alice - ${codeA}`);
@@ -76,8 +64,8 @@ describe('profile completion with referral credit', () => {
     await b.page.getByText('PROFILE COMPLETE', { exact: true }).waitFor();
     await b.page.getByTestId('carousel-slide-h4').waitFor({ state: 'attached' });
 
-    expect(referralCountOf(server, uidA)).toBe(1);
-    const memberA = await memberClient(server, emailA, PASSWORD);
+    expect(referralCountOf(journey.server, uidA)).toBe(1);
+    const memberA = await memberClient(journey.server, emailA, PASSWORD);
     const referrals = await subcollection(memberA, uidA, 'referrals');
     expect(referrals).toHaveLength(1);
     expect(referrals[0]).toMatchObject({ userId: memberB.uid, username: 'bob', exnessId: 'EX****78', phone: '+4477****23' });
@@ -85,13 +73,13 @@ describe('profile completion with referral credit', () => {
     expect(notices).toHaveLength(1);
     expect(notices[0]).toMatchObject({ title: 'New Referral Complete!', message: 'User "bob" has completed their profile under you.', read: false });
     expect(notices[0]).not.toHaveProperty('type');
-    expect(readDocument(server, `users/${memberB.uid}`)).toMatchObject({ ...ENTRY, profileCompleted: true });
+    expect(readDocument(journey.server, `users/${memberB.uid}`)).toMatchObject({ ...ENTRY, profileCompleted: true });
 
     // A second save updates only B's own fields, and a replayed credit is refused.
     await saveProfileThroughUi(b.page, { ...ENTRY, exnessId: 'EX99999999' });
-    expect(readDocument(server, `users/${memberB.uid}`)?.exnessId).toBe('EX99999999');
+    expect(readDocument(journey.server, `users/${memberB.uid}`)?.exnessId).toBe('EX99999999');
     await expect(forgedCredit(memberB, uidA, 1)).rejects.toMatchObject({ code: 'permission-denied' });
-    expect(referralCountOf(server, uidA)).toBe(1);
+    expect(referralCountOf(journey.server, uidA)).toBe(1);
     expect(await subcollection(memberA, uidA, 'referrals')).toHaveLength(1);
     expect(await subcollection(memberA, uidA, 'notifications')).toHaveLength(1);
 
