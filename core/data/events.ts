@@ -4,7 +4,6 @@ import {
   deleteDoc,
   doc,
   getDocs,
-  onSnapshot,
   orderBy,
   query,
   updateDoc,
@@ -12,7 +11,7 @@ import {
   type Unsubscribe,
 } from '../../platform/client';
 import { db } from '../backend';
-import { recordsOf, type WithId } from './snapshots';
+import { listenToRecords, recordsOf, type WithId } from './snapshots';
 
 /** An event or webinar; `date` splits upcoming from past. */
 export interface EventDoc {
@@ -38,11 +37,7 @@ const eventsCollection = () => collection(db, 'events');
 
 /** Every event live, latest date first. */
 export function listenToEvents(onNext: (events: EventRecord[]) => void, onError?: (err: Error) => void): Unsubscribe {
-  return onSnapshot(
-    query(eventsCollection(), orderBy('date', 'desc')),
-    (snapshot) => onNext(recordsOf<EventDoc>(snapshot)),
-    onError,
-  );
+  return listenToRecords<EventDoc>(query(eventsCollection(), orderBy('date', 'desc')), onNext, onError);
 }
 
 /** Every event once, in id order. */

@@ -1,6 +1,6 @@
-import { addDoc, collection, onSnapshot, orderBy, query, type Timestamp, type Unsubscribe } from '../../platform/client';
+import { addDoc, collection, orderBy, query, type Timestamp, type Unsubscribe } from '../../platform/client';
 import { db } from '../backend';
-import { recordsOf, type WithId } from './snapshots';
+import { listenToRecords, type WithId } from './snapshots';
 
 /** A broadcast to every member; whether it was read is kept only in the device's notification store. */
 export interface GlobalNotificationDoc {
@@ -19,11 +19,7 @@ export function listenToGlobalNotifications(
   onNext: (broadcasts: GlobalNotificationRecord[]) => void,
   onError?: (err: Error) => void,
 ): Unsubscribe {
-  return onSnapshot(
-    query(globalNotificationsCollection(), orderBy('createdAt', 'desc')),
-    (snapshot) => onNext(recordsOf<GlobalNotificationDoc>(snapshot)),
-    onError,
-  );
+  return listenToRecords<GlobalNotificationDoc>(query(globalNotificationsCollection(), orderBy('createdAt', 'desc')), onNext, onError);
 }
 
 /** Sends an announcement to every member. */

@@ -1,6 +1,6 @@
-import { collection, doc, getDocs, onSnapshot, writeBatch, type Unsubscribe } from '../../platform/client';
+import { collection, doc, getDocs, writeBatch, type Unsubscribe } from '../../platform/client';
 import { db } from '../backend';
-import { recordsOf, type WithId } from './snapshots';
+import { listenToRecords, recordsOf, type WithId } from './snapshots';
 
 /** One instrument; the document id is its display symbol. Prices are written by the quote refresh. */
 export interface MarketDoc {
@@ -33,7 +33,7 @@ export async function fetchMarkets(): Promise<MarketRecord[]> {
 
 /** Every market live. */
 export function listenToMarkets(onNext: (markets: MarketRecord[]) => void, onError?: (err: Error) => void): Unsubscribe {
-  return onSnapshot(marketsCollection(), (snapshot) => onNext(recordsOf<MarketDoc>(snapshot)), onError);
+  return listenToRecords<MarketDoc>(marketsCollection(), onNext, onError);
 }
 
 /** Writes every quote that came back with a price in one batch; a price of 0 means the quote failed. */

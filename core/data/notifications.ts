@@ -1,6 +1,6 @@
-import { collection, doc, onSnapshot, orderBy, query, updateDoc, type Timestamp, type Unsubscribe } from '../../platform/client';
+import { collection, doc, orderBy, query, updateDoc, type Timestamp, type Unsubscribe } from '../../platform/client';
 import { db } from '../backend';
-import { recordsOf, type WithId } from './snapshots';
+import { listenToRecords, type WithId } from './snapshots';
 
 /** A notice addressed to one member. */
 export interface NotificationDoc {
@@ -22,11 +22,7 @@ export function listenToNotifications(
   onNext: (notices: NotificationRecord[]) => void,
   onError?: (err: Error) => void,
 ): Unsubscribe {
-  return onSnapshot(
-    query(notificationsCollection(uid), orderBy('createdAt', 'desc')),
-    (snapshot) => onNext(recordsOf<NotificationDoc>(snapshot)),
-    onError,
-  );
+  return listenToRecords<NotificationDoc>(query(notificationsCollection(uid), orderBy('createdAt', 'desc')), onNext, onError);
 }
 
 export async function markNotificationRead(uid: string, notificationId: string): Promise<void> {

@@ -1,6 +1,6 @@
-import { collection, getDocs, onSnapshot, orderBy, query, type Timestamp, type Unsubscribe } from '../../platform/client';
+import { collection, getDocs, orderBy, query, type Timestamp, type Unsubscribe } from '../../platform/client';
 import { db } from '../backend';
-import { recordsOf, type WithId } from './snapshots';
+import { listenToRecords, recordsOf, type WithId } from './snapshots';
 
 /** A member who completed the profile under the referrer; contact details are stored masked. */
 export interface ReferralDoc {
@@ -27,9 +27,5 @@ export function listenToReferrals(
   onNext: (referrals: ReferralRecord[]) => void,
   onError?: (err: Error) => void,
 ): Unsubscribe {
-  return onSnapshot(
-    query(referralsCollection(referrerUid), orderBy('joinDate', 'desc')),
-    (snapshot) => onNext(recordsOf<ReferralDoc>(snapshot)),
-    onError,
-  );
+  return listenToRecords<ReferralDoc>(query(referralsCollection(referrerUid), orderBy('joinDate', 'desc')), onNext, onError);
 }

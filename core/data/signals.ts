@@ -2,7 +2,6 @@ import {
   collection,
   doc,
   limit,
-  onSnapshot,
   orderBy,
   query,
   writeBatch,
@@ -10,7 +9,7 @@ import {
   type Unsubscribe,
 } from '../../platform/client';
 import { db } from '../backend';
-import { recordsOf, type WithId } from './snapshots';
+import { listenToRecords, type WithId } from './snapshots';
 
 export type SignalSide = 'BUY' | 'SELL';
 
@@ -41,16 +40,12 @@ const newestFirst = () => query(signalsCollection(), orderBy('createdAt', 'desc'
 
 /** Every signal live, newest first. */
 export function listenToSignals(onNext: (signals: SignalRecord[]) => void, onError?: (err: Error) => void): Unsubscribe {
-  return onSnapshot(newestFirst(), (snapshot) => onNext(recordsOf<SignalDoc>(snapshot)), onError);
+  return listenToRecords<SignalDoc>(newestFirst(), onNext, onError);
 }
 
 /** The newest signal live; null while there is none. */
 export function listenToLatestSignal(onNext: (signal: SignalRecord | null) => void, onError?: (err: Error) => void): Unsubscribe {
-  return onSnapshot(
-    query(signalsCollection(), orderBy('createdAt', 'desc'), limit(1)),
-    (snapshot) => onNext(recordsOf<SignalDoc>(snapshot)[0] ?? null),
-    onError,
-  );
+  return listenToRecords<SignalDoc>(query(signalsCollection(), orderBy('createdAt', 'desc'), limit(1)), (signals) => onNext(signals[0] ?? null), onError);
 }
 
 /** Posts a signal and its broadcast notice together, so members never see one without the other. */

@@ -2,7 +2,6 @@ import {
   collection,
   doc,
   increment,
-  onSnapshot,
   orderBy,
   query,
   writeBatch,
@@ -10,7 +9,7 @@ import {
   type Unsubscribe,
 } from '../../platform/client';
 import { db } from '../backend';
-import { recordsOf, type WithId } from './snapshots';
+import { listenToRecords, type WithId } from './snapshots';
 
 /** A balance adjustment made by an administrator. */
 export interface TransactionDoc {
@@ -31,11 +30,7 @@ export function listenToTransactions(
   onNext: (transactions: TransactionRecord[]) => void,
   onError?: (err: Error) => void,
 ): Unsubscribe {
-  return onSnapshot(
-    query(transactionsCollection(uid), orderBy('createdAt', 'desc')),
-    (snapshot) => onNext(recordsOf<TransactionDoc>(snapshot)),
-    onError,
-  );
+  return listenToRecords<TransactionDoc>(query(transactionsCollection(uid), orderBy('createdAt', 'desc')), onNext, onError);
 }
 
 /** Credits (amount above 0) or debits a member's balance and records why, in one batch. */

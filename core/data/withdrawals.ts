@@ -2,7 +2,6 @@ import {
   collection,
   doc,
   increment,
-  onSnapshot,
   orderBy,
   query,
   serverTimestamp,
@@ -13,7 +12,7 @@ import {
   type Unsubscribe,
 } from '../../platform/client';
 import { db } from '../backend';
-import { recordsOf, type WithId } from './snapshots';
+import { listenToRecords, type WithId } from './snapshots';
 
 export type WithdrawalStatus = 'pending' | 'approved' | 'rejected';
 
@@ -50,20 +49,12 @@ export function listenToUserWithdrawals(
   onNext: (withdrawals: WithdrawalRecord[]) => void,
   onError?: (err: Error) => void,
 ): Unsubscribe {
-  return onSnapshot(
-    query(withdrawalsCollection(), where('userId', '==', uid), orderBy('requestDate', 'desc')),
-    (snapshot) => onNext(recordsOf<WithdrawalDoc>(snapshot)),
-    onError,
-  );
+  return listenToRecords<WithdrawalDoc>(query(withdrawalsCollection(), where('userId', '==', uid), orderBy('requestDate', 'desc')), onNext, onError);
 }
 
 /** Every request live, newest first. */
 export function listenToAllWithdrawals(onNext: (withdrawals: WithdrawalRecord[]) => void, onError?: (err: Error) => void): Unsubscribe {
-  return onSnapshot(
-    query(withdrawalsCollection(), orderBy('requestDate', 'desc')),
-    (snapshot) => onNext(recordsOf<WithdrawalDoc>(snapshot)),
-    onError,
-  );
+  return listenToRecords<WithdrawalDoc>(query(withdrawalsCollection(), orderBy('requestDate', 'desc')), onNext, onError);
 }
 
 /**
