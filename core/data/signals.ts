@@ -13,19 +13,6 @@ import { listenToRecords, type WithId } from './snapshots';
 
 export type SignalSide = 'BUY' | 'SELL';
 
-/** A trading signal; "ACTIVE" at posting, any later status comes from outside the app. */
-export interface SignalDoc {
-  symbol: string;
-  type: SignalSide;
-  entryPrice: number;
-  stopLoss: number;
-  takeProfit: number;
-  status: string;
-  createdAt: Timestamp;
-}
-
-export type SignalRecord = WithId<SignalDoc>;
-
 /** What an administrator enters to post a signal. */
 export interface SignalDraft {
   symbol: string;
@@ -34,6 +21,14 @@ export interface SignalDraft {
   stopLoss: number;
   takeProfit: number;
 }
+
+/** A trading signal; "ACTIVE" at posting, any later status comes from outside the app. */
+export interface SignalDoc extends SignalDraft {
+  status: string;
+  createdAt: Timestamp;
+}
+
+export type SignalRecord = WithId<SignalDoc>;
 
 const signalsCollection = () => collection(db, 'signals');
 const newestFirst = () => query(signalsCollection(), orderBy('createdAt', 'desc'));

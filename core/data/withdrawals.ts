@@ -16,21 +16,6 @@ import { listenToRecords, type WithId } from './snapshots';
 
 export type WithdrawalStatus = 'pending' | 'approved' | 'rejected';
 
-/** A member's payout request; the balance changes only when an administrator approves it. */
-export interface WithdrawalDoc {
-  userId: string;
-  username: string;
-  userEmail: string;
-  exnessId: string;
-  phone: string;
-  amount: number;
-  status: WithdrawalStatus | string;
-  requestDate: Timestamp;
-  processedDate?: Timestamp;
-}
-
-export type WithdrawalRecord = WithId<WithdrawalDoc>;
-
 /** What the member's request carries besides the server-set status and time. */
 export interface WithdrawalDraft {
   userId: string;
@@ -40,6 +25,15 @@ export interface WithdrawalDraft {
   phone: string;
   amount: number;
 }
+
+/** A member's payout request; the balance changes only when an administrator approves it. */
+export interface WithdrawalDoc extends WithdrawalDraft {
+  status: WithdrawalStatus | string;
+  requestDate: Timestamp;
+  processedDate?: Timestamp;
+}
+
+export type WithdrawalRecord = WithId<WithdrawalDoc>;
 
 const withdrawalsCollection = () => collection(db, 'withdrawals');
 
