@@ -1,4 +1,3 @@
-import type { SpawnedServer } from '../../server/testing/spawnServer';
 import {
   collection,
   doc,
@@ -11,18 +10,15 @@ import {
   Timestamp,
   where,
   writeBatch,
-  type Database,
   type DocumentData,
   type Query,
   type QuerySnapshot,
 } from '..';
-import { clientPool, openServer, Recorder } from './testing/dbTestKit';
+import { Recorder, setUpDbFixture } from './testing/dbTestKit';
 
 jest.setTimeout(30000);
 
-let server: SpawnedServer;
-const clients = clientPool(() => server);
-let db: Database;
+const fixture = setUpDbFixture();
 
 const at = (iso: string, nanos = 0) => new Timestamp(Date.parse(iso) / 1000, nanos);
 
@@ -72,57 +68,50 @@ const SEED: Record<string, DocumentData> = {
 };
 
 beforeAll(async () => {
-  server = await openServer();
-  db = clients.open().db;
-  const batch = writeBatch(db);
-  for (const [path, data] of Object.entries(SEED)) batch.set(doc(db, path), data);
+  const batch = writeBatch(fixture.db);
+  for (const [path, data] of Object.entries(SEED)) batch.set(doc(fixture.db, path), data);
   await batch.commit();
-});
-
-afterAll(async () => {
-  await clients.closeAll();
-  await server?.stop();
 });
 
 const ids = (snapshot: QuerySnapshot) => snapshot.docs.map((d) => d.id);
 
 type Case = [name: string, build: () => Query, expected: string[]];
 const CASES: Case[] = [
-  ['users by referral code', () => query(collection(db, 'users'), where('referralCode', '==', 'BBBB-2222')), ['u02']],
-  ['users by e-mail', () => query(collection(db, 'users'), where('email', '==', 'bob@example.com')), ['u01']],
+  ['users by referral code', () => query(collection(fixture.db, 'users'), where('referralCode', '==', 'BBBB-2222')), ['u02']],
+  ['users by e-mail', () => query(collection(fixture.db, 'users'), where('email', '==', 'bob@example.com')), ['u01']],
   [
     'leaderboard: referralCount desc then username asc; capitals first, ties by id, missing fields left out',
-    () => query(collection(db, 'users'), orderBy('referralCount', 'desc'), orderBy('username', 'asc')),
+    () => query(collection(fixture.db, 'users'), orderBy('referralCount', 'desc'), orderBy('username', 'asc')),
     ['u04', 'u02', 'u03', 'u01', 'u07'],
   ],
-  ['every user, by id', () => collection(db, 'users'), ['u01', 'u02', 'u03', 'u04', 'u05', 'u06', 'u07']],
-  ['administrators: role in (admin, superAdmin)', () => query(collection(db, 'users'), where('role', 'in', ['admin', 'superAdmin'])), ['u02', 'u03', 'u05']],
-  ['one member\'s referrals, all', () => collection(db, 'users', 'u01', 'referrals'), ['r1', 'r2', 'r3', 'r4']],
-  ['one member\'s referrals by joinDate desc', () => query(collection(db, 'users', 'u01', 'referrals'), orderBy('joinDate', 'desc')), ['r2', 'r3', 'r1']],
-  ['watchlist ids', () => collection(db, 'users', 'u01', 'watchlist'), ['BTCUSD', 'EURUSD']],
-  ['signals by createdAt desc (nanoseconds count)', () => query(collection(db, 'signals'), orderBy('createdAt', 'desc')), ['s2', 's1', 's3']],
-  ['latest signal: the limit applies after ordering', () => query(collection(db, 'signals'), orderBy('createdAt', 'desc'), limit(1)), ['s2']],
-  ['events by date desc', () => query(collection(db, 'events'), orderBy('date', 'desc')), ['e2', 'e1']],
+  ['every user, by id', () => collection(fixture.db, 'users'), ['u01', 'u02', 'u03', 'u04', 'u05', 'u06', 'u07']],
+  ['administrators: role in (admin, superAdmin)', () => query(collection(fixture.db, 'users'), where('role', 'in', ['admin', 'superAdmin'])), ['u02', 'u03', 'u05']],
+  ['one member\'s referrals, all', () => collection(fixture.db, 'users', 'u01', 'referrals'), ['r1', 'r2', 'r3', 'r4']],
+  ['one member\'s referrals by joinDate desc', () => query(collection(fixture.db, 'users', 'u01', 'referrals'), orderBy('joinDate', 'desc')), ['r2', 'r3', 'r1']],
+  ['watchlist ids', () => collection(fixture.db, 'users', 'u01', 'watchlist'), ['BTCUSD', 'EURUSD']],
+  ['signals by createdAt desc (nanoseconds count)', () => query(collection(fixture.db, 'signals'), orderBy('createdAt', 'desc')), ['s2', 's1', 's3']],
+  ['latest signal: the limit applies after ordering', () => query(collection(fixture.db, 'signals'), orderBy('createdAt', 'desc'), limit(1)), ['s2']],
+  ['events by date desc', () => query(collection(fixture.db, 'events'), orderBy('date', 'desc')), ['e2', 'e1']],
   [
     'one member\'s withdrawals by requestDate desc',
-    () => query(collection(db, 'withdrawals'), where('userId', '==', 'u01'), orderBy('requestDate', 'desc')),
+    () => query(collection(fixture.db, 'withdrawals'), where('userId', '==', 'u01'), orderBy('requestDate', 'desc')),
     ['w3', 'w1'],
   ],
-  ['every withdrawal by requestDate desc', () => query(collection(db, 'withdrawals'), orderBy('requestDate', 'desc')), ['w2', 'w3', 'w1']],
+  ['every withdrawal by requestDate desc', () => query(collection(fixture.db, 'withdrawals'), orderBy('requestDate', 'desc')), ['w2', 'w3', 'w1']],
   [
     'type order ascending: null, booleans, numbers, timestamps, strings by code unit, arrays, maps',
-    () => query(collection(db, 'mixed'), orderBy('v')),
+    () => query(collection(fixture.db, 'mixed'), orderBy('v')),
     ['m01', 'm03', 'm02', 'm04', 'm05', 'm11', 'm06', 'm08', 'm13', 'm07', 'm16', 'm15', 'm12', 'm09', 'm10'],
   ],
   [
     'type order descending, ties still by id ascending',
-    () => query(collection(db, 'mixed'), orderBy('v', 'desc')),
+    () => query(collection(fixture.db, 'mixed'), orderBy('v', 'desc')),
     ['m10', 'm09', 'm12', 'm15', 'm16', 'm07', 'm13', 'm08', 'm06', 'm05', 'm11', 'm04', 'm02', 'm03', 'm01'],
   ],
-  ['== compares values, not spellings', () => query(collection(db, 'mixed'), where('v', '==', 2)), ['m05', 'm11']],
-  ['== on a timestamp', () => query(collection(db, 'mixed'), where('v', '==', new Timestamp(0, 0))), ['m06']],
-  ['in over null, text and a map', () => query(collection(db, 'mixed'), where('v', 'in', [null, 'a', { a: 1 }])), ['m01', 'm10', 'm13']],
-  ['a limit larger than the result', () => query(collection(db, 'mixed'), where('v', '==', 'b'), limit(5)), ['m07']],
+  ['== compares values, not spellings', () => query(collection(fixture.db, 'mixed'), where('v', '==', 2)), ['m05', 'm11']],
+  ['== on a timestamp', () => query(collection(fixture.db, 'mixed'), where('v', '==', new Timestamp(0, 0))), ['m06']],
+  ['in over null, text and a map', () => query(collection(fixture.db, 'mixed'), where('v', 'in', [null, 'a', { a: 1 }])), ['m01', 'm10', 'm13']],
+  ['a limit larger than the result', () => query(collection(fixture.db, 'mixed'), where('v', '==', 'b'), limit(5)), ['m07']],
 ];
 
 describe('queries give the same result read once and live', () => {
@@ -138,24 +127,24 @@ describe('queries give the same result read once and live', () => {
 
 describe('single documents and snapshot shapes', () => {
   it('reads a document with its fields decoded, and a missing one as not existing', async () => {
-    const security = await getDoc(doc(db, 'appConfig', 'security'));
+    const security = await getDoc(doc(fixture.db, 'appConfig', 'security'));
     expect(security.exists()).toBe(true);
     expect(security.id).toBe('security');
     expect(security.ref.path).toBe('appConfig/security');
     expect(security.data()).toEqual({ question: 'Q?', answer: 'A' });
-    const missing = await getDoc(doc(db, 'appConfig', 'nothing'));
+    const missing = await getDoc(doc(fixture.db, 'appConfig', 'nothing'));
     expect(missing.exists()).toBe(false);
     expect(missing.data()).toBeUndefined();
   });
 
   it('gives query snapshots their size, emptiness, forEach and references', async () => {
-    const snapshot = await getDocs(query(collection(db, 'events'), orderBy('date', 'desc')));
+    const snapshot = await getDocs(query(collection(fixture.db, 'events'), orderBy('date', 'desc')));
     expect(snapshot.size).toBe(2);
     expect(snapshot.empty).toBe(false);
     const seen: string[] = [];
     snapshot.forEach((d) => seen.push(d.ref.path));
     expect(seen).toEqual(['events/e2', 'events/e1']);
     expect(snapshot.docs[0].data().date).toBeInstanceOf(Timestamp);
-    expect((await getDocs(collection(db, 'nothing'))).empty).toBe(true);
+    expect((await getDocs(collection(fixture.db, 'nothing'))).empty).toBe(true);
   });
 });

@@ -1,6 +1,5 @@
 import { BackendError } from '../../protocol/errors';
 import { DEFAULT_PROJECT, PLATFORM_PATHS } from '../../protocol/project';
-import type { SpawnedServer } from '../../server/testing/spawnServer';
 import {
   addDoc,
   collection,
@@ -17,27 +16,15 @@ import {
   updateDoc,
   where,
   writeBatch,
-  type Database,
 } from '..';
 import { Connection } from '../connection';
-import { clientPool, openServer, Recorder } from './testing/dbTestKit';
+import { Recorder, setUpDbFixture } from './testing/dbTestKit';
 
 jest.setTimeout(30000);
 
-let server: SpawnedServer;
-const clients = clientPool(() => server);
-let db: Database;
+const fixture = setUpDbFixture();
 
-beforeAll(async () => {
-  server = await openServer();
-  db = clients.open().db;
-});
-afterAll(async () => {
-  await clients.closeAll();
-  await server?.stop();
-});
-
-const dataOf = async (path: string) => (await getDoc(doc(db, path))).data();
+const dataOf = async (path: string) => (await getDoc(doc(fixture.db, path))).data();
 
 async function failure(promise: Promise<unknown> | (() => unknown)): Promise<BackendError> {
   try {
@@ -50,38 +37,38 @@ async function failure(promise: Promise<unknown> | (() => unknown)): Promise<Bac
 
 describe('single writes', () => {
   it('set replaces the whole document; update changes only its fields, reaching into maps by dotted path', async () => {
-    await setDoc(doc(db, 'users/w1'), { a: 1, m: { x: 1, y: 2 } });
-    await setDoc(doc(db, 'users/w1'), { b: 2, m: { y: 3 } });
+    await setDoc(doc(fixture.db, 'users/w1'), { a: 1, m: { x: 1, y: 2 } });
+    await setDoc(doc(fixture.db, 'users/w1'), { b: 2, m: { y: 3 } });
     expect(await dataOf('users/w1')).toEqual({ b: 2, m: { y: 3 } });
-    await updateDoc(doc(db, 'users/w1'), { c: 3, 'm.x': 9 });
+    await updateDoc(doc(fixture.db, 'users/w1'), { c: 3, 'm.x': 9 });
     expect(await dataOf('users/w1')).toEqual({ b: 2, c: 3, m: { x: 9, y: 3 } });
   });
 
   it('update of a missing document fails with not-found and creates nothing', async () => {
-    const err = await failure(updateDoc(doc(db, 'users/nobody'), { a: 1 }));
+    const err = await failure(updateDoc(doc(fixture.db, 'users/nobody'), { a: 1 }));
     expect([err.code, err.message]).toEqual(['not-found', expect.stringContaining('users/nobody')]);
-    expect((await getDoc(doc(db, 'users/nobody'))).exists()).toBe(false);
+    expect((await getDoc(doc(fixture.db, 'users/nobody'))).exists()).toBe(false);
   });
 
   it('delete removes a document, and deleting a missing one is not an error', async () => {
-    await setDoc(doc(db, 'users/w2'), { a: 1 });
-    await deleteDoc(doc(db, 'users/w2'));
-    await deleteDoc(doc(db, 'users/w2'));
-    expect((await getDoc(doc(db, 'users/w2'))).exists()).toBe(false);
+    await setDoc(doc(fixture.db, 'users/w2'), { a: 1 });
+    await deleteDoc(doc(fixture.db, 'users/w2'));
+    await deleteDoc(doc(fixture.db, 'users/w2'));
+    expect((await getDoc(doc(fixture.db, 'users/w2'))).exists()).toBe(false);
   });
 
   it('addDoc and doc(collection) give new 20-character ids', async () => {
-    const ref = await addDoc(collection(db, 'global_notifications'), { title: 'hello' });
+    const ref = await addDoc(collection(fixture.db, 'global_notifications'), { title: 'hello' });
     expect(ref.id).toMatch(/^[A-Za-z0-9]{20}$/);
     expect(ref.path).toBe(`global_notifications/${ref.id}`);
     expect(await dataOf(ref.path)).toEqual({ title: 'hello' });
-    const fresh = new Set(Array.from({ length: 50 }, () => doc(collection(db, 'x')).id));
+    const fresh = new Set(Array.from({ length: 50 }, () => doc(collection(fixture.db, 'x')).id));
     expect(fresh.size).toBe(50);
   });
 
   it('stores a Date as a timestamp, and a Timestamp to the nanosecond', async () => {
     const when = new Date('2030-06-15T12:00:00.123Z');
-    await setDoc(doc(db, 'events/t1'), { date: when, exact: new Timestamp(1_900_000_000, 123_456_789) });
+    await setDoc(doc(fixture.db, 'events/t1'), { date: when, exact: new Timestamp(1_900_000_000, 123_456_789) });
     const data = await dataOf('events/t1');
     expect(data?.date).toBeInstanceOf(Timestamp);
     expect(data?.date.toDate().toISOString()).toBe(when.toISOString());
@@ -95,22 +82,22 @@ describe('transforms', () => {
     ['a number field adds up', { n: 2.5 }, -1, 1.5],
     ['a field that is not a number is replaced', { n: 'text' }, 3, 3],
   ])('increment: %s', async (_name, start, by, expected) => {
-    await setDoc(doc(db, 'users/inc'), start);
-    await updateDoc(doc(db, 'users/inc'), { n: increment(by) });
+    await setDoc(doc(fixture.db, 'users/inc'), start);
+    await updateDoc(doc(fixture.db, 'users/inc'), { n: increment(by) });
     expect((await dataOf('users/inc'))?.n).toBe(expected);
   });
 
   it('a set with an increment writes a fresh document, so the increment starts from 0', async () => {
-    await setDoc(doc(db, 'users/inc2'), { n: 10 });
-    await setDoc(doc(db, 'users/inc2'), { n: increment(1) });
+    await setDoc(doc(fixture.db, 'users/inc2'), { n: 10 });
+    await setDoc(doc(fixture.db, 'users/inc2'), { n: increment(1) });
     expect(await dataOf('users/inc2')).toEqual({ n: 1 });
   });
 
   it('every server timestamp of one batch is the same commit time', async () => {
     const before = Date.now();
-    const batch = writeBatch(db);
-    batch.set(doc(db, 'withdrawals/st1'), { requestDate: serverTimestamp() });
-    batch.set(doc(db, 'withdrawals/st2'), { requestDate: serverTimestamp(), nested: { at: serverTimestamp() } });
+    const batch = writeBatch(fixture.db);
+    batch.set(doc(fixture.db, 'withdrawals/st1'), { requestDate: serverTimestamp() });
+    batch.set(doc(fixture.db, 'withdrawals/st2'), { requestDate: serverTimestamp(), nested: { at: serverTimestamp() } });
     await batch.commit();
     const one = (await dataOf('withdrawals/st1'))?.requestDate as Timestamp;
     const two = await dataOf('withdrawals/st2');
@@ -121,8 +108,8 @@ describe('transforms', () => {
   });
 
   it('200 concurrent increments from 20 clients add up exactly', async () => {
-    await setDoc(doc(db, 'users/counter'), { referralCount: 0 });
-    const devices = Array.from({ length: 20 }, () => clients.open().db);
+    await setDoc(doc(fixture.db, 'users/counter'), { referralCount: 0 });
+    const devices = Array.from({ length: 20 }, () => fixture.clients.open().db);
     // Half of them hold a listener, so their writes travel on the socket; the rest use HTTP.
     const listening = devices.slice(0, 10).map((d) => {
       const r = new Recorder();
@@ -141,20 +128,20 @@ describe('transforms', () => {
 
 describe('batches', () => {
   it('a batch whose last write fails leaves nothing', async () => {
-    await setDoc(doc(db, 'users/keep'), { referralCount: 1 });
-    const batch = writeBatch(db);
-    batch.set(doc(db, 'signals/b1'), { symbol: 'EURUSD' });
-    batch.update(doc(db, 'users/keep'), { referralCount: increment(1) });
-    batch.delete(doc(db, 'users/keep'));
-    batch.update(doc(db, 'users/missing'), { a: 1 });
+    await setDoc(doc(fixture.db, 'users/keep'), { referralCount: 1 });
+    const batch = writeBatch(fixture.db);
+    batch.set(doc(fixture.db, 'signals/b1'), { symbol: 'EURUSD' });
+    batch.update(doc(fixture.db, 'users/keep'), { referralCount: increment(1) });
+    batch.delete(doc(fixture.db, 'users/keep'));
+    batch.update(doc(fixture.db, 'users/missing'), { a: 1 });
     expect((await failure(batch.commit())).code).toBe('not-found');
-    expect((await getDoc(doc(db, 'signals/b1'))).exists()).toBe(false);
+    expect((await getDoc(doc(fixture.db, 'signals/b1'))).exists()).toBe(false);
     expect(await dataOf('users/keep')).toEqual({ referralCount: 1 });
   });
 
   it('a failing batch among concurrent ones undoes only itself', async () => {
-    const device = clients.open().db;
-    await setDoc(doc(db, 'users/counter2'), { n: 0 });
+    const device = fixture.clients.open().db;
+    await setDoc(doc(fixture.db, 'users/counter2'), { n: 0 });
     const r = new Recorder();
     const stop = onSnapshot(doc(device, 'users/keepalive'), r.next, r.error);
     await r.results(1);
@@ -170,34 +157,34 @@ describe('batches', () => {
     );
     stop();
     expect(outcomes.map((o) => o.status)).toEqual(Array.from({ length: 10 }, (_, i) => (i === 4 ? 'rejected' : 'fulfilled')));
-    expect((await getDocs(collection(db, 'group'))).docs.map((d) => d.id)).toEqual(['g0', 'g1', 'g2', 'g3', 'g5', 'g6', 'g7', 'g8', 'g9']);
+    expect((await getDocs(collection(fixture.db, 'group'))).docs.map((d) => d.id)).toEqual(['g0', 'g1', 'g2', 'g3', 'g5', 'g6', 'g7', 'g8', 'g9']);
     expect(await dataOf('users/counter2')).toEqual({ n: 9 });
   });
 
   it('writes of one batch see each other in order', async () => {
-    const batch = writeBatch(db);
-    batch.set(doc(db, 'users/seq'), { n: 1 });
-    batch.update(doc(db, 'users/seq'), { n: increment(2), m: 'x' });
+    const batch = writeBatch(fixture.db);
+    batch.set(doc(fixture.db, 'users/seq'), { n: 1 });
+    batch.update(doc(fixture.db, 'users/seq'), { n: increment(2), m: 'x' });
     await batch.commit();
     expect(await dataOf('users/seq')).toEqual({ n: 3, m: 'x' });
   });
 
   it('takes 500 writes, refuses 501, and cannot be committed twice', async () => {
-    const full = writeBatch(db);
-    for (let i = 0; i < 500; i++) full.set(doc(db, `bulk/d${i}`), { i });
+    const full = writeBatch(fixture.db);
+    for (let i = 0; i < 500; i++) full.set(doc(fixture.db, `bulk/d${i}`), { i });
     await full.commit();
-    expect((await getDocs(collection(db, 'bulk'))).size).toBe(500);
+    expect((await getDocs(collection(fixture.db, 'bulk'))).size).toBe(500);
     expect((await failure(full.commit())).code).toBe('failed-precondition');
 
-    const over = writeBatch(db);
-    for (let i = 0; i < 501; i++) over.set(doc(db, `bulk2/d${i}`), { i });
+    const over = writeBatch(fixture.db);
+    for (let i = 0; i < 501; i++) over.set(doc(fixture.db, `bulk2/d${i}`), { i });
     expect((await failure(over.commit())).code).toBe('invalid-argument');
-    expect((await getDocs(collection(db, 'bulk2'))).empty).toBe(true);
+    expect((await getDocs(collection(fixture.db, 'bulk2'))).empty).toBe(true);
   });
 });
 
 describe('input checks', () => {
-  const raw = () => new Connection({ ...DEFAULT_PROJECT, backendUrl: server.url }, {});
+  const raw = () => new Connection({ ...DEFAULT_PROJECT, backendUrl: fixture.server.url }, {});
   const commit = (writes: unknown) => raw().request(`${PLATFORM_PATHS.db}/commit`, { writes });
   const read = (target: unknown) => raw().request(`${PLATFORM_PATHS.db}/read`, { target });
   const set = (path: string, data: unknown) => commit([{ op: 'set', path, data }]);
@@ -237,27 +224,27 @@ describe('input checks', () => {
     class Money {
       constructor(readonly cents: number) {}
     }
-    expect((await failure(setDoc(doc(db, 'users/x'), { phone: undefined }))).message).toMatch(/field "phone": undefined/);
-    expect((await failure(setDoc(doc(db, 'users/x'), { n: NaN }))).message).toMatch(/field "n": numbers must be finite/);
-    expect((await failure(setDoc(doc(db, 'users/x'), { m: { v: new Money(1) } }))).message).toMatch(/field "m.v": a Money instance/);
-    expect((await failure(() => doc(db, 'users', 'a/b'))).message).toMatch(/"a\/b" must not contain "\/"/);
-    expect((await failure(() => doc(collection(db, 'users'), 'a/b'))).message).toMatch(/must not contain "\/"/);
+    expect((await failure(setDoc(doc(fixture.db, 'users/x'), { phone: undefined }))).message).toMatch(/field "phone": undefined/);
+    expect((await failure(setDoc(doc(fixture.db, 'users/x'), { n: NaN }))).message).toMatch(/field "n": numbers must be finite/);
+    expect((await failure(setDoc(doc(fixture.db, 'users/x'), { m: { v: new Money(1) } }))).message).toMatch(/field "m.v": a Money instance/);
+    expect((await failure(() => doc(fixture.db, 'users', 'a/b'))).message).toMatch(/"a\/b" must not contain "\/"/);
+    expect((await failure(() => doc(collection(fixture.db, 'users'), 'a/b'))).message).toMatch(/must not contain "\/"/);
     expect((await failure(() => where('a', '>' as '==', 1))).message).toMatch(/operator ">" is not supported/);
-    expect((await failure(() => collection(db, 'users', ''))).code).toBe('invalid-argument');
+    expect((await failure(() => collection(fixture.db, 'users', ''))).code).toBe('invalid-argument');
   });
 
   it('keeps names and values out of the SQL: quotes and keywords are stored and found as plain text', async () => {
     const field = "x'); DROP TABLE db_documents; --";
     const path = `weird"coll/id' OR '1'='1`;
-    await setDoc(doc(db, path), { [field]: "'; DELETE FROM db_field_index; --" });
-    const found = await getDocs(query(collection(db, `weird"coll`), where(field, '==', "'; DELETE FROM db_field_index; --")));
+    await setDoc(doc(fixture.db, path), { [field]: "'; DELETE FROM db_field_index; --" });
+    const found = await getDocs(query(collection(fixture.db, `weird"coll`), where(field, '==', "'; DELETE FROM db_field_index; --")));
     expect(found.docs.map((d) => d.id)).toEqual(["id' OR '1'='1"]);
-    expect((await getDocs(query(collection(db, `weird"coll`), where(field, '==', "' OR 1=1 --")))).empty).toBe(true);
+    expect((await getDocs(query(collection(fixture.db, `weird"coll`), where(field, '==', "' OR 1=1 --")))).empty).toBe(true);
     expect(await dataOf('users/seq')).toEqual({ n: 3, m: 'x' });
   });
 
   it('stays up after all of that', async () => {
-    await setDoc(doc(db, 'users/after'), { ok: true });
+    await setDoc(doc(fixture.db, 'users/after'), { ok: true });
     expect(await dataOf('users/after')).toEqual({ ok: true });
   });
 });

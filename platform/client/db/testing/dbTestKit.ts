@@ -2,6 +2,7 @@ import type { BackendError } from '../../../protocol/errors';
 import { DEFAULT_PROJECT, type ProjectKeys } from '../../../protocol/project';
 import { spawnServer, type SpawnedServer } from '../../../server/testing/spawnServer';
 import { initializeBackend, type Backend } from '../../backend';
+import type { Database } from '../database';
 import { terminate } from '../operations';
 
 /** A real platform server with open rules, for tests of the database's own behaviour. */
@@ -22,6 +23,29 @@ export function clientPool(server: () => SpawnedServer) {
       await Promise.all(opened.splice(0).map((b) => terminate(b.db)));
     },
   };
+}
+
+/** What a database test file works against; `server` and `db` are set once the enclosing block's `beforeAll` has run. */
+export interface DbFixture {
+  server: SpawnedServer;
+  /** The first client's database handle. */
+  db: Database;
+  clients: ReturnType<typeof clientPool>;
+}
+
+/** Opens a server with open rules and one client before the enclosing block's tests; closes every client and the server after them. */
+export function setUpDbFixture(): DbFixture {
+  const fixture = {} as DbFixture;
+  fixture.clients = clientPool(() => fixture.server);
+  beforeAll(async () => {
+    fixture.server = await openServer();
+    fixture.db = fixture.clients.open().db;
+  });
+  afterAll(async () => {
+    await fixture.clients.closeAll();
+    await fixture.server?.stop();
+  });
+  return fixture;
 }
 
 /** Collects what a listener is told and waits for what a test expects. */
