@@ -1,8 +1,5 @@
 import React, { useRef, useState } from 'react';
-import { KeyboardAvoidingView, Platform, ScrollView } from 'react-native';
-import { Text, useTheme } from 'react-native-paper';
 import type { NativeStackScreenProps } from '@react-navigation/native-stack';
-import { AppLogo } from '../../components/AppLogo';
 import { BusyButton } from '../../components/BusyButton';
 import { FormErrorText } from '../../components/FormErrorText';
 import { OutlinedTextField } from '../../components/OutlinedTextField';
@@ -10,6 +7,7 @@ import { AUTH_DEACTIVATED_ACCOUNT } from '../../core/auth/AuthProvider';
 import { useAuthContext } from '../../core/auth/useAuthContext';
 import { useText } from '../../core/i18n/useText';
 import { AuthFooterLink } from './AuthFooterLink';
+import { AuthFormFrame } from './AuthFormFrame';
 import type { AuthStackParams } from './authRoutes';
 import { authStyles as styles } from './authStyles';
 
@@ -21,7 +19,6 @@ export const LOGIN_MESSAGES = {
 
 /** Signs an existing account in; administrators go on to the security challenge. */
 export function LoginScreen({ navigation }: NativeStackScreenProps<AuthStackParams, 'Login'>) {
-  const { colors } = useTheme();
   const { t } = useText();
   const { login } = useAuthContext();
   const [email, setEmail] = useState('');
@@ -52,15 +49,7 @@ export function LoginScreen({ navigation }: NativeStackScreenProps<AuthStackPara
   };
 
   return (
-    <KeyboardAvoidingView style={[styles.flex, { backgroundColor: colors.background }]} behavior={Platform.OS === 'ios' ? 'padding' : undefined}>
-      <ScrollView contentContainerStyle={styles.column} keyboardShouldPersistTaps="handled" testID="first-screen">
-        <AppLogo size={150} />
-        <Text variant="headlineMedium" style={styles.title}>
-          {t('auth.loginTitle')}
-        </Text>
-        <Text variant="bodyLarge" style={[styles.subtitle, { color: colors.onSurfaceVariant }]}>
-          {t('auth.loginSubtitle')}
-        </Text>
+    <AuthFormFrame logoSize={150} title={t('auth.loginTitle')} subtitle={t('auth.loginSubtitle')} testID="first-screen">
         <OutlinedTextField
           label={t('auth.email')}
           icon="email-outline"
@@ -90,7 +79,6 @@ export function LoginScreen({ navigation }: NativeStackScreenProps<AuthStackPara
           testID="login-submit"
         />
         <AuthFooterLink prompt={t('auth.dontHaveAccount')} linkLabel={t('auth.signUp')} onPress={() => navigation.navigate('SignUp')} testID="login-to-signup" />
-      </ScrollView>
-    </KeyboardAvoidingView>
+    </AuthFormFrame>
   );
 }

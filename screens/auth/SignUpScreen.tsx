@@ -1,8 +1,7 @@
 import React, { useRef, useState } from 'react';
-import { KeyboardAvoidingView, Platform, ScrollView, StyleSheet, View } from 'react-native';
+import { StyleSheet, View } from 'react-native';
 import { Checkbox, Text, useTheme } from 'react-native-paper';
 import type { NativeStackScreenProps } from '@react-navigation/native-stack';
-import { AppLogo } from '../../components/AppLogo';
 import { BusyButton } from '../../components/BusyButton';
 import { FormErrorText } from '../../components/FormErrorText';
 import { OutlinedTextField } from '../../components/OutlinedTextField';
@@ -11,6 +10,7 @@ import { useText } from '../../core/i18n/useText';
 import { ReferralCodeNotFoundError, registerMember } from '../../core/registration/registerMember';
 import { AppSettings } from '../../core/settings/AppSettings';
 import { AuthFooterLink } from './AuthFooterLink';
+import { AuthFormFrame } from './AuthFormFrame';
 import type { AuthStackParams } from './authRoutes';
 import { authStyles } from './authStyles';
 
@@ -67,15 +67,7 @@ export function SignUpScreen({ navigation }: NativeStackScreenProps<AuthStackPar
 
   const linkStyle = [styles.link, { color: colors.primary }];
   return (
-    <KeyboardAvoidingView style={[authStyles.flex, { backgroundColor: colors.background }]} behavior={Platform.OS === 'ios' ? 'padding' : undefined}>
-      <ScrollView contentContainerStyle={authStyles.column} keyboardShouldPersistTaps="handled" testID="signup-screen">
-        <AppLogo size={120} />
-        <Text variant="headlineMedium" style={authStyles.title}>
-          {t('auth.signUpTitle')}
-        </Text>
-        <Text variant="bodyLarge" style={[authStyles.subtitle, { color: colors.onSurfaceVariant }]}>
-          {t('auth.signUpSubtitle')}
-        </Text>
+    <AuthFormFrame logoSize={120} title={t('auth.signUpTitle')} subtitle={t('auth.signUpSubtitle')} testID="signup-screen">
         <OutlinedTextField label={t('auth.username')} icon="account-outline" value={username} onChangeText={setUsername} autoCapitalize="none" testID="signup-username" />
         <OutlinedTextField
           label={t('auth.email')}
@@ -158,8 +150,7 @@ export function SignUpScreen({ navigation }: NativeStackScreenProps<AuthStackPar
           testID="signup-submit"
         />
         <AuthFooterLink prompt={t('auth.alreadyHaveAccount')} linkLabel={t('auth.login')} onPress={() => navigation.popTo('Login')} testID="signup-to-login" />
-      </ScrollView>
-    </KeyboardAvoidingView>
+    </AuthFormFrame>
   );
 }
 
