@@ -50,35 +50,35 @@ export function LoginScreen({ navigation }: NativeStackScreenProps<AuthStackPara
 
   return (
     <AuthFormFrame logoSize={150} title={t('auth.loginTitle')} subtitle={t('auth.loginSubtitle')} testID="first-screen">
-        <OutlinedTextField
-          label={t('auth.email')}
-          icon="email-outline"
-          value={email}
-          onChangeText={setEmail}
-          keyboardType="email-address"
-          autoCapitalize="none"
-          testID="login-email"
-        />
-        <OutlinedTextField
-          label={t('auth.password')}
-          icon="lock-outline"
-          value={password}
-          onChangeText={setPassword}
-          isSecret
-          testID="login-password"
-        />
-        <FormErrorText message={error} testID="login-error" />
-        <BusyButton
-          label={t('auth.loginAction')}
-          busyLabel={t('auth.loggingIn')}
-          isBusy={isBusy}
-          icon="login"
-          onPress={handleLogin}
-          style={styles.button}
-          contentStyle={styles.buttonContent}
-          testID="login-submit"
-        />
-        <AuthFooterLink prompt={t('auth.dontHaveAccount')} linkLabel={t('auth.signUp')} onPress={() => navigation.navigate('SignUp')} testID="login-to-signup" />
+      <OutlinedTextField
+        label={t('auth.email')}
+        icon="email-outline"
+        value={email}
+        onChangeText={setEmail}
+        keyboardType="email-address"
+        autoCapitalize="none"
+        testID="login-email"
+      />
+      <OutlinedTextField
+        label={t('auth.password')}
+        icon="lock-outline"
+        value={password}
+        onChangeText={setPassword}
+        isSecret
+        testID="login-password"
+      />
+      <FormErrorText message={error} testID="login-error" />
+      <BusyButton
+        label={t('auth.loginAction')}
+        busyLabel={t('auth.loggingIn')}
+        isBusy={isBusy}
+        icon="login"
+        onPress={handleLogin}
+        style={styles.button}
+        contentStyle={styles.buttonContent}
+        testID="login-submit"
+      />
+      <AuthFooterLink prompt={t('auth.dontHaveAccount')} linkLabel={t('auth.signUp')} onPress={() => navigation.navigate('SignUp')} testID="login-to-signup" />
     </AuthFormFrame>
   );
 }

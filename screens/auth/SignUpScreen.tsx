@@ -68,88 +68,88 @@ export function SignUpScreen({ navigation }: NativeStackScreenProps<AuthStackPar
   const linkStyle = [styles.link, { color: colors.primary }];
   return (
     <AuthFormFrame logoSize={120} title={t('auth.signUpTitle')} subtitle={t('auth.signUpSubtitle')} testID="signup-screen">
-        <OutlinedTextField label={t('auth.username')} icon="account-outline" value={username} onChangeText={setUsername} autoCapitalize="none" testID="signup-username" />
+      <OutlinedTextField label={t('auth.username')} icon="account-outline" value={username} onChangeText={setUsername} autoCapitalize="none" testID="signup-username" />
+      <OutlinedTextField
+        label={t('auth.email')}
+        icon="email-outline"
+        value={email}
+        onChangeText={setEmail}
+        keyboardType="email-address"
+        autoCapitalize="none"
+        testID="signup-email"
+      />
+      <View style={styles.phoneRow}>
         <OutlinedTextField
-          label={t('auth.email')}
-          icon="email-outline"
-          value={email}
-          onChangeText={setEmail}
-          keyboardType="email-address"
-          autoCapitalize="none"
-          testID="signup-email"
-        />
-        <View style={styles.phoneRow}>
-          <OutlinedTextField
-            label={t('auth.countryCode')}
-            icon="dialpad"
-            value={countryCode}
-            onChangeText={setCountryCode}
-            keyboardType="phone-pad"
-            style={styles.countryCode}
-            testID="signup-country-code"
-          />
-          <OutlinedTextField
-            label={t('auth.phone')}
-            icon="phone-outline"
-            value={phone}
-            onChangeText={setPhone}
-            keyboardType="phone-pad"
-            style={styles.phone}
-            testID="signup-phone"
-          />
-        </View>
-        <OutlinedTextField
-          label={t('auth.password')}
-          icon="lock-outline"
-          value={password}
-          onChangeText={setPassword}
-          autoCapitalize="none"
-          isSecret
-          testID="signup-password"
+          label={t('auth.countryCode')}
+          icon="dialpad"
+          value={countryCode}
+          onChangeText={setCountryCode}
+          keyboardType="phone-pad"
+          style={styles.countryCode}
+          testID="signup-country-code"
         />
         <OutlinedTextField
-          label={t('auth.confirmPassword')}
-          icon="lock-check-outline"
-          value={confirmPassword}
-          onChangeText={setConfirmPassword}
-          autoCapitalize="none"
-          isSecret
-          testID="signup-confirm-password"
+          label={t('auth.phone')}
+          icon="phone-outline"
+          value={phone}
+          onChangeText={setPhone}
+          keyboardType="phone-pad"
+          style={styles.phone}
+          testID="signup-phone"
         />
-        <OutlinedTextField
-          label="Referral Code (Optional)"
-          icon="gift-outline"
-          value={referralCode}
-          onChangeText={setReferralCode}
-          autoCapitalize="characters"
-          testID="signup-referral-code"
-        />
-        <View style={styles.termsRow}>
-          <Checkbox.Android status={hasAgreed ? 'checked' : 'unchecked'} onPress={() => setHasAgreed((agreed) => !agreed)} color={colors.primary} testID="signup-terms" />
-          <Text variant="bodyMedium" style={styles.termsText}>
-            {'I agree to the '}
-            <Text style={linkStyle} onPress={() => navigation.navigate('WebView', { url: AppSettings.termsUrl, title: 'Terms of Use' })} testID="signup-terms-link">
-              Terms of Use
-            </Text>
-            {' and '}
-            <Text style={linkStyle} onPress={() => navigation.navigate('WebView', { url: AppSettings.privacyUrl, title: 'Privacy Policy' })} testID="signup-privacy-link">
-              Privacy Policy
-            </Text>
-            .
+      </View>
+      <OutlinedTextField
+        label={t('auth.password')}
+        icon="lock-outline"
+        value={password}
+        onChangeText={setPassword}
+        autoCapitalize="none"
+        isSecret
+        testID="signup-password"
+      />
+      <OutlinedTextField
+        label={t('auth.confirmPassword')}
+        icon="lock-check-outline"
+        value={confirmPassword}
+        onChangeText={setConfirmPassword}
+        autoCapitalize="none"
+        isSecret
+        testID="signup-confirm-password"
+      />
+      <OutlinedTextField
+        label="Referral Code (Optional)"
+        icon="gift-outline"
+        value={referralCode}
+        onChangeText={setReferralCode}
+        autoCapitalize="characters"
+        testID="signup-referral-code"
+      />
+      <View style={styles.termsRow}>
+        <Checkbox.Android status={hasAgreed ? 'checked' : 'unchecked'} onPress={() => setHasAgreed((agreed) => !agreed)} color={colors.primary} testID="signup-terms" />
+        <Text variant="bodyMedium" style={styles.termsText}>
+          {'I agree to the '}
+          <Text style={linkStyle} onPress={() => navigation.navigate('WebView', { url: AppSettings.termsUrl, title: 'Terms of Use' })} testID="signup-terms-link">
+            Terms of Use
           </Text>
-        </View>
-        <FormErrorText message={error} centred testID="signup-error" />
-        <BusyButton
-          label={t('auth.signUpAction')}
-          busyLabel={t('auth.creatingAccount')}
-          isBusy={isBusy}
-          icon="account-plus"
-          onPress={handleSignUp}
-          style={authStyles.button}
-          contentStyle={authStyles.buttonContent}
-          testID="signup-submit"
-        />
-        <AuthFooterLink prompt={t('auth.alreadyHaveAccount')} linkLabel={t('auth.login')} onPress={() => navigation.popTo('Login')} testID="signup-to-login" />
+          {' and '}
+          <Text style={linkStyle} onPress={() => navigation.navigate('WebView', { url: AppSettings.privacyUrl, title: 'Privacy Policy' })} testID="signup-privacy-link">
+            Privacy Policy
+          </Text>
+          .
+        </Text>
+      </View>
+      <FormErrorText message={error} centred testID="signup-error" />
+      <BusyButton
+        label={t('auth.signUpAction')}
+        busyLabel={t('auth.creatingAccount')}
+        isBusy={isBusy}
+        icon="account-plus"
+        onPress={handleSignUp}
+        style={authStyles.button}
+        contentStyle={authStyles.buttonContent}
+        testID="signup-submit"
+      />
+      <AuthFooterLink prompt={t('auth.alreadyHaveAccount')} linkLabel={t('auth.login')} onPress={() => navigation.popTo('Login')} testID="signup-to-login" />
     </AuthFormFrame>
   );
 }
