@@ -300,6 +300,10 @@ describe('password reset', () => {
     await expect(sendPasswordResetEmail(auth, email.toUpperCase())).resolves.toBeUndefined();
     const link = await waitForLink(email);
     expect(resetLinks().some((mail) => mail.to === 'no-account@example.com')).toBe(false);
+    // the log line travels through the server's output pipe after the mail file is on disk
+    for (let i = 0; i < 50 && !/password-reset mail written/.test(server.output()); i++) {
+      await new Promise((resolve) => setTimeout(resolve, 100));
+    }
     expect(server.output()).toMatch(/password-reset mail written/);
 
     const page = await fetch(link);
