@@ -160,7 +160,7 @@ export function WithdrawalModal({ visible, onDismiss }: WithdrawalModalProps) {
 }
 
 const styles = StyleSheet.create({
-  card: { margin: 20, padding: 20, borderRadius: 16, width: '100%', maxWidth: 480, alignSelf: 'center', maxHeight: '90%' },
+  card: { width: '90%', maxWidth: 480, maxHeight: '90%', alignSelf: 'center', padding: 20, borderRadius: 16 },
   title: { fontWeight: 'bold', textAlign: 'center', marginBottom: 8 },
   balanceLine: { textAlign: 'center', marginBottom: 12 },
   bold: { fontWeight: 'bold' },

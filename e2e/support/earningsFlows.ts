@@ -62,3 +62,13 @@ export async function requestStraightToServer(client: Backend & { uid: string },
   batch.update(doc(client.db, 'users', client.uid), { lastWithdrawalRequest: serverTimestamp() });
   await batch.commit();
 }
+
+/** Waits until an element and everything around it have finished fading in, so a picture shows it whole. */
+export async function waitUntilOpaque(page: Page, testID: string): Promise<void> {
+  await page.waitForFunction((id) => {
+    let el = document.querySelector(`[data-testid="${id}"]`) as HTMLElement | null;
+    if (!el) return false;
+    for (; el; el = el.parentElement) if (getComputedStyle(el).opacity !== '1') return false;
+    return true;
+  }, testID);
+}
