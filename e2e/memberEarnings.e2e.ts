@@ -32,6 +32,10 @@ describe("a member's earnings", () => {
     await page.getByTestId('commissions-copy-code').click();
     await page.getByText('Referral Code Copied!').waitFor();
     expect(await page.evaluate(() => navigator.clipboard.readText())).toBe(code);
+    // Headless Chromium on Linux has no web share sheet: the invitation goes to the clipboard instead.
+    await page.getByTestId('commissions-share').click();
+    await page.getByText('Invitation copied! Paste it to share.').waitFor();
+    expect(await page.evaluate(() => navigator.clipboard.readText())).toBe(`Join me on this trading app! Use my referral code: ${code}`);
     await page.getByText('Exness: EX****78 | Phone: +4477****23').waitFor();
     await page.getByTestId('commissions-referral-count').getByText('1').waitFor();
 
