@@ -2,7 +2,6 @@ import React, { useEffect, useMemo, useState } from 'react';
 import { ScrollView, StyleSheet, View } from 'react-native';
 import { ActivityIndicator, Button, Card, Chip, Text, useTheme } from 'react-native-paper';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
-import * as Clipboard from 'expo-clipboard';
 import { showMessage } from 'react-native-flash-message';
 import { useAuthContext } from '../../../core/auth/useAuthContext';
 import { useProfileStore } from '../../../core/stores/useProfileStore';
@@ -14,6 +13,7 @@ import { shareMessage } from '../../../core/share/shareMessage';
 import { AppCarousel, type CarouselSlide } from '../../../components/AppCarousel';
 import { ListStateView } from '../../../components/ListStateView';
 import { ReferralListItem } from '../../../components/ReferralListItem';
+import { copyReferralCode } from '../../../components/copyReferralCode';
 import { WithdrawalModal } from '../../../components/WithdrawalModal';
 import { pickBannerEvent } from './pickBannerEvent';
 import { earningsLayout } from './earningsLayout';
@@ -97,14 +97,7 @@ export function CommissionsScreen() {
     return list;
   }, [banner, theme]);
 
-  const handleCopyCode = async () => {
-    try {
-      await Clipboard.setStringAsync(referralCode);
-    } catch {
-      // A clipboard failure is not reported.
-    }
-    showMessage({ message: 'Referral Code Copied!', type: 'success' });
-  };
+  const handleCopyCode = () => copyReferralCode(referralCode);
 
   const handleShareApp = async () => {
     try {
