@@ -103,7 +103,7 @@ const styles = StyleSheet.create({
   centre: { flex: 1, alignItems: 'center', justifyContent: 'center' },
   column: { width: '100%', maxWidth: CONSOLE_COLUMN_WIDTH, alignSelf: 'center', padding: 16, gap: 12 },
   heading: { fontWeight: 'bold' },
-  card: { borderRadius: 16, overflow: 'hidden' },
+  card: { borderRadius: 16 },
   // The charts take the column's full width; their titles bring their own inset.
   chartCard: { paddingHorizontal: 0 },
   section: { fontWeight: 'bold', marginTop: 8 },
