@@ -1,10 +1,9 @@
-import { doc, getDoc, updateDoc } from '../../platform/client';
-import { db } from '../backend';
+import { doc, getDoc, saveSecuritySettings } from '../../platform/client';
+import { auth, db } from '../backend';
 
-/** The administrators' security question; the server leaves `answer` out for everyone but the super administrator. */
+/** The administrators' security question; the server never sends its answer to anyone. */
 export interface SecurityConfigDoc {
   question?: string;
-  answer?: string;
 }
 
 const securityRef = () => doc(db, 'appConfig', 'security');
@@ -15,7 +14,10 @@ export async function fetchSecurityConfig(): Promise<SecurityConfigDoc | null> {
   return snapshot.exists() ? (snapshot.data() as SecurityConfigDoc) : null;
 }
 
-/** Replaces the question and its answer; fails when the document was never created. */
+/**
+ * Replaces the question, and the answer when one is typed (an empty answer keeps the stored one).
+ * The server stores only the answer's hash; fails when the settings were never created.
+ */
 export async function updateSecurityConfig(question: string, answer: string): Promise<void> {
-  await updateDoc(securityRef(), { question, answer });
+  await saveSecuritySettings(auth, answer === '' ? { question } : { question, answer });
 }

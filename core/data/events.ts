@@ -57,3 +57,8 @@ export async function updateEvent(eventId: string, draft: EventDraft): Promise<v
 export async function deleteEvent(eventId: string): Promise<void> {
   await deleteDoc(doc(db, 'events', eventId));
 }
+
+/** Every event live in no particular order, those without a readable `date` included (a date ordering would leave them out). */
+export function listenToAllEvents(onNext: (events: EventRecord[]) => void, onError?: (err: Error) => void): Unsubscribe {
+  return listenToRecords<EventDoc>(eventsCollection(), onNext, onError);
+}

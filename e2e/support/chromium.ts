@@ -27,6 +27,8 @@ export function launchChromium(): Promise<Browser> {
 export interface AppPageOptions {
   locale?: string;
   colorScheme?: 'light' | 'dark';
+  /** An IANA zone the device is in, e.g. "Etc/GMT-2"; the machine's own when not given. */
+  timezoneId?: string;
 }
 
 /** A fresh browser context (own storage: a new device) with the app loaded. */
@@ -35,6 +37,7 @@ export async function openApp(browser: Browser, baseUrl: string, options: AppPag
     locale: options.locale ?? 'en-US',
     colorScheme: options.colorScheme ?? 'light',
     viewport: { width: 420, height: 860 },
+    timezoneId: options.timezoneId,
   });
   const page = await context.newPage();
   page.on('pageerror', (err) => console.error(`page error: ${err.message}`));

@@ -3,4 +3,4 @@ export type { BackendConfig, BackendOptions, SessionPersistence } from './types'
 export { BackendError } from '../protocol/errors';
 export * from './db';
 export * from './auth';
-export { verifySecurityAnswer } from './security';
+export { saveSecuritySettings, verifySecurityAnswer } from './security';

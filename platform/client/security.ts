@@ -13,3 +13,14 @@ export async function verifySecurityAnswer(auth: { connection: Connection }, ans
   const result = await auth.connection.request<{ ok?: unknown }>(VERIFY_ANSWER_PATH, { answer });
   return result?.ok === true;
 }
+
+const SECURITY_SETTINGS_PATH = `${PLATFORM_PATHS.security}/settings`;
+
+/**
+ * Saves the security question and, when `answer` is given, a new answer, which the server stores
+ * only as a salted hash. Only a super administrator who has passed the challenge may; rejects with
+ * a BackendError otherwise, or with `failed-precondition` when the settings were never created.
+ */
+export async function saveSecuritySettings(auth: { connection: Connection }, settings: { question: string; answer?: string }): Promise<void> {
+  await auth.connection.request<{ ok?: unknown }>(SECURITY_SETTINGS_PATH, settings);
+}

@@ -4,6 +4,7 @@ import { DEFAULT_PROJECT } from '../../protocol/project';
 import { Timestamp } from '../../protocol/timestamp';
 import { Connection } from '../../client/connection';
 import { createAuth, signInWithEmailAndPassword } from '../../client/auth';
+import { verifyPassword } from '../auth/passwords';
 import { openDocumentService } from '../db';
 import { openSqlite } from '../store/sqlite';
 import { spawnServer, type SpawnedServer } from '../testing/spawnServer';
@@ -98,9 +99,14 @@ describe('admin command line', () => {
     expect(result.err).toContain(reason);
   });
 
-  it('sets the security question with the answer exactly as typed', async () => {
+  it('sets the security question and stores only a salted hash of the answer exactly as typed', async () => {
     const result = await admin(['set-security-question', '--question', 'Favourite colour?'], ' Blue \n');
     expect(result.code).toBe(0);
-    expect(readDoc('appConfig/security')).toEqual({ question: 'Favourite colour?', answer: ' Blue ' });
+    const saved = readDoc('appConfig/security');
+    expect(saved).toEqual({ question: 'Favourite colour?', answerHash: expect.stringMatching(/^scrypt\$1024\$/) });
+    expect(String(saved?.answerHash)).not.toContain('Blue');
+    for (const [typed, matches] of [[' Blue ', true], ['Blue', false], [' blue ', false]] as const) {
+      await expect(verifyPassword(typed, String(saved?.answerHash))).resolves.toBe(matches);
+    }
   });
 });

@@ -102,7 +102,7 @@ async function run(argv: string[]): Promise<void> {
     const answer = await readAnswer(secrets);
     const sqlite = openSqlite(settings.dataDir);
     try {
-      setSecurityQuestion(openDocumentService(sqlite), question, answer);
+      await setSecurityQuestion(openDocumentService(sqlite), settings.scrypt, question, answer);
       console.log('Saved the security question and its answer.');
     } finally {
       sqlite.close();

@@ -18,6 +18,7 @@ import {
   signInWithEmailAndPassword,
   terminate,
   Timestamp,
+  saveSecuritySettings,
   updateDoc,
   verifySecurityAnswer,
   where,
@@ -57,7 +58,7 @@ type Who =
   | 'daveFresh'
   | 'sam'
   | 'samFresh';
-type Outcome = 'allowed' | 'permission-denied' | 'invalid-argument' | 'unauthenticated' | 'resource-exhausted';
+type Outcome = 'allowed' | 'permission-denied' | 'invalid-argument' | 'unauthenticated' | 'resource-exhausted' | 'failed-precondition';
 
 interface Row {
   name: string;
@@ -761,16 +762,18 @@ describe('security settings', () => {
     },
     { name: 'reads the security answer as an administrator', who: 'dave', run: (me) => dataOf(security(me)), expect: 'allowed', check: (data) => expect(keysOf(data)).toEqual(['question']) },
     { name: 'reads the answer before the challenge', who: 'samFresh', run: (me) => dataOf(security(me)), expect: 'allowed', check: (data) => expect(keysOf(data)).toEqual(['question']) },
-    { name: 'loads the security settings form', who: 'sam', run: (me) => dataOf(security(me)), expect: 'allowed', check: (data) => expect(data).toEqual({ question: 'Favourite colour?', answer: ANSWER }) },
+    { name: 'loads the security settings form', who: 'sam', run: (me) => dataOf(security(me)), expect: 'allowed', check: (data) => expect(data).toEqual({ question: 'Favourite colour?' }) },
     { name: 'changes the security answer', who: 'dave', run: (me) => updateDoc(security(me), { answer: 'x' }), expect: 'permission-denied' },
-    { name: 'saves a numeric answer', who: 'sam', run: (me) => updateDoc(security(me), { answer: 42 }), expect: 'invalid-argument' },
+    { name: 'writes the answer past the settings route', who: 'sam', run: (me) => updateDoc(security(me), { answer: ANSWER }), expect: 'permission-denied' },
+    { name: 'writes an answer hash of its own', who: 'sam', run: (me) => updateDoc(security(me), { answerHash: 'scrypt$1024$8$1$AA==$AA==' }), expect: 'permission-denied' },
+    { name: 'saves a numeric question', who: 'sam', run: (me) => updateDoc(security(me), { question: 42 }), expect: 'invalid-argument' },
     { name: 'creates another settings document', who: 'sam', run: (me) => setDoc(doc(me.db, 'appConfig', 'other'), { question: 'q' }), expect: 'permission-denied' },
     {
-      name: 'saves the security settings',
+      name: 'saves the question alone',
       who: 'sam',
-      run: (me) => updateDoc(security(me), { question: 'Your favourite colour?', answer: ANSWER }),
+      run: (me) => updateDoc(security(me), { question: 'Your favourite colour?' }),
       expect: 'allowed',
-      check: () => expect(stored('appConfig/security')).toEqual({ question: 'Your favourite colour?', answer: ANSWER }),
+      check: () => expect(stored('appConfig/security')).toEqual({ question: 'Your favourite colour?', answerHash: expect.any(String) }),
     },
   ]);
 });
@@ -821,13 +824,22 @@ describe('the security challenge', () => {
     expect(response.status).toBe(403);
   });
 
+  // The seeded answer was stored in the clear and has been used by the first sign-ins.
+  it('keeps only a salted hash once an answer stored in the clear has been used', () => {
+    const upgraded = stored('appConfig/security');
+    expect(Object.keys(upgraded ?? {}).sort()).toEqual(['answerHash', 'question']);
+    expect(String(upgraded?.answerHash)).toMatch(/^scrypt\$/);
+    expect(String(upgraded?.answerHash)).not.toContain(ANSWER);
+  });
+
   it('lets no answer pass while the stored answer is empty', async () => {
-    trusted.commit([{ op: 'update', path: 'appConfig/security', data: { answer: '' } }]);
+    const before = stored('appConfig/security') as DocumentData;
+    trusted.commit([{ op: 'set', path: 'appConfig/security', data: { question: 'Favourite colour?', answer: '' } }]);
     try {
       const fresh = await secondSession(people.sam);
       await expect(verifySecurityAnswer(fresh.auth, '')).resolves.toBe(false);
     } finally {
-      trusted.commit([{ op: 'update', path: 'appConfig/security', data: { answer: ANSWER } }]);
+      trusted.commit([{ op: 'set', path: 'appConfig/security', data: before }]);
     }
   });
 
@@ -839,6 +851,49 @@ describe('the security challenge', () => {
     // The limit is per account: a new session of the same account is refused too.
     const again = await secondSession(lou);
     await expect(verifySecurityAnswer(again.auth, ANSWER)).rejects.toMatchObject({ code: 'resource-exhausted' });
+  });
+});
+
+describe('the security settings route', () => {
+  const save = (me: Person, settings: { question: string; answer?: string }) => saveSecuritySettings(me.auth, settings);
+  const passes = async (answer: string) => verifySecurityAnswer((await secondSession(people.dave)).auth, answer);
+
+  table([
+    { name: 'saves the settings as an administrator', who: 'dave', run: (me) => save(me, { question: 'q?', answer: 'a' }), expect: 'permission-denied' },
+    { name: 'saves the settings before the challenge', who: 'samFresh', run: (me) => save(me, { question: 'q?', answer: 'a' }), expect: 'permission-denied' },
+    { name: 'saves the settings', who: 'bob', run: (me) => save(me, { question: 'q?', answer: 'a' }), expect: 'permission-denied' },
+    { name: 'saves the settings', who: 'anon', run: (me) => save(me, { question: 'q?', answer: 'a' }), expect: 'unauthenticated' },
+    { name: 'saves an empty question', who: 'sam', run: (me) => save(me, { question: '', answer: 'a' }), expect: 'invalid-argument' },
+    { name: 'saves an answer of 201 characters', who: 'sam', run: (me) => save(me, { question: 'q?', answer: 'x'.repeat(201) }), expect: 'invalid-argument' },
+  ]);
+
+  it('stores a new answer as a hash that only its exact letters pass, and never sends it back', async () => {
+    await save(people.sam, { question: 'Colour of the sky?', answer: 'Sky Blue' });
+    const saved = stored('appConfig/security');
+    expect(Object.keys(saved ?? {}).sort()).toEqual(['answerHash', 'question']);
+    expect(JSON.stringify(saved)).not.toContain('Sky Blue');
+    expect(await dataOf(doc(people.sam.db, 'appConfig', 'security'))).toEqual({ question: 'Colour of the sky?' });
+    await expect(passes('sky blue')).resolves.toBe(false);
+    await expect(passes(ANSWER)).resolves.toBe(false);
+    await expect(passes('Sky Blue')).resolves.toBe(true);
+  });
+
+  it('keeps the stored answer when only the question is sent', async () => {
+    await save(people.sam, { question: 'Favourite colour?' });
+    expect(stored('appConfig/security')?.question).toBe('Favourite colour?');
+    await expect(passes('Sky Blue')).resolves.toBe(true);
+    await save(people.sam, { question: 'Favourite colour?', answer: ANSWER });
+  });
+
+  it('refuses to create settings that were never set up', async () => {
+    const before = stored('appConfig/security') as DocumentData;
+    trusted.commit([{ op: 'delete', path: 'appConfig/security' }]);
+    try {
+      await expect(save(people.sam, { question: 'q?', answer: 'a' })).rejects.toMatchObject({ code: 'failed-precondition' });
+      expect(stored('appConfig/security')).toBeNull();
+    } finally {
+      trusted.commit([{ op: 'set', path: 'appConfig/security', data: before }]);
+    }
   });
 });
 

@@ -5,21 +5,23 @@ import { fieldProblem, kinds, type FieldSchema } from './fields';
 
 export const SECURITY_DOC = 'appConfig/security';
 
-const SECURITY_FIELDS: FieldSchema = { question: kinds.text, answer: kinds.text };
+const SECURITY_FIELDS: FieldSchema = { question: kinds.text };
 
+/** The answer (its hash, or the clear text an older data folder may still hold) is never sent to anyone. */
 function withoutAnswer(_path: string, data: DocData): DocData {
-  const { answer: _answer, ...rest } = data;
+  const { answer: _answer, answerHash: _answerHash, ...rest } = data;
   return rest;
 }
 
 /**
- * The security question is readable by staff before the challenge; its answer only by the super
- * administrator's settings form. The comparison itself runs on the server (see securityRoute).
+ * The security question is readable by staff before the challenge; the answer by nobody. The
+ * answer is checked and changed only through the server's security routes (see securityRoute),
+ * which store its salted hash.
  */
 export const appConfigRules: CollectionRules = {
   readDoc(actor, place) {
     if (place.docPath !== SECURITY_DOC || !actor.isStaff) return denyRead('only staff read the security question');
-    return actor.isSuperAdmin ? ALLOW : { allow: true, shape: withoutAnswer };
+    return { allow: true, shape: withoutAnswer };
   },
 
   query: () => denyRead('appConfig is read one document at a time'),
@@ -29,6 +31,9 @@ export const appConfigRules: CollectionRules = {
       return deny('only the super administrator updates the security settings');
     }
     if (placed.isCreate || placed.isDelete) return deny('the security settings are created outside the app and only updated');
+    if (placed.changes.some((name) => name === 'answer' || name === 'answerHash')) {
+      return deny('the answer is changed through the security settings route, which stores only its hash');
+    }
     const problem = fieldProblem('appConfig/security', SECURITY_FIELDS, placed.write.after, placed.changes);
     if (problem) return invalid(problem);
     const removed = placed.changes.find((name) => placed.write.after?.[name] === undefined);

@@ -1,14 +1,14 @@
-import { createHash, timingSafeEqual } from 'node:crypto';
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import { BackendError, toWireError } from '../../protocol/errors';
 import { PLATFORM_PATHS, PROJECT_HEADERS } from '../../protocol/project';
-import type { ServerContext } from '../context';
+import type { ServerContext, SessionCaller } from '../context';
 import { isOwnProject } from '../projectKeys';
-import { SECURITY_DOC } from './appConfig';
 import { AttemptLimiter } from './attemptLimiter';
 import { userPath } from './paths';
+import { checkSecurityAnswer, MAX_ANSWER_LENGTH, MAX_QUESTION_LENGTH, saveSecuritySettings } from './securityAnswer';
 
 export const VERIFY_ANSWER_PATH = `${PLATFORM_PATHS.security}/verifyAnswer`;
+export const SECURITY_SETTINGS_PATH = `${PLATFORM_PATHS.security}/settings`;
 
 /** Wrong answers allowed per account in the window before further tries are refused. */
 export const MAX_WRONG_ANSWERS = 5;
@@ -19,13 +19,8 @@ const HTTP_STATUS: Record<string, number> = {
   'permission-denied': 403,
   'invalid-argument': 400,
   'resource-exhausted': 429,
+  'failed-precondition': 412,
 };
-
-/** Equal texts, character for character; hashing first keeps the time independent of where they differ. */
-function sameAnswer(typed: string, stored: string): boolean {
-  const digest = (text: string) => createHash('sha256').update(text, 'utf8').digest();
-  return timingSafeEqual(digest(typed), digest(stored));
-}
 
 function bearerToken(request: FastifyRequest): string | null {
   const header = request.headers.authorization;
@@ -37,21 +32,34 @@ async function sendError(reply: FastifyReply, err: BackendError): Promise<void> 
   await reply.code(HTTP_STATUS[err.code] ?? 500).send({ error: toWireError(err) });
 }
 
+/** The signed-in staff member behind a request of our own project; throws the refusal otherwise. */
+function staffCaller(ctx: ServerContext, request: FastifyRequest): { caller: SessionCaller; role: string } {
+  if (!isOwnProject(ctx.settings, request.headers[PROJECT_HEADERS.apiKey], request.headers[PROJECT_HEADERS.projectId])) {
+    throw new BackendError('permission-denied', 'unknown project keys');
+  }
+  const token = bearerToken(request);
+  const caller = token ? ctx.identity.verifyToken(token) : null;
+  if (!caller) throw new BackendError('unauthenticated', 'sign in first');
+  const profile = ctx.documents.get(userPath(caller.uid));
+  if (profile?.status === 'deactivated') throw new BackendError('permission-denied', 'this account is deactivated');
+  if (profile?.role !== 'admin' && profile?.role !== 'superAdmin') {
+    throw new BackendError('permission-denied', 'only administrators answer the security question');
+  }
+  return { caller, role: profile.role };
+}
+
+function boundedText(value: unknown, name: string, max: number): string {
+  if (typeof value !== 'string') throw new BackendError('invalid-argument', `${name} must be text`);
+  if (value.length === 0) throw new BackendError('invalid-argument', `${name} must not be empty`);
+  if (value.length > max) throw new BackendError('invalid-argument', `${name} is longer than ${max} characters`);
+  return value;
+}
+
 /** The administrators' security question, checked here so the stored answer never leaves the server. */
 export function registerSecurityRoutes(app: FastifyInstance, ctx: ServerContext, limiter = new AttemptLimiter(MAX_WRONG_ANSWERS, WRONG_ANSWER_WINDOW_MS)): void {
   app.post(VERIFY_ANSWER_PATH, async (request, reply) => {
     try {
-      if (!isOwnProject(ctx.settings, request.headers[PROJECT_HEADERS.apiKey], request.headers[PROJECT_HEADERS.projectId])) {
-        throw new BackendError('permission-denied', 'unknown project keys');
-      }
-      const token = bearerToken(request);
-      const caller = token ? ctx.identity.verifyToken(token) : null;
-      if (!caller) throw new BackendError('unauthenticated', 'sign in first');
-      const profile = ctx.documents.get(userPath(caller.uid));
-      if (profile?.status === 'deactivated') throw new BackendError('permission-denied', 'this account is deactivated');
-      if (profile?.role !== 'admin' && profile?.role !== 'superAdmin') {
-        throw new BackendError('permission-denied', 'only administrators answer the security question');
-      }
+      const { caller } = staffCaller(ctx, request);
       const answer = (request.body as { answer?: unknown } | null)?.answer;
       if (typeof answer !== 'string') throw new BackendError('invalid-argument', 'answer must be text');
 
@@ -60,9 +68,8 @@ export function registerSecurityRoutes(app: FastifyInstance, ctx: ServerContext,
       if (wait > 0) {
         throw new BackendError('resource-exhausted', `too many wrong answers; try again in ${Math.ceil(wait / 60000)} minute(s)`);
       }
-      const stored = ctx.documents.get(SECURITY_DOC)?.answer;
-      // An empty or missing stored answer lets nothing pass.
-      const ok = typeof stored === 'string' && stored.length > 0 && sameAnswer(answer, stored);
+      // No stored answer is that long, so hashing it would only cost time.
+      const ok = answer.length <= MAX_ANSWER_LENGTH && (await checkSecurityAnswer(ctx.documents, answer, ctx.settings.scrypt));
       if (ok) {
         limiter.clear(key);
         ctx.identity.markChallengePassed(caller.sessionId);
@@ -73,6 +80,26 @@ export function registerSecurityRoutes(app: FastifyInstance, ctx: ServerContext,
     } catch (err) {
       if (err instanceof BackendError) return sendError(reply, err);
       ctx.log.error({ err }, 'security answer check failed');
+      return sendError(reply, new BackendError('internal', 'internal error'));
+    }
+  });
+
+  // The super administrator's settings form: the answer is hashed here, and an omitted answer keeps the stored one.
+  app.post(SECURITY_SETTINGS_PATH, async (request, reply) => {
+    try {
+      const { caller, role } = staffCaller(ctx, request);
+      if (role !== 'superAdmin' || !caller.challengePassed) {
+        throw new BackendError('permission-denied', 'only the super administrator updates the security settings');
+      }
+      const body = (request.body ?? {}) as { question?: unknown; answer?: unknown };
+      const question = boundedText(body.question, 'question', MAX_QUESTION_LENGTH);
+      const answer = body.answer === undefined ? undefined : boundedText(body.answer, 'answer', MAX_ANSWER_LENGTH);
+      const outcome = await saveSecuritySettings(ctx.documents, { question, answer }, ctx.settings.scrypt);
+      if (outcome === 'missing') throw new BackendError('failed-precondition', 'the security settings are created with the admin command line first');
+      return { ok: true };
+    } catch (err) {
+      if (err instanceof BackendError) return sendError(reply, err);
+      ctx.log.error({ err }, 'saving the security settings failed');
       return sendError(reply, new BackendError('internal', 'internal error'));
     }
   });

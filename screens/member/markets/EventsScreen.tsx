@@ -1,7 +1,85 @@
-import React from 'react';
-import { ScreenTitlePlaceholder } from '../../../components/ScreenTitlePlaceholder';
+import React, { useEffect, useMemo, useState } from 'react';
+import { FlatList, StyleSheet, View } from 'react-native';
+import { SegmentedButtons, Text, useTheme } from 'react-native-paper';
+import { useSafeAreaInsets } from 'react-native-safe-area-context';
+import { listenToEvents, type EventRecord } from '../../../core/data/events';
+import { splitEvents } from '../../../core/events/splitEvents';
+import { EventCard } from '../../../components/EventCard';
+import { ListStateView, type ListPhase } from '../../../components/ListStateView';
 
-/** The member's "Events" tab. */
+type Group = 'upcoming' | 'past';
+
+/** The members' "Events" tab: the live feed of events, split into upcoming and past. */
 export function EventsScreen() {
-  return <ScreenTitlePlaceholder title="Events" />;
+  const { colors } = useTheme();
+  const insets = useSafeAreaInsets();
+  const [events, setEvents] = useState<EventRecord[]>([]);
+  const [phase, setPhase] = useState<ListPhase>('loading');
+  const [group, setGroup] = useState<Group>('upcoming');
+
+  useEffect(
+    () =>
+      listenToEvents(
+        (records) => {
+          setEvents(records);
+          setPhase('ready');
+        },
+        (err) => {
+          console.error('Error fetching events:', err);
+          // Before the first result there is nothing to show; after it the last list stays.
+          setPhase((current) => (current === 'loading' ? 'error' : current));
+        },
+      ),
+    [],
+  );
+
+  // The clock is read when the list changes: an event whose time passes meanwhile stays under "Upcoming".
+  const { upcomingEvents, pastEvents } = useMemo(() => splitEvents(events, new Date()), [events]);
+  const shown = group === 'upcoming' ? upcomingEvents : pastEvents;
+
+  if (phase !== 'ready') {
+    return (
+      <View style={[styles.screen, { backgroundColor: colors.background }]}>
+        <ListStateView phase={phase} emptyText="" errorText="Could not load events." testID="events" />
+      </View>
+    );
+  }
+
+  return (
+    <View style={[styles.screen, { backgroundColor: colors.background, paddingTop: insets.top }]} testID="events-screen">
+      <View style={styles.column}>
+        <Text variant="headlineMedium" style={styles.headline}>
+          Events & Webinars
+        </Text>
+        <SegmentedButtons
+          value={group}
+          onValueChange={(value) => setGroup(value as Group)}
+          buttons={[
+            { value: 'upcoming', label: `Upcoming (${upcomingEvents.length})`, testID: 'events-upcoming', accessibilityLabel: `Upcoming (${upcomingEvents.length})` },
+            { value: 'past', label: `Past (${pastEvents.length})`, testID: 'events-past', accessibilityLabel: `Past (${pastEvents.length})` },
+          ]}
+        />
+      </View>
+      <FlatList
+        data={shown}
+        keyExtractor={(item) => item.id}
+        renderItem={({ item }) => <EventCard event={item} />}
+        removeClippedSubviews
+        contentContainerStyle={[styles.column, styles.list]}
+        ListEmptyComponent={
+          <Text style={styles.empty} testID="events-empty">
+            No {group} events found.
+          </Text>
+        }
+      />
+    </View>
+  );
 }
+
+const styles = StyleSheet.create({
+  screen: { flex: 1 },
+  column: { width: '100%', maxWidth: 720, alignSelf: 'center', paddingHorizontal: 16 },
+  headline: { fontWeight: 'bold', marginVertical: 16 },
+  list: { gap: 16, paddingVertical: 16, flexGrow: 1 },
+  empty: { textAlign: 'center', marginTop: 48 },
+});

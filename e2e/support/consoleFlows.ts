@@ -1,0 +1,67 @@
+import type { Page } from 'playwright-core';
+import { createUserWithEmailAndPassword, signOut } from '../../platform/client';
+import { Timestamp } from '../../platform/protocol/timestamp';
+import type { SpawnedServer } from '../../platform/server/testing/spawnServer';
+import { nodeClient, signInThroughUi, waitForStack, writeDocuments } from './flows';
+
+/*
+ * Journey steps of the console's content tools: signing in through the challenge, seeding
+ * members whose profiles the dashboard and the management tab read, and answering dialogs.
+ */
+
+/** Signs in through the app and answers the security question; waits for the console. */
+export async function signInToConsole(page: Page, email: string, password: string, answer: string): Promise<void> {
+  await signInThroughUi(page, email, password);
+  await page.getByTestId('security-challenge').waitFor();
+  await page.getByTestId('security-answer').fill(answer);
+  await page.getByTestId('security-verify').click();
+  await waitForStack(page, 'admin');
+}
+
+export interface SeededMember {
+  email: string;
+  username: string;
+  password: string;
+  status?: 'active' | 'deactivated';
+  referralCount?: number;
+  createdAt?: Date;
+}
+
+/** Creates a sign-in account and its profile as registration leaves it (no role); yields the uid. */
+export async function seedMember(server: SpawnedServer, member: SeededMember): Promise<string> {
+  const client = nodeClient(server);
+  const { user } = await createUserWithEmailAndPassword(client.auth, member.email, member.password);
+  await signOut(client.auth);
+  writeDocuments(server, [
+    {
+      op: 'set',
+      path: `users/${user.uid}`,
+      data: {
+        uid: user.uid,
+        username: member.username,
+        email: member.email.toLowerCase(),
+        countryCode: '44',
+        phone: '7700900123',
+        profileCompleted: false,
+        createdAt: Timestamp.fromDate(member.createdAt ?? new Date()),
+        referralCode: `${member.username.slice(0, 4).toUpperCase()}-AB12`,
+        referredBy: null,
+        commissionBalance: 0,
+        referralCount: member.referralCount ?? 0,
+        status: member.status ?? 'active',
+      },
+    },
+  ]);
+  return user.uid;
+}
+
+/** Presses the confirming button of a "Cancel" / "Yes, …" dialog and waits for it to close. */
+export async function confirm(page: Page, dialogTestID: string): Promise<void> {
+  await page.getByTestId(`${dialogTestID}-confirm`).click();
+  await page.getByTestId(dialogTestID).waitFor({ state: 'detached' });
+}
+
+/** Waits for a flash banner's text. */
+export async function banner(page: Page, text: string): Promise<void> {
+  await page.getByText(text, { exact: true }).first().waitFor();
+}

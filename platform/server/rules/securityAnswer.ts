@@ -1,0 +1,73 @@
+import { createHash, timingSafeEqual } from 'node:crypto';
+import { hashPassword, verifyPassword, type ScryptParams } from '../auth/passwords';
+import type { DocData, DocumentService } from '../context';
+import { SECURITY_DOC } from './appConfig';
+
+/** Longest question and answer the settings accept, in characters. */
+export const MAX_QUESTION_LENGTH = 500;
+export const MAX_ANSWER_LENGTH = 200;
+
+/** The stored form of an answer: a salted scrypt hash, so a copy of the data folder does not give the answer away. */
+export function hashSecurityAnswer(answer: string, params: ScryptParams): Promise<string> {
+  return hashPassword(answer, params);
+}
+
+/** Equal texts, character for character; hashing first keeps the time independent of where they differ. */
+function sameText(typed: string, stored: string): boolean {
+  const digest = (text: string) => createHash('sha256').update(text, 'utf8').digest();
+  return timingSafeEqual(digest(typed), digest(stored));
+}
+
+/** The security document with the answer's hash in place of the answer, or null when there is nothing to do. */
+async function upgradedDoc(stored: DocData, params: ScryptParams): Promise<DocData | null> {
+  if (typeof stored.answer !== 'string') return null;
+  const { answer, ...rest } = stored;
+  return answer.length > 0 ? { ...rest, answerHash: await hashSecurityAnswer(answer, params) } : rest;
+}
+
+/**
+ * Whether `typed` is exactly the stored answer. An answer that an older data folder still holds in
+ * the clear is compared as it is and then replaced by its hash.
+ */
+export async function checkSecurityAnswer(documents: DocumentService, typed: string, params: ScryptParams): Promise<boolean> {
+  const stored = documents.get(SECURITY_DOC);
+  if (!stored) return false;
+  if (typeof stored.answerHash === 'string') {
+    // A hash and a clear answer side by side: the hash holds, and the clear copy goes.
+    if ('answer' in stored) documents.commit([{ op: 'set', path: SECURITY_DOC, data: omitAnswer(stored) }]);
+    return verifyPassword(typed, stored.answerHash);
+  }
+  const plain = stored.answer;
+  // An empty or missing stored answer lets nothing pass.
+  const ok = typeof plain === 'string' && plain.length > 0 && sameText(typed, plain);
+  const upgraded = await upgradedDoc(stored, params);
+  // Only if nobody saved new settings while the hash was being made.
+  if (upgraded && documents.get(SECURITY_DOC)?.answer === plain) documents.commit([{ op: 'set', path: SECURITY_DOC, data: upgraded }]);
+  return ok;
+}
+
+function omitAnswer(data: DocData): DocData {
+  const { answer: _answer, ...rest } = data;
+  return rest;
+}
+
+export type SaveSecurityOutcome = 'saved' | 'missing';
+
+/**
+ * Replaces the question, and the answer when one is given, keeping the document's other fields.
+ * The settings are created outside the app: a missing document is reported, not created.
+ */
+export async function saveSecuritySettings(
+  documents: DocumentService,
+  settings: { question: string; answer?: string },
+  params: ScryptParams,
+): Promise<SaveSecurityOutcome> {
+  if (!documents.get(SECURITY_DOC)) return 'missing';
+  const newHash = settings.answer === undefined ? undefined : await hashSecurityAnswer(settings.answer, params);
+  // Read again after hashing: the command line may have written meanwhile.
+  const stored = documents.get(SECURITY_DOC);
+  if (!stored) return 'missing';
+  const kept = newHash === undefined ? ((await upgradedDoc(stored, params)) ?? stored) : { ...omitAnswer(stored), answerHash: newHash };
+  documents.commit([{ op: 'set', path: SECURITY_DOC, data: { ...kept, question: settings.question } }]);
+  return 'saved';
+}
