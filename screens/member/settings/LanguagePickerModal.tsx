@@ -1,0 +1,39 @@
+import React from 'react';
+import { Dialog, Portal, RadioButton } from 'react-native-paper';
+import { setLanguage } from '../../../core/i18n/i18n';
+import { useText } from '../../../core/i18n/useText';
+import type { PickerModalProps } from './ThemePickerModal';
+
+export const LANGUAGE_CHOICES: { label: string; code: 'en' | 'es' }[] = [
+  { label: 'English', code: 'en' },
+  { label: 'Español', code: 'es' },
+];
+
+/** "Choose Language": switches the sign-in texts and the localised tab titles at once; a device language without a table marks no row. */
+export function LanguagePickerModal({ visible, onDismiss }: PickerModalProps) {
+  const { language } = useText();
+  const handleLanguageSelect = (code: 'en' | 'es') => {
+    setLanguage(code).catch((err: unknown) => console.error('Error switching language:', err));
+    onDismiss();
+  };
+  return (
+    <Portal>
+      <Dialog visible={visible} onDismiss={onDismiss} testID="language-picker">
+        <Dialog.Title>Choose Language</Dialog.Title>
+        <Dialog.Content>
+          <RadioButton.Group value={language} onValueChange={(code) => handleLanguageSelect(code as 'en' | 'es')}>
+            {LANGUAGE_CHOICES.map((choice) => (
+              <RadioButton.Item
+                key={choice.code}
+                label={choice.label}
+                value={choice.code}
+                accessibilityLabel={choice.label}
+                testID={`language-option-${choice.code}`}
+              />
+            ))}
+          </RadioButton.Group>
+        </Dialog.Content>
+      </Dialog>
+    </Portal>
+  );
+}
