@@ -58,7 +58,8 @@ export function HelpModal({ visible, onDismiss, userEmail }: HelpModalProps) {
               keyboardType="phone-pad"
               style={styles.field}
             />
-            <BusyButton testID="help-submit" label="Submit via Email" icon="email-send-outline" isBusy={false} onPress={handleSubmit} />
+            {/* "email-send-outline" left the icon set; "email-fast-outline" is its successor. */}
+            <BusyButton testID="help-submit" label="Submit via Email" icon="email-fast-outline" isBusy={false} onPress={handleSubmit} />
           </Dialog.Content>
         </Dialog>
       </Portal>

@@ -1,8 +1,9 @@
 import React from 'react';
-import { Dialog, Portal, RadioButton } from 'react-native-paper';
+import { Dialog, Portal } from 'react-native-paper';
 import { setLanguage } from '../../../core/i18n/i18n';
 import { useText } from '../../../core/i18n/useText';
 import type { PickerModalProps } from './ThemePickerModal';
+import { PickerOptionRow } from './PickerOptionRow';
 
 export const LANGUAGE_CHOICES: { label: string; code: 'en' | 'es' }[] = [
   { label: 'English', code: 'en' },
@@ -20,18 +21,16 @@ export function LanguagePickerModal({ visible, onDismiss }: PickerModalProps) {
     <Portal>
       <Dialog visible={visible} onDismiss={onDismiss} testID="language-picker">
         <Dialog.Title>Choose Language</Dialog.Title>
-        <Dialog.Content>
-          <RadioButton.Group value={language} onValueChange={(code) => handleLanguageSelect(code as 'en' | 'es')}>
-            {LANGUAGE_CHOICES.map((choice) => (
-              <RadioButton.Item
-                key={choice.code}
-                label={choice.label}
-                value={choice.code}
-                accessibilityLabel={choice.label}
-                testID={`language-option-${choice.code}`}
-              />
-            ))}
-          </RadioButton.Group>
+        <Dialog.Content accessibilityRole="radiogroup" accessibilityLabel="Language">
+          {LANGUAGE_CHOICES.map((choice) => (
+            <PickerOptionRow
+              key={choice.code}
+              label={choice.label}
+              isSelected={language === choice.code}
+              onPress={() => handleLanguageSelect(choice.code)}
+              testID={`language-option-${choice.code}`}
+            />
+          ))}
         </Dialog.Content>
       </Dialog>
     </Portal>

@@ -1,7 +1,8 @@
 import React from 'react';
-import { Dialog, Portal, RadioButton } from 'react-native-paper';
+import { Dialog, Portal } from 'react-native-paper';
 import { useAppTheme } from '../../../core/theme/useAppTheme';
 import type { ThemeMode } from '../../../core/theme/ThemeProvider';
+import { PickerOptionRow } from './PickerOptionRow';
 
 export const THEME_CHOICES: { label: string; value: ThemeMode }[] = [
   { label: 'Light', value: 'light' },
@@ -25,18 +26,16 @@ export function ThemePickerModal({ visible, onDismiss }: PickerModalProps) {
     <Portal>
       <Dialog visible={visible} onDismiss={onDismiss} testID="theme-picker">
         <Dialog.Title>Choose Theme</Dialog.Title>
-        <Dialog.Content>
-          <RadioButton.Group value={theme} onValueChange={(value) => handleThemeSelect(value as ThemeMode)}>
-            {THEME_CHOICES.map((choice) => (
-              <RadioButton.Item
-                key={choice.value}
-                label={choice.label}
-                value={choice.value}
-                accessibilityLabel={choice.label}
-                testID={`theme-option-${choice.value}`}
-              />
-            ))}
-          </RadioButton.Group>
+        <Dialog.Content accessibilityRole="radiogroup" accessibilityLabel="Theme">
+          {THEME_CHOICES.map((choice) => (
+            <PickerOptionRow
+              key={choice.value}
+              label={choice.label}
+              isSelected={theme === choice.value}
+              onPress={() => handleThemeSelect(choice.value)}
+              testID={`theme-option-${choice.value}`}
+            />
+          ))}
         </Dialog.Content>
       </Dialog>
     </Portal>
