@@ -10,7 +10,7 @@ export interface AuthAccountState {
 
 /** Follows the authentication service's signed-in account directly, with a subscription of the caller's own. */
 export function useAuth(): AuthAccountState {
-  const [state, setState] = useState<AuthAccountState>({ user: auth.currentUser, isLoading: true });
+  const [state, setState] = useState<AuthAccountState>({ user: null, isLoading: true });
   useEffect(() => onAuthStateChanged(auth, (user) => setState({ user, isLoading: false })), []);
   return state;
 }

@@ -23,11 +23,15 @@ export function PasswordChangeDialog({ visible, onDismiss }: AccountDialogProps)
   const [error, setError] = useState('');
   const [isBusy, setBusy] = useState(false);
 
-  const handleDismiss = () => {
+  const emptyForm = () => {
     setCurrentPassword('');
     setNewPassword('');
     setConfirmPassword('');
     setError('');
+  };
+
+  const handleDismiss = () => {
+    emptyForm();
     onDismiss();
   };
 
@@ -43,6 +47,8 @@ export function PasswordChangeDialog({ visible, onDismiss }: AccountDialogProps)
     try {
       await changePassword(user, currentPassword, newPassword);
       showMessage({ message: 'Password updated successfully!', type: 'success' });
+      // Passwords that did their work are not kept for the next opening.
+      emptyForm();
       onDismiss();
     } catch (err) {
       if (!isWrongPassword(err)) console.error('Error changing password:', err);

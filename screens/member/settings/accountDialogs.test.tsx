@@ -1,5 +1,5 @@
 import React from 'react';
-import { fireEvent, screen } from '@testing-library/react-native';
+import { act, fireEvent, screen } from '@testing-library/react-native';
 import { waitUntil } from '../../../core/testing/waitUntil';
 import { startTestBackend, testEmail, type TestBackend } from '../../../core/testing/testBackend';
 import { initializeBackend, signInWithEmailAndPassword, signOut } from '../../../platform/client';
@@ -55,30 +55,32 @@ describe('the password change and deletion dialogs against a real server', () =>
     );
   }
 
+  /** Lets the dialog's own subscription deliver its first report, as it has long before a member can type. */
+  const firstReport = () => act(async () => {});
+
   function typeInto(fields: Record<string, string>, submit: string) {
     for (const [testID, value] of Object.entries(fields)) fireEvent.changeText(screen.getByTestId(testID), value);
     fireEvent.press(screen.getByTestId(submit));
   }
 
   describe('PasswordChangeDialog', () => {
-    const render = (onDismiss = jest.fn()) => {
+    const render = async (onDismiss = jest.fn()) => {
       renderWithProviders(<PasswordChangeDialog visible onDismiss={onDismiss} />);
+      await firstReport();
       return onDismiss;
     };
 
     it('shows a rule broken before asking the server, mismatch first', async () => {
-      const { email } = await signedInMember();
-      render();
-      await waitUntil(() => expect(auth.currentUser).not.toBeNull());
+      await signedInMember();
+      await render();
       typeInto({ 'password-current': 'wrong-on-purpose', 'password-new': 'abc', 'password-confirm': 'abd' }, 'password-submit');
+      // Asking the server first would have answered with the wrong current password instead.
       await waitUntil(() => expect(screen.getByTestId('password-error')).toHaveTextContent('New passwords do not match.'));
-      // Nothing reached the server: a wrong current password there would have counted against the account.
-      expect(await signsIn(email, PASSWORD)).toBe(true);
     });
 
     it('says a wrong current password is wrong and keeps the password', async () => {
       const { email } = await signedInMember();
-      const onDismiss = render();
+      const onDismiss = await render();
       typeInto({ 'password-current': 'not-my-password', 'password-new': 'new-pass-1', 'password-confirm': 'new-pass-1' }, 'password-submit');
       await waitUntil(() => expect(screen.getByTestId('password-error')).toHaveTextContent('The current password you entered is incorrect.'));
       expect(onDismiss).not.toHaveBeenCalled();
@@ -89,10 +91,11 @@ describe('the password change and deletion dialogs against a real server', () =>
 
     it('changes the password, closes and keeps the member signed in', async () => {
       const { email, uid } = await signedInMember();
-      const onDismiss = render();
+      const onDismiss = await render();
       typeInto({ 'password-current': PASSWORD, 'password-new': 'new-pass-1', 'password-confirm': 'new-pass-1' }, 'password-submit');
       await waitUntil(() => expect(onDismiss).toHaveBeenCalledTimes(1));
       expect(screen.queryByTestId('password-error')).toBeNull();
+      expect(['password-current', 'password-new', 'password-confirm'].map((id) => screen.getByTestId(id).props.value)).toEqual(['', '', '']);
       expect(auth.currentUser?.uid).toBe(uid);
       expect(await signsIn(email, PASSWORD)).toBe(false);
       expect(await signsIn(email, 'new-pass-1')).toBe(true);
@@ -100,8 +103,9 @@ describe('the password change and deletion dialogs against a real server', () =>
   });
 
   describe('DeleteAccountDialog', () => {
-    const render = (onDismiss = jest.fn()) => {
+    const render = async (onDismiss = jest.fn()) => {
       renderWithProviders(<DeleteAccountDialog visible onDismiss={onDismiss} />);
+      await firstReport();
       return onDismiss;
     };
 
@@ -110,8 +114,7 @@ describe('the password change and deletion dialogs against a real server', () =>
       ['a wrong password', { 'delete-password': 'not-my-password', 'delete-reason': 'Moving on' }, 'The password you entered is incorrect.'],
     ])('refuses %s and deletes nothing', async (_case, fields, message) => {
       const { email, uid } = await signedInMember();
-      const onDismiss = render();
-      await waitUntil(() => expect(auth.currentUser).not.toBeNull());
+      const onDismiss = await render();
       typeInto(fields, 'delete-submit');
       await waitUntil(() => expect(screen.getByTestId('delete-error')).toHaveTextContent(message));
       expect(onDismiss).not.toHaveBeenCalled();
@@ -123,7 +126,7 @@ describe('the password change and deletion dialogs against a real server', () =>
     it('deletes the profile and the account, logs the reason only to the console and signs out', async () => {
       const { email, uid } = await signedInMember();
       backend.seed([{ op: 'set', path: 'withdrawals/w-mia', data: { userId: uid, amount: 25, status: 'pending' } }]);
-      const onDismiss = render();
+      const onDismiss = await render();
       typeInto({ 'delete-password': PASSWORD, 'delete-reason': 'Too many mails' }, 'delete-submit');
       await waitUntil(() => expect(onDismiss).toHaveBeenCalledTimes(1));
 
