@@ -11,6 +11,7 @@ import {
   submitDeletion,
   submitPasswordChange,
   tabTitles,
+  unnamedControls,
   waitForBackground,
 } from './support/settingsFlows';
 import { useJourneyEnvironment } from './support/useJourneyEnvironment';
@@ -67,7 +68,7 @@ describe('the More tab', () => {
     await context.close();
   });
 
-  it('copies the code, composes the support mail and opens About Us inside the app', async () => {
+  it('copies the code, composes the support mail, names every control and opens About Us inside the app', async () => {
     const { context, page } = await openApp(journey.browser, journey.server.url);
     await context.grantPermissions(['clipboard-read', 'clipboard-write']);
     await recordOpenedLinks(page);
@@ -98,6 +99,22 @@ describe('the More tab', () => {
     await expect(page.getByTestId('help-issue').inputValue()).resolves.toBe('Año Ñ: no payout');
     await page.mouse.click(5, 5);
     await page.getByTestId('help-modal').waitFor({ state: 'detached' });
+
+    // Every control of the tab and of its dialogs has a name a screen reader can say.
+    expect(await unnamedControls(page, 'more-screen')).toEqual([]);
+    for (const [row, dialog] of [
+      ['more-theme', 'theme-picker'],
+      ['more-language', 'language-picker'],
+      ['more-help', 'help-modal'],
+      ['more-password', 'password-change-dialog'],
+      ['more-delete', 'delete-account-dialog'],
+    ]) {
+      await page.getByTestId(row).click();
+      await page.getByTestId(dialog).waitFor();
+      expect(await unnamedControls(page, dialog)).toEqual([]);
+      await page.mouse.click(5, 5);
+      await page.getByTestId(dialog).waitFor({ state: 'detached' });
+    }
 
     await page.getByTestId('more-about').click();
     await page.getByTestId('webview-screen').waitFor();

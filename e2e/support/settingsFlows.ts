@@ -81,3 +81,22 @@ export async function submitDeletion(page: Page, reason: string, password: strin
   await page.getByTestId('delete-password').fill(password);
   await page.getByTestId('delete-submit').click();
 }
+
+/** The axe rules about names: every control, field and link must say what it is. */
+const NAME_RULES = ['button-name', 'label', 'link-name', 'aria-input-field-name', 'aria-toggle-field-name', 'label-content-name-mismatch'];
+
+/** Controls inside the element that break a naming rule, as "rule: html" lines (axe-core run in the page). */
+export async function unnamedControls(page: Page, testID: string): Promise<string[]> {
+  if (!(await page.evaluate(() => 'axe' in window))) await page.addScriptTag({ path: require.resolve('axe-core/axe.min.js') });
+  // The page function stays free of async/await and destructuring: babel's helpers do not exist in the page.
+  return page.evaluate(
+    (arg) => {
+      type Result = { violations: { id: string; nodes: { html: string }[] }[] };
+      const axe = (window as unknown as { axe: { run(context: unknown, options: unknown): Promise<Result> } }).axe;
+      return axe
+        .run({ include: [['[data-testid="' + arg.testID + '"]']] }, { runOnly: { type: 'rule', values: arg.rules } })
+        .then((result) => result.violations.flatMap((v) => v.nodes.map((node) => v.id + ': ' + node.html.slice(0, 120))));
+    },
+    { testID, rules: NAME_RULES },
+  );
+}

@@ -8,7 +8,7 @@ import { useAuthContext } from '../../../core/auth/useAuthContext';
 import { useProfileStore } from '../../../core/stores/useProfileStore';
 import { AppSettings } from '../../../core/settings/AppSettings';
 import type { MemberTabNavigation } from '../../../components/memberRoutes';
-import { SettingsRow } from './SettingsRow';
+import { DecorativeIcon, SettingsRow } from './SettingsRow';
 import { ThemePickerModal } from './ThemePickerModal';
 import { LanguagePickerModal } from './LanguagePickerModal';
 import { HelpModal } from './HelpModal';
@@ -75,18 +75,17 @@ export function MoreScreen() {
             key="account"
             title={username}
             description={email}
-            left={(props) => <List.Icon {...props} icon="account-circle" />}
+            left={(props) => <DecorativeIcon {...props} icon="account-circle" />}
             testID="more-account"
           />
           <List.Item
             key="code"
             title="Referral Code"
             description={referralCode}
-            left={(props) => <List.Icon {...props} icon="barcode" />}
-            right={(props) => <List.Icon {...props} icon="content-copy" />}
+            left={(props) => <DecorativeIcon {...props} icon="barcode" />}
+            right={(props) => <DecorativeIcon {...props} icon="content-copy" />}
             onPress={handleCopy}
             accessibilityRole="button"
-            accessibilityLabel="Copy referral code"
             testID="more-referral-code"
           />
         </Section>

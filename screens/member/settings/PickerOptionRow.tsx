@@ -25,11 +25,13 @@ export function PickerOptionRow({ label, isSelected, onPress, testID }: PickerOp
         <Text variant="bodyLarge" style={[styles.label, { color: colors.onSurface }]}>
           {label}
         </Text>
-        <Icon
-          source={isSelected ? 'radiobox-marked' : 'radiobox-blank'}
-          size={24}
-          color={isSelected ? colors.primary : colors.onSurfaceVariant}
-        />
+        <View aria-hidden>
+          <Icon
+            source={isSelected ? 'radiobox-marked' : 'radiobox-blank'}
+            size={24}
+            color={isSelected ? colors.primary : colors.onSurfaceVariant}
+          />
+        </View>
       </View>
     </TouchableRipple>
   );

@@ -1,4 +1,5 @@
 import React from 'react';
+import { View } from 'react-native';
 import { List, useTheme } from 'react-native-paper';
 
 export interface SettingsRowProps {
@@ -18,12 +19,21 @@ export function SettingsRow({ icon, title, onPress, isDanger = false, testID }: 
     <List.Item
       title={title}
       titleStyle={{ color: tint }}
-      left={(props) => <List.Icon {...props} icon={icon} color={tint} />}
-      right={(props) => <List.Icon {...props} icon="chevron-right" color={colors.onSurfaceVariant} />}
+      left={(props) => <DecorativeIcon {...props} icon={icon} color={tint} />}
+      right={(props) => <DecorativeIcon {...props} icon="chevron-right" color={colors.onSurfaceVariant} />}
       onPress={onPress}
       accessibilityRole="button"
       accessibilityLabel={title}
       testID={testID}
     />
+  );
+}
+
+/** A row's icon, hidden from screen readers: the row's title already says what it does. */
+export function DecorativeIcon(props: React.ComponentProps<typeof List.Icon>) {
+  return (
+    <View aria-hidden>
+      <List.Icon {...props} />
+    </View>
   );
 }
