@@ -11,6 +11,8 @@ export interface BusyButtonProps {
   /** Disables the button for a reason other than being busy. */
   disabled?: boolean;
   icon?: string;
+  /** Fills the button with another colour (the error colour of a destructive action). */
+  buttonColor?: string;
   onPress: () => void;
   style?: StyleProp<ViewStyle>;
   contentStyle?: StyleProp<ViewStyle>;
@@ -18,11 +20,12 @@ export interface BusyButtonProps {
 }
 
 /** The filled submit button of a form: spins and cannot be pressed again while its action runs. */
-export function BusyButton({ label, busyLabel, isBusy, disabled = false, icon, onPress, style, contentStyle, testID }: BusyButtonProps) {
+export function BusyButton({ label, busyLabel, isBusy, disabled = false, icon, buttonColor, onPress, style, contentStyle, testID }: BusyButtonProps) {
   return (
     <Button
       mode="contained"
       icon={icon}
+      buttonColor={buttonColor}
       onPress={onPress}
       loading={isBusy}
       disabled={disabled || isBusy}

@@ -9,7 +9,7 @@ export interface OutlinedTextFieldProps extends Omit<TextInputProps, 'mode' | 'l
 }
 
 /** The outlined field with a leading icon that every form of the app uses. */
-export function OutlinedTextField({ icon, isSecret = false, secureTextEntry, testID, ...props }: OutlinedTextFieldProps) {
+export function OutlinedTextField({ icon, isSecret = false, secureTextEntry, testID, accessibilityLabel, ...props }: OutlinedTextFieldProps) {
   const [isShownInClear, setIsShownInClear] = useState(false);
   return (
     <TextInput
@@ -26,6 +26,8 @@ export function OutlinedTextField({ icon, isSecret = false, secureTextEntry, tes
       }
       secureTextEntry={isSecret ? !isShownInClear : secureTextEntry}
       testID={testID}
+      // The floating label is only drawn; screen readers on the web need it as the field's name.
+      accessibilityLabel={accessibilityLabel ?? (typeof props.label === 'string' ? props.label : undefined)}
       {...props}
     />
   );

@@ -29,7 +29,9 @@ export const creditsReferrer = (member: CompletingMember) => Boolean(member.refe
 
 /**
  * Saves the profile in one batch; on a referred member's first completion the same batch
- * counts the referral, files a masked referral record and notifies the referrer.
+ * counts the referral, files a masked referral record and notifies the referrer. A referrer whose
+ * profile has been deleted is credited nothing: the count could not be raised, and the member's
+ * own save must not fail for it.
  */
 export async function saveProfileCompletion(member: CompletingMember, inputs: ProfileInputs, now: Date = new Date()): Promise<void> {
   const batch = writeBatch(db);
@@ -39,7 +41,7 @@ export async function saveProfileCompletion(member: CompletingMember, inputs: Pr
     phone: inputs.phone,
     profileCompleted: true,
   });
-  if (member.referredBy && creditsReferrer(member)) {
+  if (member.referredBy && creditsReferrer(member) && (await fetchProfileDoc(member.referredBy)) !== null) {
     const referrer = member.referredBy;
     batch.update(userRef(referrer), { referralCount: increment(1) });
     batch.set(doc(referralsCollection(referrer)), {

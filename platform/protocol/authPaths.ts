@@ -9,5 +9,7 @@ export const AUTH_PATHS = {
   reauthenticate: `${PLATFORM_PATHS.auth}/reauthenticate`,
   updatePassword: `${PLATFORM_PATHS.auth}/updatePassword`,
   deleteAccount: `${PLATFORM_PATHS.auth}/deleteAccount`,
+  /** Deletes the account and its `users` profile document together. */
+  deleteAccountAndProfile: `${PLATFORM_PATHS.auth}/deleteAccountAndProfile`,
   sendPasswordReset: `${PLATFORM_PATHS.auth}/sendPasswordReset`,
 } as const;

@@ -72,8 +72,12 @@ export interface AccessRules {
 /** Server-side document access for trusted callers (admin command line, webhooks); bypasses the rules. */
 export interface DocumentService {
   get(path: string): DocData | null;
-  /** Applies the writes in one transaction and tells live listeners; resolves once durable. */
-  commit(writes: TrustedWrite[]): { commitMillis: number };
+  /**
+   * Applies the writes in one transaction and tells live listeners; resolves once durable.
+   * `alongside` runs first inside the same transaction (other tables of the same file): if it or
+   * the writes fail, neither is kept.
+   */
+  commit(writes: TrustedWrite[], alongside?: () => void): { commitMillis: number };
 }
 
 export type TrustedWrite =

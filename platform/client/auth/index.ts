@@ -9,6 +9,7 @@ export { EmailAuthProvider } from './EmailAuthProvider';
 export {
   createUserWithEmailAndPassword,
   deleteUser,
+  deleteUserAndProfile,
   onAuthStateChanged,
   reauthenticateWithCredential,
   sendPasswordResetEmail,

@@ -68,6 +68,16 @@ export function deleteUser(user: User): Promise<void> {
   });
 }
 
+/** Deletes the signed-in account together with its profile document, in one step on the server, and reports the sign-out. */
+export function deleteUserAndProfile(user: User): Promise<void> {
+  const handle = AuthHandle.ownerOf(user);
+  return handle.run(async () => {
+    handle.requireCurrent(user);
+    await handle.call(AUTH_PATHS.deleteAccountAndProfile, {});
+    await handle.drop();
+  });
+}
+
 /** Asks for a reset link by mail; the answer is the same whether or not the address has an account. */
 export async function sendPasswordResetEmail(auth: Auth, email: string): Promise<void> {
   const handle = AuthHandle.of(auth);

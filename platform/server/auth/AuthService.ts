@@ -1,7 +1,7 @@
 import type BetterSqlite3 from 'better-sqlite3';
 import { BackendError } from '../../protocol/errors';
 import { PLATFORM_PATHS } from '../../protocol/project';
-import type { IdentityService } from '../context';
+import type { DocumentService, IdentityService } from '../context';
 import type { Mailer } from '../mail';
 import type { ServerSettings } from '../settings';
 import { isValidEmail, normalizeEmail } from './emails';
@@ -191,6 +191,23 @@ export class AuthService {
   /** Deletes the signed-in account. The profile document is the app's to delete. */
   deleteAccount(token: string | null): void {
     this.removeAccount(this.recentSession(token).uid);
+  }
+
+  /**
+   * Deletes the signed-in account and its `users` document in one transaction: both go or neither,
+   * so no account is left signing in without a profile, and the address can register again.
+   * Everything else the member wrote (withdrawals, records under a referrer, subcollections) stays.
+   */
+  deleteAccountAndProfile(token: string | null, documents: DocumentService): void {
+    const { uid } = this.recentSession(token);
+    const account = this.accountByUid(uid);
+    let ended: string[] = [];
+    documents.commit([{ op: 'delete', path: `users/${uid}` }], () => {
+      ended = this.sessions.revoke(this.sessions.idsOf(uid));
+      this.sqlite.prepare('DELETE FROM auth_accounts WHERE uid = ?').run(uid);
+    });
+    this.throttle.clear([accountKey(uid), ...(account ? [addressKey(account.email)] : [])]);
+    this.sessions.announce(ended);
   }
 
   /** Deletes an account with its sessions and reset links. */

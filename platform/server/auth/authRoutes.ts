@@ -47,6 +47,10 @@ export async function registerAuthRoutes(app: FastifyInstance, ctx: ServerContex
       service.deleteAccount(bearerToken(request));
       return {};
     });
+    scope.post(AUTH_PATHS.deleteAccountAndProfile, async (request) => {
+      service.deleteAccountAndProfile(bearerToken(request), ctx.documents);
+      return {};
+    });
     scope.post(AUTH_PATHS.sendPasswordReset, async (request) => {
       service.sendPasswordReset(bodyOf(request.body).email);
       return {};

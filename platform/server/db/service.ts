@@ -55,8 +55,8 @@ export class Database {
         parseDocPath(path);
         return storedState(this.store, path);
       },
-      commit: (writes: TrustedWrite[]) => {
-        const { commitMillis } = this.committer.commit(parseTrustedWrites(writes), { trusted: true });
+      commit: (writes: TrustedWrite[], alongside?: () => void) => {
+        const { commitMillis } = this.committer.commit(parseTrustedWrites(writes), { trusted: true }, alongside);
         return { commitMillis };
       },
     };

@@ -47,6 +47,7 @@ function ruleTransforms(write: ParsedWrite): RuleWrite['transforms'] {
 export class CommitService {
   private readonly run: BetterSqlite3.Transaction<(writes: ParsedWrite[], who: Committer) => Applied>;
   private readonly group: BetterSqlite3.Transaction<(work: () => void) => void>;
+  private readonly runAlongside: BetterSqlite3.Transaction<(writes: ParsedWrite[], who: Committer, alongside: () => void) => Applied>;
   private readonly queue: Job[] = [];
   private flushing = false;
   private lastMillis = 0;
@@ -60,11 +61,15 @@ export class CommitService {
   ) {
     this.run = store.sqlite.transaction((writes: ParsedWrite[], who: Committer) => this.apply(writes, who));
     this.group = store.sqlite.transaction((work: () => void) => work());
+    this.runAlongside = store.sqlite.transaction((writes: ParsedWrite[], who: Committer, alongside: () => void) => {
+      alongside();
+      return this.apply(writes, who);
+    });
   }
 
-  /** Commits now, in a transaction of its own (trusted server code). */
-  commit(writes: ParsedWrite[], who: Committer): CommitResult {
-    const { result, changes } = this.run.immediate(writes, who);
+  /** Commits now, in a transaction of its own (trusted server code), with `alongside` run first inside it. */
+  commit(writes: ParsedWrite[], who: Committer, alongside?: () => void): CommitResult {
+    const { result, changes } = alongside ? this.runAlongside.immediate(writes, who, alongside) : this.run.immediate(writes, who);
     this.changes.publish({ seq: result.seq, changes });
     return result;
   }

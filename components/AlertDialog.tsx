@@ -1,0 +1,29 @@
+import React from 'react';
+import { Button, Dialog, Portal, Text } from 'react-native-paper';
+
+export interface AlertDialogProps {
+  visible: boolean;
+  title: string;
+  message: string;
+  onDismiss: () => void;
+  testID?: string;
+}
+
+/** A message with a title and one "OK" button; the system alert of the web does not exist, so the app draws its own. */
+export function AlertDialog({ visible, title, message, onDismiss, testID }: AlertDialogProps) {
+  return (
+    <Portal>
+      <Dialog visible={visible} onDismiss={onDismiss} testID={testID}>
+        <Dialog.Title>{title}</Dialog.Title>
+        <Dialog.Content>
+          <Text variant="bodyMedium">{message}</Text>
+        </Dialog.Content>
+        <Dialog.Actions>
+          <Button onPress={onDismiss} accessibilityLabel="OK" testID={testID ? `${testID}-ok` : undefined}>
+            OK
+          </Button>
+        </Dialog.Actions>
+      </Dialog>
+    </Portal>
+  );
+}
