@@ -17,6 +17,7 @@ import { copyReferralCode } from '../../../components/copyReferralCode';
 import { WithdrawalModal } from '../../../components/WithdrawalModal';
 import { pickBannerEvent } from './pickBannerEvent';
 import { earningsLayout } from './earningsLayout';
+import { EarningsHistorySection } from './EarningsHistorySection';
 
 interface CommissionRead {
   uid: string;
@@ -199,6 +200,7 @@ export function CommissionsScreen() {
         ) : (
           referrals.map((referral) => <ReferralListItem key={referral.id} referral={referral} />)
         )}
+        {uid && <EarningsHistorySection key={uid} uid={uid} commissionBalance={commissionBalance} />}
       </ScrollView>
       <WithdrawalModal visible={isWithdrawalOpen} onDismiss={() => setWithdrawalOpen(false)} />
     </View>
