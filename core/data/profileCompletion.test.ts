@@ -33,10 +33,41 @@ describe('a first profile completion against a real server', () => {
     if (referrerGone) backend.seed([{ op: 'delete', path: `users/${referrer}` }]);
     await signInWithEmailAndPassword(auth, email, PASSWORD);
 
-    await saveProfileCompletion({ uid, username: 'bob', referredBy: referrer, profileCompleted: false }, ENTRY);
+    // Each member needs a broker id of its own.
+    const entry = { ...ENTRY, exnessId: `${ENTRY.exnessId}-${credits}` };
+    await saveProfileCompletion({ uid, username: 'bob', referredBy: referrer, profileCompleted: false }, entry);
 
-    expect(backend.read(`users/${uid}`)).toMatchObject({ ...ENTRY, profileCompleted: true, referredBy: referrer });
+    expect(backend.read(`users/${uid}`)).toMatchObject({ ...entry, profileCompleted: true, referredBy: referrer });
     expect(backend.read(`users/${referrer}`)?.referralCount ?? 0).toBe(credits);
     if (referrerGone) expect(backend.read(`users/${referrer}`)).toBeNull();
+  });
+
+  describe('the broker id', () => {
+    it('is refused when another member holds it or when it is the own referral code, and moves with its claim', async () => {
+      const { BROKER_ID_TAKEN_MESSAGE, OWN_REFERRAL_CODE_MESSAGE } = jest.requireActual<typeof import('./profileCompletion')>('./profileCompletion');
+      const first = { email: testEmail('first'), uid: '' };
+      const second = { email: testEmail('second'), uid: '' };
+      first.uid = await backend.createAccount(first.email, PASSWORD, { username: 'first', profileCompleted: false, status: 'active', referralCode: 'FIRS-AB12' });
+      second.uid = await backend.createAccount(second.email, PASSWORD, { username: 'second', profileCompleted: false, status: 'active', referralCode: 'SECO-CD34' });
+      const member = (who: typeof first, exnessId = '', referralCode = '') => ({ uid: who.uid, username: 'x', referredBy: null, profileCompleted: false, exnessId, referralCode });
+
+      await signInWithEmailAndPassword(auth, first.email, PASSWORD);
+      await saveProfileCompletion(member(first), { ...ENTRY, exnessId: 'EX-555' });
+      await signOut(auth);
+
+      await signInWithEmailAndPassword(auth, second.email, PASSWORD);
+      await expect(saveProfileCompletion(member(second, '', 'SECO-CD34'), { ...ENTRY, exnessId: ' ex-555' })).rejects.toThrow(BROKER_ID_TAKEN_MESSAGE);
+      await expect(saveProfileCompletion(member(second, '', 'SECO-CD34'), { ...ENTRY, exnessId: 'seco-cd34' })).rejects.toThrow(OWN_REFERRAL_CODE_MESSAGE);
+      expect(backend.read(`users/${second.uid}`)?.profileCompleted).toBe(false);
+      await signOut(auth);
+
+      // Once the first member moves to another id, the old one is free for the second.
+      await signInWithEmailAndPassword(auth, first.email, PASSWORD);
+      await saveProfileCompletion({ ...member(first, 'EX-555'), profileCompleted: true }, { ...ENTRY, exnessId: 'EX-556' });
+      await signOut(auth);
+      await signInWithEmailAndPassword(auth, second.email, PASSWORD);
+      await saveProfileCompletion(member(second), { ...ENTRY, exnessId: 'EX-555' });
+      expect(backend.read(`users/${second.uid}`)?.exnessId).toBe('EX-555');
+    });
   });
 });

@@ -4,6 +4,7 @@ import { maskString } from '../text/maskString';
 import { fetchProfileDoc, userRef } from './users';
 import { referralsCollection } from './referrals';
 import { notificationsCollection } from './notifications';
+import { brokerIdKey, brokerIdRef, fetchBrokerIdOwner, normaliseBrokerId } from './brokerIds';
 
 /** The three values the member types into the profile dialog, saved exactly as typed. */
 export interface ProfileInputs {
@@ -18,6 +19,34 @@ export interface CompletingMember {
   username: string;
   referredBy: string | null;
   profileCompleted: boolean;
+  /** The broker id and referral code stored now; a new broker id is claimed for the member, the old one released. */
+  exnessId?: string;
+  referralCode?: string;
+}
+
+export const BROKER_ID_TAKEN_MESSAGE = 'This Exness ID is already registered to another member.';
+export const OWN_REFERRAL_CODE_MESSAGE = 'That is your referral code. Please enter your Exness ID.';
+export const BROKER_ID_TOO_LONG_MESSAGE = 'This Exness ID is too long.';
+
+/** A save refused before anything was written; its message is meant for the member. */
+export class ProfileCheckError extends Error {
+  constructor(message: string) {
+    super(message);
+    this.name = 'ProfileCheckError';
+  }
+}
+
+/**
+ * Why a typed broker id cannot be saved, checked before the batch: commissions are credited by this
+ * id, so one held by another member would send them to the wrong account. The server refuses the same.
+ */
+async function brokerIdProblem(member: CompletingMember, typed: string): Promise<string | null> {
+  const normal = normaliseBrokerId(typed);
+  if (normal === '' || normal === normaliseBrokerId(member.exnessId ?? '')) return null;
+  if (member.referralCode && normal === normaliseBrokerId(member.referralCode)) return OWN_REFERRAL_CODE_MESSAGE;
+  const key = brokerIdKey(typed);
+  if (!key) return BROKER_ID_TOO_LONG_MESSAGE;
+  return (await fetchBrokerIdOwner(key, member.uid)) === 'other' ? BROKER_ID_TAKEN_MESSAGE : null;
 }
 
 export const REFERRAL_NOTICE_TITLE = 'New Referral Complete!';
@@ -34,6 +63,8 @@ export const creditsReferrer = (member: CompletingMember) => Boolean(member.refe
  * own save must not fail for it.
  */
 export async function saveProfileCompletion(member: CompletingMember, inputs: ProfileInputs, now: Date = new Date()): Promise<void> {
+  const problem = await brokerIdProblem(member, inputs.exnessId);
+  if (problem) throw new ProfileCheckError(problem);
   const batch = writeBatch(db);
   batch.update(userRef(member.uid), {
     exnessId: inputs.exnessId,
@@ -41,6 +72,12 @@ export async function saveProfileCompletion(member: CompletingMember, inputs: Pr
     phone: inputs.phone,
     profileCompleted: true,
   });
+  const newKey = brokerIdKey(inputs.exnessId);
+  const oldKey = brokerIdKey(member.exnessId ?? '');
+  if (newKey !== oldKey) {
+    if (newKey && (await fetchBrokerIdOwner(newKey, member.uid)) === 'free') batch.set(brokerIdRef(newKey), { userId: member.uid });
+    if (oldKey && (await fetchBrokerIdOwner(oldKey, member.uid)) === 'mine') batch.delete(brokerIdRef(oldKey));
+  }
   if (member.referredBy && creditsReferrer(member) && (await fetchProfileDoc(member.referredBy)) !== null) {
     const referrer = member.referredBy;
     batch.update(userRef(referrer), { referralCount: increment(1) });
@@ -58,7 +95,13 @@ export async function saveProfileCompletion(member: CompletingMember, inputs: Pr
       createdAt: now,
     });
   }
-  await batch.commit();
+  try {
+    await batch.commit();
+  } catch (error) {
+    // Another member saved the same id between the check and the commit.
+    if (error instanceof Error && error.message.includes('already used by another member')) throw new ProfileCheckError(BROKER_ID_TAKEN_MESSAGE);
+    throw error;
+  }
 }
 
 /** The referrer's name and code, or null when the referrer has no profile any more. */

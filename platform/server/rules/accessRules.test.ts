@@ -28,6 +28,7 @@ import {
   type Query,
 } from '../../client';
 import { DEFAULT_PROJECT, PLATFORM_PATHS, PROJECT_HEADERS } from '../../protocol/project';
+import { brokerIdKey } from '../../protocol/brokerIds';
 import type { DocumentService } from '../context';
 import { openDocumentService } from '../db';
 import { openSqlite } from '../store/sqlite';
@@ -152,6 +153,7 @@ function completion(me: Person, options: CompletionOptions = {}) {
   const { by = 1, withNotice = true, recordFor = me.uid, referrer = people.alice, countTwice = false } = options;
   const batch = writeBatch(me.db);
   batch.update(doc(me.db, 'users', me.uid), { exnessId: 'EX-778899', countryCode: '44', phone: '7700900', profileCompleted: true });
+  batch.set(doc(me.db, 'brokerIds', brokerIdKey('EX-778899') as string), { userId: me.uid });
   batch.update(doc(me.db, 'users', referrer.uid), { referralCount: increment(by) });
   if (countTwice) batch.update(doc(me.db, 'users', referrer.uid), { referralCount: increment(by) });
   batch.set(doc(collection(me.db, 'users', referrer.uid, 'referrals')), {
@@ -510,6 +512,59 @@ describe('profile completion and referral credit', () => {
       run: (me) => updateDoc(doc(me.db, 'users', me.uid), { exnessId: 'EX-778899', countryCode: '44', phone: '7700900', profileCompleted: true }),
       expect: 'allowed',
     },
+  ]);
+});
+
+describe('broker ids: one member each', () => {
+  const claim = (me: Person, id: string, userId = me.uid) => ({ ref: doc(me.db, 'brokerIds', brokerIdKey(id) as string), userId });
+  /** Saves a broker id, with its claim unless told otherwise, and releases the claims named. */
+  const saveId = (id: string, options: { claimFor?: 'self' | 'alice' | 'none'; release?: string[] } = {}) => (me: Person) => {
+    const batch = writeBatch(me.db);
+    batch.update(doc(me.db, 'users', me.uid), { exnessId: id, profileCompleted: true });
+    const owner = options.claimFor ?? 'self';
+    if (owner !== 'none') {
+      const c = claim(me, id, owner === 'self' ? me.uid : people.alice.uid);
+      batch.set(c.ref, { userId: c.userId });
+    }
+    for (const old of options.release ?? []) batch.delete(claim(me, old).ref);
+    return batch.commit();
+  };
+  const claimOf = (id: string) => stored(`brokerIds/${brokerIdKey(id)}`);
+  beforeAll(() => trusted.commit([{ op: 'set', path: `brokerIds/${brokerIdKey('EX-1001')}`, data: { userId: people.alice.uid } }]));
+  table([
+    { name: "saves alice's broker id in other capitals and with blanks", who: 'gina', run: saveId(' ex-1001 '), expect: 'permission-denied' },
+    { name: 'saves a new broker id without its claim', who: 'gina', run: saveId('EX-7007', { claimFor: 'none' }), expect: 'permission-denied' },
+    { name: 'claims a new broker id for another member', who: 'gina', run: saveId('EX-7007', { claimFor: 'alice' }), expect: 'permission-denied' },
+    { name: 'saves her own referral code as broker id', who: 'gina', run: saveId('gina-ab12'), expect: 'permission-denied' },
+    { name: 'claims an id without saving it', who: 'gina', run: (me) => setDoc(claim(me, 'EX-8008').ref, { userId: me.uid }), expect: 'permission-denied' },
+    {
+      name: 'saves a new broker id with its claim',
+      who: 'gina',
+      run: saveId('EX-7007'),
+      expect: 'allowed',
+      check: () => expect(claimOf('EX-7007')).toEqual({ userId: people.gina.uid }),
+    },
+    {
+      name: "reads alice's claim: taken, by whom not shown",
+      who: 'gina',
+      run: async (me) => (await getDoc(claim(me, 'EX-1001').ref)).data(),
+      expect: 'allowed',
+      check: (data) => expect(data).toEqual({}),
+    },
+    { name: "releases alice's claim", who: 'gina', run: (me) => deleteDoc(claim(me, 'EX-1001').ref), expect: 'permission-denied' },
+    { name: 'releases her claim while keeping the id', who: 'gina', run: (me) => deleteDoc(claim(me, 'EX-7007').ref), expect: 'permission-denied' },
+    {
+      name: 'moves to another broker id and releases the old claim',
+      who: 'gina',
+      run: saveId('EX-7008', { release: ['EX-7007'] }),
+      expect: 'allowed',
+      check: () => {
+        expect(claimOf('EX-7007')).toBeNull();
+        expect(stored(`users/${people.gina.uid}`)?.exnessId).toBe('EX-7008');
+      },
+    },
+    { name: 'takes the id gina released', who: 'carol', run: saveId('EX-7007', { release: ['EX-3003'] }), expect: 'permission-denied' },
+    { name: 'takes the id gina released, keeping her unclaimed old one', who: 'carol', run: saveId('EX-7007'), expect: 'allowed' },
   ]);
 });
 

@@ -1,6 +1,7 @@
 import type { AccessRules, ReadDecision, RuleEnv, RuleWrite, WriteDecision } from '../context';
 import { resolveActor } from './actor';
 import { appConfigRules } from './appConfig';
+import { brokerIdsRules } from './brokerIds';
 import { createBatch, placeWrite, type CollectionRules, type PlacedWrite } from './batch';
 import { deny, denyRead, invalid } from './decisions';
 import { eventsRules } from './events';
@@ -27,6 +28,7 @@ const RULES: Record<CollectionKey, CollectionRules> = {
   notifications: notificationsRules,
   transactions: transactionsRules,
   watchlist: watchlistRules,
+  brokerIds: brokerIdsRules,
 };
 
 function read(env: RuleEnv, target: Parameters<AccessRules['read']>[1]): ReadDecision {

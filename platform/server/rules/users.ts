@@ -5,6 +5,7 @@ import { afterValue, type Batch, type CollectionRules, type PlacedWrite } from '
 import { ALLOW, deny, denyRead, invalid } from './decisions';
 import { documentProblem, fieldProblem, kinds, type FieldSchema } from './fields';
 import { balanceProblem, referralCreditProblem } from './partners';
+import { brokerIdChangeProblem } from './brokerIds';
 import { userPath } from './paths';
 
 export const USER_FIELDS: FieldSchema = {
@@ -46,7 +47,7 @@ const REGISTRATION_FIELDS = [
 export const PUBLIC_USER_FIELDS = ['username', 'referralCount', 'referralCode'] as const;
 
 /** Fields the owner edits with plain values. */
-const OWNER_TEXT_FIELDS = new Set(['exnessId', 'countryCode', 'phone', 'pushToken']);
+const OWNER_TEXT_FIELDS = new Set(['countryCode', 'phone', 'pushToken']);
 
 const REFERRAL_CODE_TAIL = /-[A-Z0-9]{4}$/;
 
@@ -125,6 +126,11 @@ function fieldChange(name: string, placed: PlacedWrite, batch: Batch): WriteDeci
     case 'status':
       if (!actor.isAdmin) return deny('status is changed only by administrators');
       return stored.role === 'superAdmin' ? deny('a super administrator account cannot be switched off') : ALLOW;
+    case 'exnessId': {
+      if (!isOwner) return deny('only the owner changes exnessId');
+      const problem = brokerIdChangeProblem(batch, uid, stored, afterValue(placed, name));
+      return problem ? deny(problem) : ALLOW;
+    }
     default:
       if (OWNER_TEXT_FIELDS.has(name)) return isOwner ? ALLOW : deny(`only the owner changes ${name}`);
       return deny(`${name} of a profile is never changed by a client`);

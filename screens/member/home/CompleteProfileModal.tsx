@@ -4,7 +4,7 @@ import { IconButton, Modal, Portal, Text, useTheme } from 'react-native-paper';
 import { showMessage } from 'react-native-flash-message';
 import { useAuthContext } from '../../../core/auth/useAuthContext';
 import { useProfileStore } from '../../../core/stores/useProfileStore';
-import { fetchReferee, saveProfileCompletion } from '../../../core/data/profileCompletion';
+import { fetchReferee, ProfileCheckError, saveProfileCompletion } from '../../../core/data/profileCompletion';
 import { StatusIndicator } from '../../../components/StatusIndicator';
 import { OutlinedTextField } from '../../../components/OutlinedTextField';
 import { BusyButton } from '../../../components/BusyButton';
@@ -73,13 +73,24 @@ export function CompleteProfileModal({ visible, onDismiss }: CompleteProfileModa
     try {
       const profile = useProfileStore.getState();
       await saveProfileCompletion(
-        { uid: user.uid, username: profile.username, referredBy: profile.referredBy, profileCompleted: profile.profileCompleted },
+        {
+          uid: user.uid,
+          username: profile.username,
+          referredBy: profile.referredBy,
+          profileCompleted: profile.profileCompleted,
+          exnessId: profile.exnessId,
+          referralCode: profile.referralCode,
+        },
         { exnessId: exnessIdInput, countryCode: countryCodeInput, phone: phoneInput },
       );
       showMessage({ message: 'Profile Updated Successfully!', type: 'success' });
       await fetchProfile(user.uid);
       onDismiss();
     } catch (error) {
+      if (error instanceof ProfileCheckError) {
+        showMessage({ message: error.message, type: 'danger' });
+        return;
+      }
       console.error('Error updating profile:', error);
       showMessage({ message: 'Failed to update profile.', type: 'danger' });
     } finally {
