@@ -8,6 +8,7 @@ import { registerAuth } from './auth';
 import { registerDatabase } from './db';
 import { createAccessRules, openRules, registerRulesRoutes } from './rules';
 import { registerHooks } from './hooks';
+import { registerPush } from './push';
 import { registerPages } from './web/pages';
 import { registerWebApp } from './web/staticApp';
 
@@ -38,6 +39,7 @@ export async function buildServer(settings: ServerSettings): Promise<PlatformSer
   await registerDatabase(app, ctx);
   await registerRulesRoutes(app, ctx);
   await registerHooks(app, ctx);
+  await registerPush(app, ctx);
   registerPages(app);
   await registerWebApp(app, settings.webDir);
 

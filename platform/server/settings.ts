@@ -28,6 +28,10 @@ export interface ServerSettings {
   /** "enforced" (default) or "open": open rules are for platform tests only. */
   rulesMode: 'enforced' | 'open';
   logLevel: string;
+  /** Send endpoint of an Expo-compatible push service; empty means the local stand-in. */
+  pushServiceUrl: string;
+  /** Access token of the push service, when it asks for one. */
+  pushAccessToken: string;
 }
 
 type Env = Record<string, string | undefined>;
@@ -72,5 +76,7 @@ export function readSettings(env: Env = process.env, cwd = process.cwd()): Serve
     quoteServiceToken: text(env, 'QUOTE_SERVICE_TOKEN', DEFAULT_QUOTE_TOKEN),
     rulesMode,
     logLevel: text(env, 'LOG_LEVEL', 'info'),
+    pushServiceUrl: text(env, 'PUSH_SERVICE_URL', ''),
+    pushAccessToken: text(env, 'PUSH_ACCESS_TOKEN', ''),
   };
 }
