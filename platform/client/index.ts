@@ -3,4 +3,14 @@ export type { BackendConfig, BackendOptions, SessionPersistence } from './types'
 export { BackendError } from '../protocol/errors';
 export * from './db';
 export * from './auth';
-export { saveSecuritySettings, verifySecurityAnswer } from './security';
+export {
+  confirmTotpEnrolment,
+  fetchSecondFactorStatus,
+  resetSecondFactor,
+  saveSecuritySettings,
+  setSecondFactorRequired,
+  startTotpEnrolment,
+  verifySecurityAnswer,
+  verifySecurityChallenge,
+  type ChallengeOutcome,
+} from './security';

@@ -32,6 +32,8 @@ export interface ServerSettings {
   pushServiceUrl: string;
   /** Access token of the push service, when it asks for one. */
   pushAccessToken: string;
+  /** Key that seals staff authenticator secrets (64 hex digits or base64 of 32 bytes); empty means a key kept in the data folder. */
+  secondFactorKey: string;
 }
 
 type Env = Record<string, string | undefined>;
@@ -78,5 +80,6 @@ export function readSettings(env: Env = process.env, cwd = process.cwd()): Serve
     logLevel: text(env, 'LOG_LEVEL', 'info'),
     pushServiceUrl: text(env, 'PUSH_SERVICE_URL', ''),
     pushAccessToken: text(env, 'PUSH_ACCESS_TOKEN', ''),
+    secondFactorKey: text(env, 'SECOND_FACTOR_KEY', ''),
   };
 }

@@ -1,7 +1,9 @@
 import type { FastifyInstance } from 'fastify';
 import type { AccessRules, ServerContext } from '../context';
 import { enforcedRules } from './accessRules';
-import { registerSecurityRoutes } from './securityRoute';
+import { MAX_WRONG_ANSWERS, registerSecurityRoutes, WRONG_ANSWER_WINDOW_MS } from './securityRoute';
+import { registerSecondFactorRoutes } from './secondFactorRoutes';
+import { AttemptLimiter } from './attemptLimiter';
 
 /** Everything allowed: only for platform tests started with RULES_MODE=open. */
 export const openRules: AccessRules = {
@@ -16,5 +18,8 @@ export function createAccessRules(_ctx: ServerContext): AccessRules {
 
 /** Routes that belong to the rules: the security challenge check. */
 export async function registerRulesRoutes(app: FastifyInstance, ctx: ServerContext): Promise<void> {
-  registerSecurityRoutes(app, ctx);
+  // One count of wrong answers and codes per account, across the challenge and the enrolment.
+  const limiter = new AttemptLimiter(MAX_WRONG_ANSWERS, WRONG_ANSWER_WINDOW_MS);
+  registerSecurityRoutes(app, ctx, limiter);
+  registerSecondFactorRoutes(app, ctx, limiter);
 }

@@ -6,6 +6,7 @@ import { isOwnProject } from '../projectKeys';
 import { AttemptLimiter } from './attemptLimiter';
 import { userPath } from './paths';
 import { checkSecurityAnswer, MAX_ANSWER_LENGTH, MAX_QUESTION_LENGTH, saveSecuritySettings } from './securityAnswer';
+import { checkChallengeCode, secondFactorNeed } from '../secondFactor';
 
 export const VERIFY_ANSWER_PATH = `${PLATFORM_PATHS.security}/verifyAnswer`;
 export const SECURITY_SETTINGS_PATH = `${PLATFORM_PATHS.security}/settings`;
@@ -28,12 +29,12 @@ function bearerToken(request: FastifyRequest): string | null {
   return match ? match[1] : null;
 }
 
-async function sendError(reply: FastifyReply, err: BackendError): Promise<void> {
+export async function sendError(reply: FastifyReply, err: BackendError): Promise<void> {
   await reply.code(HTTP_STATUS[err.code] ?? 500).send({ error: toWireError(err) });
 }
 
 /** The signed-in staff member behind a request of our own project; throws the refusal otherwise. */
-function staffCaller(ctx: ServerContext, request: FastifyRequest): { caller: SessionCaller; role: string } {
+export function staffCaller(ctx: ServerContext, request: FastifyRequest): { caller: SessionCaller; role: string } {
   if (!isOwnProject(ctx.settings, request.headers[PROJECT_HEADERS.apiKey], request.headers[PROJECT_HEADERS.projectId])) {
     throw new BackendError('permission-denied', 'unknown project keys');
   }
@@ -60,8 +61,12 @@ export function registerSecurityRoutes(app: FastifyInstance, ctx: ServerContext,
   app.post(VERIFY_ANSWER_PATH, async (request, reply) => {
     try {
       const { caller } = staffCaller(ctx, request);
-      const answer = (request.body as { answer?: unknown } | null)?.answer;
+      const { answer, code } = (request.body ?? {}) as { answer?: unknown; code?: unknown };
       if (typeof answer !== 'string') throw new BackendError('invalid-argument', 'answer must be text');
+      if (code !== undefined && typeof code !== 'string') throw new BackendError('invalid-argument', 'code must be text');
+      // Asked before the answer is checked, so leaving out the code tells nothing about the answer.
+      const need = secondFactorNeed(ctx.documents, caller.uid);
+      if (need === 'code' && !code) return { ok: false, codeRequired: true };
 
       const key = caller.uid;
       const wait = limiter.waitMillis(key);
@@ -69,7 +74,10 @@ export function registerSecurityRoutes(app: FastifyInstance, ctx: ServerContext,
         throw new BackendError('resource-exhausted', `too many wrong answers; try again in ${Math.ceil(wait / 60000)} minute(s)`);
       }
       // No stored answer is that long, so hashing it would only cost time.
-      const ok = answer.length <= MAX_ANSWER_LENGTH && (await checkSecurityAnswer(ctx.documents, answer, ctx.settings.scrypt));
+      const isAnswerRight = answer.length <= MAX_ANSWER_LENGTH && (await checkSecurityAnswer(ctx.documents, answer, ctx.settings.scrypt));
+      // An account that must enrol first is admitted by the enrolment's confirmation, not here.
+      if (isAnswerRight && need === 'enrol') return { ok: false, enrolmentRequired: true };
+      const ok = isAnswerRight && (need === 'none' || checkChallengeCode(ctx, caller.uid, code as string));
       if (ok) {
         limiter.clear(key);
         ctx.identity.markChallengePassed(caller.sessionId);

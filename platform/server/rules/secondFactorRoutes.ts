@@ -1,0 +1,108 @@
+import type { FastifyInstance, FastifyRequest } from 'fastify';
+import { BackendError } from '../../protocol/errors';
+import { PLATFORM_PATHS } from '../../protocol/project';
+import type { ServerContext, SessionCaller } from '../context';
+import { confirmEnrolment, isEnrolled, removeEnrolment, secretBoxFor, startEnrolment, isSecondFactorRequired } from '../secondFactor';
+import type { AttemptLimiter } from './attemptLimiter';
+import { SECURITY_DOC } from './appConfig';
+import { userPath } from './paths';
+import { MAX_ANSWER_LENGTH, checkSecurityAnswer } from './securityAnswer';
+import { sendError, staffCaller } from './securityRoute';
+
+export const SECOND_FACTOR_PATHS = {
+  status: `${PLATFORM_PATHS.security}/totp/status`,
+  enrol: `${PLATFORM_PATHS.security}/totp/enrol`,
+  confirm: `${PLATFORM_PATHS.security}/totp/confirm`,
+  policy: `${PLATFORM_PATHS.security}/totp/policy`,
+  reset: `${PLATFORM_PATHS.security}/totp/reset`,
+} as const;
+
+type Body = Record<string, unknown>;
+const bodyOf = (request: FastifyRequest): Body => (request.body && typeof request.body === 'object' ? (request.body as Body) : {});
+
+/**
+ * The staff member may change the own authenticator: after the whole challenge, or, while the
+ * account has none yet, with the right security answer (an enrolment required of all staff happens
+ * during the challenge). An account with an authenticator cannot replace it by the answer alone.
+ */
+async function mayEnrol(ctx: ServerContext, limiter: AttemptLimiter, caller: SessionCaller, body: Body): Promise<boolean> {
+  if (caller.challengePassed) return true;
+  if (isEnrolled(ctx.documents, caller.uid)) throw new BackendError('permission-denied', 'pass the security challenge first');
+  const answer = body.answer;
+  if (typeof answer !== 'string') throw new BackendError('invalid-argument', 'answer must be text');
+  const wait = limiter.waitMillis(caller.uid);
+  if (wait > 0) throw new BackendError('resource-exhausted', `too many wrong answers; try again in ${Math.ceil(wait / 60000)} minute(s)`);
+  const ok = answer.length <= MAX_ANSWER_LENGTH && (await checkSecurityAnswer(ctx.documents, answer, ctx.settings.scrypt));
+  if (!ok) limiter.recordFailure(caller.uid);
+  return ok;
+}
+
+function superCaller(ctx: ServerContext, request: FastifyRequest): SessionCaller {
+  const { caller, role } = staffCaller(ctx, request);
+  if (role !== 'superAdmin' || !caller.challengePassed) throw new BackendError('permission-denied', 'only the super administrator changes this');
+  return caller;
+}
+
+/** Authenticator (TOTP) enrolment of staff, and the super administrator's policy for it. */
+export function registerSecondFactorRoutes(app: FastifyInstance, ctx: ServerContext, limiter: AttemptLimiter): void {
+  const route = (path: string, handle: (request: FastifyRequest) => Promise<unknown>) =>
+    app.post(path, async (request, reply) => {
+      try {
+        return await handle(request);
+      } catch (err) {
+        if (err instanceof BackendError) return sendError(reply, err);
+        ctx.log.error({ err }, 'second factor request failed');
+        return sendError(reply, new BackendError('internal', 'internal error'));
+      }
+    });
+
+  route(SECOND_FACTOR_PATHS.status, async (request) => {
+    const { caller } = staffCaller(ctx, request);
+    return { enrolled: isEnrolled(ctx.documents, caller.uid), required: isSecondFactorRequired(ctx.documents) };
+  });
+
+  // The secret goes out this once, for the QR code; afterwards only its sealed form is kept.
+  route(SECOND_FACTOR_PATHS.enrol, async (request) => {
+    const { caller } = staffCaller(ctx, request);
+    if (!(await mayEnrol(ctx, limiter, caller, bodyOf(request)))) return { ok: false };
+    return { ok: true, ...startEnrolment(ctx.documents, secretBoxFor(ctx), caller.uid, caller.email) };
+  });
+
+  route(SECOND_FACTOR_PATHS.confirm, async (request) => {
+    const { caller } = staffCaller(ctx, request);
+    const body = bodyOf(request);
+    if (typeof body.code !== 'string' || body.code.length > 32) throw new BackendError('invalid-argument', 'code must be text of at most 32 characters');
+    if (!(await mayEnrol(ctx, limiter, caller, body))) return { ok: false };
+    const wait = limiter.waitMillis(caller.uid);
+    if (wait > 0) throw new BackendError('resource-exhausted', `too many wrong codes; try again in ${Math.ceil(wait / 60000)} minute(s)`);
+    const recoveryCodes = confirmEnrolment(ctx.documents, secretBoxFor(ctx), caller.uid, body.code);
+    if (!recoveryCodes) {
+      limiter.recordFailure(caller.uid);
+      return { ok: false };
+    }
+    // Answer and code together are the whole challenge.
+    if (!caller.challengePassed) ctx.identity.markChallengePassed(caller.sessionId);
+    return { ok: true, recoveryCodes };
+  });
+
+  route(SECOND_FACTOR_PATHS.policy, async (request) => {
+    superCaller(ctx, request);
+    const required = bodyOf(request).required;
+    if (typeof required !== 'boolean') throw new BackendError('invalid-argument', 'required must be true or false');
+    const stored = ctx.documents.get(SECURITY_DOC);
+    if (!stored) throw new BackendError('failed-precondition', 'the security settings are created with the admin command line first');
+    ctx.documents.commit([{ op: 'set', path: SECURITY_DOC, data: { ...stored, requireTotp: required } }]);
+    return { ok: true };
+  });
+
+  // For a staff member who lost the phone and the recovery codes.
+  route(SECOND_FACTOR_PATHS.reset, async (request) => {
+    superCaller(ctx, request);
+    const uid = bodyOf(request).uid;
+    if (typeof uid !== 'string' || uid.length === 0 || uid.length > 128 || uid.includes('/')) throw new BackendError('invalid-argument', 'uid must be an account id');
+    const role = ctx.documents.get(userPath(uid))?.role;
+    if (role !== 'admin' && role !== 'superAdmin') throw new BackendError('invalid-argument', 'only staff accounts have an authenticator');
+    removeEnrolment(ctx.documents, uid);
+    return { ok: true };
+  });
+}
