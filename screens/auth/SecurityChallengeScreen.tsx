@@ -1,18 +1,22 @@
 import React, { useEffect, useRef, useState } from 'react';
-import { StyleSheet, View } from 'react-native';
+import { ScrollView, StyleSheet, View } from 'react-native';
 import { Button, Text, useTheme } from 'react-native-paper';
 import type { NativeStackScreenProps } from '@react-navigation/native-stack';
 import { AppLogo } from '../../components/AppLogo';
 import { BusyButton } from '../../components/BusyButton';
 import { FormErrorText } from '../../components/FormErrorText';
 import { OutlinedTextField } from '../../components/OutlinedTextField';
-import { checkSecurityAnswer } from '../../core/auth/checkSecurityAnswer';
+import { checkSecurityChallenge, fetchOwnSecondFactor } from '../../core/auth/secondFactor';
+import { TotpEnrolmentPanel } from '../../components/TotpEnrolmentPanel';
 import { useAuthContext } from '../../core/auth/useAuthContext';
 import { fetchSecurityConfig } from '../../core/data/appConfig';
 import { useProfileStore } from '../../core/stores/useProfileStore';
 import type { AuthStackParams } from './authRoutes';
 
 export const INCORRECT_ANSWER = 'Incorrect answer. Please try again.';
+/** One message for either half, so a refusal does not tell which of the two was right. */
+export const INCORRECT_ANSWER_OR_CODE = 'Incorrect answer or code. Please try again.';
+export const CODE_NEEDED = 'Enter the code from your authenticator app.';
 /** The pause before an answer is checked, which also slows guessing by hand. */
 export const VERIFY_DELAY_MS = 500;
 
@@ -28,6 +32,10 @@ export function SecurityChallengeScreen({ navigation }: NativeStackScreenProps<A
   const [answer, setAnswer] = useState('');
   const [error, setError] = useState('');
   const [isBusy, setIsBusy] = useState(false);
+  const [hasAuthenticator, setHasAuthenticator] = useState(false);
+  const [code, setCode] = useState('');
+  /** The right answer, while every staff member must first enrol an authenticator. */
+  const [enrolAnswer, setEnrolAnswer] = useState<string | null>(null);
   const busyRef = useRef(false);
   const wasSignedIn = useRef(user !== null);
 
@@ -40,6 +48,11 @@ export function SecurityChallengeScreen({ navigation }: NativeStackScreenProps<A
         setIsQuestionLoaded(true);
       })
       .catch((err) => console.error('Error fetching security question:', err));
+    fetchOwnSecondFactor()
+      .then((status) => {
+        if (isMounted) setHasAuthenticator(status.enrolled);
+      })
+      .catch((err) => console.error('Error fetching authenticator status:', err));
     return () => {
       isMounted = false;
     };
@@ -57,15 +70,20 @@ export function SecurityChallengeScreen({ navigation }: NativeStackScreenProps<A
     setIsBusy(true);
     setError('');
     const typed = answer;
+    const typedCode = hasAuthenticator ? code.trim() : undefined;
     const canMatch = isQuestionLoaded;
     try {
       await wait(VERIFY_DELAY_MS);
-      const isMatch = canMatch && (await checkSecurityAnswer(typed));
-      if (isMatch) setAdminAuthenticated(true);
-      else setError(INCORRECT_ANSWER);
+      const outcome = canMatch ? await checkSecurityChallenge(typed, typedCode) : { ok: false };
+      if (outcome.ok) setAdminAuthenticated(true);
+      else if (outcome.codeRequired) {
+        setHasAuthenticator(true);
+        setError(CODE_NEEDED);
+      } else if (outcome.enrolmentRequired) setEnrolAnswer(typed);
+      else setError(hasAuthenticator ? INCORRECT_ANSWER_OR_CODE : INCORRECT_ANSWER);
     } catch (err) {
       console.error('Error verifying security answer:', err);
-      setError(INCORRECT_ANSWER);
+      setError(hasAuthenticator ? INCORRECT_ANSWER_OR_CODE : INCORRECT_ANSWER);
     } finally {
       busyRef.current = false;
       setIsBusy(false);
@@ -78,6 +96,20 @@ export function SecurityChallengeScreen({ navigation }: NativeStackScreenProps<A
       .catch((err) => console.error('Error logging out:', err));
   };
 
+  if (enrolAnswer !== null) {
+    return (
+      <ScrollView style={{ backgroundColor: colors.background }} contentContainerStyle={styles.screen} testID="security-enrol">
+        <Text variant="headlineSmall" style={styles.title}>
+          Set Up Your Authenticator
+        </Text>
+        <Text variant="bodyMedium" style={styles.centred}>
+          Every staff account now needs an authenticator app as a second step of the challenge.
+        </Text>
+        <TotpEnrolmentPanel answer={enrolAnswer} onDone={() => setAdminAuthenticated(true)} onCancel={() => setEnrolAnswer(null)} />
+      </ScrollView>
+    );
+  }
+
   return (
     <View style={[styles.screen, { backgroundColor: colors.background }]} testID="security-challenge">
       <AppLogo size={100} />
@@ -88,6 +120,17 @@ export function SecurityChallengeScreen({ navigation }: NativeStackScreenProps<A
         {question}
       </Text>
       <OutlinedTextField label="Your Answer" value={answer} onChangeText={setAnswer} secureTextEntry testID="security-answer" />
+      {hasAuthenticator && (
+        <OutlinedTextField
+          label="Authenticator Code"
+          value={code}
+          onChangeText={setCode}
+          autoCapitalize="characters"
+          autoComplete="one-time-code"
+          placeholder="Six digits, or a recovery code"
+          testID="security-code"
+        />
+      )}
       <FormErrorText message={error} centred testID="security-error" />
       <BusyButton label="Verify Identity" isBusy={isBusy} onPress={handleVerify} testID="security-verify" />
       <Button mode="text" onPress={handleLogout} disabled={isBusy} testID="security-logout">
@@ -101,4 +144,5 @@ const styles = StyleSheet.create({
   screen: { flex: 1, justifyContent: 'center', padding: 24, gap: 12 },
   title: { textAlign: 'center', fontWeight: 'bold' },
   question: { textAlign: 'center', fontSize: 18, marginVertical: 8 },
+  centred: { textAlign: 'center' },
 });

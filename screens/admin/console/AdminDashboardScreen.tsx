@@ -9,6 +9,7 @@ import { buildTopReferrerSeries } from '../../../core/dashboard/buildTopReferrer
 import { fetchAllUsers, type UserRecord } from '../../../core/data/users';
 import { useProfileStore } from '../../../core/stores/useProfileStore';
 import { CONSOLE_COLUMN_WIDTH } from '../../../components/chartColours';
+import { SecondFactorCard } from '../../../components/SecondFactorCard';
 import { GlobalNotificationModal } from '../../../components/GlobalNotificationModal';
 import { TopReferrersChart } from '../../../components/TopReferrersChart';
 import { UserSignupsChart } from '../../../components/UserSignupsChart';
@@ -94,6 +95,7 @@ export function AdminDashboardScreen() {
           testID="dashboard-withdrawals"
         />
       </Card>
+      <SecondFactorCard />
       <GlobalNotificationModal visible={isComposerOpen} onDismiss={() => setComposerOpen(false)} />
     </ScrollView>
   );

@@ -11,6 +11,7 @@ import { BusyButton } from '../../../components/BusyButton';
 import { CONSOLE_COLUMN_WIDTH } from '../../../components/chartColours';
 import { ConfirmDialog } from '../../../components/ConfirmDialog';
 import { OutlinedTextField } from '../../../components/OutlinedTextField';
+import { RequireSecondFactorSwitch } from '../../../components/RequireSecondFactorSwitch';
 
 type Confirmation =
   | { kind: 'promote'; member: AdminEntry }
@@ -238,6 +239,7 @@ export function AdminManagementScreen() {
               </HelperText>
             </View>
             <BusyButton label="Save Security Settings" isBusy={isSaving} onPress={handleSaveSecuritySettings} testID="management-save-security" />
+            <RequireSecondFactorSwitch />
           </Card.Content>
         </Card>
       ) : null}
