@@ -1,0 +1,42 @@
+import path from 'node:path';
+import { readSettings } from '../platform/server/settings';
+import { holdsData, seedDemoData } from './demo/seedDemoData';
+import { exportWebIfStale } from './webExport';
+
+/*
+ * `npm run demo`: a fresh data folder (DATA_DIR, by default ./demo-data) filled with a small business,
+ * then the product on it. The generated sign-in details are printed once and stored nowhere.
+ */
+/** A folder inside the working directory by its relative path, any other by its full one. */
+function displayPath(dir: string): string {
+  const relative = path.relative(process.cwd(), dir);
+  return relative && !relative.startsWith('..') ? relative : dir;
+}
+
+async function main(): Promise<void> {
+  process.env.DATA_DIR ??= 'demo-data';
+  const settings = readSettings();
+  if (holdsData(settings.dataDir)) {
+    console.error(`DATA_DIR: ${settings.dataDir} already holds data. The demo only fills a new or empty folder: remove it, or set DATA_DIR to another one.`);
+    process.exit(1);
+  }
+  exportWebIfStale();
+  const credentials = await seedDemoData(settings);
+  const lines = [
+    '',
+    `Demo data written to ${displayPath(settings.dataDir)} (${credentials.memberCount} members).`,
+    'Sign-in details (shown only now):',
+    `  Super administrator  ${credentials.superAdmin.email}  password ${credentials.superAdmin.password}`,
+    `  Administrator        ${credentials.admin.email}  password ${credentials.admin.password}`,
+    `  Security question    ${credentials.securityQuestion}  answer ${credentials.securityAnswer}`,
+    `  Members              e.g. ${credentials.member.email}  password ${credentials.member.password} (the same for every member)`,
+    '',
+  ];
+  process.stdout.write(`${lines.join('\n')}\n`);
+  await import('../platform/server/main');
+}
+
+main().catch((err) => {
+  console.error((err as Error).message);
+  process.exit(1);
+});

@@ -1,0 +1,111 @@
+import fs from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+import { spawnSync } from 'node:child_process';
+import {
+  collection,
+  getDocs,
+  initializeBackend,
+  query,
+  signInWithEmailAndPassword,
+  terminate,
+  verifySecurityAnswer,
+  where,
+  type Backend,
+} from '../../platform/client';
+import { DEFAULT_PROJECT } from '../../platform/protocol/project';
+import { readSettings } from '../../platform/server/settings';
+import { openDocumentService } from '../../platform/server/db';
+import { openSqlite } from '../../platform/server/store/sqlite';
+import { spawnServer, type SpawnedServer } from '../../platform/server/testing/spawnServer';
+import { seedDemoData, type DemoCredentials } from './seedDemoData';
+
+jest.setTimeout(90_000);
+
+const ROOT = path.resolve(__dirname, '../..');
+
+describe('the demo data', () => {
+  let dataDir: string;
+  let credentials: DemoCredentials;
+  let server: SpawnedServer;
+  const clients: Backend[] = [];
+
+  beforeAll(async () => {
+    dataDir = path.join(fs.mkdtempSync(path.join(os.tmpdir(), 'demo-')), 'data');
+    credentials = await seedDemoData(readSettings({ DATA_DIR: dataDir, SCRYPT_N: '1024' }));
+    server = await spawnServer({ dataDir, env: { SCRYPT_N: '1024' } });
+  });
+  afterAll(async () => {
+    await Promise.all(clients.map((c) => terminate(c.db)));
+    await server?.stop();
+  });
+
+  const signIn = async (email: string, password: string) => {
+    const client = initializeBackend({ ...DEFAULT_PROJECT, backendUrl: server.url });
+    clients.push(client);
+    const { user } = await signInWithEmailAndPassword(client.auth, email, password);
+    return { ...client, uid: user.uid };
+  };
+
+  it('gives every screen something to show', () => {
+    const sqlite = openSqlite(dataDir);
+    try {
+      const store = openDocumentService(sqlite);
+      const ids = sqlite.prepare('SELECT doc_id FROM db_documents WHERE collection = ?');
+      const all = (collectionPath: string) =>
+        (ids.all(collectionPath) as { doc_id: string }[]).map((row) => store.get(`${collectionPath}/${row.doc_id}`) as Record<string, unknown>);
+      const users = all('users');
+      const members = users.filter((u) => !u.role);
+      expect(members.length).toBeGreaterThanOrEqual(30);
+      expect(users.map((u) => u.role).filter(Boolean).sort()).toEqual(['admin', 'superAdmin']);
+      expect(new Set(members.map((m) => m.profileCompleted))).toEqual(new Set([true, false]));
+      expect(members.filter((m) => m.referredBy).length).toBeGreaterThan(10);
+      expect(members.some((m) => m.status === 'deactivated')).toBe(true);
+      expect(new Set(all('withdrawals').map((w) => w.status))).toEqual(new Set(['pending', 'approved', 'rejected']));
+      expect(all('signals').length).toBeGreaterThanOrEqual(3);
+      expect(all('markets').length).toBeGreaterThanOrEqual(5);
+      const dates = all('events').map((e) => (e.date as { toMillis(): number }).toMillis());
+      expect(dates.some((d) => d > Date.now()) && dates.some((d) => d < Date.now())).toBe(true);
+      expect(all('global_notifications').some((g) => g.type === 'generic')).toBe(true);
+
+      // Every balance is what its records say, never below zero, and each referral count matches its records.
+      for (const m of members) {
+        const uid = m.uid as string;
+        const credited = all(`users/${uid}/transactions`).reduce((sum, t) => sum + Math.round((t.amount as number) * 100), 0);
+        const paid = all('withdrawals')
+          .filter((w) => w.userId === uid && w.status === 'approved')
+          .reduce((sum, w) => sum + Math.round((w.amount as number) * 100), 0);
+        expect(Math.round((m.commissionBalance as number) * 100)).toBe(credited - paid);
+        expect(m.commissionBalance as number).toBeGreaterThanOrEqual(0);
+        expect(all(`users/${uid}/referrals`).length).toBe(m.referralCount);
+      }
+      expect(members.some((m) => all(`users/${m.uid}/notifications`).some((n) => n.type === 'withdrawal'))).toBe(true);
+    } finally {
+      sqlite.close();
+    }
+  });
+
+  it('signs in with the printed details: staff pass the challenge, a member reads the own requests', async () => {
+    for (const staff of [credentials.superAdmin, credentials.admin]) {
+      const client = await signIn(staff.email, staff.password);
+      await expect(verifySecurityAnswer(client.auth, credentials.securityAnswer)).resolves.toBe(true);
+    }
+    const member = await signIn(credentials.member.email, credentials.member.password);
+    const own = await getDocs(query(collection(member.db, 'withdrawals'), where('userId', '==', member.uid)));
+    expect(own.docs.every((d) => d.data().userId === member.uid)).toBe(true);
+  });
+
+  it('refuses a folder that already holds data, without touching it', async () => {
+    const before = fs.readdirSync(dataDir).sort();
+    await expect(seedDemoData(readSettings({ DATA_DIR: dataDir, SCRYPT_N: '1024' }))).rejects.toThrow('already holds data');
+    const run = spawnSync(path.join(ROOT, 'node_modules/.bin/tsx'), [path.join(ROOT, 'scripts/demo.ts')], {
+      cwd: ROOT,
+      env: { ...process.env, DATA_DIR: dataDir },
+      encoding: 'utf8',
+    });
+    expect(run.status).toBe(1);
+    expect(run.stderr).toContain('already holds data');
+    expect(run.stdout).not.toContain('password');
+    expect(fs.readdirSync(dataDir).sort()).toEqual(before);
+  });
+});
