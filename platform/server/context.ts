@@ -63,10 +63,18 @@ export type ReadDecision =
 
 export type WriteDecision = { allow: true } | { allow: false; code: 'permission-denied' | 'invalid-argument'; reason: string };
 
+/** What a commit brings about besides its own writes: records stored in the same transaction, and work once it is durable. */
+export interface Consequences {
+  writes: TrustedWrite[];
+  afterCommit?: () => void;
+}
+
 /** The one rules function every read, query, listen and write passes. */
 export interface AccessRules {
   read(env: RuleEnv, target: ReadTarget): ReadDecision;
   write(env: RuleEnv, writes: RuleWrite[]): WriteDecision;
+  /** Asked once per allowed (or trusted) commit, inside its transaction: e.g. the audit record of a staff action. */
+  consequences?(env: RuleEnv, writes: RuleWrite[], trusted: boolean): Consequences | null;
 }
 
 /** Server-side document access for trusted callers (admin command line, webhooks); bypasses the rules. */

@@ -6,6 +6,7 @@ import type { ServerContext } from '../context';
 import { isOwnProject } from '../projectKeys';
 import type { AuthService } from './AuthService';
 import { answerErrorsAsJson, bearerToken } from './httpErrors';
+import { auditStaffResetMail } from './auditResetMail';
 
 type Body = Record<string, unknown>;
 const bodyOf = (body: unknown): Body => (body && typeof body === 'object' ? (body as Body) : {});
@@ -52,7 +53,9 @@ export async function registerAuthRoutes(app: FastifyInstance, ctx: ServerContex
       return {};
     });
     scope.post(AUTH_PATHS.sendPasswordReset, async (request) => {
-      service.sendPasswordReset(bodyOf(request.body).email);
+      const email = bodyOf(request.body).email;
+      service.sendPasswordReset(email);
+      auditStaffResetMail(ctx, bearerToken(request), email);
       return {};
     });
   });

@@ -723,7 +723,8 @@ describe('notices, referral records and watchlists', () => {
       who: 'alice',
       run: (me) => firstSnapshot(query(collection(me.db, 'users', me.uid, 'notifications'), orderBy('createdAt', 'desc'))),
       expect: 'allowed',
-      check: (snap) => expect(docsOf(snap)).toHaveLength(2),
+      // Her own notice and the referral notice; the decisions of her requests bring notices of their own.
+      check: (snap) => expect(docsOf(snap).filter((d) => d.data().type !== 'withdrawal')).toHaveLength(2),
     },
     { name: 'lists her referral records', who: 'alice', run: (me) => getDocs(collection(me.db, 'users', me.uid, 'referrals')), expect: 'allowed', check: (snap) => expect(docsOf(snap)).toHaveLength(2) },
     { name: "reads another member's referral records", who: 'bob', run: (me) => getDocs(collection(me.db, 'users', people.alice.uid, 'referrals')), expect: 'permission-denied' },

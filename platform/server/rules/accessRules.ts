@@ -2,6 +2,7 @@ import type { AccessRules, ReadDecision, RuleEnv, RuleWrite, WriteDecision } fro
 import { resolveActor } from './actor';
 import { appConfigRules } from './appConfig';
 import { brokerIdsRules } from './brokerIds';
+import { auditLogRules } from './auditLog';
 import { createBatch, placeWrite, type CollectionRules, type PlacedWrite } from './batch';
 import { deny, denyRead, invalid } from './decisions';
 import { eventsRules } from './events';
@@ -29,6 +30,7 @@ const RULES: Record<CollectionKey, CollectionRules> = {
   transactions: transactionsRules,
   watchlist: watchlistRules,
   brokerIds: brokerIdsRules,
+  auditLog: auditLogRules,
 };
 
 function read(env: RuleEnv, target: Parameters<AccessRules['read']>[1]): ReadDecision {

@@ -1,6 +1,9 @@
 import type { FastifyInstance } from 'fastify';
 import type { AccessRules, ServerContext } from '../context';
 import { enforcedRules } from './accessRules';
+import { auditWritesFor } from './auditRecords';
+import { moneyNoticesOf, moneyNoticeWrites } from './moneyNotices';
+import { pushSenderFor } from '../push';
 import { MAX_WRONG_ANSWERS, registerSecurityRoutes, WRONG_ANSWER_WINDOW_MS } from './securityRoute';
 import { registerSecondFactorRoutes } from './secondFactorRoutes';
 import { AttemptLimiter } from './attemptLimiter';
@@ -11,9 +14,21 @@ export const openRules: AccessRules = {
   write: () => ({ allow: true }),
 };
 
-/** The collection rules; they need nothing from the context beyond what each call brings. */
-export function createAccessRules(_ctx: ServerContext): AccessRules {
-  return enforcedRules;
+/** The collection rules, with what commits bring about: audit records of staff actions and the members' money notices. */
+export function createAccessRules(ctx: ServerContext): AccessRules {
+  return {
+    ...enforcedRules,
+    consequences(env, writes, trusted) {
+      const audit = trusted ? [] : auditWritesFor(env, writes);
+      const notices = moneyNoticeWrites(env, moneyNoticesOf(writes, trusted));
+      if (audit.length === 0 && notices.writes.length === 0) return null;
+      const { pushes } = notices;
+      return {
+        writes: [...audit, ...notices.writes],
+        afterCommit: pushes.length > 0 ? () => void pushSenderFor(ctx).send(pushes) : undefined,
+      };
+    },
+  };
 }
 
 /** Routes that belong to the rules: the security challenge check. */

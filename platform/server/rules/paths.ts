@@ -2,7 +2,7 @@
 export const USER_SUBCOLLECTIONS = ['referrals', 'notifications', 'transactions', 'watchlist'] as const;
 export type UserSubcollection = (typeof USER_SUBCOLLECTIONS)[number];
 
-export const TOP_COLLECTIONS = ['users', 'withdrawals', 'markets', 'signals', 'events', 'global_notifications', 'appConfig', 'brokerIds'] as const;
+export const TOP_COLLECTIONS = ['users', 'withdrawals', 'markets', 'signals', 'events', 'global_notifications', 'appConfig', 'brokerIds', 'auditLog'] as const;
 export type TopCollection = (typeof TOP_COLLECTIONS)[number];
 
 export type CollectionKey = TopCollection | UserSubcollection;

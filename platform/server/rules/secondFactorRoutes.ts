@@ -6,6 +6,7 @@ import { confirmEnrolment, isEnrolled, removeEnrolment, secretBoxFor, startEnrol
 import type { AttemptLimiter } from './attemptLimiter';
 import { SECURITY_DOC } from './appConfig';
 import { userPath } from './paths';
+import { auditWrite } from './auditRecords';
 import { MAX_ANSWER_LENGTH, checkSecurityAnswer } from './securityAnswer';
 import { sendError, staffCaller } from './securityRoute';
 
@@ -36,6 +37,8 @@ async function mayEnrol(ctx: ServerContext, limiter: AttemptLimiter, caller: Ses
   if (!ok) limiter.recordFailure(caller.uid);
   return ok;
 }
+
+const actorOf = (ctx: ServerContext, caller: SessionCaller) => ({ uid: caller.uid, profile: ctx.documents.get(userPath(caller.uid)) });
 
 function superCaller(ctx: ServerContext, request: FastifyRequest): SessionCaller {
   const { caller, role } = staffCaller(ctx, request);
@@ -86,23 +89,34 @@ export function registerSecondFactorRoutes(app: FastifyInstance, ctx: ServerCont
   });
 
   route(SECOND_FACTOR_PATHS.policy, async (request) => {
-    superCaller(ctx, request);
+    const caller = superCaller(ctx, request);
     const required = bodyOf(request).required;
     if (typeof required !== 'boolean') throw new BackendError('invalid-argument', 'required must be true or false');
     const stored = ctx.documents.get(SECURITY_DOC);
     if (!stored) throw new BackendError('failed-precondition', 'the security settings are created with the admin command line first');
-    ctx.documents.commit([{ op: 'set', path: SECURITY_DOC, data: { ...stored, requireTotp: required } }]);
+    ctx.documents.commit([
+      { op: 'set', path: SECURITY_DOC, data: { ...stored, requireTotp: required } },
+      auditWrite(
+        { actor: actorOf(ctx, caller), action: 'security.requireAuthenticator', target: SECURITY_DOC, before: { required: stored.requireTotp === true }, after: { required } },
+        Date.now(),
+      ),
+    ]);
     return { ok: true };
   });
 
   // For a staff member who lost the phone and the recovery codes.
   route(SECOND_FACTOR_PATHS.reset, async (request) => {
-    superCaller(ctx, request);
+    const caller = superCaller(ctx, request);
     const uid = bodyOf(request).uid;
     if (typeof uid !== 'string' || uid.length === 0 || uid.length > 128 || uid.includes('/')) throw new BackendError('invalid-argument', 'uid must be an account id');
-    const role = ctx.documents.get(userPath(uid))?.role;
-    if (role !== 'admin' && role !== 'superAdmin') throw new BackendError('invalid-argument', 'only staff accounts have an authenticator');
-    removeEnrolment(ctx.documents, uid);
+    const target = ctx.documents.get(userPath(uid));
+    if (target?.role !== 'admin' && target?.role !== 'superAdmin') throw new BackendError('invalid-argument', 'only staff accounts have an authenticator');
+    removeEnrolment(ctx.documents, uid, [
+      auditWrite(
+        { actor: actorOf(ctx, caller), action: 'security.resetAuthenticator', target: userPath(uid), targetName: String(target.username ?? ''), before: null, after: null },
+        Date.now(),
+      ),
+    ]);
     return { ok: true };
   });
 }

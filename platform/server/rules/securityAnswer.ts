@@ -1,6 +1,6 @@
 import { createHash, timingSafeEqual } from 'node:crypto';
 import { hashPassword, verifyPassword, type ScryptParams } from '../auth/passwords';
-import type { DocData, DocumentService } from '../context';
+import type { DocData, DocumentService, TrustedWrite } from '../context';
 import { SECURITY_DOC } from './appConfig';
 
 /** Longest question and answer the settings accept, in characters. */
@@ -61,6 +61,8 @@ export async function saveSecuritySettings(
   documents: DocumentService,
   settings: { question: string; answer?: string },
   params: ScryptParams,
+  /** Written in the same commit, such as the change's audit record (given the stored document). */
+  alongside: (stored: DocData) => TrustedWrite[] = () => [],
 ): Promise<SaveSecurityOutcome> {
   if (!documents.get(SECURITY_DOC)) return 'missing';
   const newHash = settings.answer === undefined ? undefined : await hashSecurityAnswer(settings.answer, params);
@@ -68,6 +70,6 @@ export async function saveSecuritySettings(
   const stored = documents.get(SECURITY_DOC);
   if (!stored) return 'missing';
   const kept = newHash === undefined ? ((await upgradedDoc(stored, params)) ?? stored) : { ...omitAnswer(stored), answerHash: newHash };
-  documents.commit([{ op: 'set', path: SECURITY_DOC, data: { ...kept, question: settings.question } }]);
+  documents.commit([{ op: 'set', path: SECURITY_DOC, data: { ...kept, question: settings.question } }, ...alongside(stored)]);
   return 'saved';
 }

@@ -5,6 +5,8 @@ import type { ServerContext, SessionCaller } from '../context';
 import { isOwnProject } from '../projectKeys';
 import { AttemptLimiter } from './attemptLimiter';
 import { userPath } from './paths';
+import { auditWrite } from './auditRecords';
+import { SECURITY_DOC } from './appConfig';
 import { checkSecurityAnswer, MAX_ANSWER_LENGTH, MAX_QUESTION_LENGTH, saveSecuritySettings } from './securityAnswer';
 import { checkChallengeCode, secondFactorNeed } from '../secondFactor';
 
@@ -102,7 +104,19 @@ export function registerSecurityRoutes(app: FastifyInstance, ctx: ServerContext,
       const body = (request.body ?? {}) as { question?: unknown; answer?: unknown };
       const question = boundedText(body.question, 'question', MAX_QUESTION_LENGTH);
       const answer = body.answer === undefined ? undefined : boundedText(body.answer, 'answer', MAX_ANSWER_LENGTH);
-      const outcome = await saveSecuritySettings(ctx.documents, { question, answer }, ctx.settings.scrypt);
+      const outcome = await saveSecuritySettings(ctx.documents, { question, answer }, ctx.settings.scrypt, (stored) => [
+        // The answer never enters the log; only that it changed.
+        auditWrite(
+          {
+            actor: { uid: caller.uid, profile: ctx.documents.get(userPath(caller.uid)) },
+            action: 'security.settings',
+            target: SECURITY_DOC,
+            before: { question: stored.question ?? null },
+            after: { question, answerChanged: answer !== undefined },
+          },
+          Date.now(),
+        ),
+      ]);
       if (outcome === 'missing') throw new BackendError('failed-precondition', 'the security settings are created with the admin command line first');
       return { ok: true };
     } catch (err) {

@@ -1,6 +1,6 @@
 import { createHash, randomInt } from 'node:crypto';
 import { Secret, TOTP } from 'otpauth';
-import type { DocData, DocumentService } from '../context';
+import type { DocData, DocumentService, TrustedWrite } from '../context';
 import type { SecretBox } from './secretBox';
 
 /*
@@ -106,6 +106,7 @@ export function checkCode(documents: DocumentService, box: SecretBox, uid: strin
 }
 
 /** Removes an enrolment (the super administrator's reset for a lost phone). */
-export function removeEnrolment(documents: DocumentService, uid: string): void {
-  if (documents.get(docPath(uid))) documents.commit([{ op: 'delete', path: docPath(uid) }]);
+export function removeEnrolment(documents: DocumentService, uid: string, alongside: TrustedWrite[] = []): void {
+  const writes = [...(documents.get(docPath(uid)) ? [{ op: 'delete' as const, path: docPath(uid) }] : []), ...alongside];
+  if (writes.length > 0) documents.commit(writes);
 }

@@ -8,7 +8,7 @@ import type { ChangeLog, DocChange } from '../changes/changeLog';
 import { decodeStored, type DocumentStore, type Previous } from '../store/documentStore';
 import { applyWrite } from './applyWrite';
 import { keepBalanceInCents } from './keepBalanceInCents';
-import type { ParsedWrite } from './writes';
+import { parseTrustedWrites, type ParsedWrite } from './writes';
 
 /** Who commits: a caller whose writes pass the rules, or trusted server code that bypasses them. */
 export type Committer = { trusted: true } | { trusted: false; caller: SessionCaller | null };
@@ -21,6 +21,8 @@ export interface CommitResult {
 interface Applied {
   result: CommitResult;
   changes: DocChange[];
+  /** Work the rules asked for once the commit is durable. */
+  afterCommit?: () => void;
 }
 
 interface Job {
@@ -69,8 +71,9 @@ export class CommitService {
 
   /** Commits now, in a transaction of its own (trusted server code), with `alongside` run first inside it. */
   commit(writes: ParsedWrite[], who: Committer, alongside?: () => void): CommitResult {
-    const { result, changes } = alongside ? this.runAlongside.immediate(writes, who, alongside) : this.run.immediate(writes, who);
+    const { result, changes, afterCommit } = alongside ? this.runAlongside.immediate(writes, who, alongside) : this.run.immediate(writes, who);
     this.changes.publish({ seq: result.seq, changes });
+    afterCommit?.();
     return result;
   }
 
@@ -111,6 +114,7 @@ export class CommitService {
       const outcome = outcomes[i];
       if ('error' in outcome) return job.reject(outcome.error);
       this.changes.publish({ seq: outcome.result.seq, changes: outcome.changes });
+      outcome.afterCommit?.();
       job.resolve(outcome.result);
     });
     if (this.queue.length > 0) setImmediate(() => this.flush());
@@ -149,6 +153,17 @@ export class CommitService {
       if (!decision.allow) throw new BackendError(decision.code, decision.reason || 'not allowed to write this');
     }
 
+    // Records the rules attach to this commit (audit, notices) are stored in the same transaction.
+    const consequences = this.rules().consequences?.(ruleEnv(this.store, who.trusted ? null : who.caller, commitMillis), ruleWrites, who.trusted) ?? null;
+    for (const write of consequences ? parseTrustedWrites(consequences.writes) : []) {
+      if (places.has(write.path)) throw new BackendError('internal', `a consequence of the commit rewrites ${write.path}`);
+      const doc = this.store.get(write.collection, write.id);
+      const previous = doc ? { row: doc.row, data: decodeStored(doc) } : null;
+      stored.set(write.path, previous);
+      places.set(write.path, write);
+      current.set(write.path, keepBalanceInCents(write, applyWrite(previous?.data ?? null, write, commitMillis)));
+    }
+
     const seq = this.store.nextSeq();
     const changes: DocChange[] = [];
     for (const [path, after] of current) {
@@ -168,6 +183,6 @@ export class CommitService {
       changes.push({ path, collection, id, known: true, before: previous?.data ?? null, after });
     }
     this.lastMillis = commitMillis;
-    return { result: { seq, commitMillis }, changes };
+    return { result: { seq, commitMillis }, changes, afterCommit: consequences?.afterCommit };
   }
 }
