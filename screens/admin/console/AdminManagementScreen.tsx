@@ -11,6 +11,7 @@ import { BusyButton } from '../../../components/BusyButton';
 import { CONSOLE_COLUMN_WIDTH } from '../../../components/chartColours';
 import { ConfirmDialog } from '../../../components/ConfirmDialog';
 import { OutlinedTextField } from '../../../components/OutlinedTextField';
+import { AuditLogSection } from '../../../components/AuditLogSection';
 import { RequireSecondFactorSwitch } from '../../../components/RequireSecondFactorSwitch';
 
 type Confirmation =
@@ -250,6 +251,8 @@ export function AdminManagementScreen() {
       {admins.map((admin) => (
         <AdminListItem key={admin.uid} admin={admin} currentAdminId={viewerUid} onStatusToggle={() => handleAdminStatusToggle(admin)} />
       ))}
+
+      {isSuperAdmin ? <AuditLogSection administrators={admins} /> : null}
 
       <ConfirmDialog
         visible={confirmation?.kind === 'promote'}

@@ -1,0 +1,121 @@
+import React, { useEffect, useState } from 'react';
+import { ScrollView, StyleSheet, View } from 'react-native';
+import { Card, Chip, Divider, Text, useTheme } from 'react-native-paper';
+import { listenToAuditLog, type AuditFilter, type AuditRecord } from '../core/data/auditLog';
+import { AUDIT_ACTION_LABELS, auditActionLabel, auditChangeLines } from '../core/audit/describeAuditRecord';
+import { toValidDate } from '../core/time/localCalendar';
+import { ListStateView, type ListPhase } from './ListStateView';
+
+export interface AuditLogSectionProps {
+  /** The staff accounts to filter by. */
+  administrators: { uid: string; username?: string }[];
+}
+
+interface Read {
+  key: string;
+  records: AuditRecord[];
+  hasFailed: boolean;
+}
+
+const keyOf = (filter: AuditFilter) => `${filter.actorId ?? '*'}|${filter.action ?? '*'}`;
+
+/** The super administrator's audit log: every staff action, newest first, filtered by administrator and by action. */
+export function AuditLogSection({ administrators }: AuditLogSectionProps) {
+  const { colors } = useTheme();
+  const [filter, setFilter] = useState<AuditFilter>({ actorId: null, action: null });
+  const [read, setRead] = useState<Read | null>(null);
+
+  useEffect(() => {
+    const key = keyOf(filter);
+    return listenToAuditLog(
+      filter,
+      (records) => setRead({ key, records, hasFailed: false }),
+      (err) => {
+        console.error('Error fetching audit log:', err);
+        setRead({ key, records: [], hasFailed: true });
+      },
+    );
+  }, [filter]);
+
+  // A result of another filter counts as not loaded yet.
+  const current = read && read.key === keyOf(filter) ? read : null;
+  const phase: ListPhase = !current ? 'loading' : current.hasFailed ? 'error' : 'ready';
+  const records = current?.records ?? [];
+
+  return (
+    <Card style={styles.card} testID="management-audit">
+      <Card.Title title="Audit Log" subtitle="Every staff action, newest first" />
+      <Card.Content style={styles.content}>
+        <ScrollView horizontal showsHorizontalScrollIndicator={false} contentContainerStyle={styles.chips} testID="audit-filter-admin">
+          <Chip selected={filter.actorId === null} onPress={() => setFilter((f) => ({ ...f, actorId: null }))} accessibilityLabel="All administrators" testID="audit-admin-all">
+            All administrators
+          </Chip>
+          {administrators.map((a) => (
+            <Chip
+              key={a.uid}
+              selected={filter.actorId === a.uid}
+              onPress={() => setFilter((f) => ({ ...f, actorId: a.uid }))}
+              accessibilityLabel={`Actions of ${a.username ?? a.uid}`}
+              testID={`audit-admin-${a.uid}`}
+            >
+              {a.username || a.uid.slice(0, 8)}
+            </Chip>
+          ))}
+        </ScrollView>
+        <ScrollView horizontal showsHorizontalScrollIndicator={false} contentContainerStyle={styles.chips} testID="audit-filter-action">
+          <Chip selected={filter.action === null} onPress={() => setFilter((f) => ({ ...f, action: null }))} accessibilityLabel="All actions" testID="audit-action-all">
+            All actions
+          </Chip>
+          {Object.entries(AUDIT_ACTION_LABELS).map(([action, label]) => (
+            <Chip
+              key={action}
+              selected={filter.action === action}
+              onPress={() => setFilter((f) => ({ ...f, action }))}
+              accessibilityLabel={`Only ${label}`}
+              testID={`audit-action-${action}`}
+            >
+              {label}
+            </Chip>
+          ))}
+        </ScrollView>
+        {records.length === 0 ? (
+          <ListStateView testID="audit-log" phase={phase} emptyText="No staff actions recorded." errorText="The audit log could not be loaded." icon="clipboard-text-clock-outline" />
+        ) : (
+          records.map((record, i) => (
+            <View key={record.id} testID="audit-record">
+              {i > 0 && <Divider />}
+              <View style={styles.row}>
+                <View style={styles.rowHead}>
+                  <Text variant="titleSmall" style={styles.bold}>
+                    {auditActionLabel(record.action)}
+                    {record.targetName ? ` · ${record.targetName}` : ''}
+                  </Text>
+                  <Text variant="bodySmall" style={{ color: colors.onSurfaceVariant }}>
+                    {toValidDate(record.createdAt)?.toLocaleString() ?? ''}
+                  </Text>
+                </View>
+                <Text variant="bodySmall" style={{ color: colors.onSurfaceVariant }}>
+                  {`By ${record.actorName || record.actorId} (${record.actorRole})`}
+                </Text>
+                {auditChangeLines(record.before, record.after).map((line) => (
+                  <Text key={line} variant="bodySmall">
+                    {line}
+                  </Text>
+                ))}
+              </View>
+            </View>
+          ))
+        )}
+      </Card.Content>
+    </Card>
+  );
+}
+
+const styles = StyleSheet.create({
+  card: { borderRadius: 16 },
+  content: { gap: 8 },
+  chips: { gap: 8, paddingVertical: 2 },
+  row: { paddingVertical: 8, gap: 2 },
+  rowHead: { flexDirection: 'row', justifyContent: 'space-between', gap: 8, flexWrap: 'wrap' },
+  bold: { fontWeight: 'bold' },
+});
