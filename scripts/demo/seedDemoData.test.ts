@@ -67,6 +67,7 @@ describe('the demo data', () => {
       const dates = all('events').map((e) => (e.date as { toMillis(): number }).toMillis());
       expect(dates.some((d) => d > Date.now()) && dates.some((d) => d < Date.now())).toBe(true);
       expect(all('global_notifications').some((g) => g.type === 'generic')).toBe(true);
+      expect(new Set(all('auditLog').map((a) => a.action))).toEqual(new Set(['user.promote', 'balance.adjust', 'withdrawal.approve', 'withdrawal.reject', 'broadcast.send']));
 
       // Every balance is what its records say, never below zero, and each referral count matches its records.
       for (const m of members) {

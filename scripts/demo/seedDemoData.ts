@@ -9,6 +9,7 @@ import { referralCodeFor } from '../../platform/server/admin/referralCode';
 import { setSecurityQuestion } from '../../platform/server/admin/setSecurityQuestion';
 import type { ServerSettings } from '../../platform/server/settings';
 import { openSqlite } from '../../platform/server/store/sqlite';
+import { auditWrite, type AuditEntry } from '../../platform/server/rules/auditRecords';
 
 /** Sign-in details made for the demo, printed once and kept nowhere. */
 export interface DemoCredentials {
@@ -102,8 +103,14 @@ export async function seedDemoData(settings: ServerSettings, now = Date.now()): 
 
     const boss = await auth.createAccount('boss@demo.example.com', staffPassword.superAdmin);
     const admin = await auth.createAccount('priya@demo.example.com', staffPassword.admin);
-    set(`users/${boss.uid}`, profile(boss.uid, 'Morgan Reyes', boss.email, { role: 'superAdmin' }));
-    set(`users/${admin.uid}`, profile(admin.uid, 'Priya Shah', admin.email, { role: 'admin' }));
+    const bossProfile = profile(boss.uid, 'Morgan Reyes', boss.email, { role: 'superAdmin' });
+    const adminProfile = profile(admin.uid, 'Priya Shah', admin.email, { role: 'admin' });
+    set(`users/${boss.uid}`, bossProfile);
+    set(`users/${admin.uid}`, adminProfile);
+    // The staff actions behind the seeded records, as the server would have logged them.
+    const audit = (entry: Omit<AuditEntry, 'actor'>, at: number, by: 'boss' | 'admin' = 'admin') =>
+      writes.push(auditWrite({ actor: by === 'boss' ? { uid: boss.uid, profile: bossProfile } : { uid: admin.uid, profile: adminProfile }, ...entry }, at));
+    audit({ action: 'user.promote', target: `users/${admin.uid}`, targetName: 'Priya Shah', before: { role: 'user' }, after: { role: 'admin' } }, now - 100 * DAY_MS, 'boss');
 
     interface Member {
       uid: string;
@@ -168,13 +175,15 @@ export async function seedDemoData(settings: ServerSettings, now = Date.now()): 
       if (random() < 0.3) {
         const amount = random() < 0.7 || m.balanceCents < 2000 ? 10 : -5;
         m.balanceCents += amount * 100;
+        const reason = amount > 0 ? 'Welcome bonus' : 'Correction of a double credit';
         set(`users/${m.uid}/transactions/${nextId('t')}`, {
           amount,
           type: amount > 0 ? 'Admin Credit' : 'Admin Debit',
-          reason: amount > 0 ? 'Welcome bonus' : 'Correction of a double credit',
+          reason,
           adminId: admin.uid,
           createdAt: ts(now - 20 * DAY_MS),
         });
+        audit({ action: 'balance.adjust', target: `users/${m.uid}`, targetName: m.username, before: null, after: { amount, type: amount > 0 ? 'Admin Credit' : 'Admin Debit', reason } }, now - 20 * DAY_MS);
       }
     }
 
@@ -194,7 +203,14 @@ export async function seedDemoData(settings: ServerSettings, now = Date.now()): 
       const decidedAt = requestAt + 6 * HOUR_MS;
       if (r.status === 'approved') m.balanceCents -= Math.round(amount * 100);
       m.lastRequest = Math.max(m.lastRequest ?? 0, requestAt);
-      set(`withdrawals/${nextId('w')}`, {
+      const withdrawalId = nextId('w');
+      if (r.status !== 'pending') {
+        audit(
+          { action: r.status === 'approved' ? 'withdrawal.approve' : 'withdrawal.reject', target: `withdrawals/${withdrawalId}`, targetName: m.username, before: { status: 'pending', amount }, after: { status: r.status, processedDate: ts(decidedAt) } },
+          decidedAt,
+        );
+      }
+      set(`withdrawals/${withdrawalId}`, {
         userId: m.uid,
         username: m.username,
         userEmail: m.email,
@@ -255,6 +271,7 @@ export async function seedDemoData(settings: ServerSettings, now = Date.now()): 
         createdAt: ts(now - ago),
       });
     }
+    audit({ action: 'broadcast.send', target: 'global_notifications', targetName: 'Commission batch paid', before: null, after: { title: 'Commission batch paid', type: 'generic' } }, now - 2 * DAY_MS);
     set(`global_notifications/${nextId('g')}`, { title: 'Commission batch paid', message: 'This month’s commissions are in your balances.', type: 'generic', createdAt: ts(now - 2 * DAY_MS) });
     set(`global_notifications/${nextId('g')}`, { title: 'Markets closed on Friday', message: 'Trading pauses for the public holiday; signals resume on Monday.', type: 'generic', createdAt: ts(now - 5 * DAY_MS) });
 
