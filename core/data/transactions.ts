@@ -1,6 +1,7 @@
 import {
   collection,
   doc,
+  getDocs,
   increment,
   orderBy,
   query,
@@ -45,4 +46,10 @@ export async function adjustBalance(userId: string, amount: number, reason: stri
     createdAt: new Date(),
   });
   await batch.commit();
+}
+
+/** A member's balance adjustments once, newest first. */
+export async function fetchTransactions(uid: string): Promise<TransactionRecord[]> {
+  const snapshot = await getDocs(query(transactionsCollection(uid), orderBy('createdAt', 'desc')));
+  return snapshot.docs.map((d) => ({ ...(d.data() as TransactionDoc), id: d.id }));
 }
