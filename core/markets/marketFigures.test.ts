@@ -9,6 +9,7 @@ import {
 import { filterMarkets } from './filterMarkets';
 import { tickerPass } from './tickerPass';
 import { usableQuote } from './usableQuote';
+import { withAlpha } from '../theme/withAlpha';
 
 const EN = 'en-US';
 
@@ -121,5 +122,17 @@ describe('tickerPass', () => {
     [0, 0, 0],
   ])('moves %i markets by %i units in %i ms, 30 units a second', (count, distance, durationMs) => {
     expect(tickerPass(count)).toEqual({ distance, durationMs });
+  });
+});
+
+describe('withAlpha', () => {
+  it.each([
+    ['#4CAF50', 'rgba(76, 175, 80, 0.125)'],
+    ['#fff', 'rgba(255, 255, 255, 0.125)'],
+    ['rgba(179, 38, 30, 1)', 'rgba(179, 38, 30, 0.125)'],
+    ['rgb(0,0,0)', 'rgba(0, 0, 0, 0.125)'],
+    ['red', 'red'],
+  ])('tints %s', (colour, tinted) => {
+    expect(withAlpha(colour, 0x20 / 0xff)).toBe(tinted);
   });
 });

@@ -1,7 +1,7 @@
 /**
- * The price of a simulated instrument at one moment: a few slow waves with phases drawn from the symbol,
- * plus a small per-second wobble, around `basePrice`. Deterministic, so every caller sees the same price
- * at the same moment, and computable for any moment at once, so the chart can draw past candles.
+ * The price of a simulated instrument at one moment: smoothed noise at five time scales (a minute to a week),
+ * drawn from the symbol, around `basePrice`. Deterministic, so every caller sees the same price at the same
+ * second, and computable for any moment at once, so the chart can draw past candles without a history.
  *
  * Self-contained on purpose (no outer names, no inner functions): the chart widget script embeds its source.
  */
@@ -12,16 +12,23 @@ export function simulatedPrice(symbol: string, basePrice: number, atMs: number):
     seed = Math.imul(seed, 16777619) >>> 0;
   }
   const second = Math.floor(atMs / 1000);
-  const periods = [97, 1789, 21601, 259199];
-  const amplitudes = [0.0009, 0.003, 0.008, 0.02];
+  const spacings = [60, 900, 14400, 172800, 604800];
+  const amplitudes = [0.0005, 0.0015, 0.004, 0.008, 0.015];
   let exponent = 0;
-  for (let i = 0; i < periods.length; i += 1) {
-    const phase = (((seed >>> (i * 7)) & 1023) / 1024) * 2 * Math.PI;
-    exponent += amplitudes[i] * Math.sin((2 * Math.PI * second) / periods[i] + phase);
+  for (let octave = 0; octave < spacings.length; octave += 1) {
+    const knot = Math.floor(second / spacings[octave]);
+    const t = (second - knot * spacings[octave]) / spacings[octave];
+    const smooth = t * t * (3 - 2 * t);
+    let sum = 0;
+    for (let side = 0; side < 2; side += 1) {
+      let h = Math.imul((knot + side) ^ Math.imul(seed, octave + 1), 2654435761) >>> 0;
+      h = Math.imul(h ^ (h >>> 16), 2246822519) >>> 0;
+      h = Math.imul(h ^ (h >>> 13), 3266489917) >>> 0;
+      const value = ((h ^ (h >>> 16)) >>> 0) / 2147483648 - 1;
+      sum += side === 0 ? value * (1 - smooth) : value * smooth;
+    }
+    exponent += amplitudes[octave] * sum;
   }
-  let noise = Math.imul(second ^ seed, 2654435761) >>> 0;
-  noise = Math.imul(noise ^ (noise >>> 15), 2246822519) >>> 0;
-  exponent += ((noise / 4294967296) - 0.5) * 0.0006;
   const price = basePrice * Math.exp(exponent);
   const decimals = basePrice < 10 ? 5 : basePrice < 1000 ? 3 : 2;
   return Number(price.toFixed(decimals));

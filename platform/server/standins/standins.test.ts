@@ -60,7 +60,7 @@ describe('quote service stand-in', () => {
   it('keeps every catalog price near its base, moving over a day, never 0', () => {
     for (const market of MARKET_CATALOG) {
       const prices = Array.from({ length: 96 }, (_, i) => simulatedQuote(market.apiSymbol, NOW + i * 15 * 60 * 1000).c);
-      expect(new Set(prices).size).toBeGreaterThan(90);
+      expect(new Set(prices).size).toBeGreaterThan(80);
       for (const price of prices) expect(Math.abs(price / market.basePrice - 1)).toBeLessThan(0.05);
     }
     expect(simulatedQuote('AAPL', NOW)).toEqual(simulatedQuote('AAPL', NOW + 999));
