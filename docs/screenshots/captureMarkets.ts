@@ -70,6 +70,12 @@ async function main() {
     await admin.page.getByTestId('admin-tab-Post Signal').click();
     await admin.page.getByTestId('signal-side-SELL').click();
     await admin.page.getByTestId('signal-symbol').fill('GBPUSD');
+    await admin.page.getByTestId('signal-entry').fill('1.2710');
+    await admin.page.getByTestId('signal-stop-loss').fill('1.2750');
+    await admin.page.getByTestId('signal-take-profit').fill('1.2650');
+    await admin.page.getByText('Manual Signal Tool').click();
+    // Let the field labels and the ripple finish their animations before the picture.
+    await admin.page.waitForTimeout(800);
     await admin.page.screenshot({ path: path.join(OUT, 'markets-post-signal-light.png') });
     await admin.context.close();
   } finally {
