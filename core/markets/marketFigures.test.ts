@@ -7,6 +7,7 @@ import {
   formatTickerPrice,
 } from './formatMarketFigures';
 import { filterMarkets } from './filterMarkets';
+import { createRefreshGate } from './refreshGate';
 import { tickerPass } from './tickerPass';
 import { usableQuote } from './usableQuote';
 import { withAlpha } from '../theme/withAlpha';
@@ -134,5 +135,48 @@ describe('withAlpha', () => {
     ['red', 'red'],
   ])('tints %s', (colour, tinted) => {
     expect(withAlpha(colour, 0x20 / 0xff)).toBe(tinted);
+  });
+});
+
+describe('createRefreshGate', () => {
+  function controlled() {
+    const pending: (() => void)[] = [];
+    const failNext = { value: false };
+    const refresh = jest.fn(
+      () =>
+        new Promise<void>((resolve, reject) => {
+          pending.push(failNext.value ? () => reject(new Error('down')) : resolve);
+        }),
+    );
+    return { refresh, pending, failNext };
+  }
+
+  it('skips a timer tick while a refresh is out, and ticks again once it has ended, also after a failure', async () => {
+    const { refresh, pending, failNext } = controlled();
+    const gate = createRefreshGate(refresh);
+    const focus = gate.run();
+    await gate.tick();
+    expect(refresh).toHaveBeenCalledTimes(1);
+
+    failNext.value = true;
+    const tick = gate.tick();
+    expect(refresh).toHaveBeenCalledTimes(1);
+    pending[0]();
+    await focus;
+    const next = gate.tick();
+    expect(refresh).toHaveBeenCalledTimes(2);
+    pending[1]();
+    await expect(next).rejects.toThrow('down');
+    await tick;
+    void gate.tick();
+    expect(refresh).toHaveBeenCalledTimes(3);
+  });
+
+  it('lets a pull start beside a running refresh', () => {
+    const { refresh } = controlled();
+    const gate = createRefreshGate(refresh);
+    void gate.run();
+    void gate.run();
+    expect(refresh).toHaveBeenCalledTimes(2);
   });
 });

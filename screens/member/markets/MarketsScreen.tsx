@@ -1,4 +1,4 @@
-import React, { useCallback, useEffect, useMemo, useRef, useState } from 'react';
+import React, { useCallback, useEffect, useMemo, useState } from 'react';
 import { FlatList, Platform, RefreshControl, ScrollView, StyleSheet, View } from 'react-native';
 import { ActivityIndicator, Chip, IconButton, Text, useTheme } from 'react-native-paper';
 import { useFocusEffect, useRoute, type RouteProp } from '@react-navigation/native';
@@ -6,6 +6,7 @@ import { useSafeAreaInsets } from 'react-native-safe-area-context';
 import { useAuthContext } from '../../../core/auth/useAuthContext';
 import { refreshMarketData, type MarketRecord } from '../../../core/data/markets';
 import { filterMarkets, MARKET_CATEGORIES } from '../../../core/markets/filterMarkets';
+import { createRefreshGate } from '../../../core/markets/refreshGate';
 import { useWatchlistStore } from '../../../core/stores/useWatchlistStore';
 import type { AppTabsParams } from '../../../components/memberRoutes';
 import { MarketCard } from './MarketCard';
@@ -26,41 +27,34 @@ export function MarketsScreen() {
   const [isRefreshing, setIsRefreshing] = useState(false);
   const [lastUpdated, setLastUpdated] = useState<Date | null>(null);
   const [category, setCategory] = useState<string>(() => params?.preFilter ?? 'All');
-  const refreshesRunning = useRef(0);
 
   useEffect(() => {
     if (uid) void fetchWatchlist(uid);
   }, [uid, fetchWatchlist]);
 
-  const runRefresh = useCallback(async () => {
-    refreshesRunning.current += 1;
-    try {
+  const [gate] = useState(() =>
+    createRefreshGate(async () => {
       const outcome = await refreshMarketData();
       if (outcome.ok) {
         if (outcome.markets) setMarkets(outcome.markets);
         setLastUpdated(new Date());
       }
-    } finally {
-      refreshesRunning.current -= 1;
-    }
-  }, []);
+    }),
+  );
 
   useFocusEffect(
     useCallback(() => {
       setIsLoading(true);
-      void runRefresh().finally(() => setIsLoading(false));
-      const timer = setInterval(() => {
-        // A tick while a refresh is still out waits for the next one, so an older batch never lands after a newer one.
-        if (refreshesRunning.current === 0) void runRefresh();
-      }, MARKET_REFRESH_MS);
+      void gate.run().finally(() => setIsLoading(false));
+      const timer = setInterval(() => void gate.tick(), MARKET_REFRESH_MS);
       return () => clearInterval(timer);
-    }, [runRefresh]),
+    }, [gate]),
   );
 
   const onManualRefresh = useCallback(() => {
     setIsRefreshing(true);
-    void runRefresh().finally(() => setIsRefreshing(false));
-  }, [runRefresh]);
+    void gate.run().finally(() => setIsRefreshing(false));
+  }, [gate]);
 
   const shown = useMemo(() => filterMarkets(markets, category), [markets, category]);
 
