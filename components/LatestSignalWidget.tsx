@@ -35,7 +35,7 @@ export function LatestSignalWidget() {
     <Pressable
       onPress={handlePress}
       accessibilityRole="button"
-      accessibilityLabel={signal ? `Latest signal: ${signal.type} ${signal.symbol}. Open the signals` : 'No active signals. Open the signals'}
+      // Named by what it shows, so voice control finds the card by its visible words.
       testID="latest-signal-card"
     >
       <LinearGradient colors={signalGradient(signal)} style={styles.card} testID={signal ? `latest-signal-${signal.type === 'BUY' ? 'buy' : 'sell'}` : 'latest-signal-none'}>

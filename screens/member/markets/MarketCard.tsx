@@ -17,7 +17,8 @@ export const MarketCard = memo(function MarketCard({ market }: { market: MarketR
   const theme = useTheme();
   const navigation = useNavigation<MemberTabNavigation<'Markets'>>();
   const { user } = useAuthContext();
-  const isStarred = useWatchlistStore((s) => s.watchlist.includes(market.id));
+  // A list loaded for another member never lights a star.
+  const isStarred = useWatchlistStore((s) => s.ownerUid === user?.uid && s.watchlist.includes(market.id));
   const toggleWatchlist = useWatchlistStore((s) => s.toggleWatchlist);
   const colour = isRising(market.change) ? GAIN : theme.colors.error;
 
