@@ -17,7 +17,8 @@ export interface MarketRouteRecord {
 
 export type AppTabsParams = {
   Home: undefined;
-  Markets: undefined;
+  /** `preFilter`: the category chip selected when the tab is first built. */
+  Markets: { preFilter?: string } | undefined;
   Signals: undefined;
   Events: undefined;
   Leaderboard: undefined;

@@ -9,6 +9,7 @@ import { registerDatabase } from './db';
 import { createAccessRules, openRules, registerRulesRoutes } from './rules';
 import { registerHooks } from './hooks';
 import { registerPages } from './web/pages';
+import { registerStandins } from './standins';
 import { registerWebApp } from './web/staticApp';
 
 export interface PlatformServer {
@@ -39,6 +40,7 @@ export async function buildServer(settings: ServerSettings): Promise<PlatformSer
   await registerRulesRoutes(app, ctx);
   await registerHooks(app, ctx);
   registerPages(app);
+  registerStandins(app, ctx);
   await registerWebApp(app, settings.webDir);
 
   let closed = false;

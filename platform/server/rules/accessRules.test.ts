@@ -698,6 +698,8 @@ describe('markets', () => {
       check: () => expect(stored('markets/BTCUSD')).toMatchObject({ price: 61000, name: 'Bitcoin' }),
     },
     { name: 'writes a price as text', who: 'bob', run: (me) => updateDoc(market(me), { price: '1.2' }), expect: 'invalid-argument' },
+    { name: 'writes a price by increment', who: 'bob', run: (me) => updateDoc(market(me), { price: increment(1e308) }), expect: 'invalid-argument' },
+    { name: 'writes a quote while deactivated', who: 'eve', run: (me) => updateDoc(market(me), { price: 1.1 }), expect: 'permission-denied' },
     { name: 'renames a market', who: 'bob', run: (me) => updateDoc(market(me), { name: 'Fake' }), expect: 'permission-denied' },
     { name: 'adds a field to a market', who: 'bob', run: (me) => updateDoc(market(me), { volume: 5 }), expect: 'invalid-argument' },
     { name: 'creates a market', who: 'bob', run: (me) => setDoc(market(me, 'NEWCOIN'), { price: 1, change: 0, changePercent: 0 }), expect: 'permission-denied' },

@@ -25,6 +25,9 @@ export const marketsRules: CollectionRules = {
     if (problem) return invalid(problem);
     const other = placed.changes.find((name) => !QUOTE_FIELDS.has(name));
     if (other) return deny(`the app writes only price, change and changePercent, not ${other}`);
+    // A price is a quote as read, never arithmetic on the stored one (repeated increments could leave the finite range).
+    const transformed = Object.keys(placed.write.transforms)[0];
+    if (transformed) return invalid(`${transformed} must be written as a plain number`);
     const removed = placed.changes.find((name) => placed.write.after?.[name] === undefined);
     return removed ? invalid(`${removed} must be a number`) : ALLOW;
   },
