@@ -1,6 +1,6 @@
 import { openApp } from './support/chromium';
 import { eventually } from './support/flows';
-import { openClockedApp, QUIET_WINDOW_MS, registerMember, seedMarkets, signOutAndIn, textOf } from './support/marketsFlows';
+import { logOutFromMore, openClockedApp, QUIET_WINDOW_MS, registerMember, seedMarkets, signOutAndIn, textOf } from './support/marketsFlows';
 import { useJourneyEnvironment } from './support/useJourneyEnvironment';
 
 const PASSWORD = 'member-pass-1';
@@ -71,8 +71,7 @@ describe('the markets', () => {
     await page.getByText('BTCUSD added to watchlist!').waitFor();
     await page.getByLabel('Remove BTCUSD from watchlist').waitFor();
 
-    await page.evaluate(() => window.localStorage.clear());
-    await page.reload();
+    await logOutFromMore(page);
     await registerMember(page, 'dan', PASSWORD);
     await page.getByTestId('tab-Markets').click();
     await page.getByLabel('Add BTCUSD to watchlist').waitFor();

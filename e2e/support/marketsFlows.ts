@@ -4,6 +4,7 @@ import type { Browser, BrowserContext, Page } from 'playwright-core';
 import type { SpawnedServer } from '../../platform/server/testing/spawnServer';
 import { QUOTE_PATH } from '../../platform/server/standins/quoteService';
 import { createSuperAdmin, registerThroughUi, setSecurityQuestion, signInThroughUi, uniqueEmail, waitForStack } from './flows';
+import { openMore } from './settingsFlows';
 
 /*
  * Journey steps of the markets and signals: seeding the markets as a deployment does, pages with a
@@ -62,16 +63,19 @@ export async function registerMember(page: Page, username: string, password: str
   return email;
 }
 
-/**
- * Ends the member's session on this browser and signs in again with another account. The member tabs have
- * no log-out control of their own yet, so the device forgets its stored session and reloads.
- */
+/** Logs out through the More tab and signs in again with another account. */
 export async function signOutAndIn(page: Page, email: string, password: string): Promise<void> {
-  await page.evaluate(() => window.localStorage.clear());
-  await page.reload();
+  await logOutFromMore(page);
   await signInThroughUi(page, email, password);
   await waitForStack(page, 'main');
   await page.getByTestId('home-screen').waitFor();
+}
+
+/** Logs out through the More tab, without a reload, so the app's stores live on as they would on a phone. */
+export async function logOutFromMore(page: Page): Promise<void> {
+  await openMore(page);
+  await page.getByTestId('more-logout').click();
+  await waitForStack(page, 'auth');
 }
 
 /** The text of one element, trimmed. */
