@@ -242,7 +242,7 @@ export interface TransactionOptions {
 
 const DEFAULT_ATTEMPTS = 5;
 /** First wait before running a contended transaction again; it doubles with each attempt, jittered. */
-const RETRY_BASE_MS = 100;
+const RETRY_BASE_MS = 200;
 
 const wait = (ms: number) => new Promise<void>((resolve) => setTimeout(resolve, ms));
 
