@@ -54,14 +54,17 @@ export type WireWrite =
 /** A document a transaction read, with the version it saw (0: it did not exist). */
 export interface WireRead {
   path: string;
-  version: number;
+  version: number | string;
 }
 
 export interface WireDoc {
   id: string;
   data: WireData;
-  /** Commit sequence number of the document's last write. */
-  version?: number;
+  /**
+   * One-off reads only: the commit sequence number of the document's last write, or, for a
+   * document the rules trim, a digest of what the caller sees ("s:…").
+   */
+  version?: number | string;
 }
 
 export interface WireCountResult {

@@ -190,7 +190,7 @@ export function writeBatch(db: Database): WriteBatch {
  * together only if none of the documents read changed meanwhile.
  */
 export class Transaction {
-  private readonly versions = new Map<string, number>();
+  private readonly versions = new Map<string, number | string>();
   private readonly writes: WireWrite[] = [];
 
   constructor(private readonly db: Database) {}

@@ -3,7 +3,7 @@ import { BackendError } from '../../protocol/errors';
 import { parseDocPath } from '../../protocol/paths';
 import { encodeData } from '../../protocol/values';
 import type { AccessRules, DocData, DocumentService, SessionCaller, TrustedWrite } from '../context';
-import { authorizeRead, storedState, type Shape } from './access';
+import { authorizeRead, shapedVersion, storedState, type Shape } from './access';
 import { ChangeLog } from './changes/changeLog';
 import { CommitService, type CommitResult } from './commit/committer';
 import { parseReads, parseTrustedWrites, parseWrites } from './commit/writes';
@@ -17,8 +17,9 @@ export function renderDocs(target: Target, result: Evaluation, shape: Shape, wit
   if (!shape) return withVersions ? result.docsJsonWithVersions() : result.docsJson();
   const { collection } = target;
   const docs = result.docs.map((doc) => {
-    const data = encodeData(shape(`${collection}/${doc.id}`, decodeStored(doc)));
-    return withVersions ? { id: doc.id, data, version: doc.version } : { id: doc.id, data };
+    const visible = shape(`${collection}/${doc.id}`, decodeStored(doc));
+    const data = encodeData(visible);
+    return withVersions ? { id: doc.id, data, version: shapedVersion(visible) } : { id: doc.id, data };
   });
   return JSON.stringify(docs);
 }

@@ -4,7 +4,7 @@ import { LIMITS } from '../../../protocol/limits';
 import { encodeData, type DocumentData } from '../../../protocol/values';
 import type { AccessRules, RuleWrite, SessionCaller, WriteDecision } from '../../context';
 import { formatFieldPath } from '../../../protocol/paths';
-import { authorizeRead, ruleEnv } from '../access';
+import { authorizeRead, ruleEnv, shapedVersion } from '../access';
 import type { ChangeLog, DocChange } from '../changes/changeLog';
 import { decodeStored, type DocumentStore, type Previous } from '../store/documentStore';
 import { applyWrite } from './applyWrite';
@@ -120,8 +120,10 @@ export class CommitService {
    */
   private checkReads(reads: ParsedRead[], who: Committer): void {
     for (const read of reads) {
-      if (!who.trusted) authorizeRead(this.rules(), this.store, who.caller, { kind: 'doc', path: read.path, collection: read.collection, id: read.id });
-      const version = this.store.get(read.collection, read.id)?.version ?? 0;
+      const shape = who.trusted ? undefined : authorizeRead(this.rules(), this.store, who.caller, { kind: 'doc', path: read.path, collection: read.collection, id: read.id });
+      const doc = this.store.get(read.collection, read.id);
+      // A trimmed document is versioned by what the caller may see of it, as its read reported.
+      const version = !doc ? 0 : shape ? shapedVersion(shape(read.path, decodeStored(doc))) : doc.version;
       if (version !== read.version) throw new BackendError('aborted', `${read.path} changed after the transaction read it`);
     }
   }

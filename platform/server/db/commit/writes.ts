@@ -27,8 +27,11 @@ export interface ParsedRead {
   path: string;
   collection: string;
   id: string;
-  version: number;
+  /** A commit sequence number, or the digest a trimmed read reported. */
+  version: number | string;
 }
+
+const SHAPED_VERSION = /^s:[0-9a-f]{32}$/;
 
 const isMap = (v: unknown): v is DocumentData =>
   typeof v === 'object' && v !== null && !Array.isArray(v) && !(v instanceof FieldTransform) && Object.getPrototypeOf(v) === Object.prototype;
@@ -138,12 +141,11 @@ export function parseReads(raw: unknown): ParsedRead[] {
     if (typeof r !== 'object' || r === null) throw new BackendError('invalid-argument', `read ${i + 1} must be an object`);
     const { path, version } = r as Record<string, unknown>;
     const place = parseDocPath(path);
-    if (!Number.isSafeInteger(version) || (version as number) < 0) {
-      throw new BackendError('invalid-argument', `read ${i + 1} (${place.path}): version must be a whole number from 0`);
-    }
+    const valid = (Number.isSafeInteger(version) && (version as number) >= 0) || (typeof version === 'string' && SHAPED_VERSION.test(version));
+    if (!valid) throw new BackendError('invalid-argument', `read ${i + 1} (${place.path}): version must be a whole number from 0, as the read gave it`);
     if (seen.has(place.path)) throw new BackendError('invalid-argument', `read ${i + 1}: ${place.path} is listed twice`);
     seen.add(place.path);
-    return { ...place, version: version as number };
+    return { ...place, version: version as number | string };
   });
 }
 
