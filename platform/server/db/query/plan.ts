@@ -47,8 +47,8 @@ function build(target: QueryTarget): Parts {
   };
   const placeholders = (n: number) => Array.from({ length: n }, () => '?').join(', ');
 
-  const where = ['d.collection = ?'];
-  const whereParams: unknown[] = [target.collection];
+  const where: string[] = [];
+  const whereParams: unknown[] = [];
   let arrays = 0;
   for (const filter of target.filters) {
     const values = filter.value as unknown[];
@@ -81,9 +81,11 @@ function build(target: QueryTarget): Parts {
         whereParams.push(NULL_KEY, ...values.map(indexKey));
         break;
       default: {
+        // The operand's key already lies within its type's keys: only the far side needs a type bound.
         const [low, high] = typeBounds(filter.value);
-        where.push(`${a}.key ${RANGE_SQL[filter.op]} ? AND ${a}.key >= ? AND ${a}.key < ?`);
-        whereParams.push(indexKey(filter.value), low, high);
+        const upward = filter.op === '>' || filter.op === '>=';
+        where.push(`${a}.key ${RANGE_SQL[filter.op]} ? AND ${a}.key ${upward ? '<' : '>='} ?`);
+        whereParams.push(indexKey(filter.value), upward ? high : low);
       }
     }
   }
@@ -114,9 +116,14 @@ function build(target: QueryTarget): Parts {
   if (target.startAt) cursor(target.startAt, true);
   if (target.endAt) cursor(target.endAt, false);
 
+  // Index rows belong to one collection, so a joined field already keeps to it.
+  if (joins.length === 0) {
+    where.unshift('d.collection = ?');
+    whereParams.unshift(target.collection);
+  }
   const order = columns.map((c) => `${c.sql} ${c.asc ? 'ASC' : 'DESC'}`).join(', ');
   const reversedOrder = columns.map((c) => `${c.sql} ${c.asc ? 'DESC' : 'ASC'}`).join(', ');
-  return { from: `FROM db_documents d ${joins.join(' ')}`, where: where.join(' AND '), order, reversedOrder, params: [...joinParams, ...whereParams] };
+  return { from: `FROM db_documents d ${joins.join(' ')}`, where: where.length > 0 ? where.join(' AND ') : '1', order, reversedOrder, params: [...joinParams, ...whereParams] };
 }
 
 export function planQuery(target: QueryTarget): QueryPlan {

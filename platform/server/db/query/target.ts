@@ -40,6 +40,8 @@ export type QueryTarget = {
   idDirection: Direction;
   /** Every field path the query names, split into names. */
   paths: Map<string, string[]>;
+  /** The field paths whose values, and whose array elements, the query needs indexed. */
+  indexed: { values: string[]; arrays: string[] };
 };
 export type Target = DocTarget | QueryTarget;
 
@@ -119,6 +121,11 @@ export function buildQuery(spec: QuerySpec): QueryTarget {
     bad(`limit must be a whole number in 1..${LIMITS.queryLimit}`);
   }
   if (limitToLast && (spec.limit === null || orderBy.length === 0)) bad('limitToLast needs a limit and at least one orderBy');
+  const arrayOps = (f: Filter) => f.op === 'array-contains' || f.op === 'array-contains-any';
+  const indexed = {
+    values: [...new Set([...filters.filter((f) => !arrayOps(f)).map((f) => f.field), ...orders.map((o) => o.field)])],
+    arrays: [...new Set(filters.filter(arrayOps).map((f) => f.field))],
+  };
   return {
     kind: 'query',
     collection,
@@ -131,18 +138,8 @@ export function buildQuery(spec: QuerySpec): QueryTarget {
     orders,
     idDirection,
     paths,
+    indexed,
   };
-}
-
-/** Field paths whose values the query filters or orders on. */
-export function valueFields(target: QueryTarget): string[] {
-  const fields = target.filters.filter((f) => f.op !== 'array-contains' && f.op !== 'array-contains-any').map((f) => f.field);
-  return [...new Set([...fields, ...target.orders.map((o) => o.field)])];
-}
-
-/** Field paths whose array elements the query looks into. */
-export function arrayFields(target: QueryTarget): string[] {
-  return [...new Set(target.filters.filter((f) => f.op === 'array-contains' || f.op === 'array-contains-any').map((f) => f.field))];
 }
 
 function parseFilter(raw: unknown, i: number): Filter {

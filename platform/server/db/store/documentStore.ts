@@ -2,7 +2,7 @@ import type BetterSqlite3 from 'better-sqlite3';
 import { formatFieldPath, parseFieldPath, valueAtPath } from '../../../protocol/paths';
 import { decodeData, type DocumentData } from '../../../protocol/values';
 import { planCount, planQuery } from '../query/plan';
-import { arrayFields, valueFields, type QueryTarget } from '../query/target';
+import type { QueryTarget } from '../query/target';
 import { idKey, indexKey, KEY_ENCODING_VERSION } from './indexKey';
 import { createSchema } from './schema';
 
@@ -190,9 +190,10 @@ export class DocumentStore {
   private ensureIndexed(target: QueryTarget): void {
     const have = this.indexedFields(target.collection);
     const haveArrays = this.indexedArrays(target.collection);
-    const missing = valueFields(target).filter((f) => !has(have, f));
-    const missingArrays = arrayFields(target).filter((f) => !has(haveArrays, f));
-    if (missing.length === 0 && missingArrays.length === 0) return;
+    const { values, arrays } = target.indexed;
+    if (values.every((f) => have.has(f)) && arrays.every((f) => haveArrays.has(f))) return;
+    const missing = values.filter((f) => !has(have, f));
+    const missingArrays = arrays.filter((f) => !has(haveArrays, f));
     this.backfill.immediate(target.collection, missing, missingArrays);
     for (const field of missing) have.set(field, parseFieldPath(field, 'indexed field'));
     for (const field of missingArrays) haveArrays.set(field, parseFieldPath(field, 'indexed field'));
