@@ -97,6 +97,10 @@ export async function getDocs<T = DocumentData>(q: Query<T>): Promise<QuerySnaps
   return new QuerySnapshot<T>(q, queryDocs(q, result.docs));
 }
 
+/** Every read comes from the server here (there is no cache), so these are getDoc and getDocs by another name. */
+export const getDocFromServer = getDoc;
+export const getDocsFromServer = getDocs;
+
 /** The answer of a count: `data().count`. */
 export class AggregateQuerySnapshot {
   constructor(readonly query: Query<unknown>, private readonly count: number) {}
