@@ -1,6 +1,6 @@
 import type { BackendError } from '../../protocol/errors';
-import { deleteDoc, doc, getDoc, increment, runTransaction, setDoc, updateDoc, type DocumentReference } from '..';
-import { setUpDbFixture } from './testing/dbTestKit';
+import { deleteDoc, doc, getDoc, increment, onSnapshot, runTransaction, setDoc, updateDoc, type DocumentReference, type DocumentSnapshot } from '..';
+import { Recorder, setUpDbFixture } from './testing/dbTestKit';
 
 jest.setTimeout(60000);
 
@@ -34,6 +34,10 @@ describe('transactions', () => {
   it('runs again when a document it read changed, and its final write is based on the new value', async () => {
     const ref = fresh();
     await setDoc(ref, { count: 1 });
+    // A listener keeps the socket open, so the reads and the commit travel on it, and it sees each committed state.
+    const live = new Recorder<DocumentSnapshot>();
+    const stop = onSnapshot(ref, live.next, live.error);
+    await live.results(1);
     const other = fixture.clients.open().db;
     const seen: number[] = [];
     const result = await runTransaction(fixture.db, async (tx) => {
@@ -45,6 +49,9 @@ describe('transactions', () => {
       return count + 1;
     });
     expect({ seen, result, stored: await countOf(ref) }).toEqual({ seen: [1, 10], result: 11, stored: 11 });
+    await live.until((r) => r.events.at(-1)?.data()?.count === 11);
+    stop();
+    expect(live.events.map((e) => e.data()?.count)).toEqual([1, 10, 11]);
   });
 
   it('notices a document created or deleted after it read it', async () => {
