@@ -1,4 +1,6 @@
+import { createHash } from 'node:crypto';
 import { BackendError } from '../../protocol/errors';
+import { encodeData } from '../../protocol/values';
 import { parseDocPath } from '../../protocol/paths';
 import type { AccessRules, DocData, ReadDecision, RuleEnv, SessionCaller } from '../context';
 import { toReadTarget, type Target } from './query/target';
@@ -20,6 +22,14 @@ export function ruleEnv(store: DocumentStore, caller: SessionCaller | null, nowM
 }
 
 export type Shape = ((path: string, data: DocData) => DocData) | undefined;
+
+/**
+ * The version a caller sees of a document the rules trim: a digest of what it may see, so a
+ * transaction still notices a change there while a change to hidden fields stays hidden.
+ */
+export function shapedVersion(visible: DocData): string {
+  return `s:${createHash('sha256').update(JSON.stringify(encodeData(visible))).digest('hex').slice(0, 32)}`;
+}
 
 /** Asks the rules whether the caller may read the target; throws permission-denied, else gives the shape. */
 export function authorizeRead(rules: AccessRules, store: DocumentStore, caller: SessionCaller | null, target: Target): Shape {

@@ -1,18 +1,23 @@
 import type BetterSqlite3 from 'better-sqlite3';
 import {
   addDoc,
+  arrayUnion,
   BackendError,
   collection,
   createUserWithEmailAndPassword,
   deleteDoc,
+  deleteField,
   doc,
   getDoc,
+  getCountFromServer,
   getDocs,
   increment,
   initializeBackend,
+  limit,
   onSnapshot,
   orderBy,
   query,
+  runTransaction,
   serverTimestamp,
   setDoc,
   signInWithEmailAndPassword,
@@ -339,6 +344,26 @@ afterAll(async () => {
 
 describe('users: reads', () => {
   const users = (me: Person) => collection(me.db, 'users');
+
+  it("a transaction over another member's profile sees changes to its public fields only", async () => {
+    const me = people.bob;
+    const alicePath = `users/${people.alice.uid}`;
+    const runs = async (change: DocumentData) => {
+      let attempts = 0;
+      await runTransaction(me.db, async (tx) => {
+        attempts++;
+        await tx.get(doc(me.db, alicePath));
+        if (attempts === 1) trusted.commit([{ op: 'update', path: alicePath, data: change }]);
+        tx.update(doc(me.db, 'users', me.uid), { pushToken: `tok${attempts}` });
+      });
+      return attempts;
+    };
+    // A hidden field's change must not show, not even as a retry.
+    expect(await runs({ commissionBalance: increment(0.5) })).toBe(1);
+    expect(await runs({ referralCount: increment(0), username: 'alice' })).toBe(1);
+    expect(await runs({ username: 'alice2' })).toBe(2);
+    trusted.commit([{ op: 'update', path: alicePath, data: { username: 'alice', commissionBalance: increment(-0.5) } }]);
+  });
   table([
     {
       name: 'finds a referrer by code and sees only public fields',
@@ -384,6 +409,35 @@ describe('users: reads', () => {
     { name: 'probes members by e-mail', who: 'bob', run: (me) => getDocs(query(users(me), where('email', '==', people.alice.email))), expect: 'permission-denied' },
     { name: 'orders members by balance', who: 'bob', run: (me) => getDocs(query(users(me), orderBy('commissionBalance', 'desc'))), expect: 'permission-denied' },
     { name: 'lists administrators', who: 'bob', run: (me) => getDocs(query(users(me), where('role', 'in', ['admin', 'superAdmin']))), expect: 'permission-denied' },
+    { name: 'probes balances by a range', who: 'bob', run: (me) => getDocs(query(users(me), where('commissionBalance', '>=', 100))), expect: 'permission-denied' },
+    { name: 'probes e-mail addresses by !=', who: 'bob', run: (me) => getDocs(query(users(me), where('email', '!=', people.alice.email))), expect: 'permission-denied' },
+    { name: 'probes roles by not-in', who: 'bob', run: (me) => getDocs(query(users(me), where('role', 'not-in', ['user']))), expect: 'permission-denied' },
+    { name: 'probes roles by array-contains', who: 'bob', run: (me) => getDocs(query(users(me), where('role', 'array-contains', 'admin'))), expect: 'permission-denied' },
+    { name: 'probes inside a public field by a dotted path', who: 'bob', run: (me) => getDocs(query(users(me), where('username.first', '>', ''))), expect: 'permission-denied' },
+    { name: 'counts deactivated members', who: 'bob', run: (me) => getCountFromServer(query(users(me), where('status', '==', 'deactivated'))), expect: 'permission-denied' },
+    {
+      name: 'ranks members by a range over a public field, and sees only public fields of others',
+      who: 'bob',
+      run: (me) => getDocs(query(users(me), where('referralCount', '>=', 0), orderBy('referralCount', 'desc'), limit(2))),
+      expect: 'allowed',
+      check: (snap) => {
+        for (const d of docsOf(snap)) if (d.id !== people.bob.uid) expect(keysOf(d.data())).toEqual(PUBLIC_KEYS);
+      },
+    },
+    { name: 'counts members by a public field', who: 'bob', run: (me) => getCountFromServer(query(users(me), where('referralCount', '>=', 0))), expect: 'allowed' },
+    { name: 'enumerates referral codes by a range', who: 'anon', run: (me) => getDocs(query(users(me), where('referralCode', '>=', 'A'))), expect: 'permission-denied' },
+    {
+      name: 'commits a transaction claiming to have read the security settings',
+      who: 'bob',
+      run: (me) => me.db.commit([{ op: 'update', path: `users/${me.uid}`, data: { pushToken: 'tok' } }], [{ path: 'appConfig/security', version: 0 }]),
+      expect: 'permission-denied',
+    },
+    {
+      name: "reads the settings inside a transaction",
+      who: 'bob',
+      run: (me) => runTransaction(me.db, async (tx) => void (await tx.get(doc(me.db, 'appConfig', 'security')))),
+      expect: 'permission-denied',
+    },
     {
       name: 'reads a member before the security challenge',
       who: 'daveFresh',
@@ -463,6 +517,17 @@ describe('users: own profile changes', () => {
     { name: 'un-completes her profile', who: 'alice', run: mine({ profileCompleted: false }), expect: 'permission-denied' },
     { name: 'adds an unknown field', who: 'bob', run: mine({ nickname: 'b' }), expect: 'invalid-argument' },
     { name: 'stores its phone as a number', who: 'bob', run: mine({ phone: 5550102 }), expect: 'invalid-argument' },
+    { name: 'removes its own balance by deleteField', who: 'bob', run: mine({ commissionBalance: deleteField() }), expect: 'permission-denied' },
+    { name: 'turns its balance into an array by arrayUnion', who: 'bob', run: mine({ commissionBalance: arrayUnion(1) }), expect: 'invalid-argument' },
+    { name: 'stores its push token as an array by arrayUnion', who: 'bob', run: mine({ pushToken: arrayUnion('x') }), expect: 'invalid-argument' },
+    {
+      name: 'saves its push token by a set with merge, the rest kept',
+      who: 'bob',
+      run: (me) => setDoc(doc(me.db, 'users', me.uid), { pushToken: 'tok-merged' }, { merge: true }),
+      expect: 'allowed',
+      check: () => expect(stored(`users/${people.bob.uid}`)).toMatchObject({ pushToken: 'tok-merged', commissionBalance: 50, username: 'bob' }),
+    },
+    { name: 'raises its referral count by a set with merge', who: 'bob', run: (me) => setDoc(doc(me.db, 'users', me.uid), { referralCount: 9 }, { merge: true }), expect: 'permission-denied' },
     { name: "writes another member's push token", who: 'bob', run: (me) => updateDoc(doc(me.db, 'users', people.alice.uid), { pushToken: 'x' }), expect: 'permission-denied' },
     { name: "deletes another member's profile", who: 'bob', run: (me) => deleteDoc(doc(me.db, 'users', people.alice.uid)), expect: 'permission-denied' },
     { name: "deletes a member's profile", who: 'dave', run: (me) => deleteDoc(doc(me.db, 'users', people.gina.uid)), expect: 'permission-denied' },

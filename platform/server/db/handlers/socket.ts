@@ -88,7 +88,9 @@ class SocketSession {
         case 'read':
           return this.answer(msg.rid, () => this.db.read(this.caller, msg.target));
         case 'commit':
-          return this.answer(msg.rid, async () => JSON.stringify(await this.db.commit(this.caller, msg.writes)));
+          return this.answer(msg.rid, async () => JSON.stringify(await this.db.commit(this.caller, msg.writes, msg.reads)));
+        case 'count':
+          return this.answer(msg.rid, () => this.db.count(this.caller, msg.target));
         case 'auth':
           return this.answer(msg.rid, () => {
             this.identify(msg.token);

@@ -13,6 +13,11 @@ export class Evaluation {
     return this.json;
   }
 
+  /** The documents as WireDocs that carry their versions too, for one-off reads (transactions compare them). */
+  docsJsonWithVersions(): string {
+    return `[${this.docs.map((d) => `{"id":${JSON.stringify(d.id)},"data":${d.json},"version":${d.version}}`).join(',')}]`;
+  }
+
   /** Equal results deliver nothing: a write that left every document as it was changes no result. */
   sameAs(other: Evaluation): boolean {
     if (other.docs.length !== this.docs.length) return false;
