@@ -1,4 +1,4 @@
-import React from 'react';
+import React, { useMemo } from 'react';
 import { StyleSheet, View } from 'react-native';
 import { NavigationContainer } from '@react-navigation/native';
 import { ActivityIndicator, useTheme } from 'react-native-paper';
@@ -7,7 +7,8 @@ import { useProfileStore } from '../core/stores/useProfileStore';
 import { AuthStack } from '../screens/auth/AuthStack';
 import { MainStack } from '../screens/member/MainStack';
 import { AdminStack } from '../screens/admin/AdminStack';
-import { selectStack } from './selectStack';
+import { linkingFor } from './appLinking';
+import { isChallengePending, selectStack } from './selectStack';
 
 /** Shows the one stack that fits the sign-in state; no screen navigates across stacks itself. */
 export function RootNavigator() {
@@ -15,7 +16,10 @@ export function RootNavigator() {
   const { user, isLoading } = useAuthContext();
   const role = useProfileStore((s) => s.role);
   const isAdminAuthenticated = useProfileStore((s) => s.isAdminAuthenticated);
-  const view = selectStack({ user, isLoading, role, isAdminAuthenticated });
+  const gate = { user, isLoading, role, isAdminAuthenticated };
+  const view = selectStack(gate);
+  const isPending = isChallengePending(gate);
+  const linking = useMemo(() => (view === 'loading' ? undefined : linkingFor(view, { role, isChallengePending: isPending })), [view, role, isPending]);
 
   if (view === 'loading') {
     return (
@@ -24,10 +28,11 @@ export function RootNavigator() {
       </View>
     );
   }
-  // Each stack has its own key, so moving to another stack starts it afresh at its first screen.
+  // Each stack has its own container, so moving to another stack starts it afresh, at the screen
+  // the address names when that stack may show it and at its first screen otherwise.
   return (
-    <NavigationContainer>
-      <View key={view} style={styles.stack} testID={`stack-${view}`}>
+    <NavigationContainer key={view} linking={linking}>
+      <View style={styles.stack} testID={`stack-${view}`}>
         {view === 'main' ? <MainStack /> : view === 'admin' ? <AdminStack /> : <AuthStack />}
       </View>
     </NavigationContainer>
