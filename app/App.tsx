@@ -3,7 +3,7 @@ import { StyleSheet } from 'react-native';
 import { StatusBar } from 'expo-status-bar';
 import { GestureHandlerRootView } from 'react-native-gesture-handler';
 import { SafeAreaProvider } from 'react-native-safe-area-context';
-import FlashMessage from 'react-native-flash-message';
+import { FlashBannerHost } from '../components/FlashBannerHost';
 import { AuthProvider } from '../core/auth/AuthProvider';
 import { useAuthContext } from '../core/auth/useAuthContext';
 import { setUpTexts } from '../core/i18n/i18n';
@@ -17,7 +17,7 @@ import { RootNavigator } from './RootNavigator';
 setUpTexts();
 installForegroundPresentation();
 
-/** The status bar, the role-gated navigator and the flash banner host; registers the device for pushes on each sign-in. */
+/** The status bar, the flash banner host above the role-gated navigator; registers the device for pushes on each sign-in. */
 function AppContent() {
   const { isDark } = useAppTheme();
   const { user } = useAuthContext();
@@ -30,8 +30,8 @@ function AppContent() {
   return (
     <>
       <StatusBar style={isDark ? 'light' : 'dark'} />
+      <FlashBannerHost />
       <RootNavigator />
-      <FlashMessage position="top" />
     </>
   );
 }

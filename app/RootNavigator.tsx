@@ -8,6 +8,7 @@ import { AuthStack } from '../screens/auth/AuthStack';
 import { MainStack } from '../screens/member/MainStack';
 import { AdminStack } from '../screens/admin/AdminStack';
 import { linkingFor } from './appLinking';
+import { columnWidthFor } from './columnWidthFor';
 import { isChallengePending, selectStack } from './selectStack';
 
 /** Shows the one stack that fits the sign-in state; no screen navigates across stacks itself. */
@@ -31,15 +32,19 @@ export function RootNavigator() {
   // Each stack has its own container, so moving to another stack starts it afresh, at the screen
   // the address names when that stack may show it and at its first screen otherwise.
   return (
-    <NavigationContainer key={view} linking={linking}>
-      <View style={styles.stack} testID={`stack-${view}`}>
-        {view === 'main' ? <MainStack /> : view === 'admin' ? <AdminStack /> : <AuthStack />}
-      </View>
-    </NavigationContainer>
+    <View style={[styles.page, { backgroundColor: colors.background }]}>
+      <NavigationContainer key={view} linking={linking}>
+        <View style={[styles.stack, { maxWidth: columnWidthFor(view) }]} testID={`stack-${view}`}>
+          {view === 'main' ? <MainStack /> : view === 'admin' ? <AdminStack /> : <AuthStack />}
+        </View>
+      </NavigationContainer>
+    </View>
   );
 }
 
 const styles = StyleSheet.create({
   loading: { flex: 1, alignItems: 'center', justifyContent: 'center' },
-  stack: { flex: 1 },
+  // On wide screens the stack is a centred column; on a phone the column is the whole width.
+  page: { flex: 1, alignItems: 'center' },
+  stack: { flex: 1, width: '100%' },
 });
