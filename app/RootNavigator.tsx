@@ -1,15 +1,17 @@
-import React, { useMemo } from 'react';
+import React, { Suspense, lazy, useEffect, useMemo } from 'react';
 import { StyleSheet, View } from 'react-native';
 import { NavigationContainer } from '@react-navigation/native';
 import { ActivityIndicator, useTheme } from 'react-native-paper';
 import { useAuthContext } from '../core/auth/useAuthContext';
 import { useProfileStore } from '../core/stores/useProfileStore';
 import { AuthStack } from '../screens/auth/AuthStack';
-import { MainStack } from '../screens/member/MainStack';
-import { AdminStack } from '../screens/admin/AdminStack';
-import { linkingFor } from './appLinking';
+import { linkingFor, settleAddress } from './appLinking';
 import { columnWidthFor } from './columnWidthFor';
 import { isChallengePending, selectStack } from './selectStack';
+
+// The member and console screens load on first use, so the sign-in page needs only its own code.
+const MainStack = lazy(() => import('../screens/member/MainStack').then((m) => ({ default: m.MainStack })));
+const AdminStack = lazy(() => import('../screens/admin/AdminStack').then((m) => ({ default: m.AdminStack })));
 
 /** Shows the one stack that fits the sign-in state; no screen navigates across stacks itself. */
 export function RootNavigator() {
@@ -22,20 +24,27 @@ export function RootNavigator() {
   const isPending = isChallengePending(gate);
   const linking = useMemo(() => (view === 'loading' ? undefined : linkingFor(view, { role, isChallengePending: isPending })), [view, role, isPending]);
 
-  if (view === 'loading') {
-    return (
-      <View style={[styles.loading, { backgroundColor: colors.background }]} testID="root-loading">
-        <ActivityIndicator size="large" color={colors.primary} />
-      </View>
-    );
-  }
+  useEffect(() => {
+    if (view !== 'loading') settleAddress(view, { role, isChallengePending: isPending });
+    // Only a change of stack moves the address; within a stack the navigator keeps it.
+    // eslint-disable-next-line react-hooks/exhaustive-deps
+  }, [view]);
+
+  const spinner = (
+    <View style={[styles.loading, { backgroundColor: colors.background }]} testID="root-loading">
+      <ActivityIndicator size="large" color={colors.primary} />
+    </View>
+  );
+  if (view === 'loading') return spinner;
   // Each stack has its own container, so moving to another stack starts it afresh, at the screen
   // the address names when that stack may show it and at its first screen otherwise.
   return (
     <View style={[styles.page, { backgroundColor: colors.background }]}>
       <NavigationContainer key={view} linking={linking}>
         <View style={[styles.stack, { maxWidth: columnWidthFor(view) }]} testID={`stack-${view}`}>
-          {view === 'main' ? <MainStack /> : view === 'admin' ? <AdminStack /> : <AuthStack />}
+          <Suspense fallback={spinner}>
+            {view === 'main' ? <MainStack /> : view === 'admin' ? <AdminStack /> : <AuthStack />}
+          </Suspense>
         </View>
       </NavigationContainer>
     </View>

@@ -116,3 +116,19 @@ export function linkingFor(view: StackView, gate: LinkingGate): LinkingOptions<o
     getPathFromState: (state) => pathForState(view, state as unknown as State),
   };
 }
+
+/** Where each stack's first screen lives. */
+const FIRST_SCREEN_PATHS: Record<StackView, string> = { auth: '/', main: '/', admin: '/console' };
+
+/**
+ * When a stack comes on show, an address it cannot open (another role's, or a stale one) is
+ * replaced at once by that of the stack's first screen, so a reload, even before the stack's
+ * code has loaded, lands where the user is.
+ */
+export function settleAddress(view: StackView, gate: LinkingGate): void {
+  if (Platform.OS !== 'web' || typeof window === 'undefined') return;
+  const { pathname, search } = window.location;
+  if (!stateForPath(view, pathname + search, gate) && pathname + search !== FIRST_SCREEN_PATHS[view]) {
+    window.history.replaceState(window.history.state, '', FIRST_SCREEN_PATHS[view]);
+  }
+}
