@@ -1,7 +1,7 @@
 import { openApp } from './support/chromium';
 import { createSuperAdmin, registerThroughUi, setSecurityQuestion, signInThroughUi, uniqueEmail, waitForStack } from './support/flows';
 import { useJourneyEnvironment } from './support/useJourneyEnvironment';
-import { currentPath, waitForPath } from './support/webClientFlows';
+import { currentPath, waitForPath, watchPolicyRefusals } from './support/webClientFlows';
 
 const PASSWORD = 'secret-pass-1';
 
@@ -10,6 +10,7 @@ describe('addresses and browser history', () => {
 
   it('moves Back and Forward through sign-in, registration and the terms inside the app', async () => {
     const { context, page } = await openApp(journey.browser, journey.server.url);
+    const refusals = watchPolicyRefusals(page);
     await page.getByTestId('first-screen').waitFor();
     await page.getByTestId('login-to-signup').click();
     await waitForPath(page, '/register');
@@ -34,6 +35,9 @@ describe('addresses and browser history', () => {
     await page.reload();
     await page.locator(`iframe[src="${journey.server.url}/pages/terms"]`).waitFor();
     await page.getByText('Terms of Use', { exact: true }).filter({ visible: true }).first().waitFor();
+    // The page frame is allowed by the policy: its document loaded inside the app.
+    await page.frameLocator('iframe').getByRole('heading', { name: 'Terms of Use' }).waitFor();
+    expect(refusals).toEqual([]);
     await context.close();
   });
 

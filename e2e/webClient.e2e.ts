@@ -3,6 +3,7 @@ import { openApp } from './support/chromium';
 import { createSuperAdmin, setSecurityQuestion, uniqueEmail, waitForStack } from './support/flows';
 import { openProfileDialog } from './support/memberFlows';
 import { useJourneyEnvironment } from './support/useJourneyEnvironment';
+import { overlaps, watchPolicyRefusals } from './support/webClientFlows';
 
 const PASSWORD = 'secret-pass-1';
 
@@ -39,8 +40,9 @@ describe('the web app on a keyboard and a wide screen', () => {
     await context.close();
   });
 
-  it('registers with Enter and closes the profile dialog with Escape', async () => {
+  it('registers with Enter, closes the profile dialog with Escape, and shows the saved banner above the greeting, not over it', async () => {
     const { context, page } = await openApp(journey.browser, journey.server.url);
+    const refusals = watchPolicyRefusals(page);
     await page.getByTestId('login-to-signup').click();
     await page.getByTestId('signup-username').fill('kira');
     await page.getByTestId('signup-email').fill(uniqueEmail('enter'));
@@ -57,6 +59,15 @@ describe('the web app on a keyboard and a wide screen', () => {
     await openProfileDialog(page);
     await page.keyboard.press('Escape');
     await page.getByTestId('complete-profile-modal').waitFor({ state: 'detached' });
+
+    await openProfileDialog(page);
+    await page.getByTestId('profile-exness-id').fill('EX-12345');
+    await page.getByTestId('profile-country-code').fill('44');
+    await page.getByTestId('profile-phone').fill('7700900123');
+    await page.getByTestId('profile-save').click();
+    await page.getByTestId('flash-banner').getByText('Profile Updated Successfully!').waitFor();
+    expect(await overlaps(page, 'flash-banner', 'home-username')).toBe(false);
+    expect(refusals).toEqual([]);
     await context.close();
   });
 
