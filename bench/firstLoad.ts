@@ -71,7 +71,8 @@ async function visit(browser: Browser, url: string): Promise<LoadFigures> {
     requests += 1;
   });
   const start = performance.now();
-  await page.goto(url);
+  // Not waiting for the load event: fonts and pictures may still be arriving when the form shows.
+  await page.goto(url, { waitUntil: 'commit' });
   await page.getByTestId('first-screen').waitFor({ timeout: 120_000 });
   const msToForm = performance.now() - start;
   // Let the fonts and images the first screen asked for finish, so their bytes are counted too.
