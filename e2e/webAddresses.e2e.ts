@@ -54,6 +54,7 @@ describe('addresses and browser history', () => {
 
     await page.goto(`${journey.server.url}/console/users`);
     await page.getByTestId('home-screen').waitFor();
+    await waitForPath(page, '/');
     expect(await page.getByTestId('stack-admin').count()).toBe(0);
     await context.close();
   });
@@ -73,6 +74,7 @@ describe('addresses and browser history', () => {
     await page.getByTestId('security-answer').fill('Nile');
     await page.getByTestId('security-verify').click();
     await waitForStack(page, 'admin');
+    await waitForPath(page, '/console');
     await page.getByTestId('admin-tab-Users').click();
     await waitForPath(page, '/console/users');
     await page.reload();
