@@ -1,9 +1,10 @@
 import type { Page } from 'playwright-core';
 import { openApp } from './support/chromium';
-import { createSuperAdmin, setSecurityQuestion, uniqueEmail, waitForStack } from './support/flows';
+import { createSuperAdmin, eventually, setSecurityQuestion, uniqueEmail, waitForStack } from './support/flows';
 import { openProfileDialog } from './support/memberFlows';
 import { useJourneyEnvironment } from './support/useJourneyEnvironment';
 import { overlaps, watchPolicyRefusals } from './support/webClientFlows';
+import { PLATFORM_PATHS } from '../platform/protocol/project';
 
 const PASSWORD = 'secret-pass-1';
 
@@ -81,6 +82,24 @@ describe('the web app on a keyboard and a wide screen', () => {
     expect(column!.width).toBeLessThanOrEqual(600);
     expect(Math.abs(column!.x + column!.width / 2 - 720)).toBeLessThanOrEqual(1);
     expect(field!.width).toBeLessThanOrEqual(600);
+    await context.close();
+  });
+
+  it('lets a sandboxed chart frame load its widget script from the platform, and nothing inline', async () => {
+    const { context, page } = await openApp(journey.browser, journey.server.url);
+    await page.getByTestId('first-screen').waitFor();
+    const refusals = watchPolicyRefusals(page);
+    const widgetUrl = `${journey.server.url}${PLATFORM_PATHS.chartWidgetScript}`;
+    // The frame's document inherits the page's policy, as the chart page's does.
+    await page.evaluate((src) => {
+      const frame = document.createElement('iframe');
+      frame.setAttribute('sandbox', 'allow-scripts');
+      frame.srcdoc = `<div id="tradingview_chart"></div><script src="${src}"></script><script>window.inline = 1</script>`;
+      document.body.appendChild(frame);
+    }, widgetUrl);
+    // The widget script comes before the inline one, so its refusal, if any, is logged before the inline one's.
+    await eventually(() => refusals.some((text) => /inline script/i.test(text)), true);
+    expect(refusals.filter((text) => !/inline script/i.test(text))).toEqual([]);
     await context.close();
   });
 });
