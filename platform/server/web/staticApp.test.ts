@@ -1,3 +1,5 @@
+import { createHash } from 'node:crypto';
+import { CHART_BOOTSTRAP_SCRIPT } from '../../protocol/chartPage';
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
@@ -87,7 +89,9 @@ describe('serving the exported web app', () => {
     const directive = (name: string) => policy.split(';').map((d) => d.trim()).find((d) => d.startsWith(`${name} `));
     expect(directive('default-src')).toBe("default-src 'self'");
     expect(directive('connect-src')).toBe("connect-src 'self' https://api.example.com wss://api.example.com");
-    expect(directive('script-src')).toBe("script-src 'self' https://charts.example.com");
+    // the chart page's one fixed inline script is allowed by its hash, no other inline script
+    const chartHash = createHash('sha256').update(CHART_BOOTSTRAP_SCRIPT, 'utf8').digest('base64');
+    expect(directive('script-src')).toBe(`script-src 'self' 'sha256-${chartHash}' https://charts.example.com`);
     expect(directive('frame-ancestors')).toBe("frame-ancestors 'none'");
     expect(directive('object-src')).toBe("object-src 'none'");
     expect(response.headers.get('x-content-type-options')).toBe('nosniff');
