@@ -6,6 +6,7 @@ import type { ServerSettings } from './settings';
 import { openSqlite } from './store/sqlite';
 import { registerAuth } from './auth';
 import { registerDatabase } from './db';
+import { socketErrorHandler } from './db/handlers/socketErrors';
 import { createAccessRules, openRules, registerRulesRoutes } from './rules';
 import { registerHooks } from './hooks';
 import { registerPages } from './web/pages';
@@ -32,7 +33,7 @@ export async function buildServer(settings: ServerSettings): Promise<PlatformSer
   ctx.rules = settings.rulesMode === 'open' ? openRules : createAccessRules(ctx);
   if (settings.rulesMode === 'open') app.log.warn('access rules are OPEN: every caller may read and write everything');
 
-  await app.register(websocket, { options: { maxPayload: 4 * 1024 * 1024 } });
+  await app.register(websocket, { options: { maxPayload: 4 * 1024 * 1024 }, errorHandler: socketErrorHandler(app.log) });
   app.get(PLATFORM_PATHS.health, async () => ({ ok: true }));
   await registerAuth(app, ctx);
   await registerDatabase(app, ctx);

@@ -15,8 +15,15 @@ import { decodeStored, DocumentStore } from './store/documentStore';
 export function renderDocs(target: Target, result: Evaluation, shape: Shape): string {
   if (!shape) return result.docsJson();
   const { collection } = target;
-  const docs = result.docs.map((doc) => ({ id: doc.id, data: encodeData(shape(`${collection}/${doc.id}`, decodeStored(doc))) }));
-  return JSON.stringify(docs);
+  return result.trimmedJson(shape, () =>
+    JSON.stringify(result.docs.map((doc) => ({ id: doc.id, data: encodeData(shape(`${collection}/${doc.id}`, decodeStored(doc))) }))),
+  );
+}
+
+/** Bounds the database holds its callers to (see ServerBounds). */
+export interface DatabaseBounds {
+  liveResultBytes: number;
+  indexedFieldsPerCollection: number;
 }
 
 /** The database's layers put together on one SQLite handle. */
@@ -27,11 +34,11 @@ export class Database {
   readonly registry: ListenerRegistry;
 
   /** `inServer`: false for a process that writes to the server's file from outside (the admin command line). */
-  constructor(sqlite: BetterSqlite3.Database, readonly rules: () => AccessRules, inServer = true) {
-    this.store = new DocumentStore(sqlite, inServer);
+  constructor(sqlite: BetterSqlite3.Database, readonly rules: () => AccessRules, inServer = true, bounds?: DatabaseBounds) {
+    this.store = new DocumentStore(sqlite, inServer, bounds?.indexedFieldsPerCollection);
     this.changes = new ChangeLog(this.store);
     this.committer = new CommitService(this.store, this.changes, rules, !inServer);
-    this.registry = new ListenerRegistry(this.store, this.store.currentSeq());
+    this.registry = new ListenerRegistry(this.store, this.store.currentSeq(), bounds?.liveResultBytes);
     this.changes.subscribe((event) => this.registry.onCommit(event));
   }
 

@@ -56,10 +56,23 @@ function publicPart(data: DocData): DocData {
   return out;
 }
 
+type Trim = (path: string, data: DocData) => DocData;
+
+/** One shape function per caller, so the live results it trims can be shared by that caller's listeners. */
+const shapes = new Map<string, Trim>();
+const MAX_SHAPES = 10_000;
+
 /** Other accounts' documents lose their private fields; the caller's own stays whole. */
-function publicShape(ownUid: string | null) {
-  const own = ownUid ? userPath(ownUid) : null;
-  return (path: string, data: DocData) => (path === own ? data : publicPart(data));
+function publicShape(ownUid: string | null): Trim {
+  const key = ownUid ?? '';
+  let shape = shapes.get(key);
+  if (!shape) {
+    const own = ownUid ? userPath(ownUid) : null;
+    shape = (path, data) => (path === own ? data : publicPart(data));
+    if (shapes.size >= MAX_SHAPES) shapes.delete(shapes.keys().next().value as string);
+    shapes.set(key, shape);
+  }
+  return shape;
 }
 
 /** A code is the first four characters of the name, upper-cased, a hyphen and four random letters or digits. */

@@ -45,6 +45,8 @@ export async function spawnServer(options: SpawnOptions = {}): Promise<SpawnedSe
           WEB_DIR: options.webDir ?? path.join(dataDir, 'no-web'),
           LOG_LEVEL: 'info',
           SCRYPT_N: '1024',
+          // Test files sign up many accounts from one loopback address; the sign-up limit has its own tests.
+          SIGN_UPS_PER_SOURCE: '1000000',
           ...options.env,
         },
         stdio: ['ignore', 'pipe', 'pipe'],

@@ -1,4 +1,5 @@
 import type BetterSqlite3 from 'better-sqlite3';
+import { BackendError } from '../../../protocol/errors';
 import { decodeData, type DocumentData } from '../../../protocol/values';
 import { planQuery } from '../query/plan';
 import type { QueryTarget } from '../query/target';
@@ -35,7 +36,12 @@ export class DocumentStore {
   private readonly backfill: BetterSqlite3.Transaction<(collection: string, fields: string[]) => void>;
 
   /** `cacheIndexes`: true in the server; an outside writer reads the indexed fields afresh in each commit. */
-  constructor(readonly sqlite: BetterSqlite3.Database, cacheIndexes = true) {
+  constructor(
+    readonly sqlite: BetterSqlite3.Database,
+    cacheIndexes = true,
+    /** Fields one collection path may have indexed: queries name fields, and every new one costs storage on every write. */
+    private readonly maxIndexedFields = Number.POSITIVE_INFINITY,
+  ) {
     createSchema(sqlite);
     this.indexed = cacheIndexes ? new Map() : null;
     this.stmt = {
@@ -84,6 +90,9 @@ export class DocumentStore {
     const have = this.indexedFields(target.collection);
     const missing = [...new Set([...target.filters.map((f) => f.field), ...target.orderBy.map((o) => o.field)])].filter((f) => !have.has(f));
     if (missing.length === 0) return;
+    if (have.size + missing.length > this.maxIndexedFields) {
+      throw new BackendError('invalid-argument', `${target.collection} has ${have.size} indexed fields and takes at most ${this.maxIndexedFields}; query by fields already indexed`);
+    }
     this.backfill.immediate(target.collection, missing);
     for (const field of missing) have.add(field);
   }
