@@ -16,7 +16,15 @@ export function storedState(store: DocumentStore, path: string): DocData | null 
 }
 
 export function ruleEnv(store: DocumentStore, caller: SessionCaller | null, nowMillis = Date.now()): RuleEnv {
-  return { caller, nowMillis, get: (path) => storedState(store, path) };
+  return {
+    caller,
+    nowMillis,
+    get: (path) => storedState(store, path),
+    query: (collection, equals) =>
+      store
+        .query({ kind: 'query', collection, filters: equals.map(({ field, value }) => ({ field, op: '==' as const, value })), orderBy: [], limit: null })
+        .map(decodeStored),
+  };
 }
 
 export type Shape = ((path: string, data: DocData) => DocData) | undefined;
