@@ -133,7 +133,9 @@ function fieldChange(name: string, placed: PlacedWrite, batch: Batch): WriteDeci
     case 'commissionBalance': {
       if (!actor.isAdmin) return deny('commissionBalance is changed only by administrators');
       const problem = balanceProblem(batch, uid);
-      return problem ? deny(problem) : ALLOW;
+      if (problem) return deny(problem);
+      const after = afterValue(placed, name);
+      return typeof after === 'number' && after < 0 ? deny(`commissionBalance of ${uid} would fall below 0 (to ${after})`) : ALLOW;
     }
     case 'role':
       if (!actor.isSuperAdmin) return deny('only the super administrator promotes members');
