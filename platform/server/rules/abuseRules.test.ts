@@ -226,6 +226,18 @@ describe('the ledger: increments only in updates', () => {
       expect: 'permission-denied',
       check: () => expect(stored('withdrawals/carol-pending')?.status).toBe('pending'),
     },
+    {
+      name: 'debits 100.01 of a balance of 100 with its record',
+      who: 'dave',
+      run: (me) => {
+        const batch = writeBatch(me.db);
+        batch.update(doc(me.db, 'users', carol().uid), { commissionBalance: increment(-100.01) });
+        batch.set(doc(collection(me.db, 'users', carol().uid, 'transactions')), { amount: -100.01, type: 'Admin Debit', reason: 'r', adminId: me.uid, createdAt: new Date() });
+        return batch.commit();
+      },
+      expect: 'permission-denied',
+      check: () => expect(stored(`users/${carol().uid}`)?.commissionBalance).toBe(100),
+    },
   ]);
 });
 
