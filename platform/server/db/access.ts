@@ -1,6 +1,7 @@
 import { BackendError } from '../../protocol/errors';
 import { parseDocPath } from '../../protocol/paths';
 import type { AccessRules, DocData, ReadDecision, RuleEnv, SessionCaller } from '../context';
+import { matchesFilters } from './query/matcher';
 import { toReadTarget, type Target } from './query/target';
 import { decodeStored, type DocumentStore } from './store/documentStore';
 
@@ -20,10 +21,13 @@ export function ruleEnv(store: DocumentStore, caller: SessionCaller | null, nowM
     caller,
     nowMillis,
     get: (path) => storedState(store, path),
-    query: (collection, equals) =>
-      store
-        .query({ kind: 'query', collection, filters: equals.map(({ field, value }) => ({ field, op: '==' as const, value })), orderBy: [], limit: null })
-        .map(decodeStored),
+    query: (collection, equals) => {
+      const target = { kind: 'query' as const, collection, filters: equals.map(({ field, value }) => ({ field, op: '==' as const, value })), orderBy: [], limit: null };
+      // Inside a commit no index may be added: a refused batch would undo its rows but not the store's list of them.
+      const indexed = store.indexedFields(collection);
+      if (equals.every((e) => indexed.has(e.field))) return store.query(target).map(decodeStored);
+      return store.scan(collection).map(decodeStored).filter((data) => matchesFilters(target, data));
+    },
   };
 }
 

@@ -9,12 +9,14 @@ import {
   getDocs,
   increment,
   initializeBackend,
+  query,
   serverTimestamp,
   setDoc,
   terminate,
   Timestamp,
   updateDoc,
   verifySecurityAnswer,
+  where,
   writeBatch,
   type DocumentData,
 } from '../../client';
@@ -245,6 +247,22 @@ describe('withdrawal requests: no overdraft, no borrowed name', () => {
   table([
     { name: "requests under another member's name", who: 'carol', run: (me) => request(me, 10, { username: 'alice' }), expect: 'permission-denied' },
     { name: 'requests 40.01 with 60 of 100 pending', who: 'carol', run: (me) => request(me, 40.01), expect: 'permission-denied' },
+    {
+      name: 'requests 10 without stamping its profile',
+      who: 'carol',
+      run: (me) => setDoc(doc(collection(me.db, 'withdrawals')), { userId: me.uid, username: 'carol', userEmail: me.email, exnessId: 'EX-3', phone: '+15550100', amount: 10, status: 'pending', requestDate: serverTimestamp() }),
+      expect: 'permission-denied',
+    },
+    {
+      // The refused batch above looked at the pending requests; it must have left no half-made index behind.
+      name: 'lists the pending requests',
+      who: 'dave',
+      run: async (me) => {
+        const pending = await getDocs(query(collection(me.db, 'withdrawals'), where('status', '==', 'pending')));
+        expect(pending.docs.map((d) => d.id)).toEqual(['carol-pending']);
+      },
+      expect: 'allowed',
+    },
     { name: 'requests 40 with 60 of 100 pending', who: 'carol', run: (me) => request(me, 40), expect: 'allowed' },
   ]);
 });

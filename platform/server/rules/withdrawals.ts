@@ -47,11 +47,10 @@ function request(placed: PlacedWrite, batch: Batch): WriteDecision {
   if (!(amount > 0)) return deny('amount must be above 0');
   if (amount > balance) return deny('amount cannot exceed the commission balance');
   // Requests still pending will be debited too: together they may not pass the balance.
+  // By userId alone, which the member's own history query has indexed; the status is checked here.
   const pendingCents = env
-    .query('withdrawals', [
-      { field: 'userId', value: actor.uid },
-      { field: 'status', value: 'pending' },
-    ])
+    .query('withdrawals', [{ field: 'userId', value: actor.uid }])
+    .filter((other) => other.status === 'pending')
     .reduce((sum, other) => sum + (typeof other.amount === 'number' && other.amount > 0 ? cents(other.amount) : 0), 0);
   if (cents(amount) > cents(balance) - pendingCents) {
     return deny('amount cannot exceed the commission balance less the pending requests');

@@ -62,6 +62,7 @@ export class DocumentStore {
       indexedFields: sqlite.prepare('SELECT field FROM db_indexed_fields WHERE collection = ?').pluck(),
       addIndexedField: sqlite.prepare('INSERT OR IGNORE INTO db_indexed_fields (collection, field) VALUES (?, ?)'),
       collectionDocs: sqlite.prepare('SELECT doc_row AS row, data AS json FROM db_documents WHERE collection = ?'),
+      scan: sqlite.prepare('SELECT doc_row AS row, doc_id AS id, data AS json, version FROM db_documents WHERE collection = ?'),
     };
     this.backfill = sqlite.transaction((collection: string, fields: string[]) => {
       for (const field of fields) this.stmt.addIndexedField.run(collection, field);
@@ -145,6 +146,11 @@ export class DocumentStore {
       if (this.queries.size < 500) this.queries.set(sql, stmt);
     }
     return stmt.all(...params) as StoredDoc[];
+  }
+
+  /** Every document of one collection path, read without the field index (and so without adding to it). */
+  scan(collection: string): StoredDoc[] {
+    return this.stmt.scan.all(collection) as StoredDoc[];
   }
 
   currentSeq(): number {
