@@ -28,7 +28,7 @@ import { IS_SOAK, report, scaled } from './scale';
 const MEMBERS = 10;
 const REQUESTS_PER_MEMBER = scaled(10, 40);
 const ADJUSTMENTS = scaled(600, 3000);
-const CREDITS = scaled(200, 1000);
+const CREDITS = scaled(200, 1200);
 const OPENING_CENTS = 50_000;
 jest.setTimeout(IS_SOAK ? 600_000 : 90_000);
 
