@@ -6,6 +6,7 @@ import type { ServerSettings } from './settings';
 import { openSqlite } from './store/sqlite';
 import { registerAuth } from './auth';
 import { registerDatabase } from './db';
+import { socketErrorHandler } from './db/handlers/socketErrors';
 import { createAccessRules, openRules, registerRulesRoutes } from './rules';
 import { registerHooks } from './hooks';
 import { registerPages } from './web/pages';
@@ -38,7 +39,7 @@ export async function buildServer(settings: ServerSettings): Promise<PlatformSer
   // Headers and compression hook every route, so they come before any route is added.
   await registerSecurityHeaders(app, readWebAppOrigins(settings.webDir));
   await registerCompression(app);
-  await app.register(websocket, { options: { maxPayload: 4 * 1024 * 1024 } });
+  await app.register(websocket, { options: { maxPayload: 4 * 1024 * 1024 }, errorHandler: socketErrorHandler(app.log) });
   app.get(PLATFORM_PATHS.health, async () => ({ ok: true }));
   await registerAuth(app, ctx);
   await registerDatabase(app, ctx);

@@ -1,4 +1,5 @@
 import type BetterSqlite3 from 'better-sqlite3';
+import { BackendError } from '../../../protocol/errors';
 import { formatFieldPath, parseFieldPath, valueAtPath } from '../../../protocol/paths';
 import { decodeData, type DocumentData } from '../../../protocol/values';
 import { planCount, planQuery } from '../query/plan';
@@ -68,7 +69,12 @@ export class DocumentStore {
   private readonly backfill: BetterSqlite3.Transaction<(collection: string, fields: string[], arrays: string[]) => void>;
 
   /** `cacheIndexes`: true in the server; an outside writer reads the indexed fields afresh in each commit. */
-  constructor(readonly sqlite: BetterSqlite3.Database, cacheIndexes = true) {
+  constructor(
+    readonly sqlite: BetterSqlite3.Database,
+    cacheIndexes = true,
+    /** Fields one collection path may have indexed: queries name fields, and every new one costs storage on every write. */
+    private readonly maxIndexedFields = Number.POSITIVE_INFINITY,
+  ) {
     createSchema(sqlite);
     this.indexed = cacheIndexes ? new Map() : null;
     this.indexedArrayFields = cacheIndexes ? new Map() : null;
@@ -94,6 +100,7 @@ export class DocumentStore {
       indexedArrays: sqlite.prepare('SELECT field FROM db_indexed_arrays WHERE collection = ?').pluck(),
       addIndexedArray: sqlite.prepare('INSERT OR IGNORE INTO db_indexed_arrays (collection, field) VALUES (?, ?)'),
       collectionDocs: sqlite.prepare('SELECT doc_row AS row, doc_id AS id, data AS json FROM db_documents WHERE collection = ?'),
+      scan: sqlite.prepare('SELECT doc_row AS row, doc_id AS id, data AS json, version FROM db_documents WHERE collection = ?'),
     };
     this.backfill = sqlite.transaction((collection: string, fields: string[], arrays: string[]) => {
       for (const field of fields) this.stmt.addIndexedField.run(collection, field);
@@ -194,6 +201,13 @@ export class DocumentStore {
     if (values.every((f) => have.has(f)) && arrays.every((f) => haveArrays.has(f))) return;
     const missing = values.filter((f) => !has(have, f));
     const missingArrays = arrays.filter((f) => !has(haveArrays, f));
+    const indexedAfter = new Set([...have.keys(), ...haveArrays.keys(), ...missing, ...missingArrays]).size;
+    if (indexedAfter > this.maxIndexedFields) {
+      throw new BackendError(
+        'invalid-argument',
+        `${target.collection} would have ${indexedAfter} indexed fields and takes at most ${this.maxIndexedFields}; query by fields already indexed`,
+      );
+    }
     this.backfill.immediate(target.collection, missing, missingArrays);
     for (const field of missing) have.set(field, parseFieldPath(field, 'indexed field'));
     for (const field of missingArrays) haveArrays.set(field, parseFieldPath(field, 'indexed field'));
@@ -285,6 +299,11 @@ export class DocumentStore {
     const { sql, params } = planQuery(target);
     const rows = this.sqlite.prepare(`EXPLAIN QUERY PLAN ${sql}`).all(...params) as { detail: string }[];
     return { sql, plan: rows.map((r) => r.detail) };
+  }
+
+  /** Every document of one collection path, read without the field index (and so without adding to it). */
+  scan(collection: string): StoredDoc[] {
+    return this.stmt.scan.all(collection) as StoredDoc[];
   }
 
   currentSeq(): number {
