@@ -1,4 +1,5 @@
 import type BetterSqlite3 from 'better-sqlite3';
+import { BackendError } from '../../protocol/errors';
 import { parseDocPath } from '../../protocol/paths';
 import { encodeData } from '../../protocol/values';
 import type { AccessRules, DocData, DocumentService, SessionCaller, TrustedWrite } from '../context';
@@ -54,6 +55,11 @@ export class Database {
       get: (path: string): DocData | null => {
         parseDocPath(path);
         return storedState(this.store, path);
+      },
+      query: (rawTarget: unknown) => {
+        const target = parseTarget(rawTarget);
+        if (target.kind !== 'query') throw new BackendError('invalid-argument', 'a query target is needed');
+        return this.store.query(target).map((doc) => ({ id: doc.id, data: decodeStored(doc) }));
       },
       commit: (writes: TrustedWrite[]) => {
         const { commitMillis } = this.committer.commit(parseTrustedWrites(writes), { trusted: true });

@@ -27,6 +27,7 @@ export const transactionsRules: CollectionRules = {
       return deny('type is "Admin Credit" for an amount above 0, otherwise "Admin Debit"');
     }
     if (data.adminId !== batch.actor.uid) return deny('adminId is the acting administrator');
+    if (placed.place.owner === batch.actor.uid) return deny('an administrator does not adjust the own balance');
     const balance = balanceProblem(batch, placed.place.owner as string);
     return balance ? deny(`an adjustment changes the balance in the same batch: ${balance}`) : ALLOW;
   },

@@ -11,6 +11,8 @@ export interface SpawnedServer {
   stop(): Promise<void>;
   /** Stops and starts again on the same data folder and port. */
   restart(): Promise<void>;
+  /** Kills the process at once (SIGKILL), as a power cut would; `restart` starts it again. */
+  kill(): Promise<void>;
 }
 
 export interface SpawnOptions {
@@ -48,6 +50,8 @@ export async function spawnServer(options: SpawnOptions = {}): Promise<SpawnedSe
           ...options.env,
         },
         stdio: ['ignore', 'pipe', 'pipe'],
+        // Its own process group, so `kill` reaches the server that tsx runs as well as tsx.
+        detached: true,
       });
       child = proc;
       let settled = false;
@@ -72,7 +76,7 @@ export async function spawnServer(options: SpawnOptions = {}): Promise<SpawnedSe
   const stopChild = () =>
     new Promise<void>((resolve) => {
       const proc = child;
-      if (!proc || proc.exitCode !== null) return resolve();
+      if (!proc || proc.exitCode !== null || proc.signalCode !== null) return resolve();
       proc.once('exit', () => resolve());
       proc.kill('SIGTERM');
       setTimeout(() => proc.kill('SIGKILL'), 5000).unref();
@@ -89,5 +93,12 @@ export async function spawnServer(options: SpawnOptions = {}): Promise<SpawnedSe
       await stopChild();
       await start();
     },
+    kill: () =>
+      new Promise<void>((resolve) => {
+        const proc = child;
+        if (!proc || proc.exitCode !== null || proc.signalCode !== null) return resolve();
+        proc.once('exit', () => resolve());
+        process.kill(-proc.pid!, 'SIGKILL');
+      }),
   };
 }
