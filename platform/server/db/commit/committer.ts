@@ -7,6 +7,7 @@ import { ruleEnv } from '../access';
 import type { ChangeLog, DocChange } from '../changes/changeLog';
 import { decodeStored, type DocumentStore, type Previous } from '../store/documentStore';
 import { applyWrite } from './applyWrite';
+import { keepBalanceInCents } from './keepBalanceInCents';
 import type { ParsedWrite } from './writes';
 
 /** Who commits: a caller whose writes pass the rules, or trusted server code that bypasses them. */
@@ -128,7 +129,7 @@ export class CommitService {
         places.set(write.path, write);
       }
       const before = current.get(write.path) ?? null;
-      const after = applyWrite(before, write, commitMillis);
+      const after = keepBalanceInCents(write, applyWrite(before, write, commitMillis));
       current.set(write.path, after);
       ruleWrites.push({ path: write.path, kind: write.kind, before, after, transforms: ruleTransforms(write) });
     }
