@@ -658,6 +658,8 @@ describe('balance adjustments', () => {
     { name: 'records a debit as a credit', who: 'dave', run: (me) => adjust(me, bob(), -5, { type: 'Admin Credit' }), expect: 'permission-denied' },
     { name: "records in another administrator's name", who: 'dave', run: (me) => adjust(me, bob(), 5, { adminId: people.sam.uid }), expect: 'permission-denied' },
     { name: 'records an unknown type', who: 'dave', run: (me) => adjust(me, bob(), 5, { type: 'Bonus' }), expect: 'invalid-argument' },
+    { name: 'debits more than the balance', who: 'dave', run: (me) => adjust(me, bob(), -75.01, {}), expect: 'permission-denied', check: () => expect(balanceOf(bob())).toBe(75) },
+    { name: 'gives an overlong reason', who: 'dave', run: (me) => adjust(me, bob(), 1, { reason: 'r'.repeat(501) }), expect: 'invalid-argument' },
     { name: 'adjusts his own balance', who: 'dave', run: (me) => adjust(me, me, 5, {}), expect: 'permission-denied' },
     { name: 'adjusts before the challenge', who: 'daveFresh', run: (me) => adjust(me, bob(), 5, { adminId: me.uid }), expect: 'permission-denied' },
     { name: 'adjusts his own balance with a record', who: 'bob', run: (me) => adjust(me, me, 500, {}), expect: 'permission-denied', check: () => expect(balanceOf(bob())).toBe(75) },
