@@ -67,15 +67,25 @@ export function seedPendingWithdrawal(server: SpawnedServer, member: SeededMembe
   ]);
 }
 
-/** Creates the super administrator and signs it in through the page, past the security question. */
-export async function signInConsole(page: Page, server: SpawnedServer): Promise<void> {
+/** The deployment's super administrator and the security question, made with the admin command line. */
+export async function createConsoleAccount(server: SpawnedServer): Promise<{ email: string; password: string; answer: string }> {
   const account = { email: uniqueEmail('chief'), username: 'chief', password: 'admin-pass-1' };
   await createSuperAdmin(server, account);
   await setSecurityQuestion(server, 'First pet?', 'Rex');
+  return { email: account.email, password: account.password, answer: 'Rex' };
+}
+
+/** Signs a console account in through the page, past the security question. */
+export async function signInConsoleThroughUi(page: Page, account: { email: string; password: string; answer: string }): Promise<void> {
   await signInThroughUi(page, account.email, account.password);
-  await page.getByTestId('security-answer').fill('Rex');
+  await page.getByTestId('security-answer').fill(account.answer);
   await page.getByTestId('security-verify').click();
   await waitForStack(page, 'admin');
+}
+
+/** Creates the super administrator and signs it in through the page. */
+export async function signInConsole(page: Page, server: SpawnedServer): Promise<void> {
+  await signInConsoleThroughUi(page, await createConsoleAccount(server));
 }
 
 /** Opens a console tab and waits for its screen. */

@@ -183,7 +183,7 @@ export function AdminUserDetailsScreen({ navigation, route }: Props) {
                   mode="contained"
                   icon={isActive ? 'account-off' : 'account-check'}
                   buttonColor={isActive ? colors.error : GREEN}
-                  textColor="#FFFFFF"
+                  textColor={isActive ? colors.onError : '#FFFFFF'}
                   disabled={isBusy}
                   onPress={() => setQuestion('status')}
                   accessibilityLabel={isActive ? 'Deactivate User' : 'Reactivate User'}
