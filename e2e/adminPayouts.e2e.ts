@@ -1,7 +1,7 @@
 import { openApp } from './support/chromium';
 import { eventually, readDocument, signInThroughUi, waitForStack } from './support/flows';
 import { openTab } from './support/earningsFlows';
-import { confirmDialog, leaveMemberDetails, openConsoleTab, openMemberDetails, seedMember, seedPendingWithdrawal, signInConsole } from './support/payoutsFlows';
+import { confirmDialog, leaveMemberDetails, seeBanner, openConsoleTab, openMemberDetails, seedMember, seedPendingWithdrawal, signInConsole } from './support/payoutsFlows';
 import { useJourneyEnvironment } from './support/useJourneyEnvironment';
 
 describe("the console's payout tools", () => {
@@ -14,6 +14,7 @@ describe("the console's payout tools", () => {
     const ned = await seedMember(server, 'ned', 'EX-NED', 20);
     seedPendingWithdrawal(server, mia, 'w-approve', 30, new Date('2030-06-15T12:00:00Z'));
     seedPendingWithdrawal(server, mia, 'w-reject', 10, new Date('2030-06-14T12:00:00Z'));
+    seedPendingWithdrawal(server, mia, 'w-too-much', 80, new Date('2030-06-13T12:00:00Z'));
 
     const member = await openApp(browser, server.url);
     await signInThroughUi(member.page, mia.email, mia.password);
@@ -31,15 +32,21 @@ describe("the console's payout tools", () => {
     await approveItem.getByText('Requested on Jun 15, 2030').waitFor();
     await approveItem.getByTestId('admin-withdrawal-approve').click();
     await page.getByText('Are you sure you want to approve this request for $30.00 from mia?').waitFor();
-    await confirmDialog(page, 'admin-withdrawal-confirm');
-    await page.getByText('Withdrawal approved!').waitFor();
+    await confirmDialog(page, 'admin-withdrawal-confirm', 'Withdrawal approved!');
     await eventually(() => balanceOf(mia.uid), 70);
     await member.page.getByTestId('withdrawal-item-w-approve').getByText('approved').waitFor();
 
+    // Above the balance that is left, the server refuses the approval and the administrator is told why.
+    await page.getByTestId('admin-withdrawal-w-too-much').getByTestId('admin-withdrawal-approve').click();
+    await confirmDialog(page, 'admin-withdrawal-confirm', "Not approved: the member's balance is below the amount of this request.");
+    expect([balanceOf(mia.uid), readDocument(server, 'withdrawals/w-too-much')?.status]).toEqual([70, 'pending']);
+
     // Reject: the balance stays.
-    await page.getByTestId('admin-withdrawal-w-reject').getByTestId('admin-withdrawal-reject').click();
-    await confirmDialog(page, 'admin-withdrawal-confirm');
-    await page.getByText('Withdrawal rejected!').waitFor();
+    for (const id of ['w-reject', 'w-too-much']) {
+      await page.getByTestId(`admin-withdrawal-${id}`).getByTestId('admin-withdrawal-reject').click();
+      await confirmDialog(page, 'admin-withdrawal-confirm', 'Withdrawal rejected!');
+      await page.getByTestId(`admin-withdrawal-${id}`).waitFor({ state: 'detached' });
+    }
     await page.getByTestId('admin-withdrawals-empty').getByText('No pending withdrawals found.').waitFor();
     await member.page.getByTestId('withdrawal-item-w-reject').getByText('rejected').waitFor();
     expect(balanceOf(mia.uid)).toBe(70);
@@ -57,7 +64,7 @@ describe("the console's payout tools", () => {
     await page.getByTestId('balance-adjustment-amount').fill('-5');
     await page.getByTestId('balance-adjustment-reason').fill('Card fee');
     await page.getByTestId('balance-adjustment-confirm').click();
-    await page.getByText('Balance adjusted successfully!').waitFor();
+    await seeBanner(page, 'Balance adjusted successfully!');
     await page.getByTestId('balance-adjustment-modal').waitFor({ state: 'detached' });
     await page.getByTestId('user-details-balance').getByText('$65.00').waitFor();
     await page.getByTestId('user-details-activity-transactions').click();
@@ -72,8 +79,7 @@ describe("the console's payout tools", () => {
     await openMemberDetails(page, ned);
     await page.getByTestId('user-details-status-button').getByText('Deactivate User').click();
     await page.getByText("Are you sure you want to deactivate ned's account?").waitFor();
-    await confirmDialog(page, 'user-details-status-confirm');
-    await page.getByText('User has been deactivated.').waitFor();
+    await confirmDialog(page, 'user-details-status-confirm', 'User has been deactivated.');
     await page.getByTestId('user-details-status-button').getByText('Reactivate User').waitFor();
     const nedPage = await openApp(browser, server.url);
     await signInThroughUi(nedPage.page, ned.email, ned.password);
@@ -89,8 +95,7 @@ describe("the console's payout tools", () => {
     await page.getByTestId('commission-preview-total').getByText('$16.50').waitFor();
     await page.getByTestId('commission-process').click();
     await page.getByText('You are about to update 3 users with a total commission of $16.50. This action is final.').waitFor();
-    await confirmDialog(page, 'commission-confirm');
-    await page.getByText('Batch processing complete!').waitFor();
+    await confirmDialog(page, 'commission-confirm', 'Batch processing complete!');
     await page.getByTestId('commission-result-successful').getByText('2').waitFor();
     await page.getByTestId('commission-result-failed').getByText('1').waitFor();
     await page.getByTestId('commission-result-line-3').getByText('no member has this Exness ID', { exact: false }).waitFor();

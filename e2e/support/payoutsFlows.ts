@@ -94,9 +94,20 @@ export async function openConsoleTab(page: Page, tab: 'Withdrawals' | 'Users' | 
   await page.getByTestId(screenTestId).waitFor();
 }
 
-/** Presses a button of a confirmation dialog and waits for the dialog to go. */
-export async function confirmDialog(page: Page, testID: string): Promise<void> {
+/**
+ * Waits for a banner and then for it to go: the banner host drops a message that arrives while the previous
+ * one is still sliding away, so each step lets its banner finish before the next can show one.
+ */
+export async function seeBanner(page: Page, text: string): Promise<void> {
+  const banner = page.getByText(text, { exact: true }).first();
+  await banner.waitFor();
+  await banner.waitFor({ state: 'hidden' });
+}
+
+/** Presses the confirming button of a dialog, sees the banner it ends with, and waits for the dialog to go. */
+export async function confirmDialog(page: Page, testID: string, banner: string): Promise<void> {
   await page.getByTestId(`${testID}-confirm`).click();
+  await seeBanner(page, banner);
   await page.getByTestId(testID).waitFor({ state: 'detached' });
 }
 
