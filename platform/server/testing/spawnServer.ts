@@ -23,6 +23,19 @@ export interface SpawnOptions {
 }
 
 const ROOT = path.resolve(__dirname, '../../..');
+
+/** Servers run in process groups of their own; those still running go down with the test process. */
+const running = new Set<ChildProcess>();
+process.once('exit', () => {
+  for (const proc of running) {
+    try {
+      if (proc.pid) process.kill(-proc.pid, 'SIGKILL');
+    } catch {
+      // Already gone.
+    }
+  }
+});
+
 const TSX = path.join(ROOT, 'node_modules', '.bin', 'tsx');
 
 /**
@@ -54,6 +67,8 @@ export async function spawnServer(options: SpawnOptions = {}): Promise<SpawnedSe
         detached: true,
       });
       child = proc;
+      running.add(proc);
+      proc.once('exit', () => running.delete(proc));
       let settled = false;
       const onData = (chunk: Buffer) => {
         log += chunk.toString();
