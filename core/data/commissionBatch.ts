@@ -5,6 +5,26 @@ import { AppSettings } from '../settings/AppSettings';
 /** How long the console waits for the webhook; a re-send under the same key is safe, so a late answer is not lost money. */
 export const COMMISSION_BATCH_TIMEOUT_MS = 60_000;
 
+/** A webhook answer other than success; `reason` is the webhook's own explanation when it gave one. */
+export class CommissionBatchError extends Error {
+  constructor(
+    readonly status: number,
+    readonly reason: string | null,
+  ) {
+    super('Network response was not ok');
+    this.name = 'CommissionBatchError';
+  }
+}
+
+async function refusalReason(response: Response): Promise<string | null> {
+  try {
+    const message = ((await response.json()) as { error?: { message?: unknown } })?.error?.message;
+    return typeof message === 'string' && message ? message.slice(0, 300) : null;
+  } catch {
+    return null;
+  }
+}
+
 /** Sends the session only to the platform itself: a webhook elsewhere has no use for it. */
 function sessionHeader(url: string): Record<string, string> {
   const token = auth.connection.getToken();
@@ -35,7 +55,7 @@ export async function processCommissionBatch(
       body: JSON.stringify({ data, idempotencyKey }),
       signal: controller.signal,
     });
-    if (!response.ok) throw new Error('Network response was not ok');
+    if (!response.ok) throw new CommissionBatchError(response.status, await refusalReason(response));
     return (await response.json()) as CommissionBatchResult;
   } catch (err) {
     console.error('Error processing commission batch:', err);

@@ -13,6 +13,7 @@ describe('AdminCommissionScreen against a real server', () => {
   let AdminCommissionScreen: typeof import('./AdminCommissionScreen').AdminCommissionScreen;
   let renderWithProviders: typeof import('../../../core/testing/renderWithProviders').renderWithProviders;
   let memberUid: string;
+  let adminUid: string;
   const balance = () => backend.read(`users/${memberUid}`)?.commissionBalance;
 
   beforeAll(async () => {
@@ -20,7 +21,7 @@ describe('AdminCommissionScreen against a real server', () => {
     ({ AdminCommissionScreen } = jest.requireActual<typeof import('./AdminCommissionScreen')>('./AdminCommissionScreen'));
     ({ renderWithProviders } = jest.requireActual<typeof import('../../../core/testing/renderWithProviders')>('../../../core/testing/renderWithProviders'));
     const email = testEmail('admin');
-    await backend.createAccount(email, PASSWORD, { username: 'ada', role: 'admin', status: 'active' });
+    adminUid = await backend.createAccount(email, PASSWORD, { username: 'ada', role: 'admin', status: 'active' });
     memberUid = await backend.createAccount(testEmail('member'), PASSWORD, { username: 'mo', status: 'active', exnessId: 'EX-1', commissionBalance: 0 });
     backend.seed([{ op: 'set', path: 'appConfig/security', data: { question: 'Colour?', answer: 'Blue' } }]);
     const { auth } = jest.requireActual<typeof import('../../../core/backend')>('../../../core/backend');
@@ -78,5 +79,20 @@ describe('AdminCommissionScreen against a real server', () => {
     expect(screen.getByText('Line 2 (EX-404, $1.00): no member has this Exness ID')).toBeTruthy();
     expect(screen.getByTestId('commission-input').props.value).toBe('');
     expect(balance()).toBe(5);
+  });
+
+  it("shows the webhook's reason when it refuses the batch, and credits nothing", async () => {
+    renderWithProviders(<AdminCommissionScreen />);
+    const before = balance();
+    backend.seed([{ op: 'update', path: `users/${adminUid}`, data: { status: 'deactivated' } }]);
+    try {
+      validate('EX-1,9');
+      processAndConfirm();
+      await waitUntil(() => expect(screen.getByText('The batch was refused: only administrators process commission batches')).toBeTruthy(), 20_000);
+    } finally {
+      backend.seed([{ op: 'update', path: `users/${adminUid}`, data: { status: 'active' } }]);
+    }
+    expect(screen.getByTestId('commission-input').props.value).toBe('EX-1,9');
+    expect(balance()).toBe(before);
   });
 });

@@ -2,7 +2,7 @@ import React, { useRef, useState } from 'react';
 import { ScrollView, StyleSheet, View } from 'react-native';
 import { ActivityIndicator, Button, Card, List, Text, useTheme } from 'react-native-paper';
 import { showMessage } from 'react-native-flash-message';
-import { processCommissionBatch } from '../../../core/data/commissionBatch';
+import { CommissionBatchError, processCommissionBatch } from '../../../core/data/commissionBatch';
 import { formatMoney } from '../../../core/money/formatMoney';
 import { fromCents } from '../../../core/money/parseAmount';
 import { autoId } from '../../../platform/client/db/ids';
@@ -62,10 +62,15 @@ export function AdminCommissionScreen() {
       batchKey.current = null;
       setText('');
       setIsValidated(false);
-    } catch {
+    } catch (err) {
       // The text, its preview and its key stay: "Process Batch" sends the same batch again, safely.
       showMessage({ message: 'A critical error occurred.', type: 'danger' });
-      setError('The batch could not be confirmed. Nothing is lost: press "Process Batch" to send it again.');
+      const isRefused = err instanceof CommissionBatchError && err.status >= 400 && err.status < 500 && err.reason;
+      setError(
+        isRefused
+          ? `The batch was refused: ${err.reason}`
+          : 'The batch could not be confirmed. Nothing is lost: press "Process Batch" to send it again.',
+      );
     } finally {
       setIsProcessing(false);
     }
