@@ -199,23 +199,27 @@ describe('commission-batch webhook', () => {
   });
 
   it('a server killed while a batch runs shows all of it or none after the restart, and the re-send completes it once', async () => {
-    setBalances(0);
     const lines = Array.from({ length: 150 }, (_, i) => `EX-${(i % 2) + 1},1`).join('\n');
-    const key = randomUUID();
-    const sent = post(people.admin, batch(lines, key)).catch(() => null);
-    // Kill as the request arrives, so the batch is cut off before, during or after its commit.
-    await new Promise((resolve) => setTimeout(resolve, 15));
-    await server.kill();
-    await sent;
-    await server.restart();
     const balances = () => [people.ex1, people.ex2].map(balanceOf);
-    expect([[0, 0], [75, 75]]).toContainEqual(balances());
+    // How long one whole batch takes here, so the kills below land across its life: before, during and after the commit.
+    setBalances(0);
+    const started = Date.now();
+    await post(people.admin, batch(lines));
+    const fullMs = Date.now() - started;
+    for (const share of [0.3, 0.5, 0.7, 0.8, 0.9, 1]) {
+      setBalances(0);
+      const key = randomUUID();
+      const sent = post(people.admin, batch(lines, key)).catch(() => null);
+      await new Promise((resolve) => setTimeout(resolve, Math.round(fullMs * share)));
+      await server.kill();
+      await sent;
+      await server.restart();
+      expect([[0, 0], [75, 75]]).toContainEqual(balances());
 
-    await signInWithEmailAndPassword(people.admin.auth, people.admin.email, PASSWORD);
-    await expect(verifySecurityAnswer(people.admin.auth, ANSWER)).resolves.toBe(true);
-    const resent = await post(people.admin, batch(lines, key));
-    expect([resent.status, resent.json.successfulUpdates]).toEqual([200, 150]);
-    expect(balances()).toEqual([75, 75]);
+      // The restarted server still knows the session; its re-send credits whatever the first try did not.
+      const resent = await post(people.admin, batch(lines, key));
+      expect([resent.status, resent.json.successfulUpdates, ...balances()]).toEqual([200, 150, 75, 75]);
+    }
   });
 });
 
