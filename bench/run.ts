@@ -1,8 +1,10 @@
 /*
  * Database benchmark (not a test): committed writes per second against raw better-sqlite3
  * doing the same inserts (one transaction per write or per batch, WAL, synchronous=FULL) on
- * the same machine in the same run, and the time from a commit to its delivery with 1,000
- * listeners on one query and on 1,000 different per-user queries.
+ * the same machine in the same run, the time from a commit to its delivery with 1,000
+ * listeners on one query and on 1,000 different per-user queries, and a range query with an
+ * ordering and a limit over 100,000 documents against hand-written SQL over the same rows in
+ * the same file (goal: within 2x, and a plan that searches the index instead of scanning).
  * Run with `npm run bench`; it starts its own server on a fresh data folder.
  */
 import BetterSqlite3 from 'better-sqlite3';
@@ -27,6 +29,9 @@ import {
   type Database,
 } from '../platform/client/db';
 import { DEFAULT_PROJECT } from '../platform/protocol/project';
+import { buildQuery } from '../platform/server/db/query/target';
+import { DocumentStore } from '../platform/server/db/store/documentStore';
+import { openSqlite } from '../platform/server/store/sqlite';
 import { spawnServer, type SpawnedServer } from '../platform/server/testing/spawnServer';
 
 const SINGLE_WRITES = Number(process.env.BENCH_SINGLE_WRITES ?? 2000);
@@ -37,6 +42,9 @@ const LISTENERS = 1000;
 const LISTENER_CLIENTS = 20;
 const FANOUT_COMMITS = Number(process.env.BENCH_FANOUT_COMMITS ?? 30);
 const PER_USER_COMMITS = Number(process.env.BENCH_PER_USER_COMMITS ?? 300);
+const RANGE_DOCS = Number(process.env.BENCH_RANGE_DOCS ?? 100_000);
+const RANGE_QUERIES = Number(process.env.BENCH_RANGE_QUERIES ?? 2000);
+const RANGE_LIMIT = 20;
 
 const sample = (i: number) => ({
   userId: `user${i % 1000}`,
@@ -181,6 +189,81 @@ async function listenerLatency(
   return [name, fmt(latencies.length), fmt(percentile(latencies, 50), 2), fmt(percentile(latencies, 99), 2)];
 }
 
+/** Median times of two ways of doing the same work, in milliseconds, taken in turn so that load on the machine hits both alike. */
+function medianMsInTurn(count: number, first: (i: number) => unknown, second: (i: number) => unknown): [number, number] {
+  const a: number[] = [];
+  const b: number[] = [];
+  for (let i = 0; i < count; i++) {
+    let t = performance.now();
+    first(i);
+    a.push(performance.now() - t);
+    t = performance.now();
+    second(i);
+    b.push(performance.now() - t);
+  }
+  a.sort((x, y) => x - y);
+  b.sort((x, y) => x - y);
+  return [percentile(a, 50), percentile(b, 50)];
+}
+
+/**
+ * A range filter with an ordering on its field and a limit, over 100,000 documents: the store's
+ * planned SQL against a hand-written query of the same rows (a plain table with an index on
+ * the value and id) in the same SQLite file, both in this process, plus the same query end to
+ * end through the SDK. Also prints the plan, which must search the field index and not sort.
+ */
+async function rangeQuery(server: SpawnedServer, opened: Backend[]) {
+  const db = await socketClient(server, opened);
+  const ranged = collection(db, 'ranged');
+  // Shuffled values, so the id order and the value order differ.
+  const valueOf = (i: number) => (i * 7919) % RANGE_DOCS;
+  // Query once first: the field is indexed from then on, as every write keeps its rows.
+  await getDocs(query(ranged, where('n', '>=', 0), orderBy('n'), limit(1)));
+  for (let b = 0; b * BATCH_SIZE < RANGE_DOCS; b++) {
+    const batch = writeBatch(db);
+    for (let i = b * BATCH_SIZE; i < Math.min(RANGE_DOCS, (b + 1) * BATCH_SIZE); i++) batch.set(doc(ranged, `d${i}`), { n: valueOf(i), label: `row ${i}`, status: 'open' });
+    await batch.commit();
+  }
+
+  const sqlite = openSqlite(server.dataDir);
+  const store = new DocumentStore(sqlite);
+  sqlite.exec('CREATE TABLE bench_raw (id TEXT PRIMARY KEY, n REAL NOT NULL, data TEXT NOT NULL); CREATE INDEX bench_raw_n ON bench_raw (n, id);');
+  const insert = sqlite.prepare('INSERT INTO bench_raw (id, n, data) VALUES (?, ?, ?)');
+  sqlite.transaction(() => {
+    for (let i = 0; i < RANGE_DOCS; i++) insert.run(`d${i}`, valueOf(i), JSON.stringify({ n: valueOf(i), label: `row ${i}`, status: 'open' }));
+  })();
+  const raw = sqlite.prepare('SELECT id, data FROM bench_raw WHERE n >= ? ORDER BY n, id LIMIT ?');
+  const bound = (i: number) => (i * 104_729) % (RANGE_DOCS - RANGE_LIMIT);
+  const target = (i: number) => buildQuery({ collection: 'ranged', filters: [{ field: 'n', op: '>=', value: bound(i) }], orderBy: [{ field: 'n', direction: 'asc' }], limit: RANGE_LIMIT });
+  // Same rows both ways, or the comparison means nothing.
+  const same = store.query(target(1)).map((d) => d.id).join() === (raw.all(bound(1), RANGE_LIMIT) as { id: string }[]).map((r) => r.id).join();
+  // The targets are checked beforehand: the request's parsing is not the plan's work.
+  const targets = Array.from({ length: RANGE_QUERIES }, (_, i) => target(i));
+  // A first pass warms the caches of both; the second is measured.
+  medianMsInTurn(200, (i) => store.query(targets[i]), (i) => raw.all(bound(i), RANGE_LIMIT));
+  const [platformMs, rawMs] = medianMsInTurn(RANGE_QUERIES, (i) => store.query(targets[i]), (i) => raw.all(bound(i), RANGE_LIMIT));
+  const { plan } = store.explain(target(1));
+  const usesIndex = plan.some((line) => /SEARCH f0 USING PRIMARY KEY/.test(line)) && !plan.some((line) => /SCAN|TEMP B-TREE/.test(line));
+  sqlite.close();
+
+  const sdkTimes: number[] = [];
+  for (let i = 0; i < 200; i++) {
+    const t = performance.now();
+    await getDocs(query(ranged, where('n', '>=', bound(i)), orderBy('n'), limit(RANGE_LIMIT)));
+    sdkTimes.push(performance.now() - t);
+  }
+  sdkTimes.sort((a, b) => a - b);
+  return {
+    rows: [
+      [`store plan vs raw SQL, ${fmt(RANGE_DOCS)} documents, limit ${RANGE_LIMIT}`, fmt(platformMs, 3), fmt(rawMs, 3), fmt(platformMs / rawMs, 2)],
+      ['the same through the SDK over the socket', fmt(percentile(sdkTimes, 50), 3), fmt(rawMs, 3), fmt(percentile(sdkTimes, 50) / rawMs, 2)],
+    ],
+    plan,
+    usesIndex,
+    same,
+  };
+}
+
 function table(header: string[], rows: string[][]): string {
   const widths = header.map((h, i) => Math.max(h.length, ...rows.map((r) => r[i].length)));
   const line = (cells: string[]) => cells.map((c, i) => (i === 0 ? c.padEnd(widths[i]) : c.padStart(widths[i]))).join('  ');
@@ -217,6 +300,12 @@ async function main() {
       },
     );
     console.log(table(['commit to delivery (ms)', 'deliveries', 'median', 'p99'], [oneQuery, perUser]));
+    console.log('');
+
+    const range = await rangeQuery(server, opened);
+    console.log(table(['range query with ordering and limit (median ms)', 'platform', 'raw SQL', 'ratio'], range.rows));
+    console.log(`plan: ${range.plan.join(' | ')}`);
+    console.log(`the plan searches the field index without a sort: ${range.usesIndex ? 'yes' : 'NO'}; same rows as raw SQL: ${range.same ? 'yes' : 'NO'}`);
   } finally {
     await Promise.all(opened.map((b) => terminate(b.db)));
     await server.stop();

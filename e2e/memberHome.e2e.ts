@@ -39,7 +39,7 @@ describe('the member home', () => {
     await page.waitForFunction((width) => document.querySelector('[data-testid="carousel"]')!.scrollLeft >= width - 1, pageWidth, { timeout: 8000 });
 
     await page.getByTestId('quick-view-signals').click();
-    await page.getByTestId('placeholder-title').getByText('Signals').waitFor();
+    await page.getByText('Live Trade Signals').waitFor();
     await page.getByTestId('tab-Home').click();
 
     await page.getByTestId('quick-create-account').click();

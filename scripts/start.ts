@@ -1,8 +1,10 @@
 import { exportWebIfStale } from './webExport';
+import { seedMarketsIfNew } from './seedMarketsIfNew';
 
-// Build the web app when needed, then run the platform server, which serves it at "/".
+// Build the web app when needed, seed a new data folder, then run the platform server, which serves it at "/".
 try {
   exportWebIfStale();
+  seedMarketsIfNew();
 } catch (err) {
   console.error((err as Error).message);
   process.exit(1);

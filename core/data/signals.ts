@@ -9,11 +9,13 @@ import {
   type Unsubscribe,
 } from '../../platform/client';
 import { db } from '../backend';
+import { plainNumber } from '../signals/formatSignal';
+import { globalNotificationsCollection, type GlobalNotificationDoc } from './globalNotifications';
 import { listenToRecords, type WithId } from './snapshots';
 
 export type SignalSide = 'BUY' | 'SELL';
 
-/** What an administrator enters to post a signal. */
+/** What an administrator enters to post a signal, the prices parsed. */
 export interface SignalDraft {
   symbol: string;
   type: SignalSide;
@@ -43,25 +45,26 @@ export function listenToLatestSignal(onNext: (signal: SignalRecord | null) => vo
   return listenToRecords<SignalDoc>(query(signalsCollection(), orderBy('createdAt', 'desc'), limit(1)), (signals) => onNext(signals[0] ?? null), onError);
 }
 
-/** Posts a signal and its broadcast notice together, so members never see one without the other. */
-export async function postSignal(draft: SignalDraft): Promise<void> {
-  const symbol = draft.symbol.trim().toUpperCase();
-  const createdAt = new Date();
-  const batch = writeBatch(db);
-  batch.set(doc(signalsCollection()), {
-    symbol,
-    type: draft.type,
-    entryPrice: draft.entryPrice,
-    stopLoss: draft.stopLoss,
-    takeProfit: draft.takeProfit,
-    status: 'ACTIVE',
-    createdAt,
-  });
-  batch.set(doc(collection(db, 'global_notifications')), {
-    title: `New Signal: ${draft.type} ${symbol}`,
-    message: `Entry: ${draft.entryPrice}, SL: ${draft.stopLoss}, TP: ${draft.takeProfit}`,
+/** The two documents of one post. Each takes its own time from the device clock as it is built. */
+export function signalPostDocuments(draft: SignalDraft, now: () => Date = () => new Date()) {
+  const symbolText = draft.symbol.toUpperCase();
+  const prices = { entryPrice: draft.entryPrice, stopLoss: draft.stopLoss, takeProfit: draft.takeProfit };
+  const signal = { symbol: symbolText.trim(), type: draft.type, ...prices, status: 'ACTIVE', createdAt: now() };
+  // The announcement names the symbol as typed, upper-cased but not trimmed.
+  const broadcast: Omit<GlobalNotificationDoc, 'createdAt'> & { createdAt: Date } = {
+    title: `New Signal: ${draft.type} ${symbolText}`,
+    message: `Entry: ${plainNumber(prices.entryPrice)}, SL: ${plainNumber(prices.stopLoss)}, TP: ${plainNumber(prices.takeProfit)}`,
     type: 'signal',
-    createdAt,
-  });
+    createdAt: now(),
+  };
+  return { signal, broadcast };
+}
+
+/** Posts a signal and its broadcast notice in one batch, so members never see one without the other. `draft.symbol` is the text as typed. */
+export async function postSignal(draft: SignalDraft): Promise<void> {
+  const batch = writeBatch(db);
+  const { signal, broadcast } = signalPostDocuments(draft);
+  batch.set(doc(signalsCollection()), signal);
+  batch.set(doc(globalNotificationsCollection()), broadcast);
   await batch.commit();
 }

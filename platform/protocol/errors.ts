@@ -6,6 +6,8 @@ export type DbErrorCode =
   | 'unavailable'
   | 'unauthenticated'
   | 'failed-precondition'
+  /** A transaction's read changed before it committed; the SDK runs the transaction again. */
+  | 'aborted'
   | 'resource-exhausted'
   | 'internal';
 

@@ -4,20 +4,24 @@ export const LIMITS = {
   pathSegments: 32,
   /** Characters of one path segment (collection name or document id). */
   segmentLength: 256,
-  /** Characters of one field name. */
-  fieldNameLength: 1500,
+  /** Characters of one field name; the indexes a query builds are keyed by it, so it stays short. */
+  fieldNameLength: 256,
   /** Nesting of maps and arrays inside a document. */
   depth: 20,
   /** Encoded size of one document, in bytes. */
   documentBytes: 1024 * 1024,
   /** Writes in one batch. */
   batchWrites: 500,
-  /** Values of one `in` filter. */
+  /** Values of one `in` or `array-contains-any` filter. */
   inValues: 30,
+  /** Values of one `not-in` filter. */
+  notInValues: 10,
+  /** Alternatives a query's `in` and `array-contains-any` filters make together (their sizes multiplied). */
+  disjunctions: 30,
   filters: 10,
-  orderBy: 2,
+  orderBy: 32,
+  /** Documents one transaction may have read when it commits. */
+  transactionReads: 500,
   /** Largest query limit. */
   queryLimit: 10_000,
-  /** Live listeners one socket may hold open. */
-  listenersPerSocket: 1000,
 } as const;

@@ -4,6 +4,9 @@ import { LIMITS } from './limits';
 /** Ids and names of the form __name__ are kept for the database itself. */
 const RESERVED = /^__.*__$/;
 
+/** A surrogate half without its partner: not text in UTF-8, so the store could not keep it. */
+const LONE_SURROGATE = /[\ud800-\udbff](?![\udc00-\udfff])|(?<![\ud800-\udbff])[\udc00-\udfff]/;
+
 /** Checks one segment of a path; `what` names it in the message ("document id", "collection name"). */
 export function checkSegment(segment: unknown, what: string): string {
   if (typeof segment !== 'string') throw new BackendError('invalid-argument', `${what} must be text, not ${typeof segment}`);
@@ -15,6 +18,7 @@ export function checkSegment(segment: unknown, what: string): string {
   }
   if (RESERVED.test(segment)) throw new BackendError('invalid-argument', `${what} "${segment}" is reserved (__…__)`);
   if (/[\u0000-\u001f\u007f]/.test(segment)) throw new BackendError('invalid-argument', `${what} must not contain control characters`);
+  if (LONE_SURROGATE.test(segment)) throw new BackendError('invalid-argument', `${what} must be valid Unicode text (it holds half a surrogate pair)`);
   return segment;
 }
 
@@ -56,11 +60,64 @@ export function checkFieldName(name: unknown, where: string): string {
     throw new BackendError('invalid-argument', `${where}: field name is longer than ${LIMITS.fieldNameLength} characters`);
   }
   if (RESERVED.test(name)) throw new BackendError('invalid-argument', `${where}: field name "${name}" is reserved (__…__)`);
+  if (LONE_SURROGATE.test(name)) throw new BackendError('invalid-argument', `${where}: a field name must be valid Unicode text (it holds half a surrogate pair)`);
   return name;
 }
 
-/** Splits a field path of an update ("a.b" reaches into the map a) and checks each name. */
+/** A name is written in backticks when it holds a character that the plain dotted form would misread. */
+const NEEDS_QUOTES = /[.`\\]/;
+
+/**
+ * One string for a field path: the names from the top level down, joined by "."; a name that
+ * holds ".", "`" or "\\" is written in backticks with "\\" escapes ("a.`b.c`" is a, then b.c).
+ */
+export function formatFieldPath(names: readonly string[]): string {
+  return names.map((name) => (NEEDS_QUOTES.test(name) ? `\`${name.replace(/[`\\]/g, (c) => `\\${c}`)}\`` : name)).join('.');
+}
+
+/**
+ * Splits a field path as written by formatFieldPath ("a.b" reaches into the map a) and checks
+ * each name; a path is at most as deep as a document may nest.
+ */
 export function parseFieldPath(path: unknown, where: string): string[] {
   if (typeof path !== 'string') throw new BackendError('invalid-argument', `${where}: a field path must be text`);
-  return path.split('.').map((name) => checkFieldName(name, `${where}: field path "${path}"`));
+  const names: string[] = [];
+  let i = 0;
+  for (;;) {
+    let name = '';
+    if (path[i] === '`') {
+      i++;
+      while (i < path.length && path[i] !== '`') {
+        if (path[i] === '\\') i++;
+        if (i >= path.length) break;
+        name += path[i++];
+      }
+      if (path[i] !== '`') throw new BackendError('invalid-argument', `${where}: field path "${path.slice(0, 200)}" has an unclosed backtick`);
+      i++;
+      if (i < path.length && path[i] !== '.') {
+        throw new BackendError('invalid-argument', `${where}: field path "${path.slice(0, 200)}" needs "." after a quoted name`);
+      }
+    } else {
+      const end = path.indexOf('.', i);
+      name = path.slice(i, end < 0 ? path.length : end);
+      i = end < 0 ? path.length : end;
+    }
+    names.push(checkFieldName(name, `${where}: field path "${path.slice(0, 200)}"`));
+    if (names.length > LIMITS.depth) throw new BackendError('invalid-argument', `${where}: a field path has at most ${LIMITS.depth} names`);
+    if (i >= path.length) return names;
+    i++;
+    if (i >= path.length) throw new BackendError('invalid-argument', `${where}: field path "${path.slice(0, 200)}" ends with "."`);
+  }
+}
+
+/** The value at a field path, or undefined when a name on the way is missing or not a map. */
+export function valueAtPath(data: Record<string, unknown>, names: readonly string[]): unknown {
+  let node: unknown = data;
+  for (const name of names) {
+    if (typeof node !== 'object' || node === null || Array.isArray(node) || !Object.prototype.hasOwnProperty.call(node, name)) return undefined;
+    const proto = Object.getPrototypeOf(node);
+    if (proto !== Object.prototype && proto !== null) return undefined;
+    node = (node as Record<string, unknown>)[name];
+  }
+  return node;
 }

@@ -3,7 +3,8 @@ import { Timestamp } from './timestamp';
 /**
  * The one order of values across types, used by queries on both sides:
  * null < booleans < numbers < timestamps < strings < arrays < maps.
- * Strings compare by UTF-16 code unit, so capitals come before small letters.
+ * NaN comes before every other number. Strings compare by code point, which is the order of
+ * their UTF-8 bytes (capitals before small letters, and U+FFFF before an emoji).
  */
 export function typeRank(value: unknown): number {
   if (value === null || value === undefined) return 0;
@@ -22,8 +23,24 @@ export function typeRank(value: unknown): number {
 
 const sign = (n: number) => (n < 0 ? -1 : n > 0 ? 1 : 0);
 
-function compareText(a: string, b: string): number {
-  return a < b ? -1 : a > b ? 1 : 0;
+const isHighSurrogate = (unit: number) => unit >= 0xd800 && unit <= 0xdbff;
+
+/** Text by code point (UTF-8 byte order); a lone surrogate counts as its own code point. */
+export function compareText(a: string, b: string): number {
+  if (a === b) return 0;
+  const n = Math.min(a.length, b.length);
+  let i = 0;
+  while (i < n && a.charCodeAt(i) === b.charCodeAt(i)) i++;
+  if (i === n) return sign(a.length - b.length);
+  // Compare whole code points: step back onto a high surrogate both strings share.
+  if (i > 0 && isHighSurrogate(a.charCodeAt(i - 1))) i--;
+  return sign((a.codePointAt(i) as number) - (b.codePointAt(i) as number));
+}
+
+function compareNumbers(a: number, b: number): number {
+  if (Number.isNaN(a)) return Number.isNaN(b) ? 0 : -1;
+  if (Number.isNaN(b)) return 1;
+  return sign(a - b);
 }
 
 export function compareValues(a: unknown, b: unknown): number {
@@ -35,7 +52,7 @@ export function compareValues(a: unknown, b: unknown): number {
     case 1:
       return Number(a) - Number(b);
     case 2:
-      return sign((a as number) - (b as number));
+      return compareNumbers(a as number, b as number);
     case 3: {
       const x = a as Timestamp;
       const y = b as Timestamp;
@@ -70,5 +87,5 @@ export function valuesEqual(a: unknown, b: unknown): boolean {
   return compareValues(a, b) === 0;
 }
 
-/** Document ids order as text, by code unit. */
+/** Document ids order as text, by code point. */
 export const compareIds = compareText;

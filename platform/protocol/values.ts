@@ -7,7 +7,8 @@ import { Timestamp } from './timestamp';
 /**
  * The value model on the wire and in the store. Plain JSON carries null, booleans, finite
  * numbers, text and arrays; every JSON object is tagged by its one key, so a map can never
- * be mistaken for a timestamp or a transform.
+ * be mistaken for a timestamp or a transform. NaN and the infinities, which JSON lacks, are
+ * tagged numbers.
  */
 export type WireValue =
   | null
@@ -17,8 +18,12 @@ export type WireValue =
   | WireValue[]
   | { map: WireData }
   | { ts: [number, number] }
+  | { num: 'NaN' | 'Infinity' | '-Infinity' }
   | { increment: number }
-  | { serverTimestamp: true };
+  | { serverTimestamp: true }
+  | { deleteField: true }
+  | { arrayUnion: WireValue[] }
+  | { arrayRemove: WireValue[] };
 
 /** A document's fields on the wire: a map without its tag. */
 export type WireData = { [field: string]: WireValue };
@@ -27,9 +32,17 @@ export type WireData = { [field: string]: WireValue };
 export type DocumentData = { [field: string]: any };
 
 export interface CodecOptions {
-  /** Whether increment() and serverTimestamp() may appear (write data only). */
+  /** Whether increment(), serverTimestamp(), deleteField(), arrayUnion() and arrayRemove() may appear (write data only). */
   allowTransforms: boolean;
 }
+
+const SENTINELS = 'increment(), serverTimestamp(), deleteField(), arrayUnion() and arrayRemove()';
+
+const NON_FINITE = new Map<string, number>([
+  ['NaN', NaN],
+  ['Infinity', Infinity],
+  ['-Infinity', -Infinity],
+]);
 
 const READ_ONLY: CodecOptions = { allowTransforms: false };
 
@@ -51,7 +64,7 @@ function encodeValue(value: unknown, field: string, depth: number, options: Code
     case 'string':
       return value;
     case 'number':
-      if (!Number.isFinite(value)) fail(field, `numbers must be finite, not ${value}`);
+      if (!Number.isFinite(value)) return { num: String(value) as 'NaN' };
       return Object.is(value, -0) ? 0 : value;
     case 'undefined':
       return fail(field, 'undefined is not a value; leave the field out or use null');
@@ -67,11 +80,21 @@ function encodeValue(value: unknown, field: string, depth: number, options: Code
     return { ts: [ts.seconds, ts.nanoseconds] };
   }
   if (value instanceof FieldTransform) {
-    if (!options.allowTransforms) fail(field, 'increment() and serverTimestamp() are only allowed in written data');
-    if (inArray) fail(field, 'increment() and serverTimestamp() cannot be used inside an array');
-    if (value.spec.op === 'serverTimestamp') return { serverTimestamp: true };
-    if (!Number.isFinite(value.spec.by)) fail(field, `increment() needs a finite number, not ${value.spec.by}`);
-    return { increment: value.spec.by };
+    if (!options.allowTransforms) fail(field, `${SENTINELS} are only allowed in written data`);
+    if (inArray) fail(field, `${SENTINELS} cannot be used inside an array`);
+    const spec = value.spec;
+    switch (spec.op) {
+      case 'serverTimestamp':
+        return { serverTimestamp: true };
+      case 'delete':
+        return { deleteField: true };
+      case 'increment':
+        if (typeof spec.by !== 'number' || !Number.isFinite(spec.by)) fail(field, `increment() needs a finite number, not ${spec.by}`);
+        return { increment: spec.by };
+      default:
+        // The elements are plain values: no transform inside them.
+        return { [spec.op]: spec.elements.map((item, i) => encodeValue(item, `${field}[${i}]`, depth + 1, READ_ONLY, true)) } as WireValue;
+    }
   }
   if (Array.isArray(value)) return value.map((item, i) => encodeValue(item, `${field}[${i}]`, depth + 1, options, true));
   if (!isPlainObject(value)) fail(field, `a ${value.constructor?.name ?? 'class'} instance cannot be stored`);
@@ -113,7 +136,7 @@ function decodeValue(wire: unknown, field: string, depth: number, options: Codec
     case 'string':
       return wire;
     case 'number':
-      if (!Number.isFinite(wire)) fail(field, 'numbers must be finite');
+      if (!Number.isFinite(wire)) fail(field, 'plain numbers must be finite');
       return wire;
     case 'object':
       break;
@@ -137,18 +160,31 @@ function decodeValue(wire: unknown, field: string, depth: number, options: Codec
         return fail(field, (err as Error).message);
       }
     }
+    case 'num':
+      if (typeof body !== 'string' || !NON_FINITE.has(body)) fail(field, 'a tagged number must be "NaN", "Infinity" or "-Infinity"');
+      return NON_FINITE.get(body as string);
     case 'increment':
     case 'serverTimestamp':
+    case 'deleteField':
+    case 'arrayUnion':
+    case 'arrayRemove':
       if (!options.allowTransforms) fail(field, `${tag} is only allowed in written data`);
       if (inArray) fail(field, `${tag} cannot be used inside an array`);
-      if (tag === 'serverTimestamp') {
-        if (body !== true) fail(field, 'serverTimestamp must be true');
-        return new FieldTransform({ op: 'serverTimestamp' });
+      if (tag === 'serverTimestamp' || tag === 'deleteField') {
+        if (body !== true) fail(field, `${tag} must be true`);
+        return new FieldTransform({ op: tag === 'deleteField' ? 'delete' : 'serverTimestamp' });
       }
-      if (typeof body !== 'number' || !Number.isFinite(body)) fail(field, 'increment needs a finite number');
-      return new FieldTransform({ op: 'increment', by: body as number });
+      if (tag === 'increment') {
+        if (typeof body !== 'number' || !Number.isFinite(body)) fail(field, 'increment needs a finite number');
+        return new FieldTransform({ op: 'increment', by: body as number });
+      }
+      if (!Array.isArray(body)) fail(field, `${tag} needs an array of elements`);
+      return new FieldTransform({
+        op: tag,
+        elements: (body as unknown[]).map((item, i) => decodeValue(item, `${field}[${i}]`, depth + 1, READ_ONLY, true)),
+      });
     default:
-      return fail(field, 'an object must be tagged with exactly one of map, ts, increment, serverTimestamp');
+      return fail(field, 'an object must be tagged with exactly one of map, ts, num, increment, serverTimestamp, deleteField, arrayUnion, arrayRemove');
   }
 }
 

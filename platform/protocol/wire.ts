@@ -4,29 +4,72 @@ import type { WireData, WireValue } from './values';
  * Messages between the database client and the server. The same targets and writes travel
  * over the WebSocket and in HTTP bodies.
  */
-export type FilterOp = '==' | 'in';
+export type FilterOp = '==' | '!=' | '<' | '<=' | '>' | '>=' | 'in' | 'not-in' | 'array-contains' | 'array-contains-any';
 export type Direction = 'asc' | 'desc';
 
+/** The operators that compare against a list of values. */
+export const LIST_OPS: readonly FilterOp[] = ['in', 'not-in', 'array-contains-any'];
+/** The operators that bound one field from one side or exclude values (at most one field per query). */
+export const INEQUALITY_OPS: readonly FilterOp[] = ['<', '<=', '>', '>=', '!=', 'not-in'];
+
 export interface WireFilter {
+  /** A field path as formatFieldPath writes it ("a.b" reaches into the map a). */
   field: string;
   op: FilterOp;
-  /** For "in": an array of values. */
+  /** For "in", "not-in" and "array-contains-any": an array of values. */
   value: WireValue;
+}
+
+/**
+ * A query position: values for the query's orderings in turn (its explicit orderings, the
+ * implicit one on an inequality's field, then the document id). `inclusive` tells startAt
+ * from startAfter and endAt from endBefore.
+ */
+export interface WireCursor {
+  values: WireValue[];
+  inclusive: boolean;
 }
 
 export type WireTarget =
   | { kind: 'doc'; path: string }
-  | { kind: 'query'; collection: string; filters: WireFilter[]; orderBy: { field: string; direction: Direction }[]; limit: number | null };
+  | {
+      kind: 'query';
+      collection: string;
+      filters: WireFilter[];
+      orderBy: { field: string; direction: Direction }[];
+      limit: number | null;
+      /** The limit keeps the last documents in query order instead of the first. */
+      limitToLast?: boolean;
+      startAt?: WireCursor | null;
+      endAt?: WireCursor | null;
+    };
 
 export type WireWrite =
-  | { op: 'set'; path: string; data: WireData }
+  /** With `mask` (field paths), a set writes only those fields and keeps the rest of the stored document. */
+  | { op: 'set'; path: string; data: WireData; mask?: string[] }
   /** Keys of `data` are field paths: "a.b" reaches into the map a. */
   | { op: 'update'; path: string; data: WireData }
   | { op: 'delete'; path: string };
 
+/** A document a transaction read, with the version it saw (0: it did not exist). */
+export interface WireRead {
+  path: string;
+  version: number | string;
+}
+
 export interface WireDoc {
   id: string;
   data: WireData;
+  /**
+   * One-off reads only: the commit sequence number of the document's last write, or, for a
+   * document the rules trim, a digest of what the caller sees ("s:…").
+   */
+  version?: number | string;
+}
+
+export interface WireCountResult {
+  seq: number;
+  count: number;
 }
 
 /** A read's answer: the documents found (a missing document gives none), at the store's commit sequence. */
@@ -47,7 +90,9 @@ export type ClientMessage =
   | { t: 'listen'; lid: number; target: WireTarget }
   | { t: 'unlisten'; lid: number }
   | { t: 'read'; rid: number; target: WireTarget }
-  | { t: 'commit'; rid: number; writes: WireWrite[] };
+  | { t: 'count'; rid: number; target: WireTarget }
+  /** `reads`: a transaction's reads; the commit fails with aborted when one of them changed. */
+  | { t: 'commit'; rid: number; writes: WireWrite[]; reads?: WireRead[] };
 
 export type ServerMessage =
   | { t: 'ready'; uid: string | null }
@@ -60,4 +105,4 @@ export type ServerMessage =
   | { t: 'error'; code: string; message: string };
 
 /** HTTP routes under PLATFORM_PATHS.db. */
-export const DB_ROUTES = { read: '/read', commit: '/commit' } as const;
+export const DB_ROUTES = { read: '/read', commit: '/commit', count: '/count' } as const;

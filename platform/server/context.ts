@@ -1,5 +1,7 @@
 import type { FastifyBaseLogger } from 'fastify';
 import type BetterSqlite3 from 'better-sqlite3';
+import type { FieldTransformSpec } from '../protocol/sentinels';
+import type { FilterOp } from '../protocol/wire';
 import type { ServerSettings } from './settings';
 
 /*
@@ -34,8 +36,8 @@ export interface RuleWrite {
   kind: 'set' | 'update' | 'delete';
   before: DocData | null;
   after: DocData | null;
-  /** Fields the client changed by a transform rather than a plain value. */
-  transforms: Record<string, { op: 'increment'; by: number } | { op: 'serverTimestamp' }>;
+  /** Fields the client changed by a transform rather than a plain value (increment, server time, array union or removal). */
+  transforms: Record<string, FieldTransformSpec>;
 }
 
 export type ReadTarget =
@@ -43,7 +45,9 @@ export type ReadTarget =
   | {
       kind: 'query';
       collectionPath: string;
-      filters: { field: string; op: '==' | 'in'; value: unknown }[];
+      /** `field` is a field path ("a.b" reaches into the map a). */
+      filters: { field: string; op: FilterOp; value: unknown }[];
+      /** Every ordering the result follows, the implicit one on an inequality's field included. */
       orderBy: { field: string; direction: 'asc' | 'desc' }[];
       limit: number | null;
     };
@@ -54,6 +58,8 @@ export interface RuleEnv {
   nowMillis: number;
   /** Current stored state of any document, read inside the same transaction. */
   get(path: string): DocData | null;
+  /** Stored documents of one collection path whose fields equal the given values, inside the same transaction. */
+  query(collectionPath: string, equals: { field: string; value: unknown }[]): DocData[];
 }
 
 export type ReadDecision =
@@ -80,6 +86,8 @@ export interface AccessRules {
 /** Server-side document access for trusted callers (admin command line, webhooks); bypasses the rules. */
 export interface DocumentService {
   get(path: string): DocData | null;
+  /** The documents a wire query target selects (e.g. `{ kind: 'query', collection: 'users', filters: [...] }`), with their ids. */
+  query(target: unknown): { id: string; data: DocData }[];
   /**
    * Applies the writes in one transaction and tells live listeners; resolves once durable.
    * `alongside` runs first inside the same transaction (other tables of the same file): if it or

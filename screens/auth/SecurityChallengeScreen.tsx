@@ -119,7 +119,15 @@ export function SecurityChallengeScreen({ navigation }: NativeStackScreenProps<A
       <Text variant="titleMedium" style={styles.question} testID="security-question">
         {question}
       </Text>
-      <OutlinedTextField label="Your Answer" value={answer} onChangeText={setAnswer} secureTextEntry testID="security-answer" />
+      <OutlinedTextField
+        label="Your Answer"
+        value={answer}
+        onChangeText={setAnswer}
+        secureTextEntry
+        returnKeyType="go"
+        onSubmitEditing={handleVerify}
+        testID="security-answer"
+      />
       {hasAuthenticator && (
         <OutlinedTextField
           label="Authenticator Code"
@@ -128,6 +136,8 @@ export function SecurityChallengeScreen({ navigation }: NativeStackScreenProps<A
           autoCapitalize="characters"
           autoComplete="one-time-code"
           placeholder="Six digits, or a recovery code"
+          returnKeyType="go"
+          onSubmitEditing={handleVerify}
           testID="security-code"
         />
       )}

@@ -1,5 +1,5 @@
 import { PLATFORM_PATHS } from '../../protocol/project';
-import { DB_ROUTES, type WireCommitResult, type WireReadResult, type WireTarget, type WireWrite } from '../../protocol/wire';
+import { DB_ROUTES, type WireCommitResult, type WireCountResult, type WireRead, type WireReadResult, type WireTarget, type WireWrite } from '../../protocol/wire';
 import type { Connection } from '../connection';
 import { ListenerHub } from './listenerHub';
 
@@ -22,9 +22,17 @@ export class Database {
     return this.connection.request<WireReadResult>(PLATFORM_PATHS.db + DB_ROUTES.read, { target });
   }
 
-  commit(writes: WireWrite[]): Promise<WireCommitResult> {
+  count(target: WireTarget): Promise<WireCountResult> {
     const channel = this.connection.socket();
-    if (channel.isOpen()) return channel.call<WireCommitResult>({ t: 'commit', writes });
-    return this.connection.request<WireCommitResult>(PLATFORM_PATHS.db + DB_ROUTES.commit, { writes });
+    if (channel.isOpen()) return channel.call<WireCountResult>({ t: 'count', target });
+    return this.connection.request<WireCountResult>(PLATFORM_PATHS.db + DB_ROUTES.count, { target });
+  }
+
+  /** `reads`: a transaction's reads, which must still hold for the writes to commit. */
+  commit(writes: WireWrite[], reads?: WireRead[]): Promise<WireCommitResult> {
+    const body = reads && reads.length > 0 ? { writes, reads } : { writes };
+    const channel = this.connection.socket();
+    if (channel.isOpen()) return channel.call<WireCommitResult>({ t: 'commit', ...body });
+    return this.connection.request<WireCommitResult>(PLATFORM_PATHS.db + DB_ROUTES.commit, body);
   }
 }

@@ -12,29 +12,52 @@ export {
   CollectionReference,
   doc,
   DocumentReference,
+  endAt,
+  endBefore,
+  FieldPath,
   limit,
+  limitToLast,
   orderBy,
   query,
   Query,
+  startAfter,
+  startAt,
   where,
   type QueryConstraint,
   type WhereFilterOp,
 } from './references';
-export { DocumentSnapshot, QueryDocumentSnapshot, QuerySnapshot } from './snapshots';
+export {
+  DocumentSnapshot,
+  QueryDocumentSnapshot,
+  QuerySnapshot,
+  SnapshotMetadata,
+  type DocumentChange,
+  type DocumentChangeType,
+  type SnapshotOptions,
+} from './snapshots';
 export {
   addDoc,
+  AggregateQuerySnapshot,
   deleteDoc,
+  getCountFromServer,
   getDoc,
+  getDocFromServer,
   getDocs,
+  getDocsFromServer,
   onSnapshot,
+  runTransaction,
   setDoc,
   terminate,
+  Transaction,
   updateDoc,
   writeBatch,
   WriteBatch,
+  type SetOptions,
+  type SnapshotListenOptions,
   type SnapshotObserver,
+  type TransactionOptions,
   type Unsubscribe,
 } from './operations';
-export { increment, serverTimestamp, FieldTransform } from '../../protocol/sentinels';
+export { arrayRemove, arrayUnion, deleteField, increment, serverTimestamp, FieldTransform } from '../../protocol/sentinels';
 export { Timestamp } from '../../protocol/timestamp';
 export type { DocumentData } from '../../protocol/values';

@@ -1,34 +1,90 @@
 import { BackendError } from '../../protocol/errors';
 import { LIMITS } from '../../protocol/limits';
-import { parseFieldPath } from '../../protocol/paths';
-import { encodeData, type DocumentData, type WireData } from '../../protocol/values';
-import type { WireDoc, WireWrite } from '../../protocol/wire';
+import { formatFieldPath, parseFieldPath, valueAtPath } from '../../protocol/paths';
+import { encodeData, type DocumentData, type WireData, type WireValue } from '../../protocol/values';
+import type { WireDoc, WireRead, WireWrite } from '../../protocol/wire';
 import type { Database } from './database';
-import { CollectionReference, doc, DocumentReference, Query } from './references';
+import { CollectionReference, doc, DocumentReference, FieldPath, fieldNames, Query, wireFieldPath } from './references';
 import { DocumentSnapshot, QueryDocumentSnapshot, QuerySnapshot } from './snapshots';
 
 export type Unsubscribe = () => void;
 
 const WRITE_DATA = { allowTransforms: true };
 
-function encodeUpdate(data: unknown): WireData {
+/** How a set treats the stored document: `merge` keeps the fields the data does not name; `mergeFields` writes only the listed ones. */
+export interface SetOptions {
+  readonly merge?: boolean;
+  readonly mergeFields?: (string | FieldPath)[];
+}
+
+/** The arguments of an update: one object of field paths, or field paths and values in turn. */
+export type UpdateArgs = [data: DocumentData] | [field: string | FieldPath, value: unknown, ...moreFieldsAndValues: unknown[]];
+
+function encodeUpdate(args: unknown[], what: string): WireData {
+  let data: Record<string, unknown>;
+  if (args.length === 1) {
+    const only = args[0];
+    if (typeof only !== 'object' || only === null || only instanceof FieldPath) {
+      throw new BackendError('invalid-argument', `${what}: give an object of fields, or field paths and values in turn`);
+    }
+    // Keys are dotted field paths; each is written in the one form the server reads.
+    data = {};
+    for (const key of Object.keys(only)) data[wireFieldPath(key, what)] = (only as Record<string, unknown>)[key];
+  } else {
+    if (args.length % 2 !== 0) throw new BackendError('invalid-argument', `${what}: field paths and values must come in pairs`);
+    data = {};
+    for (let i = 0; i < args.length; i += 2) data[wireFieldPath(args[i] as string | FieldPath, what)] = args[i + 1];
+  }
   const wire = encodeData(data, WRITE_DATA);
   const keys = Object.keys(wire);
-  if (keys.length === 0) throw new BackendError('invalid-argument', 'updateDoc(): give at least one field');
-  for (const key of keys) parseFieldPath(key, 'updateDoc()');
+  if (keys.length === 0) throw new BackendError('invalid-argument', `${what}: give at least one field`);
+  for (const key of keys) parseFieldPath(key, what);
   return wire;
+}
+
+/** Every field path a set with merge writes: each leaf, an empty map as a whole, each transform and deletion. */
+function leafPaths(data: WireData, prefix: string[], out: string[]): string[] {
+  for (const name of Object.keys(data)) {
+    const value = data[name] as WireValue;
+    const path = [...prefix, name];
+    const inner = typeof value === 'object' && value !== null && !Array.isArray(value) && 'map' in value ? (value as { map: WireData }).map : null;
+    if (inner && Object.keys(inner).length > 0) leafPaths(inner, path, out);
+    else out.push(formatFieldPath(path));
+  }
+  return out;
+}
+
+function encodeSet(path: string, data: unknown, options: SetOptions | undefined, what: string): WireWrite {
+  if (options === undefined) return { op: 'set', path, data: encodeData(data, WRITE_DATA) };
+  if (typeof options !== 'object' || options === null) throw new BackendError('invalid-argument', `${what}: options must be an object`);
+  const unknown = Object.keys(options).find((k) => k !== 'merge' && k !== 'mergeFields');
+  if (unknown) throw new BackendError('invalid-argument', `${what}: option "${unknown}" is not supported`);
+  const { merge, mergeFields } = options;
+  if (merge !== undefined && typeof merge !== 'boolean') throw new BackendError('invalid-argument', `${what}: merge must be true or false`);
+  if (merge !== undefined && mergeFields !== undefined) throw new BackendError('invalid-argument', `${what}: give merge or mergeFields, not both`);
+  const wire = encodeData(data, WRITE_DATA);
+  if (mergeFields !== undefined) {
+    if (!Array.isArray(mergeFields)) throw new BackendError('invalid-argument', `${what}: mergeFields must be an array of field paths`);
+    const mask = mergeFields.map((field) => {
+      const names = fieldNames(field, what);
+      if (valueAtPath(data as DocumentData, names) === undefined) {
+        throw new BackendError('invalid-argument', `${what}: field "${names.join('.')}" is in mergeFields but missing from the data`);
+      }
+      return formatFieldPath(names);
+    });
+    return { op: 'set', path, data: wire, mask };
+  }
+  if (merge) return { op: 'set', path, data: wire, mask: leafPaths(wire, [], []) };
+  return { op: 'set', path, data: wire };
 }
 
 function docSnapshot<T>(ref: DocumentReference<T>, docs: WireDoc[]): DocumentSnapshot<T> {
   return new DocumentSnapshot<T>(ref, docs[0]?.data ?? null);
 }
 
-function querySnapshot<T>(q: Query<T>, docs: WireDoc[]): QuerySnapshot<T> {
+function queryDocs<T>(q: Query<T>, docs: WireDoc[]): QueryDocumentSnapshot<T>[] {
   const db = q.firestore;
-  return new QuerySnapshot<T>(
-    q,
-    docs.map((d) => new QueryDocumentSnapshot<T>(new DocumentReference<T>(db, `${q.collectionPath}/${d.id}`), d.data)),
-  );
+  return docs.map((d) => new QueryDocumentSnapshot<T>(new DocumentReference<T>(db, `${q.collectionPath}/${d.id}`), d.data));
 }
 
 export async function getDoc<T = DocumentData>(ref: DocumentReference<T>): Promise<DocumentSnapshot<T>> {
@@ -38,21 +94,46 @@ export async function getDoc<T = DocumentData>(ref: DocumentReference<T>): Promi
 
 export async function getDocs<T = DocumentData>(q: Query<T>): Promise<QuerySnapshot<T>> {
   const result = await q.firestore.read(q.toTarget());
-  return querySnapshot(q, result.docs);
+  return new QuerySnapshot<T>(q, queryDocs(q, result.docs));
+}
+
+/** Every read comes from the server here (there is no cache), so these are getDoc and getDocs by another name. */
+export const getDocFromServer = getDoc;
+export const getDocsFromServer = getDocs;
+
+/** The answer of a count: `data().count`. */
+export class AggregateQuerySnapshot {
+  constructor(readonly query: Query<unknown>, private readonly count: number) {}
+
+  data(): { count: number } {
+    return { count: this.count };
+  }
+}
+
+/** Counts the query's documents on the server, without reading them. */
+export async function getCountFromServer<T>(q: Query<T>): Promise<AggregateQuerySnapshot> {
+  if (!(q instanceof Query)) throw new BackendError('invalid-argument', 'getCountFromServer() needs a query');
+  const result = await q.firestore.count(q.toTarget());
+  return new AggregateQuerySnapshot(q as Query<unknown>, result.count);
 }
 
 async function commitOne(db: Database, write: () => WireWrite): Promise<void> {
   await db.commit([write()]);
 }
 
-/** Writes the whole document, replacing whatever was there. */
-export function setDoc<T = DocumentData>(ref: DocumentReference<T>, data: T): Promise<void> {
-  return commitOne(ref.firestore, () => ({ op: 'set', path: ref.path, data: encodeData(data, WRITE_DATA) }));
+/** Writes the whole document, replacing whatever was there; with `merge` or `mergeFields` only the fields given. */
+export function setDoc<T = DocumentData>(ref: DocumentReference<T>, data: T, options?: SetOptions): Promise<void> {
+  return commitOne(ref.firestore, () => encodeSet(ref.path, data, options, 'setDoc()'));
 }
 
-/** Changes the given fields ("a.b" reaches into a map); fails with not-found when there is no document. */
-export function updateDoc<T = DocumentData>(ref: DocumentReference<T>, data: Partial<T> | DocumentData): Promise<void> {
-  return commitOne(ref.firestore, () => ({ op: 'update', path: ref.path, data: encodeUpdate(data) }));
+/**
+ * Changes the given fields ("a.b" reaches into a map), given as an object or as field paths
+ * and values in turn; fails with not-found when there is no document.
+ */
+export function updateDoc<T = DocumentData>(ref: DocumentReference<T>, data: Partial<T> | DocumentData): Promise<void>;
+export function updateDoc<T = DocumentData>(ref: DocumentReference<T>, field: string | FieldPath, value: unknown, ...moreFieldsAndValues: unknown[]): Promise<void>;
+export function updateDoc<T = DocumentData>(ref: DocumentReference<T>, ...args: unknown[]): Promise<void> {
+  return commitOne(ref.firestore, () => ({ op: 'update', path: ref.path, data: encodeUpdate(args, 'updateDoc()') }));
 }
 
 export function deleteDoc<T = DocumentData>(ref: DocumentReference<T>): Promise<void> {
@@ -73,22 +154,24 @@ export class WriteBatch {
 
   constructor(private readonly db: Database) {}
 
-  private add(write: WireWrite): this {
+  private add(write: () => WireWrite): this {
     if (this.committed) throw new BackendError('failed-precondition', 'this batch has already been committed');
-    this.writes.push(write);
+    this.writes.push(write());
     return this;
   }
 
-  set<T>(ref: DocumentReference<T>, data: T): this {
-    return this.add({ op: 'set', path: ref.path, data: encodeData(data, WRITE_DATA) });
+  set<T>(ref: DocumentReference<T>, data: T, options?: SetOptions): this {
+    return this.add(() => encodeSet(ref.path, data, options, 'batch.set()'));
   }
 
-  update<T>(ref: DocumentReference<T>, data: Partial<T> | DocumentData): this {
-    return this.add({ op: 'update', path: ref.path, data: encodeUpdate(data) });
+  update<T>(ref: DocumentReference<T>, data: Partial<T> | DocumentData): this;
+  update<T>(ref: DocumentReference<T>, field: string | FieldPath, value: unknown, ...moreFieldsAndValues: unknown[]): this;
+  update<T>(ref: DocumentReference<T>, ...args: unknown[]): this {
+    return this.add(() => ({ op: 'update', path: ref.path, data: encodeUpdate(args, 'batch.update()') }));
   }
 
   delete<T>(ref: DocumentReference<T>): this {
-    return this.add({ op: 'delete', path: ref.path });
+    return this.add(() => ({ op: 'delete', path: ref.path }));
   }
 
   async commit(): Promise<void> {
@@ -106,9 +189,104 @@ export function writeBatch(db: Database): WriteBatch {
   return new WriteBatch(db);
 }
 
+/**
+ * The handle a transaction's function works with: reads first, then writes, all committed
+ * together only if none of the documents read changed meanwhile.
+ */
+export class Transaction {
+  private readonly versions = new Map<string, number | string>();
+  private readonly writes: WireWrite[] = [];
+
+  constructor(private readonly db: Database) {}
+
+  async get<T>(ref: DocumentReference<T>): Promise<DocumentSnapshot<T>> {
+    if (!(ref instanceof DocumentReference)) throw new BackendError('invalid-argument', 'transaction.get() needs a document reference');
+    if (this.writes.length > 0) throw new BackendError('invalid-argument', 'a transaction must do all its reads before its writes');
+    const result = await this.db.read({ kind: 'doc', path: ref.path });
+    const version = result.docs[0]?.version ?? 0;
+    const seen = this.versions.get(ref.path);
+    if (seen !== undefined && seen !== version) throw new BackendError('aborted', `${ref.path} changed between two reads of one transaction`);
+    this.versions.set(ref.path, version);
+    return docSnapshot(ref, result.docs);
+  }
+
+  set<T>(ref: DocumentReference<T>, data: T, options?: SetOptions): this {
+    this.writes.push(encodeSet(ref.path, data, options, 'transaction.set()'));
+    return this;
+  }
+
+  update<T>(ref: DocumentReference<T>, data: Partial<T> | DocumentData): this;
+  update<T>(ref: DocumentReference<T>, field: string | FieldPath, value: unknown, ...moreFieldsAndValues: unknown[]): this;
+  update<T>(ref: DocumentReference<T>, ...args: unknown[]): this {
+    if (this.versions.get(ref.path) === 0) throw new BackendError('invalid-argument', `transaction.update(): ${ref.path} does not exist`);
+    this.writes.push({ op: 'update', path: ref.path, data: encodeUpdate(args, 'transaction.update()') });
+    return this;
+  }
+
+  delete<T>(ref: DocumentReference<T>): this {
+    this.writes.push({ op: 'delete', path: ref.path });
+    return this;
+  }
+
+  /** Commits the writes with the versions read; `aborted` when one of those documents changed. */
+  async commit(): Promise<void> {
+    const reads: WireRead[] = [...this.versions].map(([path, version]) => ({ path, version }));
+    if (this.writes.length === 0 && reads.length === 0) return;
+    if (this.writes.length > LIMITS.batchWrites) {
+      throw new BackendError('invalid-argument', `a transaction holds at most ${LIMITS.batchWrites} writes, not ${this.writes.length}`);
+    }
+    await this.db.commit(this.writes, reads);
+  }
+}
+
+export interface TransactionOptions {
+  /** How many times the function may run in all (default 5). */
+  readonly maxAttempts?: number;
+}
+
+const DEFAULT_ATTEMPTS = 5;
+/** First wait before running a contended transaction again; it doubles with each attempt, jittered. */
+const RETRY_BASE_MS = 200;
+
+const wait = (ms: number) => new Promise<void>((resolve) => setTimeout(resolve, ms));
+
+/**
+ * Runs `updateFunction` in a transaction and gives its result. When a document it read changed
+ * before the commit, the function runs again, up to `maxAttempts` times in all; any other
+ * failure, or one thrown by the function, ends the transaction at once.
+ */
+export async function runTransaction<R>(db: Database, updateFunction: (transaction: Transaction) => Promise<R>, options?: TransactionOptions): Promise<R> {
+  if (!db || (db as Database).type !== 'database') throw new BackendError('invalid-argument', 'runTransaction() needs the database');
+  if (typeof updateFunction !== 'function') throw new BackendError('invalid-argument', 'runTransaction() needs a function');
+  if (options !== undefined) {
+    const unknown = Object.keys(options ?? {}).find((k) => k !== 'maxAttempts');
+    if (unknown) throw new BackendError('invalid-argument', `runTransaction(): option "${unknown}" is not supported`);
+  }
+  const attempts = options?.maxAttempts ?? DEFAULT_ATTEMPTS;
+  if (!Number.isInteger(attempts) || attempts < 1) throw new BackendError('invalid-argument', 'runTransaction(): maxAttempts must be a whole number from 1');
+  for (let attempt = 1; ; attempt++) {
+    const transaction = new Transaction(db);
+    try {
+      const result = await updateFunction(transaction);
+      await transaction.commit();
+      return result;
+    } catch (err) {
+      if (!(err instanceof BackendError) || err.code !== 'aborted' || attempt >= attempts) throw err;
+      await wait(RETRY_BASE_MS * 2 ** (attempt - 1) * (0.5 + Math.random()));
+    }
+  }
+}
+
 export interface SnapshotObserver<S> {
   next?: (snapshot: S) => void;
   error?: (error: BackendError) => void;
+  complete?: () => void;
+}
+
+/** Options of a listener; there is no cache, so metadata never changes and only the server is a source. */
+export interface SnapshotListenOptions {
+  readonly includeMetadataChanges?: boolean;
+  readonly source?: 'default' | 'server';
 }
 
 /** A listener's own failure must not stop the others: report it on its own turn. */
@@ -125,22 +303,37 @@ function guarded<A extends unknown[]>(fn: ((...args: A) => void) | undefined): (
   };
 }
 
+type Next<S> = ((snapshot: S) => void) | SnapshotObserver<S>;
+
+function checkListenOptions(options: SnapshotListenOptions): void {
+  for (const [key, value] of Object.entries(options)) {
+    if (key === 'includeMetadataChanges' && (value === undefined || typeof value === 'boolean')) continue;
+    if (key === 'source' && (value === undefined || value === 'default' || value === 'server')) continue;
+    throw new BackendError('invalid-argument', `onSnapshot(): option ${key} = ${JSON.stringify(value)} is not supported (there is no cache)`);
+  }
+}
+
+export function onSnapshot<T = DocumentData>(ref: DocumentReference<T>, next: Next<DocumentSnapshot<T>>, error?: (error: BackendError) => void): Unsubscribe;
 export function onSnapshot<T = DocumentData>(
   ref: DocumentReference<T>,
-  next: ((snapshot: DocumentSnapshot<T>) => void) | SnapshotObserver<DocumentSnapshot<T>>,
+  options: SnapshotListenOptions,
+  next: Next<DocumentSnapshot<T>>,
   error?: (error: BackendError) => void,
 ): Unsubscribe;
+export function onSnapshot<T = DocumentData>(q: Query<T>, next: Next<QuerySnapshot<T>>, error?: (error: BackendError) => void): Unsubscribe;
 export function onSnapshot<T = DocumentData>(
   q: Query<T>,
-  next: ((snapshot: QuerySnapshot<T>) => void) | SnapshotObserver<QuerySnapshot<T>>,
+  options: SnapshotListenOptions,
+  next: Next<QuerySnapshot<T>>,
   error?: (error: BackendError) => void,
 ): Unsubscribe;
 /** Follows a document or a query: its current state first, then the full result after every change. */
-export function onSnapshot<T>(
-  target: DocumentReference<T> | Query<T>,
-  next: ((snapshot: never) => void) | SnapshotObserver<never>,
-  error?: (error: BackendError) => void,
-): Unsubscribe {
+export function onSnapshot<T>(target: DocumentReference<T> | Query<T>, ...args: unknown[]): Unsubscribe {
+  // Either (next | observer, error?) or (options, next | observer, error?).
+  const first = args[0];
+  const hasOptions = typeof first === 'object' && first !== null && !('next' in first) && !('error' in first) && !('complete' in first);
+  if (hasOptions) checkListenOptions(first as SnapshotListenOptions);
+  const [next, error] = (hasOptions ? args.slice(1) : args) as [Next<never>, ((e: BackendError) => void) | undefined];
   const observer = typeof next === 'function' ? { next, error } : { next: next?.next, error: next?.error ?? error };
   const onNext = guarded(observer.next as ((s: unknown) => void) | undefined);
   const onError = guarded(observer.error);
@@ -148,7 +341,18 @@ export function onSnapshot<T>(
     return target.firestore.listeners.listen({ kind: 'doc', path: target.path }, (docs) => onNext(docSnapshot(target, docs)), onError);
   }
   if (target instanceof Query) {
-    return target.firestore.listeners.listen(target.toTarget(), (docs) => onNext(querySnapshot(target, docs)), onError);
+    // Each snapshot knows the one before it, for docChanges().
+    let previous: QueryDocumentSnapshot<T>[] | null = null;
+    return target.firestore.listeners.listen(
+      target.toTarget(),
+      (docs) => {
+        const current = queryDocs(target, docs);
+        const snapshot = new QuerySnapshot<T>(target, current, previous);
+        previous = current;
+        onNext(snapshot);
+      },
+      onError,
+    );
   }
   throw new BackendError('invalid-argument', 'onSnapshot() needs a document reference or a query');
 }
@@ -158,3 +362,4 @@ export async function terminate(db: Database): Promise<void> {
   db.listeners.clear();
   db.connection.socket().close();
 }
+

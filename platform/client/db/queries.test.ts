@@ -65,6 +65,8 @@ const SEED: Record<string, DocumentData> = {
   'mixed/m14': { other: 1 },
   'mixed/m15': { v: '\uffff' },
   'mixed/m16': { v: '\u{1F600}' },
+  'mixed/m17': { v: NaN },
+  'mixed/m18': { v: -Infinity },
 };
 
 beforeAll(async () => {
@@ -99,14 +101,14 @@ const CASES: Case[] = [
   ],
   ['every withdrawal by requestDate desc', () => query(collection(fixture.db, 'withdrawals'), orderBy('requestDate', 'desc')), ['w2', 'w3', 'w1']],
   [
-    'type order ascending: null, booleans, numbers, timestamps, strings by code unit, arrays, maps',
+    'type order ascending: null, booleans, NaN and numbers, timestamps, strings by code point (UTF-8 bytes), arrays, maps',
     () => query(collection(fixture.db, 'mixed'), orderBy('v')),
-    ['m01', 'm03', 'm02', 'm04', 'm05', 'm11', 'm06', 'm08', 'm13', 'm07', 'm16', 'm15', 'm12', 'm09', 'm10'],
+    ['m01', 'm03', 'm02', 'm17', 'm18', 'm04', 'm05', 'm11', 'm06', 'm08', 'm13', 'm07', 'm15', 'm16', 'm12', 'm09', 'm10'],
   ],
   [
-    'type order descending, ties still by id ascending',
+    'type order descending, ties by id descending too',
     () => query(collection(fixture.db, 'mixed'), orderBy('v', 'desc')),
-    ['m10', 'm09', 'm12', 'm15', 'm16', 'm07', 'm13', 'm08', 'm06', 'm05', 'm11', 'm04', 'm02', 'm03', 'm01'],
+    ['m10', 'm09', 'm12', 'm16', 'm15', 'm07', 'm13', 'm08', 'm06', 'm11', 'm05', 'm04', 'm18', 'm17', 'm02', 'm03', 'm01'],
   ],
   ['== compares values, not spellings', () => query(collection(fixture.db, 'mixed'), where('v', '==', 2)), ['m05', 'm11']],
   ['== on a timestamp', () => query(collection(fixture.db, 'mixed'), where('v', '==', new Timestamp(0, 0))), ['m06']],

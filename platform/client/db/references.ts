@@ -1,8 +1,9 @@
 import { BackendError } from '../../protocol/errors';
 import { LIMITS } from '../../protocol/limits';
-import { checkFieldName, parseCollectionPath, parseDocPath } from '../../protocol/paths';
+import { checkFieldName, formatFieldPath, parseCollectionPath, parseDocPath, parseFieldPath, valueAtPath } from '../../protocol/paths';
+import { resultOrder } from '../../protocol/queryShape';
 import { encodeSingleValue, type DocumentData } from '../../protocol/values';
-import type { Direction, WireFilter, WireTarget } from '../../protocol/wire';
+import { INEQUALITY_OPS, LIST_OPS, type Direction, type WireCursor, type WireFilter, type WireTarget } from '../../protocol/wire';
 import type { Database } from './database';
 import { autoId } from './ids';
 
@@ -39,9 +40,12 @@ export interface QuerySpec {
   filters: WireFilter[];
   orderBy: { field: string; direction: Direction }[];
   limit: number | null;
+  limitToLast: boolean;
+  startAt: WireCursor | null;
+  endAt: WireCursor | null;
 }
 
-const NO_CONSTRAINTS: QuerySpec = { filters: [], orderBy: [], limit: null };
+const NO_CONSTRAINTS: QuerySpec = { filters: [], orderBy: [], limit: null, limitToLast: false, startAt: null, endAt: null };
 
 export class Query<T = DocumentData> {
   readonly type: 'query' | 'collection' = 'query';
@@ -49,7 +53,22 @@ export class Query<T = DocumentData> {
 
   /** The query as the server reads it. */
   toTarget(): WireTarget {
-    return { kind: 'query', collection: this.collectionPath, ...this.spec };
+    const { filters, orderBy, limit, limitToLast, startAt, endAt } = this.spec;
+    return {
+      kind: 'query',
+      collection: this.collectionPath,
+      filters,
+      orderBy,
+      limit,
+      ...(limitToLast ? { limitToLast } : {}),
+      ...(startAt ? { startAt } : {}),
+      ...(endAt ? { endAt } : {}),
+    };
+  }
+
+  /** The orderings its results follow, implicit ones included, and the direction of the id tie-break. */
+  resultOrder(): ReturnType<typeof resultOrder> {
+    return resultOrder(this.spec.filters, this.spec.orderBy);
   }
 
   readonly __type?: T;
@@ -103,51 +122,176 @@ export function collection<T>(parent: Parent, path: string, ...segments: string[
   return new CollectionReference<T>(db, `${prefix}${joinPath(path, segments, 'collection()')}`);
 }
 
+/** A field path given as its names, for names that hold a "." themselves. */
+export class FieldPath {
+  readonly segments: readonly string[];
+
+  constructor(...fieldNames: string[]) {
+    if (fieldNames.length === 0) throw new BackendError('invalid-argument', 'FieldPath needs at least one field name');
+    fieldNames.forEach((name) => checkFieldName(name, 'FieldPath'));
+    this.segments = [...fieldNames];
+  }
+
+  isEqual(other: FieldPath): boolean {
+    return other instanceof FieldPath && other.segments.length === this.segments.length && other.segments.every((s, i) => s === this.segments[i]);
+  }
+}
+
+/** The names of a field path: a string splits at its dots ("a.b" is b inside the map a). */
+export function fieldNames(field: string | FieldPath, where: string): string[] {
+  if (field instanceof FieldPath) return [...field.segments];
+  if (typeof field !== 'string') throw new BackendError('invalid-argument', `${where}: a field path must be text or a FieldPath`);
+  const names = field.split('.');
+  names.forEach((name) => checkFieldName(name, `${where}: field path "${field}"`));
+  return names;
+}
+
+/** A field path in the one written form the server reads. */
+export function wireFieldPath(field: string | FieldPath, where: string): string {
+  return formatFieldPath(fieldNames(field, where));
+}
+
+type CursorKind = 'startAt' | 'startAfter' | 'endAt' | 'endBefore';
+
 export type QueryConstraint =
   | { readonly type: 'where'; readonly filter: WireFilter }
   | { readonly type: 'orderBy'; readonly field: string; readonly direction: Direction }
-  | { readonly type: 'limit'; readonly limit: number };
+  | { readonly type: 'limit'; readonly limit: number; readonly fromEnd: boolean }
+  | { readonly type: CursorKind; readonly values: unknown[] };
 
-function queryField(field: string, where: string): string {
-  checkFieldName(field, where);
-  if (field.includes('.')) throw new BackendError('invalid-argument', `${where}: queries take top-level field names, not "${field}"`);
-  return field;
-}
+export type WhereFilterOp = '==' | '!=' | '<' | '<=' | '>' | '>=' | 'in' | 'not-in' | 'array-contains' | 'array-contains-any';
+const OPS: readonly string[] = ['==', '!=', '<', '<=', '>', '>=', 'in', 'not-in', 'array-contains', 'array-contains-any'];
 
-export type WhereFilterOp = '==' | 'in';
-
-export function where(field: string, op: WhereFilterOp, value: unknown): QueryConstraint {
-  const name = queryField(field, 'where()');
-  if (op === '==') return { type: 'where', filter: { field: name, op, value: encodeSingleValue(value, name) } };
-  if (op !== 'in') throw new BackendError('invalid-argument', `where(): operator "${op}" is not supported (use "==" or "in")`);
-  if (!Array.isArray(value) || value.length === 0) throw new BackendError('invalid-argument', 'where(): "in" needs a non-empty array');
-  if (value.length > LIMITS.inValues) {
-    throw new BackendError('invalid-argument', `where(): "in" takes at most ${LIMITS.inValues} values, not ${value.length}`);
+export function where(field: string | FieldPath, op: WhereFilterOp, value: unknown): QueryConstraint {
+  const name = wireFieldPath(field, 'where()');
+  if (!OPS.includes(op)) throw new BackendError('invalid-argument', `where(): operator "${op}" is not supported`);
+  if (LIST_OPS.includes(op)) {
+    if (!Array.isArray(value) || value.length === 0) throw new BackendError('invalid-argument', `where(): "${op}" needs a non-empty array`);
+    const most = op === 'not-in' ? LIMITS.notInValues : LIMITS.inValues;
+    if (value.length > most) throw new BackendError('invalid-argument', `where(): "${op}" takes at most ${most} values, not ${value.length}`);
+    return { type: 'where', filter: { field: name, op, value: value.map((v, i) => encodeSingleValue(v, `${name}[${i}]`)) } };
   }
-  return { type: 'where', filter: { field: name, op, value: value.map((v, i) => encodeSingleValue(v, `${name}[${i}]`)) } };
+  if (['<', '<=', '>', '>='].includes(op) && (value === null || Number.isNaN(value))) {
+    throw new BackendError('invalid-argument', `where(): ${value === null ? 'null' : 'NaN'} supports only "==" and "!=" comparisons`);
+  }
+  return { type: 'where', filter: { field: name, op, value: encodeSingleValue(value, name) } };
 }
 
-export function orderBy(field: string, direction: Direction = 'asc'): QueryConstraint {
+export function orderBy(field: string | FieldPath, direction: Direction = 'asc'): QueryConstraint {
   if (direction !== 'asc' && direction !== 'desc') throw new BackendError('invalid-argument', 'orderBy(): direction must be "asc" or "desc"');
-  return { type: 'orderBy', field: queryField(field, 'orderBy()'), direction };
+  return { type: 'orderBy', field: wireFieldPath(field, 'orderBy()'), direction };
+}
+
+function checkLimit(n: number, what: string): number {
+  if (!Number.isInteger(n) || n < 1 || n > LIMITS.queryLimit) {
+    throw new BackendError('invalid-argument', `${what}: must be a whole number in 1..${LIMITS.queryLimit}`);
+  }
+  return n;
 }
 
 export function limit(n: number): QueryConstraint {
-  if (!Number.isInteger(n) || n < 1 || n > LIMITS.queryLimit) {
-    throw new BackendError('invalid-argument', `limit(): must be a whole number in 1..${LIMITS.queryLimit}`);
+  return { type: 'limit', limit: checkLimit(n, 'limit()'), fromEnd: false };
+}
+
+/** Keeps the last `n` documents in query order; the query needs an orderBy. */
+export function limitToLast(n: number): QueryConstraint {
+  return { type: 'limit', limit: checkLimit(n, 'limitToLast()'), fromEnd: true };
+}
+
+/** Starts at the given values of the orderings, or at a document snapshot (which includes it). */
+export function startAt(...values: unknown[]): QueryConstraint {
+  return { type: 'startAt', values };
+}
+
+/** Starts after the given values of the orderings, or after a document snapshot. */
+export function startAfter(...values: unknown[]): QueryConstraint {
+  return { type: 'startAfter', values };
+}
+
+/** Ends at the given values of the orderings, or at a document snapshot (which includes it). */
+export function endAt(...values: unknown[]): QueryConstraint {
+  return { type: 'endAt', values };
+}
+
+/** Ends before the given values of the orderings, or before a document snapshot. */
+export function endBefore(...values: unknown[]): QueryConstraint {
+  return { type: 'endBefore', values };
+}
+
+/** What a cursor needs of a document snapshot, without importing the snapshot classes. */
+interface CursorDocument {
+  readonly id: string;
+  readonly ref: { readonly path: string };
+  exists(): boolean;
+  data(): unknown;
+}
+
+const isCursorDocument = (value: unknown): value is CursorDocument =>
+  typeof value === 'object' && value !== null && typeof (value as CursorDocument).exists === 'function' && 'ref' in value;
+
+/** A cursor's position: the values given (at most one per orderBy), or a snapshot's values of every ordering and its id. */
+function cursorOf(kind: CursorKind, values: unknown[], spec: QuerySpec, collectionPath: string): WireCursor {
+  const inclusive = kind === 'startAt' || kind === 'endAt';
+  if (values.length === 0) throw new BackendError('invalid-argument', `${kind}() needs at least one value or a document snapshot`);
+  if (values.length === 1 && isCursorDocument(values[0])) {
+    const snapshot = values[0];
+    if (!snapshot.exists()) throw new BackendError('invalid-argument', `${kind}(): the document snapshot ${snapshot.ref.path} does not exist`);
+    if (snapshot.ref.path !== `${collectionPath}/${snapshot.id}`) {
+      throw new BackendError('invalid-argument', `${kind}(): the document ${snapshot.ref.path} is not in ${collectionPath}`);
+    }
+    const data = snapshot.data() as DocumentData;
+    const { orders } = resultOrder(spec.filters, spec.orderBy);
+    const positions = orders.map((o) => {
+      const value = valueAtPath(data, parseFieldPath(o.field, kind));
+      if (value === undefined) {
+        throw new BackendError('invalid-argument', `${kind}(): the document ${snapshot.ref.path} has no field "${o.field}", which the query orders by`);
+      }
+      return encodeSingleValue(value, o.field);
+    });
+    return { values: [...positions, snapshot.id], inclusive };
   }
-  return { type: 'limit', limit: n };
+  if (values.length > spec.orderBy.length) {
+    throw new BackendError('invalid-argument', `${kind}() takes at most one value per orderBy (${spec.orderBy.length}), not ${values.length}`);
+  }
+  return { values: values.map((v, i) => encodeSingleValue(v, `${kind}() value ${i + 1}`)), inclusive };
 }
 
 export function query<T = DocumentData>(base: Query<T>, ...constraints: QueryConstraint[]): Query<T> {
   if (!(base instanceof Query)) throw new BackendError('invalid-argument', 'query() needs a collection reference or a query');
-  const spec: QuerySpec = { filters: [...base.spec.filters], orderBy: [...base.spec.orderBy], limit: base.spec.limit };
+  const spec: QuerySpec = { ...base.spec, filters: [...base.spec.filters], orderBy: [...base.spec.orderBy] };
   for (const c of constraints) {
-    if (c.type === 'where') spec.filters.push(c.filter);
-    else if (c.type === 'orderBy') spec.orderBy.push({ field: c.field, direction: c.direction });
-    else spec.limit = c.limit;
+    if (!c || typeof c !== 'object' || typeof c.type !== 'string') throw new BackendError('invalid-argument', 'query() takes constraints made by where(), orderBy(), limit() and the cursors');
+    switch (c.type) {
+      case 'where':
+        // The cursor's values were taken for the orderings the query had then.
+        if (spec.orderBy.length === 0 && (spec.startAt || spec.endAt) && INEQUALITY_OPS.includes(c.filter.op)) {
+          throw new BackendError('invalid-argument', 'an inequality where() must come before startAt(), startAfter(), endAt() and endBefore()');
+        }
+        spec.filters.push(c.filter);
+        break;
+      case 'orderBy':
+        if (spec.startAt || spec.endAt) throw new BackendError('invalid-argument', 'orderBy() must come before startAt(), startAfter(), endAt() and endBefore()');
+        spec.orderBy.push({ field: c.field, direction: c.direction });
+        break;
+      case 'limit':
+        spec.limit = c.limit;
+        spec.limitToLast = c.fromEnd;
+        break;
+      case 'startAt':
+      case 'startAfter':
+        spec.startAt = cursorOf(c.type, c.values, spec, base.collectionPath);
+        break;
+      case 'endAt':
+      case 'endBefore':
+        spec.endAt = cursorOf(c.type, c.values, spec, base.collectionPath);
+        break;
+      default:
+        throw new BackendError('invalid-argument', `query(): constraint "${(c as { type: string }).type}" is not supported`);
+    }
   }
   if (spec.filters.length > LIMITS.filters) throw new BackendError('invalid-argument', `a query takes at most ${LIMITS.filters} filters`);
   if (spec.orderBy.length > LIMITS.orderBy) throw new BackendError('invalid-argument', `a query orders by at most ${LIMITS.orderBy} fields`);
+  if (new Set(spec.orderBy.map((o) => o.field)).size !== spec.orderBy.length) throw new BackendError('invalid-argument', 'a query cannot order by the same field twice');
+  resultOrder(spec.filters, spec.orderBy);
   return new Query<T>(base.firestore, base.collectionPath, spec);
 }

@@ -1,8 +1,44 @@
+import { BackendError } from '../../protocol/errors';
+import { parseFieldPath, valueAtPath } from '../../protocol/paths';
+import { compareIds, compareValues } from '../../protocol/valueOrder';
 import { decodeData, type DocumentData, type WireData } from '../../protocol/values';
-import type { DocumentReference, Query } from './references';
+import { fieldNames, type DocumentReference, type FieldPath, type Query } from './references';
+
+/**
+ * Where a snapshot came from. This SDK keeps no cache and no pending writes: every result
+ * comes from the server after its writes are durable, so both are always false.
+ */
+export class SnapshotMetadata {
+  readonly hasPendingWrites = false;
+  readonly fromCache = false;
+
+  isEqual(other: SnapshotMetadata): boolean {
+    return other instanceof SnapshotMetadata && other.hasPendingWrites === this.hasPendingWrites && other.fromCache === this.fromCache;
+  }
+}
+
+const METADATA = new SnapshotMetadata();
+
+/** Options of data() and get(); server timestamps are always resolved here, so every choice gives the same value. */
+export interface SnapshotOptions {
+  readonly serverTimestamps?: 'estimate' | 'previous' | 'none';
+}
+
+function checkSnapshotOptions(options: SnapshotOptions | undefined, what: string): void {
+  if (options === undefined) return;
+  if (typeof options !== 'object' || options === null) throw new BackendError('invalid-argument', `${what}: options must be an object`);
+  for (const [key, value] of Object.entries(options)) {
+    if (key !== 'serverTimestamps') throw new BackendError('invalid-argument', `${what}: option "${key}" is not supported`);
+    if (value !== undefined && value !== 'estimate' && value !== 'previous' && value !== 'none') {
+      throw new BackendError('invalid-argument', `${what}: serverTimestamps must be "estimate", "previous" or "none"`);
+    }
+  }
+}
 
 /** One document as read: `exists()` tells whether it was there; `data()` decodes a fresh copy each call. */
 export class DocumentSnapshot<T = DocumentData> {
+  readonly metadata: SnapshotMetadata = METADATA;
+
   constructor(readonly ref: DocumentReference<T>, private readonly wire: WireData | null) {}
 
   get id(): string {
@@ -13,25 +49,100 @@ export class DocumentSnapshot<T = DocumentData> {
     return this.wire !== null;
   }
 
-  data(): T | undefined {
+  data(options?: SnapshotOptions): T | undefined {
+    checkSnapshotOptions(options, 'data()');
     return this.wire === null ? undefined : (decodeData(this.wire) as T);
   }
 
-  /** One top-level field, or undefined. */
-  get(field: string): unknown {
-    return (this.data() as DocumentData | undefined)?.[field];
+  /** A field by path ("a.b" reaches into the map a, a FieldPath names each step), or undefined. */
+  get(field: string | FieldPath, options?: SnapshotOptions): unknown {
+    checkSnapshotOptions(options, 'get()');
+    const names = fieldNames(field, 'get()');
+    const data = this.data() as DocumentData | undefined;
+    return data === undefined ? undefined : valueAtPath(data, names);
+  }
+
+  /** The wire form of the fields, for telling a changed document from an unchanged one. */
+  get wireText(): string {
+    return JSON.stringify(this.wire);
   }
 }
 
 export class QueryDocumentSnapshot<T = DocumentData> extends DocumentSnapshot<T> {
-  override data(): T {
-    return super.data() as T;
+  override data(options?: SnapshotOptions): T {
+    return super.data(options) as T;
   }
+}
+
+export type DocumentChangeType = 'added' | 'modified' | 'removed';
+
+/** How one document of a query's result changed since the listener's previous snapshot. */
+export interface DocumentChange<T = DocumentData> {
+  readonly type: DocumentChangeType;
+  readonly doc: QueryDocumentSnapshot<T>;
+  /** Its index in the previous result, after the changes before it were applied; -1 when added. */
+  readonly oldIndex: number;
+  /** Its index in the new result, after the changes before it were applied; -1 when removed. */
+  readonly newIndex: number;
+}
+
+/** The query's order over snapshots: its orderings in turn, then the id in the direction of the last. */
+function comparatorOf<T>(q: Query<T>): (a: QueryDocumentSnapshot<T>, b: QueryDocumentSnapshot<T>) => number {
+  const { orders, idDirection } = q.resultOrder();
+  const paths = orders.map((o) => ({ names: parseFieldPath(o.field, 'orderBy'), sign: o.direction === 'asc' ? 1 : -1 }));
+  const fields = new Map<QueryDocumentSnapshot<T>, DocumentData>();
+  const dataOf = (d: QueryDocumentSnapshot<T>) => fields.get(d) ?? fields.set(d, d.data() as DocumentData).get(d)!;
+  return (a, b) => {
+    for (const { names, sign } of paths) {
+      const c = compareValues(valueAtPath(dataOf(a), names), valueAtPath(dataOf(b), names));
+      if (c !== 0) return c * sign;
+    }
+    return compareIds(a.id, b.id) * (idDirection === 'asc' ? 1 : -1);
+  };
+}
+
+const CHANGE_RANK: Record<DocumentChangeType, number> = { removed: 0, added: 1, modified: 2 };
+
+/** The changes from one result to the next, in the order and with the indexes the hosted API gives. */
+function changesBetween<T>(q: Query<T>, previous: QueryDocumentSnapshot<T>[] | null, docs: QueryDocumentSnapshot<T>[]): DocumentChange<T>[] {
+  if (previous === null) return docs.map((doc, i) => ({ type: 'added', doc, oldIndex: -1, newIndex: i }));
+  const compare = comparatorOf(q);
+  const before = new Map(previous.map((d) => [d.id, d]));
+  const after = new Map(docs.map((d) => [d.id, d]));
+  const changes: { type: DocumentChangeType; doc: QueryDocumentSnapshot<T> }[] = [];
+  for (const d of previous) if (!after.has(d.id)) changes.push({ type: 'removed', doc: d });
+  for (const d of docs) {
+    const old = before.get(d.id);
+    if (!old) changes.push({ type: 'added', doc: d });
+    else if (old.wireText !== d.wireText) changes.push({ type: 'modified', doc: d });
+  }
+  changes.sort((a, b) => CHANGE_RANK[a.type] - CHANGE_RANK[b.type] || compare(a.doc, b.doc));
+  // Each change applied in turn to the previous result, kept in query order.
+  const tracker = [...previous];
+  return changes.map(({ type, doc }) => {
+    let oldIndex = -1;
+    let newIndex = -1;
+    if (type !== 'added') {
+      oldIndex = tracker.findIndex((d) => d.id === doc.id);
+      tracker.splice(oldIndex, 1);
+    }
+    if (type !== 'removed') {
+      let at = 0;
+      while (at < tracker.length && compare(tracker[at], doc) < 0) at++;
+      tracker.splice(at, 0, doc);
+      newIndex = at;
+    }
+    return { type, doc, oldIndex, newIndex };
+  });
 }
 
 /** The full result of a query, in query order. */
 export class QuerySnapshot<T = DocumentData> {
-  constructor(readonly query: Query<T>, readonly docs: QueryDocumentSnapshot<T>[]) {}
+  readonly metadata: SnapshotMetadata = METADATA;
+  private changes: DocumentChange<T>[] | null = null;
+
+  /** `previous`: the listener's last result, or null for a first result and a one-off read. */
+  constructor(readonly query: Query<T>, readonly docs: QueryDocumentSnapshot<T>[], private readonly previous: QueryDocumentSnapshot<T>[] | null = null) {}
 
   get size(): number {
     return this.docs.length;
@@ -43,5 +154,15 @@ export class QuerySnapshot<T = DocumentData> {
 
   forEach(callback: (doc: QueryDocumentSnapshot<T>) => void): void {
     this.docs.forEach((d) => callback(d));
+  }
+
+  /** What changed since the previous snapshot of the same listener; everything counts as added in the first. */
+  docChanges(options?: { includeMetadataChanges?: boolean }): DocumentChange<T>[] {
+    if (options !== undefined) {
+      const unknown = Object.keys(options ?? {}).find((k) => k !== 'includeMetadataChanges');
+      if (unknown) throw new BackendError('invalid-argument', `docChanges(): option "${unknown}" is not supported`);
+    }
+    if (this.changes === null) this.changes = changesBetween(this.query, this.previous, this.docs);
+    return this.changes;
   }
 }

@@ -9,9 +9,11 @@ import {
   getDocs,
   increment,
   onSnapshot,
+  orderBy,
   query,
   serverTimestamp,
   setDoc,
+  startAt,
   Timestamp,
   updateDoc,
   where,
@@ -208,11 +210,25 @@ describe('input checks', () => {
     ['an update without fields', () => commit([{ op: 'update', path: 'users/x', data: {} }]), /at least one field/],
     ['overlapping update paths', () => commit([{ op: 'update', path: 'users/x', data: { m: 1, 'm.a': 2 } }]), /"m" and "m.a" overlap/],
     ['501 writes', () => commit(Array.from({ length: 501 }, (_, i) => ({ op: 'delete', path: `users/d${i}` }))), /at most 500 writes/],
-    ['an unsupported operator', () => read({ kind: 'query', collection: 'users', filters: [{ field: 'a', op: '<', value: 1 }] }), /operator "<" is not supported/],
+    ['an unknown operator', () => read({ kind: 'query', collection: 'users', filters: [{ field: 'a', op: 'like', value: 1 }] }), /operator "like" is not supported/],
+    ['an unknown query option', () => read({ kind: 'query', collection: 'users', offset: 5 }), /query option "offset" is not supported/],
+    ['an unknown write option', () => commit([{ op: 'update', path: 'users/x', data: { a: 1 }, merge: true }]), /"merge" is not supported on update/],
+    ['a half surrogate pair in an id', () => set('users/a\ud800', {}), /valid Unicode text/],
+    ['deleteField in a plain set', () => set('users/x', { a: { deleteField: true } }), /field "a": deleteField\(\) can only be used/],
+    ['deleteField inside a map of an update', () => commit([{ op: 'update', path: 'users/x', data: { m: { map: { a: { deleteField: true } } } } }]), /top level of update data/],
+    ['a merge mask naming a missing field', () => commit([{ op: 'set', path: 'users/x', data: { a: 1 }, mask: ['b'] }]), /"b" is in the merge mask but missing/],
+    ['a transaction read with a negative version', () => raw().request(`${PLATFORM_PATHS.db}/commit`, { writes: [], reads: [{ path: 'users/x', version: -1 }] }), /version must be a whole number/],
     ['"in" with 31 values', () => read({ kind: 'query', collection: 'users', filters: [{ field: 'a', op: 'in', value: Array(31).fill(1) }] }), /at most 30 values/],
-    ['ordering by three fields', () => read({ kind: 'query', collection: 'users', orderBy: ['a', 'b', 'c'].map((field) => ({ field, direction: 'asc' })) }), /at most 2 fields/],
+    ['ordering by 33 fields', () => read({ kind: 'query', collection: 'users', orderBy: Array.from({ length: 33 }, (_, i) => ({ field: `f${i}`, direction: 'asc' })) }), /at most 32 fields/],
+    ['inequalities on two fields', () => read({ kind: 'query', collection: 'users', filters: [{ field: 'a', op: '>', value: 1 }, { field: 'b', op: '!=', value: 1 }] }), /must all be on one field/],
+    ['an inequality whose field is not ordered first', () => read({ kind: 'query', collection: 'users', filters: [{ field: 'a', op: '>', value: 1 }], orderBy: [{ field: 'b', direction: 'asc' }] }), /must order by "a" first/],
+    ['a range over null', () => read({ kind: 'query', collection: 'users', filters: [{ field: 'a', op: '<', value: null }] }), /null supports only/],
+    ['"not-in" with 11 values', () => read({ kind: 'query', collection: 'users', filters: [{ field: 'a', op: 'not-in', value: Array.from({ length: 11 }, (_, i) => i) }] }), /at most 10 values/],
+    ['31 alternatives of "in" and "array-contains-any"', () => read({ kind: 'query', collection: 'users', filters: [{ field: 'a', op: 'in', value: [1, 2, 3, 4, 5, 6] }, { field: 'b', op: 'array-contains-any', value: [1, 2, 3, 4, 5, 6] }] }), /36 alternatives/],
+    ['a cursor with more values than orderings', () => read({ kind: 'query', collection: 'users', orderBy: [{ field: 'a', direction: 'asc' }], startAt: { values: [1, 'id', 3], inclusive: true } }), /startAt has 3 values/],
+    ['limitToLast without an ordering', () => read({ kind: 'query', collection: 'users', limit: 1, limitToLast: true }), /limitToLast needs/],
     ['a zero limit', () => read({ kind: 'query', collection: 'users', limit: 0 }), /limit must be a whole number/],
-    ['a nested field in a query', () => read({ kind: 'query', collection: 'users', orderBy: [{ field: 'm.a', direction: 'asc' }] }), /top-level field names/],
+    ['an empty name in a field path', () => read({ kind: 'query', collection: 'users', orderBy: [{ field: 'm..a', direction: 'asc' }] }), /field name must not be empty/],
     ['a document path where a collection is needed', () => read({ kind: 'query', collection: 'users/u1' }), /not a collection path/],
     ['no target', () => read(undefined), /read target must be an object/],
   ])('refuses %s with invalid-argument naming it', async (_name, send, message) => {
@@ -225,11 +241,18 @@ describe('input checks', () => {
       constructor(readonly cents: number) {}
     }
     expect((await failure(setDoc(doc(fixture.db, 'users/x'), { phone: undefined }))).message).toMatch(/field "phone": undefined/);
-    expect((await failure(setDoc(doc(fixture.db, 'users/x'), { n: NaN }))).message).toMatch(/field "n": numbers must be finite/);
+    expect((await failure(setDoc(doc(fixture.db, 'users/x'), { a: 1 }, { merge: true, mergeFields: ['a'] }))).message).toMatch(/merge or mergeFields, not both/);
+    expect((await failure(setDoc(doc(fixture.db, 'users/x'), { a: 1 }, { mergeFields: ['b'] }))).message).toMatch(/"b" is in mergeFields but missing/);
+    expect((await failure(setDoc(doc(fixture.db, 'users/x'), { a: 1 }, { merge: true, ignoreUndefinedProperties: true } as never))).message).toMatch(/option "ignoreUndefinedProperties" is not supported/);
+    expect((await failure(updateDoc(doc(fixture.db, 'users/x'), 'a', 1, 'b'))).message).toMatch(/come in pairs/);
+    expect((await failure(() => where('a', '<', NaN))).message).toMatch(/NaN supports only/);
+    expect((await failure(() => query(collection(fixture.db, 'users'), where('a', '>', 1), orderBy('b')))).message).toMatch(/must order by "a" first/);
+    expect((await failure(() => query(collection(fixture.db, 'users'), orderBy('a'), startAt(1, 2)))).message).toMatch(/at most one value per orderBy/);
+    expect((await failure(() => query(collection(fixture.db, 'users'), orderBy('a'), startAt(1), orderBy('b')))).message).toMatch(/orderBy\(\) must come before/);
     expect((await failure(setDoc(doc(fixture.db, 'users/x'), { m: { v: new Money(1) } }))).message).toMatch(/field "m.v": a Money instance/);
     expect((await failure(() => doc(fixture.db, 'users', 'a/b'))).message).toMatch(/"a\/b" must not contain "\/"/);
     expect((await failure(() => doc(collection(fixture.db, 'users'), 'a/b'))).message).toMatch(/must not contain "\/"/);
-    expect((await failure(() => where('a', '>' as '==', 1))).message).toMatch(/operator ">" is not supported/);
+    expect((await failure(() => where('a', 'like' as '==', 1))).message).toMatch(/operator "like" is not supported/);
     expect((await failure(() => collection(fixture.db, 'users', ''))).code).toBe('invalid-argument');
   });
 

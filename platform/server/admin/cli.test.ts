@@ -109,4 +109,29 @@ describe('admin command line', () => {
       await expect(verifyPassword(typed, String(saved?.answerHash))).resolves.toBe(matches);
     }
   });
+
+  it('seeds the markets once, and again keeps their prices while restoring the catalog fields', async () => {
+    const first = await admin(['seed-markets'], '');
+    expect(first).toMatchObject({ code: 0, out: expect.stringContaining('10 created') });
+    expect(readDoc('markets/EURUSD')).toEqual({
+      name: 'Euro / US Dollar',
+      type: 'Forex',
+      icon: 'currency-eur',
+      apiSymbol: 'OANDA:EUR_USD',
+      chartSymbol: 'FX:EURUSD',
+      price: 1.0852,
+      change: 0,
+      changePercent: 0,
+    });
+
+    const sqlite = openSqlite(server.dataDir);
+    try {
+      openDocumentService(sqlite).commit([{ op: 'update', path: 'markets/EURUSD', data: { price: 1.1, change: 0.01, changePercent: 0.9, name: 'edited' } }]);
+    } finally {
+      sqlite.close();
+    }
+    const again = await admin(['seed-markets'], '');
+    expect(again).toMatchObject({ code: 0, out: expect.stringContaining('0 created, 10 already there') });
+    expect(readDoc('markets/EURUSD')).toMatchObject({ name: 'Euro / US Dollar', price: 1.1, change: 0.01, changePercent: 0.9 });
+  });
 });

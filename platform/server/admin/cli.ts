@@ -6,6 +6,7 @@ import { readSettings } from '../settings';
 import { openSqlite } from '../store/sqlite';
 import { createSuperAdmin } from './createSuperAdmin';
 import { SecretInputError, stdinSecrets, type SecretReader } from './readSecret';
+import { seedMarkets } from './seedMarkets';
 import { setSecurityQuestion } from './setSecurityQuestion';
 
 const USAGE = `Usage: npm run admin -- <command> [options]
@@ -15,6 +16,8 @@ Commands:
       Creates the super administrator's account. The password is read from standard input.
   set-security-question --question Q
       Sets the administrators' security question. The answer is read from standard input.
+  seed-markets
+      Creates the markets of the local catalog; existing markets keep their prices.
 
 Settings (DATA_DIR, SCRYPT_N, ...) come from the environment, as for the server.`;
 
@@ -104,6 +107,14 @@ async function run(argv: string[]): Promise<void> {
     try {
       await setSecurityQuestion(openDocumentService(sqlite), settings.scrypt, question, answer);
       console.log('Saved the security question and its answer.');
+    } finally {
+      sqlite.close();
+    }
+  } else if (command === 'seed-markets') {
+    const sqlite = openSqlite(settings.dataDir);
+    try {
+      const { created, updated } = seedMarkets(openDocumentService(sqlite));
+      console.log(`Seeded the markets: ${created} created, ${updated} already there (prices kept).`);
     } finally {
       sqlite.close();
     }

@@ -1,22 +1,37 @@
 import type BetterSqlite3 from 'better-sqlite3';
+import { BackendError } from '../../protocol/errors';
 import { parseDocPath } from '../../protocol/paths';
 import { encodeData } from '../../protocol/values';
 import type { AccessRules, DocData, DocumentService, SessionCaller, TrustedWrite } from '../context';
-import { authorizeRead, storedState, type Shape } from './access';
+import { authorizeRead, shapedVersion, storedState, type Shape } from './access';
 import { ChangeLog } from './changes/changeLog';
 import { CommitService, type CommitResult } from './commit/committer';
-import { parseTrustedWrites, parseWrites } from './commit/writes';
+import { parseReads, parseTrustedWrites, parseWrites } from './commit/writes';
 import { parseTarget, type Target } from './query/target';
 import { evaluate, type Evaluation } from './realtime/evaluate';
 import { ListenerRegistry } from './realtime/registry';
 import { decodeStored, DocumentStore } from './store/documentStore';
 
 /** The result's documents as JSON, trimmed by the rules' shape when there is one. */
-export function renderDocs(target: Target, result: Evaluation, shape: Shape): string {
-  if (!shape) return result.docsJson();
+export function renderDocs(target: Target, result: Evaluation, shape: Shape, withVersions = false): string {
+  if (!shape) return withVersions ? result.docsJsonWithVersions() : result.docsJson();
   const { collection } = target;
-  const docs = result.docs.map((doc) => ({ id: doc.id, data: encodeData(shape(`${collection}/${doc.id}`, decodeStored(doc))) }));
-  return JSON.stringify(docs);
+  const render = () =>
+    JSON.stringify(
+      result.docs.map((doc) => {
+        const visible = shape(`${collection}/${doc.id}`, decodeStored(doc));
+        const data = encodeData(visible);
+        return withVersions ? { id: doc.id, data, version: shapedVersion(visible) } : { id: doc.id, data };
+      }),
+    );
+  // Listeners that get the same trimmed view share one copy; versioned reads (transactions) are one-off.
+  return withVersions ? render() : result.trimmedJson(shape, render);
+}
+
+/** Bounds the database holds its callers to (see ServerBounds). */
+export interface DatabaseBounds {
+  liveResultBytes: number;
+  indexedFieldsPerCollection: number;
 }
 
 /** The database's layers put together on one SQLite handle. */
@@ -27,11 +42,11 @@ export class Database {
   readonly registry: ListenerRegistry;
 
   /** `inServer`: false for a process that writes to the server's file from outside (the admin command line). */
-  constructor(sqlite: BetterSqlite3.Database, readonly rules: () => AccessRules, inServer = true) {
-    this.store = new DocumentStore(sqlite, inServer);
+  constructor(sqlite: BetterSqlite3.Database, readonly rules: () => AccessRules, inServer = true, bounds?: DatabaseBounds) {
+    this.store = new DocumentStore(sqlite, inServer, bounds?.indexedFieldsPerCollection);
     this.changes = new ChangeLog(this.store);
     this.committer = new CommitService(this.store, this.changes, rules, !inServer);
-    this.registry = new ListenerRegistry(this.store, this.store.currentSeq());
+    this.registry = new ListenerRegistry(this.store, this.store.currentSeq(), bounds?.liveResultBytes);
     this.changes.subscribe((event) => this.registry.onCommit(event));
   }
 
@@ -40,12 +55,21 @@ export class Database {
     const target = parseTarget(rawTarget);
     const shape = authorizeRead(this.rules(), this.store, caller, target);
     const result = evaluate(this.store, target, this.store.currentSeq());
-    return `{"seq":${result.seq},"docs":${renderDocs(target, result, shape)}}`;
+    return `{"seq":${result.seq},"docs":${renderDocs(target, result, shape, true)}}`;
+  }
+
+  /** The count of a query's documents for a caller, who must be allowed to run the query: a JSON WireCountResult. */
+  count(caller: SessionCaller | null, rawTarget: unknown): string {
+    const target = parseTarget(rawTarget);
+    if (target.kind !== 'query') throw new BackendError('invalid-argument', 'a count needs a query target');
+    authorizeRead(this.rules(), this.store, caller, target);
+    return JSON.stringify({ seq: this.store.currentSeq(), count: this.store.count(target) });
   }
 
   /** A caller's batch, through the rules; resolves once durable. */
-  async commit(caller: SessionCaller | null, rawWrites: unknown): Promise<CommitResult> {
-    return this.committer.commitGrouped(parseWrites(rawWrites), { trusted: false, caller });
+  async commit(caller: SessionCaller | null, rawWrites: unknown, rawReads?: unknown): Promise<CommitResult> {
+    const reads = parseReads(rawReads);
+    return this.committer.commitGrouped(parseWrites(rawWrites, reads.length > 0), { trusted: false, caller }, reads);
   }
 
   /** Access for trusted server code; it bypasses the rules. */
@@ -54,6 +78,11 @@ export class Database {
       get: (path: string): DocData | null => {
         parseDocPath(path);
         return storedState(this.store, path);
+      },
+      query: (rawTarget: unknown) => {
+        const target = parseTarget(rawTarget);
+        if (target.kind !== 'query') throw new BackendError('invalid-argument', 'a query target is needed');
+        return this.store.query(target).map((doc) => ({ id: doc.id, data: decodeStored(doc) }));
       },
       commit: (writes: TrustedWrite[], alongside?: () => void) => {
         const { commitMillis } = this.committer.commit(parseTrustedWrites(writes), { trusted: true }, alongside);

@@ -1,18 +1,23 @@
 import type BetterSqlite3 from 'better-sqlite3';
 import {
   addDoc,
+  arrayUnion,
   BackendError,
   collection,
   createUserWithEmailAndPassword,
   deleteDoc,
+  deleteField,
   doc,
   getDoc,
+  getCountFromServer,
   getDocs,
   increment,
   initializeBackend,
+  limit,
   onSnapshot,
   orderBy,
   query,
+  runTransaction,
   serverTimestamp,
   setDoc,
   signInWithEmailAndPassword,
@@ -76,7 +81,7 @@ let sqlite: BetterSqlite3.Database;
 let trusted: DocumentService;
 const backends: Backend[] = [];
 const people = {} as Record<Who, Person>;
-const ids = { wAlice: '', wAliceRace: '', wCarol: '', notice: '', event: '', signal: '' };
+const ids = { wAlice: '', wAliceRace: '', wCarol: '', wCarolBig: '', notice: '', event: '', signal: '' };
 
 function startApp(): Backend {
   const backend = initializeBackend({ ...DEFAULT_PROJECT, backendUrl: server.url });
@@ -321,6 +326,7 @@ beforeAll(async () => {
   ids.wAlice = pending(alice, 20, 'w-alice');
   ids.wAliceRace = pending(alice, 10, 'w-alice-race');
   ids.wCarol = pending(carol, 30, 'w-carol');
+  ids.wCarolBig = pending(carol, 150, 'w-carol-big');
   ids.notice = seeded(`users/${alice.uid}/notifications/n1`, { title: 'Welcome', message: 'Hello', read: false, createdAt: Timestamp.fromMillis(now) });
   seeded(`users/${alice.uid}/referrals/r1`, { userId: 'someone', username: 'old', exnessId: 'EX****01', phone: '+1****00', joinDate: Timestamp.fromMillis(now) });
   ids.event = seeded('events/e1', eventFields({ date: Timestamp.fromMillis(now) }));
@@ -341,6 +347,26 @@ afterAll(async () => {
 
 describe('users: reads', () => {
   const users = (me: Person) => collection(me.db, 'users');
+
+  it("a transaction over another member's profile sees changes to its public fields only", async () => {
+    const me = people.bob;
+    const alicePath = `users/${people.alice.uid}`;
+    const runs = async (change: DocumentData) => {
+      let attempts = 0;
+      await runTransaction(me.db, async (tx) => {
+        attempts++;
+        await tx.get(doc(me.db, alicePath));
+        if (attempts === 1) trusted.commit([{ op: 'update', path: alicePath, data: change }]);
+        tx.update(doc(me.db, 'users', me.uid), { pushToken: `tok${attempts}` });
+      });
+      return attempts;
+    };
+    // A hidden field's change must not show, not even as a retry.
+    expect(await runs({ commissionBalance: increment(0.5) })).toBe(1);
+    expect(await runs({ referralCount: increment(0), username: 'alice' })).toBe(1);
+    expect(await runs({ username: 'alice2' })).toBe(2);
+    trusted.commit([{ op: 'update', path: alicePath, data: { username: 'alice', commissionBalance: increment(-0.5) } }]);
+  });
   table([
     {
       name: 'finds a referrer by code and sees only public fields',
@@ -386,6 +412,35 @@ describe('users: reads', () => {
     { name: 'probes members by e-mail', who: 'bob', run: (me) => getDocs(query(users(me), where('email', '==', people.alice.email))), expect: 'permission-denied' },
     { name: 'orders members by balance', who: 'bob', run: (me) => getDocs(query(users(me), orderBy('commissionBalance', 'desc'))), expect: 'permission-denied' },
     { name: 'lists administrators', who: 'bob', run: (me) => getDocs(query(users(me), where('role', 'in', ['admin', 'superAdmin']))), expect: 'permission-denied' },
+    { name: 'probes balances by a range', who: 'bob', run: (me) => getDocs(query(users(me), where('commissionBalance', '>=', 100))), expect: 'permission-denied' },
+    { name: 'probes e-mail addresses by !=', who: 'bob', run: (me) => getDocs(query(users(me), where('email', '!=', people.alice.email))), expect: 'permission-denied' },
+    { name: 'probes roles by not-in', who: 'bob', run: (me) => getDocs(query(users(me), where('role', 'not-in', ['user']))), expect: 'permission-denied' },
+    { name: 'probes roles by array-contains', who: 'bob', run: (me) => getDocs(query(users(me), where('role', 'array-contains', 'admin'))), expect: 'permission-denied' },
+    { name: 'probes inside a public field by a dotted path', who: 'bob', run: (me) => getDocs(query(users(me), where('username.first', '>', ''))), expect: 'permission-denied' },
+    { name: 'counts deactivated members', who: 'bob', run: (me) => getCountFromServer(query(users(me), where('status', '==', 'deactivated'))), expect: 'permission-denied' },
+    {
+      name: 'ranks members by a range over a public field, and sees only public fields of others',
+      who: 'bob',
+      run: (me) => getDocs(query(users(me), where('referralCount', '>=', 0), orderBy('referralCount', 'desc'), limit(2))),
+      expect: 'allowed',
+      check: (snap) => {
+        for (const d of docsOf(snap)) if (d.id !== people.bob.uid) expect(keysOf(d.data())).toEqual(PUBLIC_KEYS);
+      },
+    },
+    { name: 'counts members by a public field', who: 'bob', run: (me) => getCountFromServer(query(users(me), where('referralCount', '>=', 0))), expect: 'allowed' },
+    { name: 'enumerates referral codes by a range', who: 'anon', run: (me) => getDocs(query(users(me), where('referralCode', '>=', 'A'))), expect: 'permission-denied' },
+    {
+      name: 'commits a transaction claiming to have read the security settings',
+      who: 'bob',
+      run: (me) => me.db.commit([{ op: 'update', path: `users/${me.uid}`, data: { pushToken: 'tok' } }], [{ path: 'appConfig/security', version: 0 }]),
+      expect: 'permission-denied',
+    },
+    {
+      name: "reads the settings inside a transaction",
+      who: 'bob',
+      run: (me) => runTransaction(me.db, async (tx) => void (await tx.get(doc(me.db, 'appConfig', 'security')))),
+      expect: 'permission-denied',
+    },
     {
       name: 'reads a member before the security challenge',
       who: 'daveFresh',
@@ -465,6 +520,17 @@ describe('users: own profile changes', () => {
     { name: 'un-completes her profile', who: 'alice', run: mine({ profileCompleted: false }), expect: 'permission-denied' },
     { name: 'adds an unknown field', who: 'bob', run: mine({ nickname: 'b' }), expect: 'invalid-argument' },
     { name: 'stores its phone as a number', who: 'bob', run: mine({ phone: 5550102 }), expect: 'invalid-argument' },
+    { name: 'removes its own balance by deleteField', who: 'bob', run: mine({ commissionBalance: deleteField() }), expect: 'permission-denied' },
+    { name: 'turns its balance into an array by arrayUnion', who: 'bob', run: mine({ commissionBalance: arrayUnion(1) }), expect: 'invalid-argument' },
+    { name: 'stores its push token as an array by arrayUnion', who: 'bob', run: mine({ pushToken: arrayUnion('x') }), expect: 'invalid-argument' },
+    {
+      name: 'saves its push token by a set with merge, the rest kept',
+      who: 'bob',
+      run: (me) => setDoc(doc(me.db, 'users', me.uid), { pushToken: 'tok-merged' }, { merge: true }),
+      expect: 'allowed',
+      check: () => expect(stored(`users/${people.bob.uid}`)).toMatchObject({ pushToken: 'tok-merged', commissionBalance: 50, username: 'bob' }),
+    },
+    { name: 'raises its referral count by a set with merge', who: 'bob', run: (me) => setDoc(doc(me.db, 'users', me.uid), { referralCount: 9 }, { merge: true }), expect: 'permission-denied' },
     { name: "writes another member's push token", who: 'bob', run: (me) => updateDoc(doc(me.db, 'users', people.alice.uid), { pushToken: 'x' }), expect: 'permission-denied' },
     { name: "deletes another member's profile", who: 'bob', run: (me) => deleteDoc(doc(me.db, 'users', people.alice.uid)), expect: 'permission-denied' },
     { name: "deletes a member's profile", who: 'dave', run: (me) => deleteDoc(doc(me.db, 'users', people.gina.uid)), expect: 'permission-denied' },
@@ -577,6 +643,9 @@ describe('users: status and roles', () => {
     { name: 'switches a member off before the challenge', who: 'daveFresh', run: onUser(gina, { status: 'deactivated' }), expect: 'permission-denied' },
     { name: 'switches another member off', who: 'bob', run: onUser(gina, { status: 'deactivated' }), expect: 'permission-denied' },
     { name: 'switches the super administrator off', who: 'dave', run: onUser(() => people.sam, { status: 'deactivated' }), expect: 'permission-denied' },
+    { name: 'switches an administrator off', who: 'dave', run: onUser(() => people.dave, { status: 'deactivated' }), expect: 'permission-denied' },
+    { name: 'switches an administrator off', who: 'sam', run: onUser(() => people.dave, { status: 'deactivated' }), expect: 'allowed' },
+    { name: 'switches the administrator on again', who: 'sam', run: onUser(() => people.dave, { status: 'active' }), expect: 'allowed' },
     { name: 'sets an unknown status', who: 'dave', run: onUser(gina, { status: 'banned' }), expect: 'invalid-argument' },
     { name: "edits a member's phone", who: 'dave', run: onUser(gina, { phone: '000' }), expect: 'permission-denied' },
     { name: 'promotes a member', who: 'dave', run: onUser(gina, { role: 'admin' }), expect: 'permission-denied' },
@@ -667,6 +736,16 @@ describe('withdrawal decisions', () => {
       },
     },
     { name: 'approves the same request a second time', who: 'sam', run: (me) => decide(me, ids.wAlice, 'approved', { uid: alice().uid, by: -20 }), expect: 'permission-denied', check: () => expect(balanceOf(alice())).toBe(80) },
+    {
+      name: 'approves a request above the balance',
+      who: 'dave',
+      run: (me) => decide(me, ids.wCarolBig, 'approved', { uid: people.carol.uid, by: -150 }).catch((err: BackendError) => {
+        expect(err.message).toMatch(/insufficient-balance: .*balance of 100.00 is below the amount of 150.00/);
+        throw err;
+      }),
+      expect: 'permission-denied',
+      check: () => expect([balanceOf(people.carol), stored(`withdrawals/${ids.wCarolBig}`)?.status]).toEqual([100, 'pending']),
+    },
     { name: 'rejects an approved request', who: 'sam', run: (me) => decide(me, ids.wAlice, 'rejected', null), expect: 'permission-denied' },
     {
       name: 'rejects a request',
@@ -700,6 +779,9 @@ describe('balance adjustments', () => {
     { name: 'records a debit as a credit', who: 'dave', run: (me) => adjust(me, bob(), -5, { type: 'Admin Credit' }), expect: 'permission-denied' },
     { name: "records in another administrator's name", who: 'dave', run: (me) => adjust(me, bob(), 5, { adminId: people.sam.uid }), expect: 'permission-denied' },
     { name: 'records an unknown type', who: 'dave', run: (me) => adjust(me, bob(), 5, { type: 'Bonus' }), expect: 'invalid-argument' },
+    { name: 'debits more than the balance', who: 'dave', run: (me) => adjust(me, bob(), -75.01, {}), expect: 'permission-denied', check: () => expect(balanceOf(bob())).toBe(75) },
+    { name: 'gives an overlong reason', who: 'dave', run: (me) => adjust(me, bob(), 1, { reason: 'r'.repeat(501) }), expect: 'invalid-argument' },
+    { name: 'adjusts his own balance', who: 'dave', run: (me) => adjust(me, me, 5, {}), expect: 'permission-denied' },
     { name: 'adjusts before the challenge', who: 'daveFresh', run: (me) => adjust(me, bob(), 5, { adminId: me.uid }), expect: 'permission-denied' },
     { name: 'adjusts his own balance with a record', who: 'bob', run: (me) => adjust(me, me, 500, {}), expect: 'permission-denied', check: () => expect(balanceOf(bob())).toBe(75) },
     { name: 'reads his transactions', who: 'bob', run: (me) => getDocs(collection(me.db, 'users', me.uid, 'transactions')), expect: 'allowed', check: (snap) => expect(docsOf(snap)).toHaveLength(2) },
@@ -754,6 +836,8 @@ describe('markets', () => {
       check: () => expect(stored('markets/BTCUSD')).toMatchObject({ price: 61000, name: 'Bitcoin' }),
     },
     { name: 'writes a price as text', who: 'bob', run: (me) => updateDoc(market(me), { price: '1.2' }), expect: 'invalid-argument' },
+    { name: 'writes a price by increment', who: 'bob', run: (me) => updateDoc(market(me), { price: increment(1e308) }), expect: 'invalid-argument' },
+    { name: 'writes a quote while deactivated', who: 'eve', run: (me) => updateDoc(market(me), { price: 1.1 }), expect: 'permission-denied' },
     { name: 'renames a market', who: 'bob', run: (me) => updateDoc(market(me), { name: 'Fake' }), expect: 'permission-denied' },
     { name: 'adds a field to a market', who: 'bob', run: (me) => updateDoc(market(me), { volume: 5 }), expect: 'invalid-argument' },
     { name: 'creates a market', who: 'bob', run: (me) => setDoc(market(me, 'NEWCOIN'), { price: 1, change: 0, changePercent: 0 }), expect: 'permission-denied' },

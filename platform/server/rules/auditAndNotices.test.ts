@@ -18,7 +18,7 @@ import {
   writeBatch,
   type Backend,
 } from '../../client';
-import { DEFAULT_PROJECT } from '../../protocol/project';
+import { DEFAULT_PROJECT, PLATFORM_PATHS } from '../../protocol/project';
 import type { DocData, DocumentService } from '../context';
 import fs from 'node:fs';
 import os from 'node:os';
@@ -122,10 +122,18 @@ describe('money events reach the member', () => {
     expect(balanceOf(people.mia.uid)).toBe(74.5);
   });
 
-  it('a commission credited by the batch notifies the member with a push', async () => {
-    trusted.commit([{ op: 'update', path: `users/${people.mia.uid}`, data: { commissionBalance: increment(12) } }]);
-    expect(notices(people.mia.uid)).toContainEqual(expect.objectContaining({ type: 'commission', title: 'Commission Credited', message: '$12.00 was added to your commission balance.' }));
-    await waitFor(() => readSentPushes(server.dataDir).some((p) => p.title === 'Commission Credited'));
+  it('a commission batch credits with a "commission" notice and a push, and its audit record counts the lines', async () => {
+    trusted.commit([{ op: 'update', path: `users/${people.mia.uid}`, data: { exnessId: 'EX-MIA' } }]);
+    const response = await fetch(`${server.url}${PLATFORM_PATHS.commissionBatchHook}`, {
+      method: 'POST',
+      headers: { 'content-type': 'application/json', authorization: `Bearer ${people.dave.auth.connection.getToken()}` },
+      body: JSON.stringify({ data: 'EX-MIA,12\nEX-NOBODY,3', idempotencyKey: 'audit-batch-0000000001' }),
+    });
+    expect(response.status).toBe(200);
+    expect(balanceOf(people.mia.uid)).toBe(86.5);
+    expect(notices(people.mia.uid)).toContainEqual(expect.objectContaining({ type: 'commission', title: 'Commission Credited', message: '$12.00 in commissions has been added to your balance.' }));
+    await waitFor(() => readSentPushes(server.dataDir).some((p) => p.title === 'Commission Credited' && p.to === TOKEN));
+    expect(auditRecords().at(-1)).toMatchObject({ actorId: people.dave.uid, action: 'commission.batch', after: { successfulUpdates: 1, failedUpdates: 1, lines: 2, total: 15 } });
   });
 });
 

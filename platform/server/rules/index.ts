@@ -2,8 +2,9 @@ import type { FastifyInstance } from 'fastify';
 import type { AccessRules, ServerContext } from '../context';
 import { enforcedRules } from './accessRules';
 import { auditWritesFor } from './auditRecords';
-import { moneyNoticesOf, moneyNoticeWrites } from './moneyNotices';
+import { moneyNoticesOf, moneyNoticeWrites, pushesForStoredNotices } from './moneyNotices';
 import { pushSenderFor } from '../push';
+import { RuleClaims } from './claims';
 import { MAX_WRONG_ANSWERS, registerSecurityRoutes, WRONG_ANSWER_WINDOW_MS } from './securityRoute';
 import { registerSecondFactorRoutes } from './secondFactorRoutes';
 import { AttemptLimiter } from './attemptLimiter';
@@ -17,12 +18,12 @@ export const openRules: AccessRules = {
 /** The collection rules, with what commits bring about: audit records of staff actions and the members' money notices. */
 export function createAccessRules(ctx: ServerContext): AccessRules {
   return {
-    ...enforcedRules,
+    ...enforcedRules(new RuleClaims(ctx.sqlite)),
     consequences(env, writes, trusted) {
       const audit = trusted ? [] : auditWritesFor(env, writes);
-      const notices = moneyNoticeWrites(env, moneyNoticesOf(writes, trusted));
-      if (audit.length === 0 && notices.writes.length === 0) return null;
-      const { pushes } = notices;
+      const notices = moneyNoticeWrites(env, moneyNoticesOf(writes));
+      const pushes = [...notices.pushes, ...(trusted ? pushesForStoredNotices(env, writes) : [])];
+      if (audit.length === 0 && notices.writes.length === 0 && pushes.length === 0) return null;
       return {
         writes: [...audit, ...notices.writes],
         afterCommit: pushes.length > 0 ? () => void pushSenderFor(ctx).send(pushes) : undefined,

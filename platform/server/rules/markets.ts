@@ -4,11 +4,11 @@ import { fieldProblem, kinds, type FieldSchema } from './fields';
 import { signedInReads } from './signedInReads';
 
 const MARKET_FIELDS: FieldSchema = {
-  name: kinds.text,
-  type: kinds.text,
-  icon: kinds.text,
-  apiSymbol: kinds.text,
-  chartSymbol: kinds.text,
+  name: kinds.line,
+  type: kinds.line,
+  icon: kinds.line,
+  apiSymbol: kinds.line,
+  chartSymbol: kinds.line,
   price: kinds.number,
   change: kinds.number,
   changePercent: kinds.number,
@@ -25,6 +25,9 @@ export const marketsRules: CollectionRules = {
     if (problem) return invalid(problem);
     const other = placed.changes.find((name) => !QUOTE_FIELDS.has(name));
     if (other) return deny(`the app writes only price, change and changePercent, not ${other}`);
+    // A price is a quote as read, never arithmetic on the stored one (repeated increments could leave the finite range).
+    const transformed = Object.keys(placed.write.transforms)[0];
+    if (transformed) return invalid(`${transformed} must be written as a plain number`);
     const removed = placed.changes.find((name) => placed.write.after?.[name] === undefined);
     return removed ? invalid(`${removed} must be a number`) : ALLOW;
   },

@@ -6,9 +6,9 @@ import { isPushToken } from '../push';
 import { placeDoc, userPath } from './paths';
 
 /*
- * Members hear of the money events of their account: a decided withdrawal request and a commission
- * credit each leave a notice in the member's inbox, in the same commit, and a push message to the
- * member's device once the commit is durable.
+ * Members hear of the money events of their account: a decided withdrawal request leaves a notice in
+ * the member's inbox, in the same commit, and a commission credit comes with the batch's own notice;
+ * each also goes to the member's device as a push message once the commit is durable.
  */
 
 const dollars = (amount: unknown) => `$${(typeof amount === 'number' && Number.isFinite(amount) ? Math.abs(amount) : 0).toFixed(2)}`;
@@ -20,8 +20,8 @@ export interface MoneyNotice {
   message: string;
 }
 
-/** The notices a commit's writes call for: decisions of requests by anyone, balance credits by trusted server code (the commission batch). */
-export function moneyNoticesOf(writes: RuleWrite[], trusted: boolean): MoneyNotice[] {
+/** The notices a commit's writes call for: decisions of requests (the commission batch writes its own notices). */
+export function moneyNoticesOf(writes: RuleWrite[]): MoneyNotice[] {
   const notices: MoneyNotice[] = [];
   for (const w of writes) {
     const place = placeDoc(w.path);
@@ -34,12 +34,24 @@ export function moneyNoticesOf(writes: RuleWrite[], trusted: boolean): MoneyNoti
         message: `Your withdrawal request for ${dollars(w.before.amount)} was ${approved ? 'approved' : 'rejected'}.`,
       });
     }
-    const credit = w.transforms.commissionBalance;
-    if (trusted && place?.key === 'users' && w.before && credit?.op === 'increment' && credit.by > 0) {
-      notices.push({ uid: place.id, type: 'commission', title: 'Commission Credited', message: `${dollars(credit.by)} was added to your commission balance.` });
-    }
   }
   return notices.filter((n) => n.uid.length > 0);
+}
+
+/**
+ * Push messages for money notices that trusted server code stored itself (the commission batch's
+ * "commission" notices), sent once its commit is durable.
+ */
+export function pushesForStoredNotices(env: RuleEnv, writes: RuleWrite[]): PushMessage[] {
+  const pushes: PushMessage[] = [];
+  for (const w of writes) {
+    const place = placeDoc(w.path);
+    const type = w.after?.type;
+    if (place?.key !== 'notifications' || w.before !== null || (type !== 'commission' && type !== 'withdrawal')) continue;
+    const token = env.get(userPath(place.owner as string))?.pushToken;
+    if (isPushToken(token)) pushes.push({ to: token, title: String(w.after?.title ?? ''), body: String(w.after?.message ?? ''), data: { type } });
+  }
+  return pushes;
 }
 
 /** The inbox writes and the push messages of the notices; members without a profile get neither. */

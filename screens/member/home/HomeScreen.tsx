@@ -8,6 +8,8 @@ import { useAuthContext } from '../../../core/auth/useAuthContext';
 import { useProfileStore } from '../../../core/stores/useProfileStore';
 import { useNotificationStore } from '../../../core/stores/useNotificationStore';
 import { AppCarousel, type CarouselSlide } from '../../../components/AppCarousel';
+import { LatestSignalWidget } from '../../../components/LatestSignalWidget';
+import { MarketTicker } from '../../../components/MarketTicker';
 import { NotificationBell } from '../../../components/NotificationBell';
 import { ProfileProgressAvatar } from '../../../components/ProfileProgressAvatar';
 import { QuickActionGrid } from '../../../components/QuickActionGrid';
@@ -110,10 +112,14 @@ export function HomeScreen() {
         <QuickActionGrid />
 
         <Text style={styles.sectionTitle}>Market Watch</Text>
-        <View testID="market-ticker-area" style={styles.tickerArea} />
+        <View testID="market-ticker-area" style={styles.tickerArea}>
+          <MarketTicker />
+        </View>
 
         <Text style={styles.sectionTitle}>Latest Signal</Text>
-        <View testID="latest-signal-area" style={styles.signalArea} />
+        <View testID="latest-signal-area" style={styles.signalArea}>
+          <LatestSignalWidget />
+        </View>
 
         <Text style={styles.sectionTitle}>Tip of the Day</Text>
         <Card style={styles.tipCard}>

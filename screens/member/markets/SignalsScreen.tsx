@@ -1,7 +1,69 @@
-import React from 'react';
-import { ScreenTitlePlaceholder } from '../../../components/ScreenTitlePlaceholder';
+import React, { useEffect, useState } from 'react';
+import { FlatList, StyleSheet, View } from 'react-native';
+import { ActivityIndicator, Text, useTheme } from 'react-native-paper';
+import { useSafeAreaInsets } from 'react-native-safe-area-context';
+import { listenToSignals, type SignalRecord } from '../../../core/data/signals';
+import { sortActiveFirst } from '../../../core/signals/sortActiveFirst';
+import { SignalCard } from './SignalCard';
 
-/** The member's "Signals" tab. */
+/** The member's "Signals" tab: every signal live, active ones first. */
 export function SignalsScreen() {
-  return <ScreenTitlePlaceholder title="Signals" />;
+  const theme = useTheme();
+  const insets = useSafeAreaInsets();
+  const [signals, setSignals] = useState<SignalRecord[]>([]);
+  const [isLoading, setIsLoading] = useState(true);
+
+  useEffect(
+    () =>
+      listenToSignals(
+        (records) => {
+          setSignals(sortActiveFirst(records));
+          setIsLoading(false);
+        },
+        (err) => {
+          console.error('Error fetching signals in real-time:', err);
+          setIsLoading(false);
+        },
+      ),
+    [],
+  );
+
+  if (isLoading) {
+    return (
+      <View style={[styles.centre, { backgroundColor: theme.colors.background }]} testID="signals-loading">
+        <ActivityIndicator size="large" accessibilityLabel="Loading signals" />
+      </View>
+    );
+  }
+
+  return (
+    <View style={[styles.screen, { backgroundColor: theme.colors.background, paddingTop: insets.top }]} testID="signals-screen">
+      <View style={styles.column}>
+        <Text variant="headlineSmall" style={styles.title}>
+          Live Trade Signals
+        </Text>
+        <FlatList
+          data={signals}
+          keyExtractor={(s) => s.id}
+          renderItem={({ item }) => <SignalCard signal={item} />}
+          contentContainerStyle={[{ paddingBottom: insets.bottom + 16 }, signals.length === 0 && styles.grow]}
+          ListEmptyComponent={
+            <View style={styles.centre} testID="signals-empty">
+              <Text variant="titleMedium">No active signals at the moment.</Text>
+              <Text style={styles.hint}>Check back soon!</Text>
+            </View>
+          }
+        />
+      </View>
+    </View>
+  );
 }
+
+const styles = StyleSheet.create({
+  screen: { flex: 1, alignItems: 'center' },
+  column: { flex: 1, width: '100%', maxWidth: 720 },
+  centre: { flex: 1, alignItems: 'center', justifyContent: 'center', padding: 24 },
+  title: { fontWeight: 'bold', paddingHorizontal: 16, paddingTop: 16, paddingBottom: 8 },
+  grow: { flexGrow: 1 },
+  hint: { color: 'grey', marginTop: 6 },
+});

@@ -3,12 +3,13 @@ import { BackendError } from '../../../protocol/errors';
 import { LIMITS } from '../../../protocol/limits';
 import { encodeData, type DocumentData } from '../../../protocol/values';
 import type { AccessRules, RuleWrite, SessionCaller, WriteDecision } from '../../context';
-import { ruleEnv } from '../access';
+import { formatFieldPath } from '../../../protocol/paths';
+import { authorizeRead, ruleEnv, shapedVersion } from '../access';
 import type { ChangeLog, DocChange } from '../changes/changeLog';
 import { decodeStored, type DocumentStore, type Previous } from '../store/documentStore';
 import { applyWrite } from './applyWrite';
 import { keepBalanceInCents } from './keepBalanceInCents';
-import { parseTrustedWrites, type ParsedWrite } from './writes';
+import { parseTrustedWrites, type ParsedRead, type ParsedWrite } from './writes';
 
 /** Who commits: a caller whose writes pass the rules, or trusted server code that bypasses them. */
 export type Committer = { trusted: true } | { trusted: false; caller: SessionCaller | null };
@@ -28,6 +29,7 @@ interface Applied {
 interface Job {
   writes: ParsedWrite[];
   who: Committer;
+  reads: ParsedRead[];
   resolve(result: CommitResult): void;
   reject(error: unknown): void;
 }
@@ -37,7 +39,7 @@ const MAX_GROUP = 256;
 
 function ruleTransforms(write: ParsedWrite): RuleWrite['transforms'] {
   const out: RuleWrite['transforms'] = {};
-  for (const { path, spec } of write.transforms) out[path.join('.')] = { ...spec };
+  for (const { path, spec } of write.transforms) out[formatFieldPath(path)] = { ...spec };
   return out;
 }
 
@@ -47,7 +49,7 @@ function ruleTransforms(write: ParsedWrite): RuleWrite['transforms'] {
  * once the transaction is durable.
  */
 export class CommitService {
-  private readonly run: BetterSqlite3.Transaction<(writes: ParsedWrite[], who: Committer) => Applied>;
+  private readonly run: BetterSqlite3.Transaction<(writes: ParsedWrite[], who: Committer, reads?: ParsedRead[]) => Applied>;
   private readonly group: BetterSqlite3.Transaction<(work: () => void) => void>;
   private readonly runAlongside: BetterSqlite3.Transaction<(writes: ParsedWrite[], who: Committer, alongside: () => void) => Applied>;
   private readonly queue: Job[] = [];
@@ -61,11 +63,11 @@ export class CommitService {
     /** Only commits made outside the server process log their changes: the server learns of its own directly. */
     private readonly logChanges: boolean,
   ) {
-    this.run = store.sqlite.transaction((writes: ParsedWrite[], who: Committer) => this.apply(writes, who));
+    this.run = store.sqlite.transaction((writes: ParsedWrite[], who: Committer, reads: ParsedRead[] = []) => this.apply(writes, who, reads));
     this.group = store.sqlite.transaction((work: () => void) => work());
     this.runAlongside = store.sqlite.transaction((writes: ParsedWrite[], who: Committer, alongside: () => void) => {
       alongside();
-      return this.apply(writes, who);
+      return this.apply(writes, who, []);
     });
   }
 
@@ -82,9 +84,9 @@ export class CommitService {
    * transaction and so one sync to disk, each in a savepoint of its own, so a failing batch
    * undoes only itself. Each resolves once the shared transaction is durable.
    */
-  commitGrouped(writes: ParsedWrite[], who: Committer): Promise<CommitResult> {
+  commitGrouped(writes: ParsedWrite[], who: Committer, reads: ParsedRead[] = []): Promise<CommitResult> {
     return new Promise((resolve, reject) => {
-      this.queue.push({ writes, who, resolve, reject });
+      this.queue.push({ writes, who, reads, resolve, reject });
       if (!this.flushing) {
         this.flushing = true;
         setImmediate(() => this.flush());
@@ -99,7 +101,7 @@ export class CommitService {
       this.group.immediate(() => {
         for (const job of jobs) {
           try {
-            outcomes.push(this.run(job.writes, job.who));
+            outcomes.push(this.run(job.writes, job.who, job.reads));
           } catch (error) {
             outcomes.push({ error });
           }
@@ -121,9 +123,26 @@ export class CommitService {
     else this.flushing = false;
   }
 
-  private apply(writes: ParsedWrite[], who: Committer): Applied {
+  /**
+   * A transaction commits only if every document it read is still at the version it saw. The
+   * caller must be allowed to read each one: otherwise a made-up version would tell whether a
+   * document it may not see exists.
+   */
+  private checkReads(reads: ParsedRead[], who: Committer): void {
+    for (const read of reads) {
+      const shape = who.trusted ? undefined : authorizeRead(this.rules(), this.store, who.caller, { kind: 'doc', path: read.path, collection: read.collection, id: read.id });
+      const doc = this.store.get(read.collection, read.id);
+      // A trimmed document is versioned by what the caller may see of it, as its read reported.
+      const version = !doc ? 0 : shape ? shapedVersion(shape(read.path, decodeStored(doc))) : doc.version;
+      if (version !== read.version) throw new BackendError('aborted', `${read.path} changed after the transaction read it`);
+    }
+  }
+
+  private apply(writes: ParsedWrite[], who: Committer, reads: ParsedRead[]): Applied {
+    this.checkReads(reads, who);
     // One time for the whole commit, never earlier than the last one.
     const commitMillis = Math.max(Date.now(), this.lastMillis);
+    if (writes.length === 0) return { result: { seq: this.store.currentSeq(), commitMillis }, changes: [] };
     const stored = new Map<string, Previous | null>();
     const current = new Map<string, DocumentData | null>();
     const ruleWrites: RuleWrite[] = [];
@@ -155,7 +174,7 @@ export class CommitService {
 
     // Records the rules attach to this commit (audit, notices) are stored in the same transaction.
     const consequences = this.rules().consequences?.(ruleEnv(this.store, who.trusted ? null : who.caller, commitMillis), ruleWrites, who.trusted) ?? null;
-    for (const write of consequences ? parseTrustedWrites(consequences.writes) : []) {
+    for (const write of consequences && consequences.writes.length > 0 ? parseTrustedWrites(consequences.writes) : []) {
       if (places.has(write.path)) throw new BackendError('internal', `a consequence of the commit rewrites ${write.path}`);
       const doc = this.store.get(write.collection, write.id);
       const previous = doc ? { row: doc.row, data: decodeStored(doc) } : null;
@@ -170,7 +189,7 @@ export class CommitService {
       const { collection, id } = places.get(path)!;
       const previous = stored.get(path) ?? null;
       if (after === null) {
-        if (previous) this.store.remove(collection, previous);
+        if (previous) this.store.remove(collection, id, previous);
       } else {
         const json = JSON.stringify(encodeData(after));
         const bytes = Buffer.byteLength(json);

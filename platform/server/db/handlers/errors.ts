@@ -6,6 +6,7 @@ const STATUS: Record<string, number> = {
   unauthenticated: 401,
   'permission-denied': 403,
   'not-found': 404,
+  aborted: 409,
   'failed-precondition': 412,
   'resource-exhausted': 429,
   unavailable: 503,

@@ -50,7 +50,17 @@ export function registerHttpRoutes(app: FastifyInstance, ctx: ServerContext, db:
   app.post(PLATFORM_PATHS.db + DB_ROUTES.commit, { errorHandler }, async (request, reply) => {
     try {
       const caller = callerOf(request, ctx);
-      return reply.send(await db.commit(caller, bodyOf(request).writes));
+      const body = bodyOf(request);
+      return reply.send(await db.commit(caller, body.writes, body.reads));
+    } catch (err) {
+      return fail(reply, err);
+    }
+  });
+
+  app.post(PLATFORM_PATHS.db + DB_ROUTES.count, { errorHandler }, async (request, reply) => {
+    try {
+      const caller = callerOf(request, ctx);
+      return reply.type('application/json').send(db.count(caller, bodyOf(request).target));
     } catch (err) {
       return fail(reply, err);
     }

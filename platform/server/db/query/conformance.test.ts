@@ -2,18 +2,21 @@ import BetterSqlite3 from 'better-sqlite3';
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
+import type { BackendError } from '../../../protocol/errors';
+import { valueAtPath } from '../../../protocol/paths';
 import { Timestamp } from '../../../protocol/timestamp';
 import { compareValues } from '../../../protocol/valueOrder';
 import { encodeData } from '../../../protocol/values';
 import { decodeStored, DocumentStore } from '../store/documentStore';
 import { indexKey } from '../store/indexKey';
+import type { FilterOp } from '../../../protocol/wire';
 import { runInMemory } from './matcher';
-import type { Filter, QueryTarget } from './target';
+import { buildQuery, type Filter, type QuerySpec, type QueryTarget } from './target';
 
 /*
  * The SQL plan over the field index must give exactly what the in-memory matcher gives, on
- * random documents holding every kind of value, including the awkward ones (-0, NUL and
- * surrogate characters, text prefixes, nested arrays and maps).
+ * random documents holding every kind of value, including the awkward ones (-0, NaN, the
+ * infinities, NUL and surrogate characters, text prefixes, nested arrays and maps).
  */
 
 function rng(seed: number) {
@@ -24,8 +27,9 @@ function rng(seed: number) {
   };
 }
 
-const TEXTS = ['', 'a', 'A', 'ab', 'a\u0000', 'a\u0000b', 'b', '\uffff', '\u{1F600}', 'Zed', 'zed', '\u00e9'];
-const NUMBERS = [0, -0, 1, -1, 1.5, -1.5, 2, 1e300, -1e300, Number.MIN_VALUE, 42];
+// Text where code point and UTF-16 order differ (U+FFFF against an emoji), and lone surrogates.
+const TEXTS = ['', 'a', 'A', 'ab', 'a\u0000', 'a\u0000b', 'b', '\uffff', '\ue000', '\u{1F600}', '\ud83d', 'a\udc00', 'Zed', 'zed', '\u00e9'];
+const NUMBERS = [0, -0, 1, -1, 1.5, -1.5, 2, 1e300, -1e300, Number.MIN_VALUE, 42, NaN, Infinity, -Infinity];
 
 function randomValue(r: () => number, depth = 0): unknown {
   const kind = Math.floor(r() * (depth > 1 ? 5 : 7));
@@ -78,44 +82,84 @@ describe('index keys order like values', () => {
   });
 });
 
+const FIELDS = ['a', 'b', 'c', 'm.a'];
+const OPS: FilterOp[] = ['==', '!=', '<', '<=', '>', '>=', 'in', 'not-in', 'array-contains', 'array-contains-any'];
+
+/** A random document: top-level fields and a map `m` whose `a` queries reach by path. */
+function randomDoc(r: () => number): Record<string, unknown> {
+  const data: Record<string, unknown> = {};
+  for (const field of ['a', 'b', 'c']) if (r() < 0.8) data[field] = randomValue(r);
+  if (r() < 0.6) data.m = r() < 0.8 ? { a: randomValue(r) } : randomValue(r);
+  return data;
+}
+
+/** A random query, often valid, drawing its values from the documents so that filters and cursors hit. */
+function randomQuery(r: () => number, docs: { id: string; data: Record<string, unknown> }[]): QuerySpec {
+  const pick = <T>(list: T[]) => list[Math.floor(r() * list.length)];
+  const sampleAt = (field: string) => {
+    const value = valueAtPath(pick(docs).data, field.split('.'));
+    return value === undefined || r() < 0.2 ? randomValue(r) : value;
+  };
+  const filters: Filter[] = [];
+  for (let n = Math.floor(r() * 3); n > 0; n--) {
+    const field = pick(FIELDS);
+    const op = pick(OPS);
+    const sample = sampleAt(field);
+    const element = Array.isArray(sample) && sample.length > 0 && r() < 0.7 ? pick(sample) : randomValue(r);
+    const list = () => Array.from({ length: 1 + Math.floor(r() * 3) }, () => (r() < 0.5 ? sampleAt(field) : randomValue(r)));
+    if (op === 'in' || op === 'not-in') filters.push({ field, op, value: list() });
+    else if (op === 'array-contains') filters.push({ field, op, value: element });
+    else if (op === 'array-contains-any') filters.push({ field, op, value: [element, randomValue(r)] });
+    else filters.push({ field, op, value: sample });
+  }
+  const inequality = filters.find((f) => ['<', '<=', '>', '>=', '!=', 'not-in'].includes(f.op))?.field;
+  const ordered = FIELDS.filter((f) => f !== inequality && r() < 0.3);
+  if (inequality && (ordered.length > 0 || r() < 0.5)) ordered.unshift(inequality);
+  const orderBy = ordered.map((field) => ({ field, direction: r() < 0.5 ? ('asc' as const) : ('desc' as const) }));
+  const orders = orderBy.length > 0 ? orderBy : inequality ? [{ field: inequality }] : [];
+  const cursor = () => {
+    if (r() < 0.6) return null;
+    const from = pick(docs);
+    const values = [...orders.map((o) => valueAtPath(from.data, o.field.split('.')) ?? randomValue(r)), from.id];
+    return { values: values.slice(0, 1 + Math.floor(r() * values.length)), inclusive: r() < 0.5 };
+  };
+  const limit = r() < 0.4 ? 1 + Math.floor(r() * 10) : null;
+  return { collection: 'things', filters, orderBy, limit, limitToLast: limit !== null && orderBy.length > 0 && r() < 0.4, startAt: cursor(), endAt: cursor() };
+}
+
 describe('SQL plan agrees with the in-memory matcher', () => {
-  it('on 300 random queries over random documents, before and after updates and deletes', () => {
+  it('on random queries of every operator, path, cursor and limit over random documents, before and after updates and deletes', () => {
     const r = rng(11);
     const store = new DocumentStore(sqlite);
     const docs = Array.from({ length: 60 }, (_, i) => {
-      const data: Record<string, unknown> = {};
-      for (const field of ['a', 'b', 'c']) if (r() < 0.8) data[field] = randomValue(r);
-      const id = `${TEXTS[i % TEXTS.length].replace('\u0000', '') || 'x'}${i}`;
-      return { id, data };
+      // Ids are valid text: no NUL, no lone surrogate.
+      const text = TEXTS[i % TEXTS.length].replace('\u0000', '');
+      const id = `${/[\ud800-\udfff]/.test(text) && text !== '\u{1F600}' ? 'x' : text || 'x'}${i}`;
+      return { id, data: randomDoc(r) };
     });
     sqlite.transaction(() => {
       docs.forEach(({ id, data }, i) => store.put('things', id, data, JSON.stringify(encodeData(data)), i + 1, 0, null));
       store.put('others', 'x0', { a: null }, JSON.stringify(encodeData({ a: null })), 99, 0, null);
     })();
+    let valid = 0;
     // Queries index the fields they name, filling in the documents already there.
     const check = (count: number) => {
       for (let q = 0; q < count; q++) {
-        const fields = ['a', 'b', 'c'];
-        const filters: Filter[] = [];
-        if (r() < 0.5) {
-          const sample = docs[Math.floor(r() * docs.length)].data;
-          const field = fields[Math.floor(r() * 3)];
-          const value = field in sample ? sample[field] : randomValue(r);
-          filters.push(r() < 0.5 ? { field, op: '==', value } : { field, op: 'in', value: [value, randomValue(r), null] });
+        let target: QueryTarget;
+        try {
+          target = buildQuery(randomQuery(r, docs));
+        } catch (err) {
+          expect((err as BackendError).code).toBe('invalid-argument');
+          continue;
         }
-        const orderBy = fields
-          .filter(() => r() < 0.4)
-          .slice(0, 2)
-          .map((field) => ({ field, direction: r() < 0.5 ? ('asc' as const) : ('desc' as const) }));
-        const target: QueryTarget = { kind: 'query', collection: 'things', filters, orderBy, limit: r() < 0.3 ? 1 + Math.floor(r() * 10) : null };
-        const fromSql = store.query(target).map((d) => ({ id: d.id, data: decodeStored(d) }));
-        expect({ target: JSON.stringify(target), ids: fromSql.map((d) => d.id) }).toEqual({
-          target: JSON.stringify(target),
-          ids: runInMemory(target, docs).map((d) => d.id),
-        });
+        valid++;
+        const expected = runInMemory(target, docs).map((d) => d.id);
+        const name = JSON.stringify(encodeData({ filters: target.filters, orders: target.orders, startAt: target.startAt, endAt: target.endAt }));
+        expect({ name, ids: store.query(target).map((d) => d.id) }).toEqual({ name, ids: expected });
+        expect({ name, count: store.count(target) }).toEqual({ name, count: expected.length });
       }
     };
-    check(150);
+    check(400);
 
     // Then rewrite and delete some, so the index rows that follow a document's changes are checked too.
     sqlite.transaction(() => {
@@ -124,21 +168,52 @@ describe('SQL plan agrees with the in-memory matcher', () => {
         const stored = store.get('things', docs[i].id)!;
         const previous = { row: stored.row, data: decodeStored(stored) };
         if (n % 4 === 0) {
-          store.remove('things', previous);
+          store.remove('things', docs[i].id, previous);
           docs.splice(i, 1);
           continue;
         }
-        const data: Record<string, unknown> = { ...docs[i].data };
-        for (const field of ['a', 'b', 'c']) {
-          const roll = r();
-          if (roll < 0.3) delete data[field];
-          else if (roll < 0.7) data[field] = randomValue(r);
-        }
+        const data = r() < 0.5 ? randomDoc(r) : { ...docs[i].data, a: randomValue(r) };
         store.put('things', docs[i].id, data, JSON.stringify(encodeData(data)), 100 + n, 0, previous);
         docs[i] = { id: docs[i].id, data };
       }
     })();
 
-    check(150);
+    check(400);
+    // Most random queries must be valid, or the comparison above says little.
+    expect(valid).toBeGreaterThan(400);
+  });
+});
+
+describe('a data file from before the UTF-8 keys', () => {
+  it('rebuilds its id keys and index rows at start, so reads, orders and writes work on the old data', () => {
+    const file = new BetterSqlite3(path.join(dir, 'old.sqlite'));
+    // The tables as an older server left them: UTF-16 id keys and a field index without id keys.
+    file.exec(`
+      CREATE TABLE db_documents (doc_row INTEGER PRIMARY KEY, collection TEXT NOT NULL, id_key BLOB NOT NULL, doc_id TEXT NOT NULL,
+        data TEXT NOT NULL, version INTEGER NOT NULL, update_ms INTEGER NOT NULL, UNIQUE (collection, id_key));
+      CREATE TABLE db_field_index (collection TEXT NOT NULL, field TEXT NOT NULL, key BLOB NOT NULL, doc_row INTEGER NOT NULL,
+        PRIMARY KEY (collection, field, key, doc_row)) WITHOUT ROWID;
+      CREATE TABLE db_indexed_fields (collection TEXT NOT NULL, field TEXT NOT NULL, PRIMARY KEY (collection, field)) WITHOUT ROWID;
+      CREATE TABLE db_meta (name TEXT PRIMARY KEY, value INTEGER NOT NULL);
+      INSERT INTO db_meta VALUES ('commit_seq', 3);
+      INSERT INTO db_indexed_fields VALUES ('things', 'name');
+    `);
+    const insert = file.prepare('INSERT INTO db_documents (collection, id_key, doc_id, data, version, update_ms) VALUES (?, ?, ?, ?, ?, 0)');
+    const names = { '\uffff': 'ffff', '\u{1F600}': 'emoji', a: 'a' };
+    Object.entries(names).forEach(([id, name], i) => {
+      const row = insert.run('things', Buffer.from(id, 'utf16le').swap16(), id, JSON.stringify({ name }), i + 1).lastInsertRowid;
+      file.prepare('INSERT INTO db_field_index VALUES (?, ?, ?, ?)').run('things', 'name', Buffer.from([0x40, i]), row);
+    });
+
+    const store = new DocumentStore(file);
+    const ordered = (direction: 'asc' | 'desc') =>
+      store.query(buildQuery({ collection: 'things', filters: [], orderBy: [{ field: 'name', direction }], limit: null })).map((d) => d.id);
+    expect(ordered('asc')).toEqual(['a', '\u{1F600}', '\uffff']);
+    expect(store.query(buildQuery({ collection: 'things', filters: [], orderBy: [], limit: null })).map((d) => d.id)).toEqual(['a', '\uffff', '\u{1F600}']);
+    expect(decodeStored(store.get('things', '\u{1F600}')!)).toEqual({ name: 'emoji' });
+    const previous = store.get('things', 'a')!;
+    file.transaction(() => store.put('things', 'a', { name: 'zz' }, '{"name":"zz"}', 4, 0, { row: previous.row, data: { name: 'a' } }))();
+    expect(ordered('desc')).toEqual(['a', '\uffff', '\u{1F600}']);
+    file.close();
   });
 });

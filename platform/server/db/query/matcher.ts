@@ -1,39 +1,101 @@
+import { valueAtPath } from '../../../protocol/paths';
 import type { DocumentData } from '../../../protocol/values';
-import { compareIds, compareValues, valuesEqual } from '../../../protocol/valueOrder';
-import type { Filter, QueryTarget } from './target';
+import { compareIds, compareValues, typeRank, valuesEqual } from '../../../protocol/valueOrder';
+import type { Cursor, Filter, QueryTarget } from './target';
 
 /**
- * The query semantics in memory, the same as the SQL plan gives: filters by value equality,
- * documents lacking an ordered field left out, ties and unordered results by id ascending,
- * the limit last.
+ * The query semantics in memory, the same as the SQL plan gives: a filter sees the value at
+ * its field path, and a document lacking it never passes; range filters match only values of
+ * the operand's type; "!=" and "not-in" also leave out null; documents lacking an ordered
+ * field are left out; ties go by id in the direction of the last ordering; cursors bound the
+ * ordered result, and the limit applies last (to its end for limitToLast).
  */
-const has = (data: DocumentData, field: string) => Object.prototype.hasOwnProperty.call(data, field);
+function valueOf(target: QueryTarget, data: DocumentData, field: string): unknown {
+  return valueAtPath(data, target.paths.get(field) as string[]);
+}
 
-function passes(filter: Filter, data: DocumentData): boolean {
-  if (!has(data, filter.field)) return false;
-  const value = data[filter.field];
-  return filter.op === '==' ? valuesEqual(value, filter.value) : (filter.value as unknown[]).some((v) => valuesEqual(value, v));
+function passes(target: QueryTarget, filter: Filter, data: DocumentData): boolean {
+  const value = valueOf(target, data, filter.field);
+  if (value === undefined) return false;
+  const operand = filter.value;
+  const list = operand as unknown[];
+  switch (filter.op) {
+    case '==':
+      return valuesEqual(value, operand);
+    case '!=':
+      return value !== null && !valuesEqual(value, operand);
+    case 'in':
+      return list.some((v) => valuesEqual(value, v));
+    case 'not-in':
+      return value !== null && !list.some((v) => valuesEqual(value, v));
+    case 'array-contains':
+      return Array.isArray(value) && value.some((item) => valuesEqual(item, operand));
+    case 'array-contains-any':
+      return Array.isArray(value) && value.some((item) => list.some((v) => valuesEqual(item, v)));
+  }
+  if (typeRank(value) !== typeRank(operand)) return false;
+  const c = compareValues(value, operand);
+  switch (filter.op) {
+    case '<':
+      return c < 0;
+    case '<=':
+      return c <= 0;
+    case '>':
+      return c > 0;
+    default:
+      return c >= 0;
+  }
 }
 
 /** Whether a document passes the query's filters (ordering aside). */
 export function matchesFilters(target: QueryTarget, data: DocumentData): boolean {
-  return target.filters.every((f) => passes(f, data));
+  return target.filters.every((f) => passes(target, f, data));
+}
+
+/** Compares a document's position with a cursor over the cursor's values, in query order. */
+function compareToCursor(target: QueryTarget, doc: { id: string; data: DocumentData }, cursor: Cursor): number {
+  for (let i = 0; i < cursor.values.length; i++) {
+    const order = target.orders[i];
+    const c =
+      order === undefined
+        ? compareIds(doc.id, cursor.values[i] as string) * (target.idDirection === 'asc' ? 1 : -1)
+        : compareValues(valueOf(target, doc.data, order.field), cursor.values[i]) * (order.direction === 'asc' ? 1 : -1);
+    if (c !== 0) return c;
+  }
+  return 0;
+}
+
+function withinCursors(target: QueryTarget, doc: { id: string; data: DocumentData }): boolean {
+  if (target.startAt) {
+    const c = compareToCursor(target, doc, target.startAt);
+    if (c < 0 || (c === 0 && !target.startAt.inclusive)) return false;
+  }
+  if (target.endAt) {
+    const c = compareToCursor(target, doc, target.endAt);
+    if (c > 0 || (c === 0 && !target.endAt.inclusive)) return false;
+  }
+  return true;
 }
 
 /** Whether a document belongs in the query's result before the limit. */
 export function matchesQuery(target: QueryTarget, data: DocumentData): boolean {
-  return matchesFilters(target, data) && target.orderBy.every((o) => has(data, o.field));
+  return matchesFilters(target, data) && target.orders.every((o) => valueOf(target, data, o.field) !== undefined);
+}
+
+/** The query's order between two documents. */
+export function compareInQuery(target: QueryTarget, a: { id: string; data: DocumentData }, b: { id: string; data: DocumentData }): number {
+  for (const { field, direction } of target.orders) {
+    const c = compareValues(valueOf(target, a.data, field), valueOf(target, b.data, field));
+    if (c !== 0) return direction === 'asc' ? c : -c;
+  }
+  const c = compareIds(a.id, b.id);
+  return target.idDirection === 'asc' ? c : -c;
 }
 
 /** Runs a query over documents held in memory. */
 export function runInMemory<T extends { id: string; data: DocumentData }>(target: QueryTarget, docs: T[]): T[] {
-  const result = docs.filter((d) => matchesQuery(target, d.data));
-  result.sort((a, b) => {
-    for (const { field, direction } of target.orderBy) {
-      const c = compareValues(a.data[field], b.data[field]);
-      if (c !== 0) return direction === 'asc' ? c : -c;
-    }
-    return compareIds(a.id, b.id);
-  });
-  return target.limit === null ? result : result.slice(0, target.limit);
+  const result = docs.filter((d) => matchesQuery(target, d.data) && withinCursors(target, d));
+  result.sort((a, b) => compareInQuery(target, a, b));
+  if (target.limit === null) return result;
+  return target.limitToLast ? result.slice(Math.max(0, result.length - target.limit)) : result.slice(0, target.limit);
 }

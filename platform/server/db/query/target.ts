@@ -1,48 +1,171 @@
 import { BackendError } from '../../../protocol/errors';
 import { LIMITS } from '../../../protocol/limits';
-import { checkFieldName, parseCollectionPath, parseDocPath } from '../../../protocol/paths';
+import { checkSegment, formatFieldPath, parseCollectionPath, parseDocPath, parseFieldPath } from '../../../protocol/paths';
 import { decodeSingleValue } from '../../../protocol/values';
-import type { Direction, FilterOp } from '../../../protocol/wire';
+import { resultOrder } from '../../../protocol/queryShape';
+import { LIST_OPS, type Direction, type FilterOp } from '../../../protocol/wire';
 import type { ReadTarget } from '../../context';
 
 /** A checked read target with decoded filter values. */
 export type DocTarget = { kind: 'doc'; path: string; collection: string; id: string };
 export interface Filter {
+  /** The field path in its written form (formatFieldPath). */
   field: string;
   op: FilterOp;
-  /** For "in": the list of values. */
+  /** For "in", "not-in" and "array-contains-any": the list of values. */
   value: unknown;
+}
+export interface Order {
+  field: string;
+  direction: Direction;
+}
+/** A position in the query's order: values for its orderings in turn, the last one possibly the document id. */
+export interface Cursor {
+  values: unknown[];
+  inclusive: boolean;
 }
 export type QueryTarget = {
   kind: 'query';
   collection: string;
   filters: Filter[];
-  orderBy: { field: string; direction: Direction }[];
+  /** The orderings the caller gave. */
+  orderBy: Order[];
   limit: number | null;
+  limitToLast: boolean;
+  startAt: Cursor | null;
+  endAt: Cursor | null;
+  /** The orderings the result follows: the caller's, or the implicit one on an inequality's field. */
+  orders: Order[];
+  /** Ties go by document id in the direction of the last ordering. */
+  idDirection: Direction;
+  /** Every field path the query names, split into names. */
+  paths: Map<string, string[]>;
+  /** The field paths whose values, and whose array elements, the query needs indexed. */
+  indexed: { values: string[]; arrays: string[] };
 };
 export type Target = DocTarget | QueryTarget;
+
+/** A query as a caller spells it, with decoded values; buildQuery checks it and adds what it implies. */
+export interface QuerySpec {
+  collection: string;
+  filters: Filter[];
+  orderBy: Order[];
+  limit: number | null;
+  limitToLast?: boolean;
+  startAt?: Cursor | null;
+  endAt?: Cursor | null;
+}
 
 const bad = (reason: string): never => {
   throw new BackendError('invalid-argument', reason);
 };
 
-function queryField(name: unknown, where: string): string {
-  const field = checkFieldName(name, where);
-  if (field.includes('.')) bad(`${where}: queries take top-level field names; "${field}" names a nested field`);
-  return field;
+const RANGE_OPS: readonly FilterOp[] = ['<', '<=', '>', '>='];
+const ALL_OPS: readonly FilterOp[] = ['==', '!=', '<', '<=', '>', '>=', 'in', 'not-in', 'array-contains', 'array-contains-any'];
+
+/** Normalises a field path to its one written form ("a.b" and "a.`b`" name the same field). */
+function queryField(name: unknown, where: string): { field: string; names: string[] } {
+  const names = parseFieldPath(name, where);
+  return { field: formatFieldPath(names), names };
+}
+
+function checkFilter(filter: Filter, where: string): void {
+  const { op, value } = filter;
+  if (!ALL_OPS.includes(op)) bad(`${where}: operator ${JSON.stringify(op)} is not supported`);
+  if (LIST_OPS.includes(op)) {
+    if (!Array.isArray(value) || value.length === 0) bad(`${where}: "${op}" needs a non-empty array of values`);
+    const most = op === 'not-in' ? LIMITS.notInValues : LIMITS.inValues;
+    if ((value as unknown[]).length > most) bad(`${where}: "${op}" takes at most ${most} values, not ${(value as unknown[]).length}`);
+  }
+  if (RANGE_OPS.includes(op) && (value === null || Number.isNaN(value))) {
+    bad(`${where}: ${value === null ? 'null' : 'NaN'} supports only "==" and "!=" comparisons`);
+  }
+}
+
+function checkCursor(cursor: Cursor | null | undefined, orders: Order[], what: string): Cursor | null {
+  if (cursor === null || cursor === undefined) return null;
+  if (!Array.isArray(cursor.values) || cursor.values.length === 0) return bad(`${what} needs at least one value`);
+  if (typeof cursor.inclusive !== 'boolean') bad(`${what}: inclusive must be true or false`);
+  if (cursor.values.length > orders.length + 1) {
+    bad(`${what} has ${cursor.values.length} values; this query orders by ${orders.length} field(s) and then the document id`);
+  }
+  if (cursor.values.length === orders.length + 1) checkSegment(cursor.values[orders.length], `${what}: the document id`);
+  return { values: cursor.values, inclusive: cursor.inclusive };
+}
+
+/** Checks a query and works out its full order: explicit orderings, the inequality's field, then ids. */
+export function buildQuery(spec: QuerySpec): QueryTarget {
+  const collection = parseCollectionPath(spec.collection);
+  if (spec.filters.length > LIMITS.filters) bad(`a query takes at most ${LIMITS.filters} filters`);
+  if (spec.orderBy.length > LIMITS.orderBy) bad(`a query orders by at most ${LIMITS.orderBy} fields`);
+  const paths = new Map<string, string[]>();
+  const filters = spec.filters.map((f, i) => {
+    const { field, names } = queryField(f.field, `filter ${i + 1}`);
+    paths.set(field, names);
+    const filter = { field, op: f.op, value: f.value };
+    checkFilter(filter, `filter ${i + 1} on "${field}"`);
+    return filter;
+  });
+  const orderBy = spec.orderBy.map((o, i) => {
+    const where = `orderBy ${i + 1}`;
+    if (o.direction !== 'asc' && o.direction !== 'desc') bad(`${where}: direction must be "asc" or "desc"`);
+    const { field, names } = queryField(o.field, where);
+    paths.set(field, names);
+    return { field, direction: o.direction };
+  });
+  if (new Set(orderBy.map((o) => o.field)).size !== orderBy.length) bad('a query cannot order by the same field twice');
+  const { orders, idDirection } = resultOrder(filters, orderBy);
+  const limitToLast = spec.limitToLast === true;
+  if (spec.limitToLast !== undefined && typeof spec.limitToLast !== 'boolean') bad('limitToLast must be true or false');
+  if (spec.limit !== null && (!Number.isInteger(spec.limit) || spec.limit < 1 || spec.limit > LIMITS.queryLimit)) {
+    bad(`limit must be a whole number in 1..${LIMITS.queryLimit}`);
+  }
+  if (limitToLast && (spec.limit === null || orderBy.length === 0)) bad('limitToLast needs a limit and at least one orderBy');
+  const arrayOps = (f: Filter) => f.op === 'array-contains' || f.op === 'array-contains-any';
+  const indexed = {
+    values: [...new Set([...filters.filter((f) => !arrayOps(f)).map((f) => f.field), ...orders.map((o) => o.field)])],
+    arrays: [...new Set(filters.filter(arrayOps).map((f) => f.field))],
+  };
+  return {
+    kind: 'query',
+    collection,
+    filters,
+    orderBy,
+    limit: spec.limit,
+    limitToLast,
+    startAt: checkCursor(spec.startAt, orders, 'startAt'),
+    endAt: checkCursor(spec.endAt, orders, 'endAt'),
+    orders,
+    idDirection,
+    paths,
+    indexed,
+  };
 }
 
 function parseFilter(raw: unknown, i: number): Filter {
   const where = `filter ${i + 1}`;
   if (typeof raw !== 'object' || raw === null) return bad(`${where} must be an object`);
   const { field, op, value } = raw as Record<string, unknown>;
-  const name = queryField(field, where);
-  if (op === '==') return { field: name, op, value: decodeSingleValue(value, name) };
-  if (op !== 'in') return bad(`${where}: operator ${JSON.stringify(op)} is not supported (use "==" or "in")`);
-  if (!Array.isArray(value) || value.length === 0) return bad(`${where}: "in" needs a non-empty array of values`);
-  if (value.length > LIMITS.inValues) bad(`${where}: "in" takes at most ${LIMITS.inValues} values, not ${value.length}`);
-  return { field: name, op, value: value.map((v, j) => decodeSingleValue(v, `${name}[${j}]`)) };
+  if (typeof op !== 'string' || !ALL_OPS.includes(op as FilterOp)) return bad(`${where}: operator ${JSON.stringify(op)} is not supported`);
+  const name = typeof field === 'string' ? field : bad(`${where}: a field path must be text`);
+  if (LIST_OPS.includes(op as FilterOp)) {
+    if (!Array.isArray(value) || value.length === 0) return bad(`${where}: "${op}" needs a non-empty array of values`);
+    if (value.length > LIMITS.inValues) bad(`${where}: "${op}" takes at most ${LIMITS.inValues} values, not ${value.length}`);
+    return { field: name, op: op as FilterOp, value: value.map((v, j) => decodeSingleValue(v, `${name}[${j}]`)) };
+  }
+  return { field: name, op: op as FilterOp, value: decodeSingleValue(value, name) };
 }
+
+function parseCursor(raw: unknown, what: string): Cursor | null {
+  if (raw === null || raw === undefined) return null;
+  if (typeof raw !== 'object') return bad(`${what} must be an object`);
+  const { values, inclusive } = raw as Record<string, unknown>;
+  if (!Array.isArray(values)) return bad(`${what}: values must be an array`);
+  if (values.length > LIMITS.orderBy + 2) bad(`${what} has too many values`);
+  return { values: values.map((v, i) => decodeSingleValue(v, `${what}[${i}]`)), inclusive: inclusive as boolean };
+}
+
+const TARGET_KEYS = new Set(['kind', 'collection', 'filters', 'orderBy', 'limit', 'limitToLast', 'startAt', 'endAt']);
 
 /** Checks a read target as it came over the wire. */
 export function parseTarget(raw: unknown): Target {
@@ -50,7 +173,9 @@ export function parseTarget(raw: unknown): Target {
   const t = raw as Record<string, unknown>;
   if (t.kind === 'doc') return { kind: 'doc', ...parseDocPath(t.path) };
   if (t.kind !== 'query') return bad('the read target kind must be "doc" or "query"');
-  const collection = parseCollectionPath(t.collection);
+  // A query option this server does not know would otherwise be dropped without a word.
+  const unknown = Object.keys(t).find((k) => !TARGET_KEYS.has(k));
+  if (unknown) bad(`the query option "${unknown}" is not supported`);
   const filters = t.filters ?? [];
   const orderBy = t.orderBy ?? [];
   if (!Array.isArray(filters)) return bad('filters must be an array');
@@ -58,21 +183,20 @@ export function parseTarget(raw: unknown): Target {
   if (filters.length > LIMITS.filters) bad(`a query takes at most ${LIMITS.filters} filters`);
   if (orderBy.length > LIMITS.orderBy) bad(`a query orders by at most ${LIMITS.orderBy} fields`);
   const order = orderBy.map((o: unknown, i) => {
-    const where = `orderBy ${i + 1}`;
-    if (typeof o !== 'object' || o === null) return bad(`${where} must be an object`);
+    if (typeof o !== 'object' || o === null) return bad(`orderBy ${i + 1} must be an object`);
     const { field, direction } = o as Record<string, unknown>;
-    if (direction !== 'asc' && direction !== 'desc') bad(`${where}: direction must be "asc" or "desc"`);
-    return { field: queryField(field, where), direction: direction as Direction };
+    return { field: field as string, direction: direction as Direction };
   });
-  if (new Set(order.map((o) => o.field)).size !== order.length) bad('a query cannot order by the same field twice');
-  let limit: number | null = null;
-  if (t.limit !== null && t.limit !== undefined) {
-    if (!Number.isInteger(t.limit) || (t.limit as number) < 1 || (t.limit as number) > LIMITS.queryLimit) {
-      bad(`limit must be a whole number in 1..${LIMITS.queryLimit}`);
-    }
-    limit = t.limit as number;
-  }
-  return { kind: 'query', collection, filters: filters.map(parseFilter), orderBy: order, limit };
+  const limit = t.limit === undefined ? null : (t.limit as number | null);
+  return buildQuery({
+    collection: t.collection as string,
+    filters: filters.map(parseFilter),
+    orderBy: order,
+    limit,
+    limitToLast: t.limitToLast as boolean | undefined,
+    startAt: parseCursor(t.startAt, 'startAt'),
+    endAt: parseCursor(t.endAt, 'endAt'),
+  });
 }
 
 /** The target as the access rules see it. */
@@ -82,7 +206,8 @@ export function toReadTarget(target: Target): ReadTarget {
     kind: 'query',
     collectionPath: target.collection,
     filters: target.filters.map((f) => ({ ...f })),
-    orderBy: target.orderBy.map((o) => ({ ...o })),
+    // The implicit ordering on an inequality's field counts too: it is what the result is sorted by.
+    orderBy: target.orders.map((o) => ({ ...o })),
     limit: target.limit,
   };
 }

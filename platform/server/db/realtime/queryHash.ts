@@ -1,13 +1,28 @@
+import { LIST_OPS } from '../../../protocol/wire';
 import { indexKey } from '../store/indexKey';
-import type { Target } from '../query/target';
+import type { Cursor, Target } from '../query/target';
+
+const hex = (value: unknown) => indexKey(value).toString('hex');
+
+function cursorKey(cursor: Cursor | null) {
+  return cursor === null ? null : [cursor.inclusive, cursor.values.map(hex)];
+}
 
 /** A stable name for a target: equal queries (however their values were spelled) share one hash. */
 export function queryHash(target: Target): string {
   if (target.kind === 'doc') return `doc\u0000${target.path}`;
   const filters = target.filters.map((f) => {
-    const keys = f.op === '==' ? [indexKey(f.value).toString('hex')] : [...new Set((f.value as unknown[]).map((v) => indexKey(v).toString('hex')))].sort();
+    const keys = LIST_OPS.includes(f.op) ? [...new Set((f.value as unknown[]).map(hex))].sort() : [hex(f.value)];
     return [f.field, f.op, keys];
   });
   filters.sort((a, b) => (JSON.stringify(a) < JSON.stringify(b) ? -1 : 1));
-  return `query\u0000${JSON.stringify([target.collection, filters, target.orderBy.map((o) => [o.field, o.direction]), target.limit])}`;
+  return `query\u0000${JSON.stringify([
+    target.collection,
+    filters,
+    target.orders.map((o) => [o.field, o.direction]),
+    target.limit,
+    target.limitToLast,
+    cursorKey(target.startAt),
+    cursorKey(target.endAt),
+  ])}`;
 }

@@ -1,8 +1,10 @@
 import type BetterSqlite3 from 'better-sqlite3';
+import { BackendError } from '../../../protocol/errors';
+import { formatFieldPath, parseFieldPath, valueAtPath } from '../../../protocol/paths';
 import { decodeData, type DocumentData } from '../../../protocol/values';
-import { planQuery } from '../query/plan';
+import { planCount, planQuery } from '../query/plan';
 import type { QueryTarget } from '../query/target';
-import { idKey, indexKey } from './indexKey';
+import { idKey, indexKey, KEY_ENCODING_VERSION } from './indexKey';
 import { createSchema } from './schema';
 
 /** A document as stored: its wire-encoded JSON, decoded only when someone needs the values. */
@@ -26,18 +28,56 @@ export function decodeStored(doc: StoredDoc): DocumentData {
   return decodeData(JSON.parse(doc.json));
 }
 
+/** Field paths by their written form. */
+type FieldSet = Map<string, string[]>;
+
+const has = (fields: FieldSet, field: string) => fields.has(field);
+
+/** Index keys of a document's values at the indexed paths. */
+function valueKeys(fields: FieldSet, data: DocumentData): Map<string, Buffer> {
+  const keys = new Map<string, Buffer>();
+  for (const [field, names] of fields) {
+    const value = valueAtPath(data, names);
+    if (value !== undefined) keys.set(field, indexKey(value));
+  }
+  return keys;
+}
+
+/** Index keys of the distinct elements of a document's arrays at the indexed paths. */
+function elementKeys(fields: FieldSet, data: DocumentData): Map<string, Map<string, Buffer>> {
+  const keys = new Map<string, Map<string, Buffer>>();
+  for (const [field, names] of fields) {
+    const value = valueAtPath(data, names);
+    if (!Array.isArray(value)) continue;
+    const elements = new Map<string, Buffer>();
+    for (const item of value) {
+      const key = indexKey(item);
+      elements.set(key.toString('hex'), key);
+    }
+    keys.set(field, elements);
+  }
+  return keys;
+}
+
 /** The storage adapter over SQLite: documents, their field index, the change log and the commit sequence. */
 export class DocumentStore {
   private readonly stmt;
   private readonly queries = new Map<string, BetterSqlite3.Statement>();
   /** Indexed fields by collection; kept only by the server, the one process that adds indexes. */
-  private readonly indexed: Map<string, Set<string>> | null;
-  private readonly backfill: BetterSqlite3.Transaction<(collection: string, fields: string[]) => void>;
+  private readonly indexed: Map<string, FieldSet> | null;
+  private readonly indexedArrayFields: Map<string, FieldSet> | null;
+  private readonly backfill: BetterSqlite3.Transaction<(collection: string, fields: string[], arrays: string[]) => void>;
 
   /** `cacheIndexes`: true in the server; an outside writer reads the indexed fields afresh in each commit. */
-  constructor(readonly sqlite: BetterSqlite3.Database, cacheIndexes = true) {
+  constructor(
+    readonly sqlite: BetterSqlite3.Database,
+    cacheIndexes = true,
+    /** Fields one collection path may have indexed: queries name fields, and every new one costs storage on every write. */
+    private readonly maxIndexedFields = Number.POSITIVE_INFINITY,
+  ) {
     createSchema(sqlite);
     this.indexed = cacheIndexes ? new Map() : null;
+    this.indexedArrayFields = cacheIndexes ? new Map() : null;
     this.stmt = {
       get: sqlite.prepare('SELECT doc_row AS row, doc_id AS id, data AS json, version FROM db_documents WHERE collection = ? AND id_key = ?'),
       insert: sqlite.prepare(
@@ -45,8 +85,10 @@ export class DocumentStore {
       ).pluck(),
       update: sqlite.prepare('UPDATE db_documents SET data = ?, version = ?, update_ms = ? WHERE doc_row = ?'),
       remove: sqlite.prepare('DELETE FROM db_documents WHERE doc_row = ?'),
-      addIndex: sqlite.prepare('INSERT INTO db_field_index (collection, field, key, doc_row) VALUES (?, ?, ?, ?)'),
-      dropIndex: sqlite.prepare('DELETE FROM db_field_index WHERE collection = ? AND field = ? AND key = ? AND doc_row = ?'),
+      addIndex: sqlite.prepare('INSERT INTO db_field_index (collection, field, key, id_key, doc_row) VALUES (?, ?, ?, ?, ?)'),
+      dropIndex: sqlite.prepare('DELETE FROM db_field_index WHERE collection = ? AND field = ? AND key = ? AND id_key = ?'),
+      addElement: sqlite.prepare('INSERT INTO db_array_index (collection, field, key, doc_row) VALUES (?, ?, ?, ?)'),
+      dropElement: sqlite.prepare('DELETE FROM db_array_index WHERE collection = ? AND field = ? AND key = ? AND doc_row = ?'),
       seq: sqlite.prepare("SELECT value FROM db_meta WHERE name = 'commit_seq'").pluck(),
       bumpSeq: sqlite.prepare("UPDATE db_meta SET value = value + 1 WHERE name = 'commit_seq' RETURNING value").pluck(),
       logChange: sqlite.prepare('INSERT OR IGNORE INTO db_changes (seq, collection, doc_id) VALUES (?, ?, ?)'),
@@ -55,37 +97,120 @@ export class DocumentStore {
       dataVersion: sqlite.prepare('PRAGMA data_version').pluck(),
       indexedFields: sqlite.prepare('SELECT field FROM db_indexed_fields WHERE collection = ?').pluck(),
       addIndexedField: sqlite.prepare('INSERT OR IGNORE INTO db_indexed_fields (collection, field) VALUES (?, ?)'),
-      collectionDocs: sqlite.prepare('SELECT doc_row AS row, data AS json FROM db_documents WHERE collection = ?'),
+      indexedArrays: sqlite.prepare('SELECT field FROM db_indexed_arrays WHERE collection = ?').pluck(),
+      addIndexedArray: sqlite.prepare('INSERT OR IGNORE INTO db_indexed_arrays (collection, field) VALUES (?, ?)'),
+      collectionDocs: sqlite.prepare('SELECT doc_row AS row, doc_id AS id, data AS json FROM db_documents WHERE collection = ?'),
+      scan: sqlite.prepare('SELECT doc_row AS row, doc_id AS id, data AS json, version FROM db_documents WHERE collection = ?'),
     };
-    this.backfill = sqlite.transaction((collection: string, fields: string[]) => {
+    this.backfill = sqlite.transaction((collection: string, fields: string[], arrays: string[]) => {
       for (const field of fields) this.stmt.addIndexedField.run(collection, field);
-      for (const doc of this.stmt.collectionDocs.all(collection) as { row: number; json: string }[]) {
-        const data = JSON.parse(doc.json) as Record<string, unknown>;
-        const wanted = fields.filter((f) => Object.prototype.hasOwnProperty.call(data, f));
-        if (wanted.length === 0) continue;
-        const decoded = decodeData(data);
-        for (const field of wanted) this.stmt.addIndex.run(collection, field, indexKey(decoded[field]), doc.row);
-      }
+      for (const field of arrays) this.stmt.addIndexedArray.run(collection, field);
+      this.fillIndex(collection, fields, arrays);
     });
+    this.migrateKeys();
   }
 
-  /** The fields of a collection that carry index rows. */
-  indexedFields(collection: string): Set<string> {
-    let fields = this.indexed?.get(collection);
+  /** Adds the index rows of the given fields for every document of a collection. */
+  private fillIndex(collection: string, fields: string[], arrays: string[]): void {
+    const valueSet: FieldSet = new Map(fields.map((f) => [f, parseFieldPath(f, 'indexed field')]));
+    const arraySet: FieldSet = new Map(arrays.map((f) => [f, parseFieldPath(f, 'indexed field')]));
+    for (const doc of this.stmt.collectionDocs.all(collection) as { row: number; id: string; json: string }[]) {
+      const data = JSON.parse(doc.json) as Record<string, unknown>;
+      // Only a document that has the first name of some path is decoded.
+      const wanted = [...valueSet.values(), ...arraySet.values()].some((names) => Object.prototype.hasOwnProperty.call(data, names[0]));
+      if (!wanted) continue;
+      const decoded = decodeData(data);
+      const id = idKey(doc.id);
+      for (const [field, key] of valueKeys(valueSet, decoded)) this.stmt.addIndex.run(collection, field, key, id, doc.row);
+      for (const [field, elements] of elementKeys(arraySet, decoded)) {
+        for (const key of elements.values()) this.stmt.addElement.run(collection, field, key, doc.row);
+      }
+    }
+  }
+
+  /**
+   * Index rows and id keys made by an older key encoding no longer compare like the values:
+   * rebuilds them all, in one transaction, so an older data folder keeps working.
+   */
+  private migrateKeys(): void {
+    const version = this.sqlite.prepare("SELECT value FROM db_meta WHERE name = 'key_encoding'").pluck().get() as number | undefined;
+    if (version === KEY_ENCODING_VERSION) return;
+    this.sqlite.transaction(() => {
+      const again = this.sqlite.prepare("SELECT value FROM db_meta WHERE name = 'key_encoding'").pluck().get();
+      if (again === KEY_ENCODING_VERSION) return;
+      // A copy of the documents with the new id keys: rewriting them in place could meet an old key on the way.
+      this.sqlite.exec(`
+        CREATE TABLE db_documents_rekeyed (
+          doc_row    INTEGER PRIMARY KEY,
+          collection TEXT NOT NULL,
+          id_key     BLOB NOT NULL,
+          doc_id     TEXT NOT NULL,
+          data       TEXT NOT NULL,
+          version    INTEGER NOT NULL,
+          update_ms  INTEGER NOT NULL,
+          UNIQUE (collection, id_key)
+        )`);
+      const copy = this.sqlite.prepare(
+        'INSERT INTO db_documents_rekeyed (doc_row, collection, id_key, doc_id, data, version, update_ms) VALUES (?, ?, ?, ?, ?, ?, ?)',
+      );
+      for (const row of this.sqlite.prepare('SELECT * FROM db_documents').all() as Record<string, unknown>[]) {
+        copy.run(row.doc_row, row.collection, idKey(row.doc_id as string), row.doc_id, row.data, row.version, row.update_ms);
+      }
+      this.sqlite.exec('DROP TABLE db_documents; ALTER TABLE db_documents_rekeyed RENAME TO db_documents; DELETE FROM db_field_index; DELETE FROM db_array_index;');
+      const indexed = this.sqlite.prepare('SELECT collection, field FROM db_indexed_fields').all() as { collection: string; field: string }[];
+      // Before field paths, an indexed field was one top-level name, written as is.
+      const fields = version === undefined ? indexed.map((r) => ({ ...r, field: formatFieldPath([r.field]) })) : indexed;
+      this.sqlite.exec('DELETE FROM db_indexed_fields');
+      const arrays = this.sqlite.prepare('SELECT collection, field FROM db_indexed_arrays').all() as { collection: string; field: string }[];
+      const byCollection = new Map<string, { fields: string[]; arrays: string[] }>();
+      const entry = (c: string) => byCollection.get(c) ?? byCollection.set(c, { fields: [], arrays: [] }).get(c)!;
+      for (const r of fields) {
+        this.stmt.addIndexedField.run(r.collection, r.field);
+        entry(r.collection).fields.push(r.field);
+      }
+      for (const r of arrays) entry(r.collection).arrays.push(r.field);
+      for (const [collection, { fields: f, arrays: a }] of byCollection) this.fillIndex(collection, f, a);
+      this.sqlite.prepare("INSERT OR REPLACE INTO db_meta (name, value) VALUES ('key_encoding', ?)").run(KEY_ENCODING_VERSION);
+    }).immediate();
+  }
+
+  private fieldSet(cache: Map<string, FieldSet> | null, stmt: BetterSqlite3.Statement, collection: string): FieldSet {
+    let fields = cache?.get(collection);
     if (!fields) {
-      fields = new Set(this.stmt.indexedFields.all(collection) as string[]);
-      this.indexed?.set(collection, fields);
+      fields = new Map((stmt.all(collection) as string[]).map((f) => [f, parseFieldPath(f, 'indexed field')]));
+      cache?.set(collection, fields);
     }
     return fields;
+  }
+
+  /** The field paths of a collection that carry index rows. */
+  indexedFields(collection: string): FieldSet {
+    return this.fieldSet(this.indexed, this.stmt.indexedFields, collection);
+  }
+
+  /** The field paths of a collection whose array elements carry index rows. */
+  indexedArrays(collection: string): FieldSet {
+    return this.fieldSet(this.indexedArrayFields, this.stmt.indexedArrays, collection);
   }
 
   /** Indexes the fields a query names, filling in rows for the documents already there. */
   private ensureIndexed(target: QueryTarget): void {
     const have = this.indexedFields(target.collection);
-    const missing = [...new Set([...target.filters.map((f) => f.field), ...target.orderBy.map((o) => o.field)])].filter((f) => !have.has(f));
-    if (missing.length === 0) return;
-    this.backfill.immediate(target.collection, missing);
-    for (const field of missing) have.add(field);
+    const haveArrays = this.indexedArrays(target.collection);
+    const { values, arrays } = target.indexed;
+    if (values.every((f) => have.has(f)) && arrays.every((f) => haveArrays.has(f))) return;
+    const missing = values.filter((f) => !has(have, f));
+    const missingArrays = arrays.filter((f) => !has(haveArrays, f));
+    const indexedAfter = new Set([...have.keys(), ...haveArrays.keys(), ...missing, ...missingArrays]).size;
+    if (indexedAfter > this.maxIndexedFields) {
+      throw new BackendError(
+        'invalid-argument',
+        `${target.collection} would have ${indexedAfter} indexed fields and takes at most ${this.maxIndexedFields}; query by fields already indexed`,
+      );
+    }
+    this.backfill.immediate(target.collection, missing, missingArrays);
+    for (const field of missing) have.set(field, parseFieldPath(field, 'indexed field'));
+    for (const field of missingArrays) haveArrays.set(field, parseFieldPath(field, 'indexed field'));
   }
 
   get(collection: string, id: string): StoredDoc | null {
@@ -98,44 +223,87 @@ export class DocumentStore {
    */
   put(collection: string, id: string, data: DocumentData, json: string, seq: number, millis: number, previous: Previous | null): void {
     const indexed = this.indexedFields(collection);
-    const fieldsOf = (d: DocumentData) => (indexed.size === 0 ? [] : Object.keys(d).filter((f) => indexed.has(f)));
+    const arrays = this.indexedArrays(collection);
+    const key = idKey(id);
+    let row: number;
+    let oldKeys = new Map<string, Buffer>();
+    let oldElements = new Map<string, Map<string, Buffer>>();
     if (!previous) {
-      const row = this.stmt.insert.get(collection, idKey(id), id, json, seq, millis) as number;
-      for (const field of fieldsOf(data)) this.stmt.addIndex.run(collection, field, indexKey(data[field]), row);
-      return;
+      row = this.stmt.insert.get(collection, key, id, json, seq, millis) as number;
+    } else {
+      row = previous.row;
+      this.stmt.update.run(json, seq, millis, row);
+      if (indexed.size > 0) oldKeys = valueKeys(indexed, previous.data);
+      if (arrays.size > 0) oldElements = elementKeys(arrays, previous.data);
     }
-    const { row } = previous;
-    this.stmt.update.run(json, seq, millis, row);
-    const old = new Map(fieldsOf(previous.data).map((f) => [f, indexKey(previous.data[f])]));
-    for (const field of fieldsOf(data)) {
-      const key = indexKey(data[field]);
-      const before = old.get(field);
-      old.delete(field);
-      if (before && before.equals(key)) continue;
-      if (before) this.stmt.dropIndex.run(collection, field, before, row);
-      this.stmt.addIndex.run(collection, field, key, row);
+    if (indexed.size > 0) {
+      for (const [field, next] of valueKeys(indexed, data)) {
+        const before = oldKeys.get(field);
+        oldKeys.delete(field);
+        if (before && before.equals(next)) continue;
+        if (before) this.stmt.dropIndex.run(collection, field, before, key);
+        this.stmt.addIndex.run(collection, field, next, key, row);
+      }
+      for (const [field, before] of oldKeys) this.stmt.dropIndex.run(collection, field, before, key);
     }
-    for (const [field, key] of old) this.stmt.dropIndex.run(collection, field, key, row);
+    if (arrays.size > 0) {
+      const nextElements = elementKeys(arrays, data);
+      for (const field of arrays.keys()) {
+        const before = oldElements.get(field) ?? new Map<string, Buffer>();
+        const next = nextElements.get(field) ?? new Map<string, Buffer>();
+        for (const [hex, k] of next) if (!before.has(hex)) this.stmt.addElement.run(collection, field, k, row);
+        for (const [hex, k] of before) if (!next.has(hex)) this.stmt.dropElement.run(collection, field, k, row);
+      }
+    }
   }
 
-  remove(collection: string, previous: Previous): void {
-    const indexed = this.indexedFields(collection);
-    for (const field of Object.keys(previous.data)) {
-      if (indexed.has(field)) this.stmt.dropIndex.run(collection, field, indexKey(previous.data[field]), previous.row);
+  remove(collection: string, id: string, previous: Previous): void {
+    const key = idKey(id);
+    for (const [field, value] of valueKeys(this.indexedFields(collection), previous.data)) {
+      this.stmt.dropIndex.run(collection, field, value, key);
+    }
+    for (const [field, elements] of elementKeys(this.indexedArrays(collection), previous.data)) {
+      for (const k of elements.values()) this.stmt.dropElement.run(collection, field, k, previous.row);
     }
     this.stmt.remove.run(previous.row);
   }
 
-  query(target: QueryTarget): StoredDoc[] {
-    this.ensureIndexed(target);
-    const { sql, params } = planQuery(target);
+  private prepared(sql: string): BetterSqlite3.Statement {
     let stmt = this.queries.get(sql);
     if (!stmt) {
       stmt = this.sqlite.prepare(sql);
       // The shapes of queries are few (they depend only on the numbers of filters and orderings).
       if (this.queries.size < 500) this.queries.set(sql, stmt);
     }
-    return stmt.all(...params) as StoredDoc[];
+    return stmt;
+  }
+
+  query(target: QueryTarget): StoredDoc[] {
+    this.ensureIndexed(target);
+    const { sql, params } = planQuery(target);
+    const docs = this.prepared(sql).all(...params) as StoredDoc[];
+    // limitToLast reads from the end of the order; the result is still in query order.
+    return target.limitToLast ? docs.reverse() : docs;
+  }
+
+  /** How many documents the query gives, without reading them. */
+  count(target: QueryTarget): number {
+    this.ensureIndexed(target);
+    const { sql, params } = planCount(target);
+    return this.prepared(sql).pluck().get(...params) as number;
+  }
+
+  /** The SQL and plan of a query, for the benchmark's check that it uses the index. */
+  explain(target: QueryTarget): { sql: string; plan: string[] } {
+    this.ensureIndexed(target);
+    const { sql, params } = planQuery(target);
+    const rows = this.sqlite.prepare(`EXPLAIN QUERY PLAN ${sql}`).all(...params) as { detail: string }[];
+    return { sql, plan: rows.map((r) => r.detail) };
+  }
+
+  /** Every document of one collection path, read without the field index (and so without adding to it). */
+  scan(collection: string): StoredDoc[] {
+    return this.stmt.scan.all(collection) as StoredDoc[];
   }
 
   currentSeq(): number {

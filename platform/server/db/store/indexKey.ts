@@ -1,11 +1,16 @@
 import { MIN_TIMESTAMP_SECONDS, Timestamp } from '../../../protocol/timestamp';
+import { compareText } from '../../../protocol/valueOrder';
 
 /**
  * Order-preserving byte keys: comparing two keys byte by byte (as SQLite compares BLOBs)
  * gives the same answer as compareValues, and equal values give equal keys. One type tag
- * per value puts the types in their order; text is UTF-16 so it sorts by code unit.
+ * per value puts the types in their order; text is UTF-8, so it sorts by code point. The
+ * same bytes serve every store engine (a PostgreSQL bytea compares the same way).
  */
-const TAG = { null: 0x05, boolean: 0x10, number: 0x20, timestamp: 0x30, string: 0x40, array: 0x50, map: 0x60 } as const;
+export const TAG = { null: 0x05, boolean: 0x10, number: 0x20, timestamp: 0x30, string: 0x40, array: 0x50, map: 0x60 } as const;
+
+/** Bumped whenever the bytes of a key change; a store whose rows were made otherwise rebuilds them. */
+export const KEY_ENCODING_VERSION = 2;
 const END = 0x00;
 const ENTRY = 0x01;
 
@@ -25,24 +30,22 @@ class KeyWriter {
     this.buf[this.len++] = b;
   }
 
-  /** UTF-16BE with every 0x00 byte escaped as 00 FF and a 00 01 terminator, so a prefix sorts first. */
+  /** UTF-8 with the 00 byte (U+0000) escaped as 00 FF and a 00 01 terminator, so a prefix sorts first. */
   text(s: string) {
-    this.room(s.length * 4 + 2);
-    for (let i = 0; i < s.length; i++) {
-      const unit = s.charCodeAt(i);
-      const hi = unit >> 8;
-      const lo = unit & 0xff;
-      this.buf[this.len++] = hi;
-      if (hi === 0) this.buf[this.len++] = 0xff;
-      this.buf[this.len++] = lo;
-      if (lo === 0) this.buf[this.len++] = 0xff;
-    }
+    this.room(s.length * 3 + 2);
+    this.len = writeUtf8(s, this.buf, this.len, true);
     this.buf[this.len++] = 0x00;
     this.buf[this.len++] = 0x01;
   }
 
   double(n: number) {
     this.room(8);
+    if (Number.isNaN(n)) {
+      // Every NaN is one value, and it sorts before -Infinity (whose key begins 00 0F).
+      this.buf.fill(0, this.len, this.len + 8);
+      this.len += 8;
+      return;
+    }
     this.buf.writeDoubleBE(n === 0 ? 0 : n, this.len);
     // Negative numbers: flip every bit; others: flip the sign bit. Then bytes sort like numbers.
     if (this.buf[this.len] & 0x80) for (let i = 0; i < 8; i++) this.buf[this.len + i] ^= 0xff;
@@ -86,7 +89,7 @@ function write(w: KeyWriter, value: unknown): void {
   }
   const map = value as Record<string, unknown>;
   w.byte(TAG.map);
-  for (const name of Object.keys(map).sort((a, b) => (a < b ? -1 : a > b ? 1 : 0))) {
+  for (const name of Object.keys(map).sort(compareText)) {
     w.byte(ENTRY);
     w.text(name);
     write(w, map[name]);
@@ -100,7 +103,43 @@ export function indexKey(value: unknown): Buffer {
   return w.result();
 }
 
-/** Document ids sort by code unit: their UTF-16BE bytes do exactly that. */
+/**
+ * Writes text as UTF-8 by code point; a lone surrogate gets the three bytes of its own code
+ * point (as WTF-8 does), so distinct strings never share bytes and the order stays by code point.
+ */
+function writeUtf8(s: string, buf: Buffer, at: number, escapeNul: boolean): number {
+  let len = at;
+  for (let i = 0; i < s.length; i++) {
+    let cp = s.charCodeAt(i);
+    if (cp < 0x80) {
+      buf[len++] = cp;
+      if (cp === 0 && escapeNul) buf[len++] = 0xff;
+      continue;
+    }
+    if (cp >= 0xd800 && cp <= 0xdbff && i + 1 < s.length) {
+      const low = s.charCodeAt(i + 1);
+      if (low >= 0xdc00 && low <= 0xdfff) {
+        cp = 0x10000 + ((cp - 0xd800) << 10) + (low - 0xdc00);
+        i++;
+      }
+    }
+    if (cp < 0x800) {
+      buf[len++] = 0xc0 | (cp >> 6);
+    } else if (cp < 0x10000) {
+      buf[len++] = 0xe0 | (cp >> 12);
+      buf[len++] = 0x80 | ((cp >> 6) & 0x3f);
+    } else {
+      buf[len++] = 0xf0 | (cp >> 18);
+      buf[len++] = 0x80 | ((cp >> 12) & 0x3f);
+      buf[len++] = 0x80 | ((cp >> 6) & 0x3f);
+    }
+    buf[len++] = 0x80 | (cp & 0x3f);
+  }
+  return len;
+}
+
+/** Document ids sort by code point: their UTF-8 bytes do exactly that (ids hold no U+0000). */
 export function idKey(id: string): Buffer {
-  return Buffer.from(id, 'utf16le').swap16();
+  const buf = Buffer.allocUnsafe(id.length * 3);
+  return Buffer.from(buf.subarray(0, writeUtf8(id, buf, 0, false)));
 }

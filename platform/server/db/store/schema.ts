@@ -1,13 +1,18 @@
 import type BetterSqlite3 from 'better-sqlite3';
 
 /**
- * The document store's tables. Documents are kept whole as wire-encoded JSON. A top-level
- * field that some query of its collection names is indexed: each document's value gets a row
- * in the field index with an order-preserving key, which is what queries filter and sort on.
+ * The document store's tables. Documents are kept whole as wire-encoded JSON. A field path
+ * that some query of its collection names is indexed: each document's value there gets a row
+ * in the field index with an order-preserving key, which is what queries filter and sort on;
+ * the rows hold the document's id key too, so a scan of one field comes out in (value, id)
+ * order. A field that an array-contains filter names also gets one row per distinct element.
  * Change rows are written only by commits made outside the server process, so the server can
  * tell its listeners about them.
  */
 export function createSchema(sqlite: BetterSqlite3.Database): void {
+  // A file from before the id key column: its field index is rebuilt anyway (see migrateKeys).
+  const columns = sqlite.prepare("SELECT name FROM pragma_table_info('db_field_index')").pluck().all() as string[];
+  if (columns.length > 0 && !columns.includes('id_key')) sqlite.exec('DROP TABLE db_field_index');
   sqlite.exec(`
     CREATE TABLE IF NOT EXISTS db_documents (
       doc_row    INTEGER PRIMARY KEY,
@@ -24,8 +29,24 @@ export function createSchema(sqlite: BetterSqlite3.Database): void {
       collection TEXT NOT NULL,
       field      TEXT NOT NULL,
       key        BLOB NOT NULL,
+      id_key     BLOB NOT NULL,
+      doc_row    INTEGER NOT NULL,
+      PRIMARY KEY (collection, field, key, id_key)
+    ) WITHOUT ROWID;
+    CREATE INDEX IF NOT EXISTS db_field_index_by_doc ON db_field_index (doc_row, field);
+
+    CREATE TABLE IF NOT EXISTS db_array_index (
+      collection TEXT NOT NULL,
+      field      TEXT NOT NULL,
+      key        BLOB NOT NULL,
       doc_row    INTEGER NOT NULL,
       PRIMARY KEY (collection, field, key, doc_row)
+    ) WITHOUT ROWID;
+
+    CREATE TABLE IF NOT EXISTS db_indexed_arrays (
+      collection TEXT NOT NULL,
+      field      TEXT NOT NULL,
+      PRIMARY KEY (collection, field)
     ) WITHOUT ROWID;
 
     CREATE TABLE IF NOT EXISTS db_indexed_fields (
