@@ -6,6 +6,7 @@ import { showMessage } from 'react-native-flash-message';
 import { sendPasswordResetMail } from '../../../core/auth/sendPasswordResetMail';
 import { listenToReferrals, type ReferralRecord } from '../../../core/data/referrals';
 import { listenToTransactions, type TransactionRecord } from '../../../core/data/transactions';
+import { MemberExportButton } from '../../../components/MemberExportButton';
 import { listenToUserDoc, setUserStatus, type UserRecord } from '../../../core/data/users';
 import { listenToUserWithdrawals, type WithdrawalRecord } from '../../../core/data/withdrawals';
 import { formatMoney } from '../../../core/money/formatMoney';
@@ -241,6 +242,15 @@ export function AdminUserDetailsScreen({ navigation, route }: Props) {
         ]}
         style={styles.segments}
       />
+      {activity !== 'referrals' ? (
+        <View style={styles.export}>
+          <MemberExportButton
+            member={{ uid: userId, username: user?.username }}
+            kind={activity}
+            records={activity === 'transactions' ? transactions : withdrawals}
+          />
+        </View>
+      ) : null}
     </View>
   );
 
@@ -296,5 +306,6 @@ const styles = StyleSheet.create({
   card: { marginHorizontal: 16 },
   actions: { gap: 12 },
   segments: { marginHorizontal: 16, marginBottom: 8 },
+  export: { marginHorizontal: 16, marginBottom: 8, alignItems: 'flex-end' },
   empty: { textAlign: 'center', padding: 24 },
 });

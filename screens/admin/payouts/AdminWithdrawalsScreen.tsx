@@ -1,7 +1,8 @@
 import React, { useEffect, useMemo, useState } from 'react';
-import { FlatList, View } from 'react-native';
-import { ActivityIndicator, SegmentedButtons, Text, useTheme } from 'react-native-paper';
+import { FlatList, StyleSheet, View } from 'react-native';
+import { ActivityIndicator, Button, SegmentedButtons, Text, useTheme } from 'react-native-paper';
 import { listenToAllWithdrawals, type WithdrawalRecord } from '../../../core/data/withdrawals';
+import { WithdrawalsExportDialog } from '../../../components/WithdrawalsExportDialog';
 import { WithdrawalListItem } from '../../../components/WithdrawalListItem';
 import { payoutsLayout } from './payoutsLayout';
 import { withdrawalsForView, type WithdrawalView } from './withdrawalsForView';
@@ -13,6 +14,7 @@ export function AdminWithdrawalsScreen() {
   const [isLoading, setIsLoading] = useState(true);
   const [hasFailed, setHasFailed] = useState(false);
   const [view, setView] = useState<WithdrawalView>('pending');
+  const [isExportOpen, setExportOpen] = useState(false);
 
   useEffect(
     () =>
@@ -53,6 +55,16 @@ export function AdminWithdrawalsScreen() {
           ]}
           style={{ margin: 16 }}
         />
+        <Button
+          mode="text"
+          icon="file-delimited-outline"
+          onPress={() => setExportOpen(true)}
+          style={styles.export}
+          accessibilityLabel="Export CSV"
+          testID="withdrawals-export"
+        >
+          Export CSV
+        </Button>
         {hasFailed && withdrawals.length === 0 ? (
           <View style={payoutsLayout.centre}>
             <Text style={{ color: colors.error, textAlign: 'center' }} testID="admin-withdrawals-error">
@@ -73,6 +85,11 @@ export function AdminWithdrawalsScreen() {
           />
         )}
       </View>
+      <WithdrawalsExportDialog visible={isExportOpen} onDismiss={() => setExportOpen(false)} withdrawals={withdrawals} />
     </View>
   );
 }
+
+const styles = StyleSheet.create({
+  export: { alignSelf: 'flex-end', marginTop: -8, marginRight: 8 },
+});
