@@ -17,6 +17,8 @@ module.exports = {
       preset: 'jest-expo',
       roots: existing('app', 'core', 'screens', 'components'),
       setupFiles: ['<rootDir>/jest/setupApp.ts'],
+      // The app imports csv-stringify's browser build (ES modules with its own Buffer); Node runs the CommonJS one.
+      moduleNameMapper: { '^csv-stringify/browser/esm/sync$': 'csv-stringify/sync' },
       testMatch: ['**/*.test.ts', '**/*.test.tsx'],
     },
     {

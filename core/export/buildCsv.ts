@@ -1,4 +1,5 @@
-import { stringify } from 'csv-stringify/sync';
+// The browser build carries its own Buffer, which phones and browsers lack (tests map it to the Node build).
+import { stringify } from 'csv-stringify/browser/esm/sync';
 
 export type CsvCell = string | number | boolean | null | undefined;
 

@@ -57,12 +57,13 @@ async function main() {
       await admin.page.getByTestId('second-factor-card').evaluate((el) => el.scrollIntoView({ block: 'start' }));
       await shoot(admin.page, `extras-totp-enrolment-${scheme}`);
 
-      if (await admin.page.getByTestId('withdrawals-export').count()) {
-        await admin.page.getByTestId('admin-tab-Withdrawals').click();
-        await admin.page.getByTestId('withdrawals-export').click();
-        await admin.page.getByTestId('withdrawals-export-dialog').waitFor();
-        await shoot(admin.page, `extras-export-${scheme}`);
-      }
+      await admin.page.getByTestId('totp-cancel').click();
+      await admin.page.getByTestId('admin-tab-Withdrawals').click();
+      await admin.page.getByTestId('withdrawals-export').click();
+      await admin.page.getByTestId('withdrawals-export-dialog').waitFor();
+      await admin.page.getByTestId('export-status-approved').click();
+      await admin.page.getByTestId('export-count').getByText(/requests? to export/).waitFor();
+      await shoot(admin.page, `extras-export-${scheme}`);
       await admin.context.close();
     }
   } finally {

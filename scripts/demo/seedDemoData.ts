@@ -7,6 +7,7 @@ import { openDocumentService } from '../../platform/server/db';
 import { AuthService } from '../../platform/server/auth/AuthService';
 import { referralCodeFor } from '../../platform/server/admin/referralCode';
 import { setSecurityQuestion } from '../../platform/server/admin/setSecurityQuestion';
+import { seedMarkets } from '../../platform/server/admin/seedMarkets';
 import type { ServerSettings } from '../../platform/server/settings';
 import { openSqlite } from '../../platform/server/store/sqlite';
 import { auditWrite, type AuditEntry } from '../../platform/server/rules/auditRecords';
@@ -242,19 +243,6 @@ export async function seedDemoData(settings: ServerSettings, now = Date.now()): 
       notice(m.uid, 'Welcome to IB Members', 'Complete your profile and share your code to start earning.', 'profile', m.joinedAt, true);
     }
 
-    const markets: [string, string, string, string, string, string, number, number][] = [
-      ['EURUSD', 'Euro / US Dollar', 'Forex', 'currency-eur', 'OANDA:EUR_USD', 'FX:EURUSD', 1.0842, 0.0021],
-      ['GBPUSD', 'British Pound / US Dollar', 'Forex', 'currency-gbp', 'OANDA:GBP_USD', 'FX:GBPUSD', 1.2671, -0.0034],
-      ['USDJPY', 'US Dollar / Japanese Yen', 'Forex', 'currency-jpy', 'OANDA:USD_JPY', 'FX:USDJPY', 151.32, 0.41],
-      ['BTCUSD', 'Bitcoin', 'Crypto', 'bitcoin', 'BINANCE:BTCUSDT', 'BITSTAMP:BTCUSD', 64250, -820],
-      ['ETHUSD', 'Ethereum', 'Crypto', 'ethereum', 'BINANCE:ETHUSDT', 'BITSTAMP:ETHUSD', 3120.5, 45.2],
-      ['XAUUSD', 'Gold', 'Commodities', 'gold', 'OANDA:XAU_USD', 'OANDA:XAUUSD', 2331.4, 12.6],
-      ['AAPL', 'Apple Inc.', 'Stock', 'apple', 'AAPL', 'NASDAQ:AAPL', 189.84, -1.12],
-    ];
-    for (const [id, name, type, icon, apiSymbol, chartSymbol, price, change] of markets) {
-      set(`markets/${id}`, { name, type, icon, apiSymbol, chartSymbol, price, change, changePercent: cents((change / (price - change)) * 100) });
-    }
-
     const signals: [string, 'BUY' | 'SELL', number, number, number, string, number][] = [
       ['EURUSD', 'BUY', 1.0815, 1.0775, 1.0895, 'ACTIVE', 3 * HOUR_MS],
       ['XAUUSD', 'SELL', 2345.0, 2360.0, 2310.0, 'ACTIVE', 20 * HOUR_MS],
@@ -286,6 +274,8 @@ export async function seedDemoData(settings: ServerSettings, now = Date.now()): 
     }
 
     for (let i = 0; i < writes.length; i += 400) documents.commit(writes.slice(i, i + 400));
+    // The market catalog the quote stand-in serves, as `npm start` seeds it.
+    seedMarkets(documents);
     await setSecurityQuestion(documents, settings.scrypt, securityQuestion, securityAnswer);
 
     return {
