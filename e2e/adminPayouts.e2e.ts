@@ -103,9 +103,11 @@ describe("the console's payout tools", () => {
     await eventually(() => [balanceOf(mia.uid), balanceOf(ned.uid)], [77.5, 23]);
 
     await member.page.getByTestId('tab-Home').click();
-    await member.page.getByTestId('notification-bell-badge').getByText('1').waitFor();
+    // One notice for the batch and one for each of the three decisions.
+    await member.page.getByTestId('notification-bell-badge').getByText('4').waitFor();
     await member.page.getByTestId('notification-bell').click();
     await member.page.getByText('$12.50 in commissions has been added to your balance.').waitFor();
+    await member.page.getByText('Your withdrawal request for $30.00 was approved.').waitFor();
 
     await consolePage.context.close();
     await member.context.close();
