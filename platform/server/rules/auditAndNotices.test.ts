@@ -11,6 +11,7 @@ import {
   orderBy,
   query,
   saveSecuritySettings,
+  sendPasswordResetEmail,
   terminate,
   Timestamp,
   updateDoc,
@@ -160,6 +161,14 @@ describe('the audit log', () => {
     expect(JSON.stringify(auditRecords())).not.toContain('Secret Rex');
   });
 
+  it('records a reset mail sent by staff, not one a member asks for', async () => {
+    await sendPasswordResetEmail(people.mia.auth, 'mia@example.com');
+    const count = auditRecords().length;
+    await sendPasswordResetEmail(people.dave.auth, ' Mia@Example.com');
+    expect(auditRecords().length).toBe(count + 1);
+    expect(auditRecords().at(-1)).toMatchObject({ actorId: people.dave.uid, action: 'user.passwordResetMail', after: { email: 'mia@example.com' } });
+  });
+
   it('keeps nothing of an action whose commit fails after the rules allowed it', async () => {
     const count = auditRecords().length;
     const tooBig = 'x'.repeat(1_100_000);
@@ -173,7 +182,8 @@ describe('the audit log', () => {
     const newestFirst = query(collection(people.sam.db, 'auditLog'), orderBy('createdAt', 'desc'));
     const read = await getDocs(newestFirst);
     expect(read.docs.length).toBe(auditRecords().length);
-    expect(read.docs[0].data().action).toBe('security.settings');
+    const times = read.docs.map((d) => (d.data().createdAt as Timestamp).toMillis());
+    expect(times).toEqual([...times].sort((a, b) => b - a));
     for (const other of [people.dave, people.mia]) {
       await expect(getDocs(query(collection(other.db, 'auditLog')))).rejects.toMatchObject({ code: 'permission-denied' });
     }
