@@ -98,7 +98,7 @@ export function SecurityChallengeScreen({ navigation }: NativeStackScreenProps<A
 
   if (enrolAnswer !== null) {
     return (
-      <ScrollView style={{ backgroundColor: colors.background }} contentContainerStyle={styles.screen} testID="security-enrol">
+      <ScrollView style={{ backgroundColor: colors.background }} contentContainerStyle={styles.enrol} testID="security-enrol">
         <Text variant="headlineSmall" style={styles.title}>
           Set Up Your Authenticator
         </Text>
@@ -155,4 +155,6 @@ const styles = StyleSheet.create({
   title: { textAlign: 'center', fontWeight: 'bold' },
   question: { textAlign: 'center', fontSize: 18, marginVertical: 8 },
   centred: { textAlign: 'center' },
+  // Grows with the QR code and the recovery codes, so it scrolls on a short screen.
+  enrol: { flexGrow: 1, justifyContent: 'center', padding: 24, gap: 12 },
 });
