@@ -1,6 +1,7 @@
 import {
   confirmTotpEnrolment,
   fetchSecondFactorStatus,
+  resetSecondFactor,
   setSecondFactorRequired,
   startTotpEnrolment,
   verifySecurityChallenge,
@@ -24,3 +25,6 @@ export const finishAuthenticatorEnrolment = (code: string, answer?: string) => c
 
 /** The super administrator's switch: every staff member must have an authenticator. */
 export const requireAuthenticatorForStaff = (required: boolean) => setSecondFactorRequired(auth, required);
+
+/** The super administrator removes a staff member's authenticator (a lost phone). */
+export const removeStaffAuthenticator = (uid: string) => resetSecondFactor(auth, uid);

@@ -9,6 +9,7 @@ import {
   fetchSecondFactorStatus,
   getDocs,
   initializeBackend,
+  resetSecondFactor,
   setSecondFactorRequired,
   signInWithEmailAndPassword,
   startTotpEnrolment,
@@ -128,6 +129,21 @@ describe('an administrator who enrols an authenticator', () => {
   it('cannot replace the authenticator with the answer alone', async () => {
     const next = await session(email);
     await expect(startTotpEnrolment(next.auth, ANSWER)).rejects.toMatchObject({ code: 'permission-denied' });
+  });
+
+  it('is removed by the super administrator alone (a lost phone), after which the answer admits again', async () => {
+    const uid = (await session(email)).auth.currentUser?.uid as string;
+    const bossEmail = await staff('rita', 'superAdmin');
+    const boss = await session(bossEmail);
+    await verifySecurityChallenge(boss.auth, ANSWER);
+    const byCode = await session(email);
+    await verifySecurityChallenge(byCode.auth, ANSWER, recoveryCodes[2]);
+    await expect(resetSecondFactor(byCode.auth, uid)).rejects.toMatchObject({ code: 'permission-denied' });
+
+    await resetSecondFactor(boss.auth, uid);
+    const after = await session(email);
+    await expect(fetchSecondFactorStatus(after.auth)).resolves.toEqual({ enrolled: false, required: false });
+    await expect(verifySecurityChallenge(after.auth, ANSWER)).resolves.toMatchObject({ ok: true });
   });
 });
 

@@ -12,6 +12,7 @@ import { CONSOLE_COLUMN_WIDTH } from '../../../components/chartColours';
 import { ConfirmDialog } from '../../../components/ConfirmDialog';
 import { OutlinedTextField } from '../../../components/OutlinedTextField';
 import { AuditLogSection } from '../../../components/AuditLogSection';
+import { ResetAuthenticatorButton } from '../../../components/ResetAuthenticatorButton';
 import { RequireSecondFactorSwitch } from '../../../components/RequireSecondFactorSwitch';
 
 type Confirmation =
@@ -249,7 +250,10 @@ export function AdminManagementScreen() {
         Current Administrators
       </Text>
       {admins.map((admin) => (
-        <AdminListItem key={admin.uid} admin={admin} currentAdminId={viewerUid} onStatusToggle={() => handleAdminStatusToggle(admin)} />
+        <View key={admin.uid}>
+          <AdminListItem admin={admin} currentAdminId={viewerUid} onStatusToggle={() => handleAdminStatusToggle(admin)} />
+          {isSuperAdmin && admin.uid !== viewerUid ? <ResetAuthenticatorButton uid={admin.uid} username={admin.username ?? ''} /> : null}
+        </View>
       ))}
 
       {isSuperAdmin ? <AuditLogSection administrators={admins} /> : null}
