@@ -1,18 +1,14 @@
-import type BetterSqlite3 from 'better-sqlite3';
 import {
   BackendError,
   collection,
-  createUserWithEmailAndPassword,
   deleteDoc,
   doc,
   getDoc,
   getDocs,
   increment,
-  initializeBackend,
   query,
   serverTimestamp,
   setDoc,
-  terminate,
   Timestamp,
   updateDoc,
   verifySecurityAnswer,
@@ -20,11 +16,7 @@ import {
   writeBatch,
   type DocumentData,
 } from '../../client';
-import { DEFAULT_PROJECT } from '../../protocol/project';
-import type { DocumentService } from '../context';
-import { openDocumentService } from '../db';
-import { openSqlite } from '../store/sqlite';
-import { spawnServer, type SpawnedServer } from '../testing/spawnServer';
+import { platformFixture, type Person } from '../testing/platformFixture';
 
 /*
  * The holes an attacker with an ordinary account tried: forged referral credit, ledger resets
@@ -35,18 +27,11 @@ import { spawnServer, type SpawnedServer } from '../testing/spawnServer';
 jest.setTimeout(60000);
 
 const PASSWORD = 'abuse-pass-1';
-type Backend = ReturnType<typeof initializeBackend>;
-interface Person extends Backend {
-  uid: string;
-  email: string;
-}
 type Who = 'alice' | 'mallory' | 'nina' | 'carol' | 'ghost' | 'dave';
 
-let server: SpawnedServer;
-let sqlite: BetterSqlite3.Database;
-let trusted: DocumentService;
+const platform = platformFixture(PASSWORD);
 const people = {} as Record<Who, Person>;
-const stored = (path: string) => trusted.get(path);
+const stored = (path: string) => platform.trusted.get(path);
 
 function profile(person: Person, username: string, extra: DocumentData = {}): DocumentData {
   return {
@@ -131,17 +116,9 @@ function table(rows: Row[]) {
 }
 
 beforeAll(async () => {
-  server = await spawnServer();
-  sqlite = openSqlite(server.dataDir);
-  trusted = openDocumentService(sqlite);
-  for (const name of ['alice', 'mallory', 'nina', 'carol', 'ghost', 'dave'] as const) {
-    const backend = initializeBackend({ ...DEFAULT_PROJECT, backendUrl: server.url });
-    const email = `${name}@example.com`;
-    const { user } = await createUserWithEmailAndPassword(backend.auth, email, PASSWORD);
-    people[name] = { ...backend, uid: user.uid, email };
-  }
+  for (const name of ['alice', 'mallory', 'nina', 'carol', 'ghost', 'dave'] as const) people[name] = await platform.signUp(name);
   const { alice, carol, dave } = people;
-  trusted.commit([
+  platform.trusted.commit([
     { op: 'set', path: `users/${alice.uid}`, data: profile(alice, 'alice', { profileCompleted: true }) },
     { op: 'set', path: `users/${carol.uid}`, data: profile(carol, 'carol', { profileCompleted: true, exnessId: 'EX-3', commissionBalance: 100 }) },
     { op: 'set', path: `users/${dave.uid}`, data: profile(dave, 'dave', { role: 'admin' }) },
@@ -156,14 +133,8 @@ beforeAll(async () => {
   await expect(verifySecurityAnswer(dave.auth, 'Blue')).resolves.toBe(true);
 });
 
-afterAll(async () => {
-  await Promise.all(Object.values(people).map((p) => terminate(p.db)));
-  sqlite?.close();
-  await server?.stop();
-});
-
 const aliceCount = () => stored(`users/${people.alice.uid}`)?.referralCount;
-const noticesOfAlice = () => sqlite.prepare("SELECT count(*) FROM db_documents WHERE collection = ?").pluck().get(`users/${people.alice.uid}/notifications`);
+const noticesOfAlice = () => platform.sqlite.prepare("SELECT count(*) FROM db_documents WHERE collection = ?").pluck().get(`users/${people.alice.uid}/notifications`);
 
 describe('referral credit: once per referred account', () => {
   table([
@@ -186,7 +157,7 @@ describe('referral credit: once per referred account', () => {
       who: 'mallory',
       run: (me) => {
         // As if the profile came back from outside the app (an old backup, the command line).
-        trusted.commit([{ op: 'set', path: `users/${me.uid}`, data: profile(me, 'mallory', { referredBy: people.alice.uid }) }]);
+        platform.trusted.commit([{ op: 'set', path: `users/${me.uid}`, data: profile(me, 'mallory', { referredBy: people.alice.uid }) }]);
         return completion(me, 'mallory');
       },
       expect: 'permission-denied',
