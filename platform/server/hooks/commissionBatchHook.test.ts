@@ -11,7 +11,7 @@ import { LIMITS } from '../../protocol/limits';
 import { PLATFORM_PATHS } from '../../protocol/project';
 import { encodeData } from '../../protocol/values';
 import type { DocData } from '../context';
-import { platformFixture, type Person } from '../testing/platformFixture';
+import { platformFixture, profileOf, type Person } from '../testing/platformFixture';
 import { COMMISSION_BATCHES } from './commissionBatchHook';
 
 jest.setTimeout(90_000);
@@ -21,19 +21,7 @@ const ANSWER = 'Amber';
 const platform = platformFixture(PASSWORD);
 const people = {} as Record<'admin' | 'adminFresh' | 'member' | 'ex1' | 'ex2' | 'dupA' | 'dupB', Person>;
 
-const profile = (person: Person, username: string, extra: DocData = {}): DocData => ({
-  uid: person.uid,
-  username,
-  email: person.email,
-  profileCompleted: true,
-  createdAt: Timestamp.now(),
-  referralCode: `${username.slice(0, 4).toUpperCase()}-AB12`,
-  referredBy: null,
-  commissionBalance: 0,
-  referralCount: 0,
-  status: 'active',
-  ...extra,
-});
+const profile = (person: Person, username: string, extra: DocData = {}) => profileOf(person, username, { profileCompleted: true, ...extra });
 
 /** Posts a batch as the console does: JSON with the session of `who` (none for null). */
 async function post(who: Person | null, body: unknown): Promise<{ status: number; json: Record<string, unknown> }> {

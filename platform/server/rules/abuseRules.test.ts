@@ -16,7 +16,7 @@ import {
   writeBatch,
   type DocumentData,
 } from '../../client';
-import { platformFixture, type Person } from '../testing/platformFixture';
+import { platformFixture, profileOf, type Person } from '../testing/platformFixture';
 
 /*
  * The holes an attacker with an ordinary account tried: forged referral credit, ledger resets
@@ -33,26 +33,9 @@ const platform = platformFixture(PASSWORD);
 const people = {} as Record<Who, Person>;
 const stored = (path: string) => platform.trusted.get(path);
 
-function profile(person: Person, username: string, extra: DocumentData = {}): DocumentData {
-  return {
-    uid: person.uid,
-    username,
-    email: person.email,
-    countryCode: '1',
-    phone: '5550100',
-    profileCompleted: false,
-    createdAt: Timestamp.fromMillis(Date.now()),
-    referralCode: `${username.slice(0, 4).toUpperCase()}-AB12`,
-    referredBy: null,
-    commissionBalance: 0,
-    referralCount: 0,
-    status: 'active',
-    ...extra,
-  };
-}
 
 const register = (username: string, extra: DocumentData = {}) => (me: Person) =>
-  setDoc(doc(me.db, 'users', me.uid), { ...profile(me, username, extra), createdAt: new Date() });
+  setDoc(doc(me.db, 'users', me.uid), { ...profileOf(me, username, extra), createdAt: new Date() });
 
 /** The profile dialog's first save by a member referred by alice; `notice` overrides the notice's fields. */
 function completion(me: Person, username: string, notice: DocumentData = {}) {
@@ -119,9 +102,9 @@ beforeAll(async () => {
   for (const name of ['alice', 'mallory', 'nina', 'carol', 'ghost', 'dave'] as const) people[name] = await platform.signUp(name);
   const { alice, carol, dave } = people;
   platform.trusted.commit([
-    { op: 'set', path: `users/${alice.uid}`, data: profile(alice, 'alice', { profileCompleted: true }) },
-    { op: 'set', path: `users/${carol.uid}`, data: profile(carol, 'carol', { profileCompleted: true, exnessId: 'EX-3', commissionBalance: 100 }) },
-    { op: 'set', path: `users/${dave.uid}`, data: profile(dave, 'dave', { role: 'admin' }) },
+    { op: 'set', path: `users/${alice.uid}`, data: profileOf(alice, 'alice', { profileCompleted: true }) },
+    { op: 'set', path: `users/${carol.uid}`, data: profileOf(carol, 'carol', { profileCompleted: true, exnessId: 'EX-3', commissionBalance: 100 }) },
+    { op: 'set', path: `users/${dave.uid}`, data: profileOf(dave, 'dave', { role: 'admin' }) },
     { op: 'set', path: 'appConfig/security', data: { question: 'Colour?', answer: 'Blue' } },
     { op: 'set', path: 'markets/EURUSD', data: { name: 'Euro', type: 'Forex', icon: 'e', apiSymbol: 'E', chartSymbol: 'E', price: 1, change: 0, changePercent: 0 } },
     {
@@ -157,7 +140,7 @@ describe('referral credit: once per referred account', () => {
       who: 'mallory',
       run: (me) => {
         // As if the profile came back from outside the app (an old backup, the command line).
-        platform.trusted.commit([{ op: 'set', path: `users/${me.uid}`, data: profile(me, 'mallory', { referredBy: people.alice.uid }) }]);
+        platform.trusted.commit([{ op: 'set', path: `users/${me.uid}`, data: profileOf(me, 'mallory', { referredBy: people.alice.uid }) }]);
         return completion(me, 'mallory');
       },
       expect: 'permission-denied',

@@ -28,7 +28,7 @@ import {
   type Query,
 } from '../../client';
 import { DEFAULT_PROJECT, PLATFORM_PATHS, PROJECT_HEADERS } from '../../protocol/project';
-import { platformFixture, type Backend } from '../testing/platformFixture';
+import { platformFixture, profileOf, type Backend } from '../testing/platformFixture';
 
 jest.setTimeout(60000);
 
@@ -71,23 +71,9 @@ const ids = { wAlice: '', wAliceRace: '', wCarol: '', wCarolBig: '', notice: '',
 
 const stored = (path: string) => platform.trusted.get(path);
 
-function profile(person: Person, username: string, extra: DocumentData = {}): DocumentData {
-  return {
-    uid: person.uid,
-    username,
-    email: person.email,
-    countryCode: '1',
-    phone: '5550100',
-    profileCompleted: false,
-    createdAt: Timestamp.fromMillis(Date.now() - 30 * 24 * HOUR_MS),
-    referralCode: `${username.slice(0, 4).toUpperCase()}-AB12`,
-    referredBy: null,
-    commissionBalance: 0,
-    referralCount: 0,
-    status: 'active',
-    ...extra,
-  };
-}
+/** Profiles a month old, so no rule about new accounts applies unless a row sets its own date. */
+const profile = (person: Person, username: string, extra: DocumentData = {}) =>
+  profileOf(person, username, { createdAt: Timestamp.fromMillis(Date.now() - 30 * 24 * HOUR_MS), ...extra });
 
 function registration(overrides: DocumentData = {}): DocumentData {
   const me = people.newbie;

@@ -1,7 +1,7 @@
 import type BetterSqlite3 from 'better-sqlite3';
-import { createUserWithEmailAndPassword, initializeBackend, signInWithEmailAndPassword, terminate } from '../../client';
+import { createUserWithEmailAndPassword, initializeBackend, signInWithEmailAndPassword, terminate, Timestamp } from '../../client';
 import { DEFAULT_PROJECT } from '../../protocol/project';
-import type { DocumentService } from '../context';
+import type { DocData, DocumentService } from '../context';
 import { openDocumentService } from '../db';
 import { openSqlite } from '../store/sqlite';
 import { spawnServer, type SpawnedServer } from './spawnServer';
@@ -60,4 +60,23 @@ export function platformFixture(password: string): PlatformFixture {
     await fixture.server?.stop();
   });
   return fixture as PlatformFixture;
+}
+
+/** A member's stored profile as registration leaves it (no Exness ID, nothing earned), with `extra` laid over it. */
+export function profileOf(person: Pick<Person, 'uid' | 'email'>, username: string, extra: DocData = {}): DocData {
+  return {
+    uid: person.uid,
+    username,
+    email: person.email,
+    countryCode: '1',
+    phone: '5550100',
+    profileCompleted: false,
+    createdAt: Timestamp.now(),
+    referralCode: `${username.slice(0, 4).toUpperCase()}-AB12`,
+    referredBy: null,
+    commissionBalance: 0,
+    referralCount: 0,
+    status: 'active',
+    ...extra,
+  };
 }

@@ -8,7 +8,7 @@ import {
   writeBatch,
 } from '../../../client';
 import { increment as trustedIncrement } from '../../../protocol/sentinels';
-import { platformFixture, type Person } from '../../testing/platformFixture';
+import { platformFixture, profileOf, type Person } from '../../testing/platformFixture';
 import { roundToCents } from './keepBalanceInCents';
 
 jest.setTimeout(60000);
@@ -19,22 +19,8 @@ const platform = platformFixture(PASSWORD);
 let member: Person;
 let admin: Person;
 
-const profile = (person: Person, username: string, extra: Record<string, unknown> = {}) => ({
-  uid: person.uid,
-  username,
-  email: person.email,
-  countryCode: '44',
-  phone: '7700900',
-  exnessId: 'EX-1',
-  profileCompleted: true,
-  createdAt: Timestamp.now(),
-  referralCode: `${username.slice(0, 4).toUpperCase()}-AB12`,
-  referredBy: null,
-  commissionBalance: 0,
-  referralCount: 0,
-  status: 'active',
-  ...extra,
-});
+const profile = (person: Person, username: string, extra: Record<string, unknown> = {}) =>
+  profileOf(person, username, { countryCode: '44', phone: '7700900', exnessId: 'EX-1', profileCompleted: true, ...extra });
 
 const balance = () => platform.trusted.get(`users/${member.uid}`)?.commissionBalance;
 const setBalance = (value: number) => platform.trusted.commit([{ op: 'update', path: `users/${member.uid}`, data: { commissionBalance: value } }]);
