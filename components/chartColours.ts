@@ -25,3 +25,8 @@ export function chartWidthOf(windowWidth: number, columnWidth: number): number {
 
 /** The widest the console's pages grow on a large screen. */
 export const CONSOLE_COLUMN_WIDTH = 720;
+
+/** A series read out as "label: value" pairs, for the chart's accessible name. */
+export function seriesSummaryOf(series: { labels: string[]; datasets: { data: number[] }[] }): string {
+  return series.labels.map((label, i) => `${label}: ${series.datasets[0]?.data[i] ?? 0}`).join(', ');
+}

@@ -1,8 +1,8 @@
 import type { Page } from 'playwright-core';
-import { createUserWithEmailAndPassword, signOut } from '../../platform/client';
 import { Timestamp } from '../../platform/protocol/timestamp';
 import type { SpawnedServer } from '../../platform/server/testing/spawnServer';
-import { nodeClient, signInThroughUi, waitForStack, writeDocuments } from './flows';
+import { signInThroughUi, waitForStack } from './flows';
+import { seedAccount } from './seedAccount';
 
 /*
  * Journey steps of the console's content tools: signing in through the challenge, seeding
@@ -29,30 +29,11 @@ export interface SeededMember {
 
 /** Creates a sign-in account and its profile as registration leaves it (no role); yields the uid. */
 export async function seedMember(server: SpawnedServer, member: SeededMember): Promise<string> {
-  const client = nodeClient(server);
-  const { user } = await createUserWithEmailAndPassword(client.auth, member.email, member.password);
-  await signOut(client.auth);
-  writeDocuments(server, [
-    {
-      op: 'set',
-      path: `users/${user.uid}`,
-      data: {
-        uid: user.uid,
-        username: member.username,
-        email: member.email.toLowerCase(),
-        countryCode: '44',
-        phone: '7700900123',
-        profileCompleted: false,
-        createdAt: Timestamp.fromDate(member.createdAt ?? new Date()),
-        referralCode: `${member.username.slice(0, 4).toUpperCase()}-AB12`,
-        referredBy: null,
-        commissionBalance: 0,
-        referralCount: member.referralCount ?? 0,
-        status: member.status ?? 'active',
-      },
-    },
-  ]);
-  return user.uid;
+  return seedAccount(server, member, {
+    createdAt: Timestamp.fromDate(member.createdAt ?? new Date()),
+    referralCount: member.referralCount ?? 0,
+    status: member.status ?? 'active',
+  });
 }
 
 /** Presses the confirming button of a "Cancel" / "Yes, …" dialog and waits for it to close. */

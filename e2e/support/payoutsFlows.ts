@@ -1,7 +1,9 @@
 import type { Page } from 'playwright-core';
-import { createUserWithEmailAndPassword, signOut, Timestamp } from '../../platform/client';
+import { Timestamp } from '../../platform/client';
 import type { SpawnedServer } from '../../platform/server/testing/spawnServer';
-import { createSuperAdmin, nodeClient, setSecurityQuestion, signInThroughUi, uniqueEmail, waitForStack, writeDocuments } from './flows';
+import { signInToConsole } from './consoleFlows';
+import { createSuperAdmin, setSecurityQuestion, uniqueEmail, writeDocuments } from './flows';
+import { seedAccount } from './seedAccount';
 
 /*
  * Journey steps of the console's payout tools: members with a completed profile and a balance,
@@ -20,31 +22,8 @@ export interface SeededMember {
 export async function seedMember(server: SpawnedServer, username: string, exnessId: string, balance: number): Promise<SeededMember> {
   const email = uniqueEmail(username);
   const password = 'member-pass-1';
-  const client = nodeClient(server);
-  const { user } = await createUserWithEmailAndPassword(client.auth, email, password);
-  await signOut(client.auth);
-  writeDocuments(server, [
-    {
-      op: 'set',
-      path: `users/${user.uid}`,
-      data: {
-        uid: user.uid,
-        username,
-        email,
-        countryCode: '44',
-        phone: '7700900123',
-        exnessId,
-        profileCompleted: true,
-        createdAt: Timestamp.now(),
-        referralCode: `${username.slice(0, 4).toUpperCase()}-AB12`,
-        referredBy: null,
-        commissionBalance: balance,
-        referralCount: 0,
-        status: 'active',
-      },
-    },
-  ]);
-  return { uid: user.uid, email, password, username, exnessId };
+  const uid = await seedAccount(server, { email, password, username }, { exnessId, profileCompleted: true, commissionBalance: balance });
+  return { uid, email, password, username, exnessId };
 }
 
 /** A pending request of `member`, as the withdrawal dialog stores it. */
@@ -77,10 +56,7 @@ export async function createConsoleAccount(server: SpawnedServer): Promise<{ ema
 
 /** Signs a console account in through the page, past the security question. */
 export async function signInConsoleThroughUi(page: Page, account: { email: string; password: string; answer: string }): Promise<void> {
-  await signInThroughUi(page, account.email, account.password);
-  await page.getByTestId('security-answer').fill(account.answer);
-  await page.getByTestId('security-verify').click();
-  await waitForStack(page, 'admin');
+  await signInToConsole(page, account.email, account.password, account.answer);
 }
 
 /** Creates the super administrator and signs it in through the page. */

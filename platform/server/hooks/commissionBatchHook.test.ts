@@ -1,73 +1,32 @@
 import { randomUUID } from 'node:crypto';
-import type BetterSqlite3 from 'better-sqlite3';
 import {
   collection,
-  createUserWithEmailAndPassword,
   doc,
   increment,
-  initializeBackend,
-  signInWithEmailAndPassword,
-  terminate,
   Timestamp,
   verifySecurityAnswer,
   writeBatch,
 } from '../../client';
 import { LIMITS } from '../../protocol/limits';
-import { DEFAULT_PROJECT, PLATFORM_PATHS } from '../../protocol/project';
+import { PLATFORM_PATHS } from '../../protocol/project';
 import { encodeData } from '../../protocol/values';
-import type { DocData, DocumentService } from '../context';
-import { openDocumentService } from '../db';
-import { openSqlite } from '../store/sqlite';
-import { spawnServer, type SpawnedServer } from '../testing/spawnServer';
+import type { DocData } from '../context';
+import { platformFixture, profileOf, type Person } from '../testing/platformFixture';
 import { COMMISSION_BATCHES } from './commissionBatchHook';
 
 jest.setTimeout(90_000);
 
 const PASSWORD = 'batch-pass-1';
 const ANSWER = 'Amber';
-type Backend = ReturnType<typeof initializeBackend>;
-interface Person extends Backend {
-  uid: string;
-  email: string;
-}
-
-let server: SpawnedServer;
-let sqlite: BetterSqlite3.Database;
-let trusted: DocumentService;
-const backends: Backend[] = [];
+const platform = platformFixture(PASSWORD);
 const people = {} as Record<'admin' | 'adminFresh' | 'member' | 'ex1' | 'ex2' | 'dupA' | 'dupB', Person>;
 
-function startApp(): Backend {
-  const backend = initializeBackend({ ...DEFAULT_PROJECT, backendUrl: server.url });
-  backends.push(backend);
-  return backend;
-}
-
-async function signUp(name: string): Promise<Person> {
-  const backend = startApp();
-  const email = `${name}@example.com`;
-  const { user } = await createUserWithEmailAndPassword(backend.auth, email, PASSWORD);
-  return { ...backend, uid: user.uid, email };
-}
-
-const profile = (person: Person, username: string, extra: DocData = {}): DocData => ({
-  uid: person.uid,
-  username,
-  email: person.email,
-  profileCompleted: true,
-  createdAt: Timestamp.now(),
-  referralCode: `${username.slice(0, 4).toUpperCase()}-AB12`,
-  referredBy: null,
-  commissionBalance: 0,
-  referralCount: 0,
-  status: 'active',
-  ...extra,
-});
+const profile = (person: Person, username: string, extra: DocData = {}) => profileOf(person, username, { profileCompleted: true, ...extra });
 
 /** Posts a batch as the console does: JSON with the session of `who` (none for null). */
 async function post(who: Person | null, body: unknown): Promise<{ status: number; json: Record<string, unknown> }> {
   const token = who?.auth.connection.getToken();
-  const response = await fetch(server.url + PLATFORM_PATHS.commissionBatchHook, {
+  const response = await fetch(platform.server.url + PLATFORM_PATHS.commissionBatchHook, {
     method: 'POST',
     headers: { 'content-type': 'application/json', ...(token ? { authorization: `Bearer ${token}` } : {}) },
     body: typeof body === 'string' ? body : JSON.stringify(body),
@@ -76,18 +35,15 @@ async function post(who: Person | null, body: unknown): Promise<{ status: number
 }
 
 const batch = (data: string, idempotencyKey: string = randomUUID()) => ({ data, idempotencyKey });
-const balanceOf = (who: Person) => trusted.get(`users/${who.uid}`)?.commissionBalance;
-const subdocs = (who: Person, name: string) => trusted.query({ kind: 'query', collection: `users/${who.uid}/${name}` }).map((d) => d.data);
+const balanceOf = (who: Person) => platform.trusted.get(`users/${who.uid}`)?.commissionBalance;
+const subdocs = (who: Person, name: string) => platform.trusted.query({ kind: 'query', collection: `users/${who.uid}/${name}` }).map((d) => d.data);
 const setBalances = (value: number) =>
-  trusted.commit(['ex1', 'ex2', 'dupA', 'dupB'].map((name) => ({ op: 'update', path: `users/${people[name as 'ex1'].uid}`, data: { commissionBalance: value } })));
+  platform.trusted.commit(['ex1', 'ex2', 'dupA', 'dupB'].map((name) => ({ op: 'update', path: `users/${people[name as 'ex1'].uid}`, data: { commissionBalance: value } })));
 
 beforeAll(async () => {
-  server = await spawnServer();
-  sqlite = openSqlite(server.dataDir);
-  trusted = openDocumentService(sqlite);
-  for (const name of ['admin', 'member', 'ex1', 'ex2', 'dupA', 'dupB'] as const) people[name] = await signUp(name);
+  for (const name of ['admin', 'member', 'ex1', 'ex2', 'dupA', 'dupB'] as const) people[name] = await platform.signUp(name);
   const { admin, member, ex1, ex2, dupA, dupB } = people;
-  trusted.commit([
+  platform.trusted.commit([
     { op: 'set', path: `users/${admin.uid}`, data: profile(admin, 'ada', { role: 'admin', exnessId: 'EX-ADMIN' }) },
     { op: 'set', path: `users/${member.uid}`, data: profile(member, 'mo') },
     { op: 'set', path: `users/${ex1.uid}`, data: profile(ex1, 'one', { exnessId: 'EX-1' }) },
@@ -96,16 +52,8 @@ beforeAll(async () => {
     { op: 'set', path: `users/${dupB.uid}`, data: profile(dupB, 'dupb', { exnessId: 'EX-DUP' }) },
     { op: 'set', path: 'appConfig/security', data: { question: 'Colour?', answer: ANSWER } },
   ]);
-  const fresh = startApp();
-  await signInWithEmailAndPassword(fresh.auth, admin.email, PASSWORD);
-  people.adminFresh = { ...fresh, uid: admin.uid, email: admin.email };
+  people.adminFresh = await platform.secondSession(admin);
   await expect(verifySecurityAnswer(admin.auth, ANSWER)).resolves.toBe(true);
-});
-
-afterAll(async () => {
-  await Promise.all(backends.map((b) => terminate(b.db)));
-  sqlite?.close();
-  await server?.stop();
 });
 
 describe('commission-batch webhook', () => {
@@ -180,7 +128,7 @@ describe('commission-batch webhook', () => {
     // EX-2's profile, without a balance yet, is so close to the document size limit that its credit cannot be stored.
     const { commissionBalance: _none, ...bare } = profile(people.ex2, 'two', { exnessId: 'EX-2', pushToken: '' });
     const room = LIMITS.documentBytes - Buffer.byteLength(JSON.stringify(encodeData(bare)));
-    trusted.commit([{ op: 'set', path: `users/${people.ex2.uid}`, data: { ...bare, pushToken: 'x'.repeat(room - 10) } }]);
+    platform.trusted.commit([{ op: 'set', path: `users/${people.ex2.uid}`, data: { ...bare, pushToken: 'x'.repeat(room - 10) } }]);
     const key = randomUUID();
     const recordsBefore = subdocs(people.ex1, 'transactions').length;
     const noticesBefore = subdocs(people.ex1, 'notifications').length;
@@ -188,11 +136,11 @@ describe('commission-batch webhook', () => {
     try {
       failed = await post(people.admin, batch('EX-1,5\nEX-2,5', key));
     } finally {
-      trusted.commit([{ op: 'set', path: `users/${people.ex2.uid}`, data: profile(people.ex2, 'two', { exnessId: 'EX-2' }) }]);
+      platform.trusted.commit([{ op: 'set', path: `users/${people.ex2.uid}`, data: profile(people.ex2, 'two', { exnessId: 'EX-2' }) }]);
     }
     expect(failed.status).toBeGreaterThanOrEqual(400);
     expect([balanceOf(people.ex1), subdocs(people.ex1, 'transactions').length, subdocs(people.ex1, 'notifications').length]).toEqual([0, recordsBefore, noticesBefore]);
-    expect(trusted.get(`${COMMISSION_BATCHES}/${key}`)).toBeNull();
+    expect(platform.trusted.get(`${COMMISSION_BATCHES}/${key}`)).toBeNull();
 
     const retried = await post(people.admin, batch('EX-1,5\nEX-2,5', key));
     expect([retried.status, retried.json.successfulUpdates, balanceOf(people.ex1), balanceOf(people.ex2)]).toEqual([200, 2, 5, 5]);
@@ -211,9 +159,9 @@ describe('commission-batch webhook', () => {
       const key = randomUUID();
       const sent = post(people.admin, batch(lines, key)).catch(() => null);
       await new Promise((resolve) => setTimeout(resolve, Math.round(fullMs * share)));
-      await server.kill();
+      await platform.server.kill();
       await sent;
-      await server.restart();
+      await platform.server.restart();
       expect([[0, 0], [75, 75]]).toContainEqual(balances());
 
       // The restarted server still knows the session; its re-send credits whatever the first try did not.
@@ -228,7 +176,7 @@ describe('every balance equals its records', () => {
     setBalances(0);
     const { admin, ex1, ex2 } = people;
     const members = [ex1, ex2];
-    const earlierRecords = new Set(members.flatMap((who) => trusted.query({ kind: 'query', collection: `users/${who.uid}/transactions` }).map((t) => t.id)));
+    const earlierRecords = new Set(members.flatMap((who) => platform.trusted.query({ kind: 'query', collection: `users/${who.uid}/transactions` }).map((t) => t.id)));
     const adjust = (who: Person, amount: number) => {
       const b = writeBatch(admin.db);
       b.update(doc(admin.db, 'users', who.uid), { commissionBalance: increment(amount) });
@@ -248,7 +196,7 @@ describe('every balance equals its records', () => {
       return b.commit().catch(() => undefined);
     };
     const pending = (who: Person, id: string, amount: number) =>
-      trusted.commit([
+      platform.trusted.commit([
         {
           op: 'set',
           path: `withdrawals/${id}`,
@@ -266,11 +214,11 @@ describe('every balance equals its records', () => {
     }
 
     for (const who of members) {
-      const records = trusted
+      const records = platform.trusted
         .query({ kind: 'query', collection: `users/${who.uid}/transactions` })
         .filter((t) => !earlierRecords.has(t.id))
         .reduce((sum, t) => sum + Math.round((t.data.amount as number) * 100), 0);
-      const approved = trusted
+      const approved = platform.trusted
         .query({ kind: 'query', collection: 'withdrawals', filters: [{ field: 'userId', op: '==', value: who.uid }] })
         .filter((w) => w.id.startsWith('mix-') && w.data.status === 'approved')
         .reduce((sum, w) => sum + Math.round((w.data.amount as number) * 100), 0);

@@ -1,18 +1,14 @@
-import type BetterSqlite3 from 'better-sqlite3';
 import {
   BackendError,
   collection,
-  createUserWithEmailAndPassword,
   deleteDoc,
   doc,
   getDoc,
   getDocs,
   increment,
-  initializeBackend,
   query,
   serverTimestamp,
   setDoc,
-  terminate,
   Timestamp,
   updateDoc,
   verifySecurityAnswer,
@@ -20,12 +16,9 @@ import {
   writeBatch,
   type DocumentData,
 } from '../../client';
-import { DEFAULT_PROJECT } from '../../protocol/project';
 import { brokerIdKey } from '../../protocol/brokerIds';
-import type { DocumentService } from '../context';
-import { openDocumentService } from '../db';
-import { openSqlite } from '../store/sqlite';
-import { spawnServer, type SpawnedServer } from '../testing/spawnServer';
+
+import { platformFixture, profileOf, type Person } from '../testing/platformFixture';
 
 /*
  * The holes an attacker with an ordinary account tried: forged referral credit, ledger resets
@@ -36,39 +29,15 @@ import { spawnServer, type SpawnedServer } from '../testing/spawnServer';
 jest.setTimeout(60000);
 
 const PASSWORD = 'abuse-pass-1';
-type Backend = ReturnType<typeof initializeBackend>;
-interface Person extends Backend {
-  uid: string;
-  email: string;
-}
 type Who = 'alice' | 'mallory' | 'nina' | 'carol' | 'ghost' | 'dave';
 
-let server: SpawnedServer;
-let sqlite: BetterSqlite3.Database;
-let trusted: DocumentService;
+const platform = platformFixture(PASSWORD);
 const people = {} as Record<Who, Person>;
-const stored = (path: string) => trusted.get(path);
+const stored = (path: string) => platform.trusted.get(path);
 
-function profile(person: Person, username: string, extra: DocumentData = {}): DocumentData {
-  return {
-    uid: person.uid,
-    username,
-    email: person.email,
-    countryCode: '1',
-    phone: '5550100',
-    profileCompleted: false,
-    createdAt: Timestamp.fromMillis(Date.now()),
-    referralCode: `${username.slice(0, 4).toUpperCase()}-AB12`,
-    referredBy: null,
-    commissionBalance: 0,
-    referralCount: 0,
-    status: 'active',
-    ...extra,
-  };
-}
 
 const register = (username: string, extra: DocumentData = {}) => (me: Person) =>
-  setDoc(doc(me.db, 'users', me.uid), { ...profile(me, username, extra), createdAt: new Date() });
+  setDoc(doc(me.db, 'users', me.uid), { ...profileOf(me, username, extra), createdAt: new Date() });
 
 /** The profile dialog's first save by a member referred by alice; `notice` overrides the notice's fields. */
 function completion(me: Person, username: string, notice: DocumentData = {}) {
@@ -136,20 +105,12 @@ function table(rows: Row[]) {
 }
 
 beforeAll(async () => {
-  server = await spawnServer();
-  sqlite = openSqlite(server.dataDir);
-  trusted = openDocumentService(sqlite);
-  for (const name of ['alice', 'mallory', 'nina', 'carol', 'ghost', 'dave'] as const) {
-    const backend = initializeBackend({ ...DEFAULT_PROJECT, backendUrl: server.url });
-    const email = `${name}@example.com`;
-    const { user } = await createUserWithEmailAndPassword(backend.auth, email, PASSWORD);
-    people[name] = { ...backend, uid: user.uid, email };
-  }
+  for (const name of ['alice', 'mallory', 'nina', 'carol', 'ghost', 'dave'] as const) people[name] = await platform.signUp(name);
   const { alice, carol, dave } = people;
-  trusted.commit([
-    { op: 'set', path: `users/${alice.uid}`, data: profile(alice, 'alice', { profileCompleted: true }) },
-    { op: 'set', path: `users/${carol.uid}`, data: profile(carol, 'carol', { profileCompleted: true, exnessId: 'EX-3', commissionBalance: 100 }) },
-    { op: 'set', path: `users/${dave.uid}`, data: profile(dave, 'dave', { role: 'admin' }) },
+  platform.trusted.commit([
+    { op: 'set', path: `users/${alice.uid}`, data: profileOf(alice, 'alice', { profileCompleted: true }) },
+    { op: 'set', path: `users/${carol.uid}`, data: profileOf(carol, 'carol', { profileCompleted: true, exnessId: 'EX-3', commissionBalance: 100 }) },
+    { op: 'set', path: `users/${dave.uid}`, data: profileOf(dave, 'dave', { role: 'admin' }) },
     { op: 'set', path: 'appConfig/security', data: { question: 'Colour?', answer: 'Blue' } },
     { op: 'set', path: 'markets/EURUSD', data: { name: 'Euro', type: 'Forex', icon: 'e', apiSymbol: 'E', chartSymbol: 'E', price: 1, change: 0, changePercent: 0 } },
     {
@@ -161,14 +122,8 @@ beforeAll(async () => {
   await expect(verifySecurityAnswer(dave.auth, 'Blue')).resolves.toBe(true);
 });
 
-afterAll(async () => {
-  await Promise.all(Object.values(people).map((p) => terminate(p.db)));
-  sqlite?.close();
-  await server?.stop();
-});
-
 const aliceCount = () => stored(`users/${people.alice.uid}`)?.referralCount;
-const noticesOfAlice = () => sqlite.prepare("SELECT count(*) FROM db_documents WHERE collection = ?").pluck().get(`users/${people.alice.uid}/notifications`);
+const noticesOfAlice = () => platform.sqlite.prepare("SELECT count(*) FROM db_documents WHERE collection = ?").pluck().get(`users/${people.alice.uid}/notifications`);
 
 describe('referral credit: once per referred account', () => {
   table([
@@ -191,7 +146,7 @@ describe('referral credit: once per referred account', () => {
       who: 'mallory',
       run: (me) => {
         // As if the profile came back from outside the app (an old backup, the command line).
-        trusted.commit([{ op: 'set', path: `users/${me.uid}`, data: profile(me, 'mallory', { referredBy: people.alice.uid }) }]);
+        platform.trusted.commit([{ op: 'set', path: `users/${me.uid}`, data: profileOf(me, 'mallory', { referredBy: people.alice.uid }) }]);
         return completion(me, 'mallory');
       },
       expect: 'permission-denied',

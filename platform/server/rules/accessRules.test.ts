@@ -1,10 +1,8 @@
-import type BetterSqlite3 from 'better-sqlite3';
 import {
   addDoc,
   arrayUnion,
   BackendError,
   collection,
-  createUserWithEmailAndPassword,
   deleteDoc,
   deleteField,
   doc,
@@ -12,7 +10,6 @@ import {
   getCountFromServer,
   getDocs,
   increment,
-  initializeBackend,
   limit,
   onSnapshot,
   orderBy,
@@ -20,8 +17,6 @@ import {
   runTransaction,
   serverTimestamp,
   setDoc,
-  signInWithEmailAndPassword,
-  terminate,
   Timestamp,
   saveSecuritySettings,
   updateDoc,
@@ -34,10 +29,8 @@ import {
 } from '../../client';
 import { DEFAULT_PROJECT, PLATFORM_PATHS, PROJECT_HEADERS } from '../../protocol/project';
 import { brokerIdKey } from '../../protocol/brokerIds';
-import type { DocumentService } from '../context';
-import { openDocumentService } from '../db';
-import { openSqlite } from '../store/sqlite';
-import { spawnServer, type SpawnedServer } from '../testing/spawnServer';
+
+import { platformFixture, profileOf, type Backend } from '../testing/platformFixture';
 
 jest.setTimeout(60000);
 
@@ -45,7 +38,6 @@ const HOUR_MS = 60 * 60 * 1000;
 const PASSWORD = 'rules-pass-1';
 const ANSWER = 'Blue';
 
-type Backend = ReturnType<typeof initializeBackend>;
 interface Person {
   db: Backend['db'];
   auth: Backend['auth'];
@@ -75,53 +67,15 @@ interface Row {
   check?: (result: unknown) => void | Promise<void>;
 }
 
-let server: SpawnedServer;
-let sqlite: BetterSqlite3.Database;
-/** Trusted writes straight to the data folder, the way the admin command line seeds documents. */
-let trusted: DocumentService;
-const backends: Backend[] = [];
+const platform = platformFixture(PASSWORD);
 const people = {} as Record<Who, Person>;
 const ids = { wAlice: '', wAliceRace: '', wCarol: '', wCarolBig: '', notice: '', event: '', signal: '' };
 
-function startApp(): Backend {
-  const backend = initializeBackend({ ...DEFAULT_PROJECT, backendUrl: server.url });
-  backends.push(backend);
-  return backend;
-}
+const stored = (path: string) => platform.trusted.get(path);
 
-async function signUp(name: string): Promise<Person> {
-  const backend = startApp();
-  const email = `${name}@example.com`;
-  const { user } = await createUserWithEmailAndPassword(backend.auth, email, PASSWORD);
-  return { ...backend, uid: user.uid, email };
-}
-
-/** Another session of the same account, which has not answered the security question. */
-async function secondSession(person: Person): Promise<Person> {
-  const backend = startApp();
-  await signInWithEmailAndPassword(backend.auth, person.email, PASSWORD);
-  return { ...backend, uid: person.uid, email: person.email };
-}
-
-const stored = (path: string) => trusted.get(path);
-
-function profile(person: Person, username: string, extra: DocumentData = {}): DocumentData {
-  return {
-    uid: person.uid,
-    username,
-    email: person.email,
-    countryCode: '1',
-    phone: '5550100',
-    profileCompleted: false,
-    createdAt: Timestamp.fromMillis(Date.now() - 30 * 24 * HOUR_MS),
-    referralCode: `${username.slice(0, 4).toUpperCase()}-AB12`,
-    referredBy: null,
-    commissionBalance: 0,
-    referralCount: 0,
-    status: 'active',
-    ...extra,
-  };
-}
+/** Profiles a month old, so no rule about new accounts applies unless a row sets its own date. */
+const profile = (person: Person, username: string, extra: DocumentData = {}) =>
+  profileOf(person, username, { createdAt: Timestamp.fromMillis(Date.now() - 30 * 24 * HOUR_MS), ...extra });
 
 function registration(overrides: DocumentData = {}): DocumentData {
   const me = people.newbie;
@@ -296,16 +250,12 @@ function table(rows: Row[]) {
 }
 
 beforeAll(async () => {
-  server = await spawnServer();
-  sqlite = openSqlite(server.dataDir);
-  trusted = openDocumentService(sqlite);
-
-  const anon = startApp();
+  const anon = platform.startApp();
   people.anon = { ...anon, uid: '', email: '' };
-  for (const name of ['alice', 'bob', 'carol', 'gina', 'eve', 'newbie', 'dave', 'sam'] as const) people[name] = await signUp(name);
+  for (const name of ['alice', 'bob', 'carol', 'gina', 'eve', 'newbie', 'dave', 'sam'] as const) people[name] = await platform.signUp(name);
   const { alice, bob, carol, gina, eve, dave, sam } = people;
   const now = Date.now();
-  trusted.commit([
+  platform.trusted.commit([
     { op: 'set', path: `users/${alice.uid}`, data: profile(alice, 'alice', { profileCompleted: true, exnessId: 'EX-1001', commissionBalance: 100, referralCode: 'ALIC-AB12' }) },
     { op: 'set', path: `users/${bob.uid}`, data: profile(bob, 'bob', { referredBy: alice.uid, commissionBalance: 50, lastWithdrawalRequest: Timestamp.fromMillis(now - 7 * HOUR_MS) }) },
     { op: 'set', path: `users/${carol.uid}`, data: profile(carol, 'carol', { profileCompleted: true, exnessId: 'EX-3003', commissionBalance: 100, lastWithdrawalRequest: Timestamp.fromMillis(now - HOUR_MS) }) },
@@ -318,7 +268,7 @@ beforeAll(async () => {
     { op: 'set', path: 'markets/BTCUSD', data: { name: 'Bitcoin', type: 'Crypto', icon: 'bitcoin', apiSymbol: 'BINANCE:BTCUSDT', chartSymbol: 'BITSTAMP:BTCUSD', price: 60000, change: 0, changePercent: 0 } },
   ]);
   const seeded = (path: string, data: DocumentData) => {
-    trusted.commit([{ op: 'set', path, data }]);
+    platform.trusted.commit([{ op: 'set', path, data }]);
     return path.split('/').pop() as string;
   };
   const pending = (who: Person, amount: number, id: string) =>
@@ -332,17 +282,15 @@ beforeAll(async () => {
   ids.event = seeded('events/e1', eventFields({ date: Timestamp.fromMillis(now) }));
   ids.signal = seeded('signals/s1', { symbol: 'GBPUSD', type: 'SELL', entryPrice: 1.27, stopLoss: 1.28, takeProfit: 1.26, status: 'ACTIVE', createdAt: Timestamp.fromMillis(now) });
 
-  people.daveFresh = await secondSession(dave);
-  people.samFresh = await secondSession(sam);
+  people.daveFresh = await platform.secondSession(dave);
+  people.samFresh = await platform.secondSession(sam);
   await expect(verifySecurityAnswer(dave.auth, ANSWER)).resolves.toBe(true);
   await expect(verifySecurityAnswer(sam.auth, ANSWER)).resolves.toBe(true);
 });
 
-afterAll(async () => {
-  await Promise.all(backends.map((b) => terminate(b.db)));
-  sqlite?.close();
-  await server?.stop();
-  expect(server.output()).not.toContain(PASSWORD);
+afterAll(() => {
+  // Runs after the fixture has stopped the server: its whole output is in.
+  expect(platform.server.output()).not.toContain(PASSWORD);
 });
 
 describe('users: reads', () => {
@@ -356,7 +304,7 @@ describe('users: reads', () => {
       await runTransaction(me.db, async (tx) => {
         attempts++;
         await tx.get(doc(me.db, alicePath));
-        if (attempts === 1) trusted.commit([{ op: 'update', path: alicePath, data: change }]);
+        if (attempts === 1) platform.trusted.commit([{ op: 'update', path: alicePath, data: change }]);
         tx.update(doc(me.db, 'users', me.uid), { pushToken: `tok${attempts}` });
       });
       return attempts;
@@ -365,7 +313,7 @@ describe('users: reads', () => {
     expect(await runs({ commissionBalance: increment(0.5) })).toBe(1);
     expect(await runs({ referralCount: increment(0), username: 'alice' })).toBe(1);
     expect(await runs({ username: 'alice2' })).toBe(2);
-    trusted.commit([{ op: 'update', path: alicePath, data: { username: 'alice', commissionBalance: increment(-0.5) } }]);
+    platform.trusted.commit([{ op: 'update', path: alicePath, data: { username: 'alice', commissionBalance: increment(-0.5) } }]);
   });
   table([
     {
@@ -596,7 +544,7 @@ describe('broker ids: one member each', () => {
     return batch.commit();
   };
   const claimOf = (id: string) => stored(`brokerIds/${brokerIdKey(id)}`);
-  beforeAll(() => trusted.commit([{ op: 'set', path: `brokerIds/${brokerIdKey('EX-1001')}`, data: { userId: people.alice.uid } }]));
+  beforeAll(() => platform.trusted.commit([{ op: 'set', path: `brokerIds/${brokerIdKey('EX-1001')}`, data: { userId: people.alice.uid } }]));
   table([
     { name: "saves alice's broker id in other capitals and with blanks", who: 'gina', run: saveId(' ex-1001 '), expect: 'permission-denied' },
     { name: 'saves a new broker id without its claim', who: 'gina', run: saveId('EX-7007', { claimFor: 'none' }), expect: 'permission-denied' },
@@ -924,7 +872,7 @@ describe('the security challenge', () => {
     outcomeOf(() => getDocs(query(collection(me.db, 'users'), where('role', 'in', ['admin', 'superAdmin'])))).then((r) => r.outcome);
 
   beforeAll(async () => {
-    probe = await secondSession(people.dave);
+    probe = await platform.secondSession(people.dave);
   });
 
   it.each([
@@ -951,7 +899,7 @@ describe('the security challenge', () => {
   });
 
   it('refuses a caller without the project keys', async () => {
-    const response = await fetch(`${server.url}${PLATFORM_PATHS.security}/verifyAnswer`, {
+    const response = await fetch(`${platform.server.url}${PLATFORM_PATHS.security}/verifyAnswer`, {
       method: 'POST',
       headers: {
         'content-type': 'application/json',
@@ -974,29 +922,29 @@ describe('the security challenge', () => {
 
   it('lets no answer pass while the stored answer is empty', async () => {
     const before = stored('appConfig/security') as DocumentData;
-    trusted.commit([{ op: 'set', path: 'appConfig/security', data: { question: 'Favourite colour?', answer: '' } }]);
+    platform.trusted.commit([{ op: 'set', path: 'appConfig/security', data: { question: 'Favourite colour?', answer: '' } }]);
     try {
-      const fresh = await secondSession(people.sam);
+      const fresh = await platform.secondSession(people.sam);
       await expect(verifySecurityAnswer(fresh.auth, '')).resolves.toBe(false);
     } finally {
-      trusted.commit([{ op: 'set', path: 'appConfig/security', data: before }]);
+      platform.trusted.commit([{ op: 'set', path: 'appConfig/security', data: before }]);
     }
   });
 
   it('refuses every try after five wrong answers, even the right one', async () => {
-    const lou = await signUp('lou');
-    trusted.commit([{ op: 'set', path: `users/${lou.uid}`, data: profile(lou, 'lou', { role: 'admin' }) }]);
+    const lou = await platform.signUp('lou');
+    platform.trusted.commit([{ op: 'set', path: `users/${lou.uid}`, data: profile(lou, 'lou', { role: 'admin' }) }]);
     for (let i = 0; i < 5; i++) await expect(verifySecurityAnswer(lou.auth, `guess ${i}`)).resolves.toBe(false);
     await expect(verifySecurityAnswer(lou.auth, ANSWER)).rejects.toMatchObject({ code: 'resource-exhausted' });
     // The limit is per account: a new session of the same account is refused too.
-    const again = await secondSession(lou);
+    const again = await platform.secondSession(lou);
     await expect(verifySecurityAnswer(again.auth, ANSWER)).rejects.toMatchObject({ code: 'resource-exhausted' });
   });
 });
 
 describe('the security settings route', () => {
   const save = (me: Person, settings: { question: string; answer?: string }) => saveSecuritySettings(me.auth, settings);
-  const passes = async (answer: string) => verifySecurityAnswer((await secondSession(people.dave)).auth, answer);
+  const passes = async (answer: string) => verifySecurityAnswer((await platform.secondSession(people.dave)).auth, answer);
 
   table([
     { name: 'saves the settings as an administrator', who: 'dave', run: (me) => save(me, { question: 'q?', answer: 'a' }), expect: 'permission-denied' },
@@ -1027,12 +975,12 @@ describe('the security settings route', () => {
 
   it('refuses to create settings that were never set up', async () => {
     const before = stored('appConfig/security') as DocumentData;
-    trusted.commit([{ op: 'delete', path: 'appConfig/security' }]);
+    platform.trusted.commit([{ op: 'delete', path: 'appConfig/security' }]);
     try {
       await expect(save(people.sam, { question: 'q?', answer: 'a' })).rejects.toMatchObject({ code: 'failed-precondition' });
       expect(stored('appConfig/security')).toBeNull();
     } finally {
-      trusted.commit([{ op: 'set', path: 'appConfig/security', data: before }]);
+      platform.trusted.commit([{ op: 'set', path: 'appConfig/security', data: before }]);
     }
   });
 });

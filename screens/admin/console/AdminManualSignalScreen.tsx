@@ -1,9 +1,10 @@
 import React, { useState } from 'react';
 import { ScrollView, StyleSheet, View } from 'react-native';
-import { Button, Dialog, Portal, SegmentedButtons, Text, useTheme } from 'react-native-paper';
+import { SegmentedButtons, Text, useTheme } from 'react-native-paper';
 import { showMessage } from 'react-native-flash-message';
 import { postSignal, type SignalSide } from '../../../core/data/signals';
 import { checkSignalForm, type SignalPrices } from '../../../core/signals/checkSignalForm';
+import { AlertDialog } from '../../../components/AlertDialog';
 import { BusyButton } from '../../../components/BusyButton';
 import { ConfirmDialog } from '../../../components/ConfirmDialog';
 import { OutlinedTextField } from '../../../components/OutlinedTextField';
@@ -65,6 +66,12 @@ export function AdminManualSignalScreen() {
     testID: `signal-side-${value}`,
   });
 
+  const priceFields = [
+    { label: 'Entry Price', value: entryPrice, onChangeText: setEntryPrice, testID: 'signal-entry' },
+    { label: 'Stop Loss (SL)', value: stopLoss, onChangeText: setStopLoss, testID: 'signal-stop-loss' },
+    { label: 'Take Profit (TP)', value: takeProfit, onChangeText: setTakeProfit, testID: 'signal-take-profit' },
+  ];
+
   return (
     <ScrollView contentContainerStyle={styles.scroll} keyboardShouldPersistTaps="handled" testID="admin-signal-screen">
       <View style={styles.column}>
@@ -90,52 +97,19 @@ export function AdminManualSignalScreen() {
           testID="signal-symbol"
           style={styles.field}
         />
-        <OutlinedTextField
-          label="Entry Price"
-          value={entryPrice}
-          onChangeText={setEntryPrice}
-          keyboardType="numeric"
-          maxLength={40}
-          accessibilityLabel="Entry Price"
-          testID="signal-entry"
-          style={styles.field}
-        />
-        <OutlinedTextField
-          label="Stop Loss (SL)"
-          value={stopLoss}
-          onChangeText={setStopLoss}
-          keyboardType="numeric"
-          maxLength={40}
-          accessibilityLabel="Stop Loss (SL)"
-          testID="signal-stop-loss"
-          style={styles.field}
-        />
-        <OutlinedTextField
-          label="Take Profit (TP)"
-          value={takeProfit}
-          onChangeText={setTakeProfit}
-          keyboardType="numeric"
-          maxLength={40}
-          accessibilityLabel="Take Profit (TP)"
-          testID="signal-take-profit"
-          style={styles.field}
-        />
+        {priceFields.map((field) => (
+          <OutlinedTextField key={field.testID} {...field} keyboardType="numeric" maxLength={40} accessibilityLabel={field.label} style={styles.field} />
+        ))}
         <BusyButton label="Post Signal & Notify Users" icon="send" isBusy={isBusy} onPress={handlePostSignal} style={styles.submit} testID="signal-post" />
       </View>
 
-      <Portal>
-        <Dialog visible={notice !== null} onDismiss={() => setNotice(null)} testID="signal-notice">
-          <Dialog.Title>{notice?.title}</Dialog.Title>
-          <Dialog.Content>
-            <Text variant="bodyMedium">{notice?.message}</Text>
-          </Dialog.Content>
-          <Dialog.Actions>
-            <Button onPress={() => setNotice(null)} testID="signal-notice-ok">
-              OK
-            </Button>
-          </Dialog.Actions>
-        </Dialog>
-      </Portal>
+      <AlertDialog
+        visible={notice !== null}
+        title={notice?.title ?? ''}
+        message={notice?.message ?? ''}
+        onDismiss={() => setNotice(null)}
+        testID="signal-notice"
+      />
       <ConfirmDialog
         visible={pending !== null}
         title="Confirm Signal Post"

@@ -11,6 +11,7 @@ import { formatMoney } from '../../../core/money/formatMoney';
 import { formatUsDate } from '../../../core/time/formatUsDate';
 import { shareMessage } from '../../../core/share/shareMessage';
 import { AppCarousel, type CarouselSlide } from '../../../components/AppCarousel';
+import { HeaderBar } from '../../../components/HeaderBar';
 import { ListStateView } from '../../../components/ListStateView';
 import { ReferralListItem } from '../../../components/ReferralListItem';
 import { copyReferralCode } from '../../../components/copyReferralCode';
@@ -119,7 +120,7 @@ export function CommissionsScreen() {
 
   return (
     <View testID="commissions-screen" style={[styles.screen, { backgroundColor: theme.colors.background }]}>
-      <View style={[styles.bar, { backgroundColor: theme.colors.surface, paddingTop: insets.top + 12 }]}>
+      <HeaderBar>
         <View style={[earningsLayout.column, styles.barRow]}>
           <View style={styles.barTexts}>
             <Text variant="titleLarge" style={styles.bold} accessibilityRole="header">
@@ -139,7 +140,7 @@ export function CommissionsScreen() {
             Withdraw
           </Button>
         </View>
-      </View>
+      </HeaderBar>
       <ScrollView contentContainerStyle={[earningsLayout.column, { paddingBottom: insets.bottom + 24 }]}>
         <View style={styles.carousel}>
           <AppCarousel data={slides} />
@@ -210,16 +211,6 @@ export function CommissionsScreen() {
 const styles = StyleSheet.create({
   screen: { flex: 1 },
   centre: { flex: 1, alignItems: 'center', justifyContent: 'center' },
-  bar: {
-    paddingHorizontal: 20,
-    paddingBottom: 12,
-    shadowColor: '#000000',
-    shadowOpacity: 0.08,
-    shadowRadius: 4,
-    shadowOffset: { width: 0, height: 2 },
-    elevation: 3,
-    zIndex: 1,
-  },
   barRow: { flexDirection: 'row', alignItems: 'center', justifyContent: 'space-between' },
   barTexts: { flexShrink: 1 },
   bold: { fontWeight: 'bold' },

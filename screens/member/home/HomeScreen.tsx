@@ -8,6 +8,7 @@ import { useAuthContext } from '../../../core/auth/useAuthContext';
 import { useProfileStore } from '../../../core/stores/useProfileStore';
 import { useNotificationStore } from '../../../core/stores/useNotificationStore';
 import { AppCarousel, type CarouselSlide } from '../../../components/AppCarousel';
+import { HeaderBar } from '../../../components/HeaderBar';
 import { LatestSignalWidget } from '../../../components/LatestSignalWidget';
 import { MarketTicker } from '../../../components/MarketTicker';
 import { NotificationBell } from '../../../components/NotificationBell';
@@ -97,7 +98,7 @@ export function HomeScreen() {
     <View testID="home-screen" style={[styles.screen, { backgroundColor: theme.colors.background }]}>
       {/* Edge to edge: the header's surface colour runs under the status bar. */}
       <StatusBar style={theme.dark ? 'light' : 'dark'} />
-      <View style={[styles.header, { backgroundColor: theme.colors.surface, paddingTop: insets.top + 12 }]}>
+      <HeaderBar style={styles.header}>
         <View>
           <Text variant="titleSmall">Hello {'\u{1F64B}'},</Text>
           <Text testID="home-username" variant="titleLarge" style={[styles.bold, { color: theme.colors.primary }]}>
@@ -105,7 +106,7 @@ export function HomeScreen() {
           </Text>
         </View>
         <NotificationBell onPress={() => navigation.navigate('Notifications')} />
-      </View>
+      </HeaderBar>
       <ScrollView showsVerticalScrollIndicator={false} contentContainerStyle={{ paddingBottom: insets.bottom }}>
         <ProfileProgressAvatar username={username} isCompleted={profileCompleted} onPress={handleAvatarPress} />
         <AppCarousel data={slides} />
@@ -142,19 +143,7 @@ export function HomeScreen() {
 const styles = StyleSheet.create({
   loading: { flex: 1, alignItems: 'center', justifyContent: 'center' },
   screen: { flex: 1 },
-  header: {
-    flexDirection: 'row',
-    alignItems: 'center',
-    justifyContent: 'space-between',
-    paddingHorizontal: 20,
-    paddingBottom: 12,
-    shadowColor: '#000000',
-    shadowOpacity: 0.08,
-    shadowRadius: 4,
-    shadowOffset: { width: 0, height: 2 },
-    elevation: 3,
-    zIndex: 1,
-  },
+  header: { flexDirection: 'row', alignItems: 'center', justifyContent: 'space-between' },
   bold: { fontWeight: 'bold' },
   sectionTitle: { fontSize: 18, fontWeight: 'bold', marginTop: 24, marginBottom: 8, marginHorizontal: 16 },
   tickerArea: { height: 60 },

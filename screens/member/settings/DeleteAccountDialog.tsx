@@ -1,6 +1,6 @@
 import React, { useState } from 'react';
 import { StyleSheet } from 'react-native';
-import { Dialog, Portal, Text, useTheme } from 'react-native-paper';
+import { Text, useTheme } from 'react-native-paper';
 import { showMessage } from 'react-native-flash-message';
 import { useAuth } from '../../../core/auth/useAuth';
 import { isWrongPassword } from '../../../core/auth/isWrongPassword';
@@ -8,10 +8,10 @@ import { accountDeletionFailureMessage, accountDeletionProblem, deleteOwnAccount
 import { OutlinedTextField } from '../../../components/OutlinedTextField';
 import { FormErrorText } from '../../../components/FormErrorText';
 import { BusyButton } from '../../../components/BusyButton';
-import type { AccountDialogProps } from './PasswordChangeDialog';
+import { TitledDialog, type OpenableDialogProps } from '../../../components/TitledDialog';
 
 /** "Delete Account": proves the password, then removes the account and its profile for good; the sign-in screens follow. */
-export function DeleteAccountDialog({ visible, onDismiss }: AccountDialogProps) {
+export function DeleteAccountDialog({ visible, onDismiss }: OpenableDialogProps) {
   const { colors } = useTheme();
   const { user } = useAuth();
   const [password, setPassword] = useState('');
@@ -49,36 +49,31 @@ export function DeleteAccountDialog({ visible, onDismiss }: AccountDialogProps) 
   };
 
   return (
-    <Portal>
-      <Dialog visible={visible} onDismiss={handleDismiss} testID="delete-account-dialog">
-        <Dialog.Title style={{ color: colors.error }}>Delete Account</Dialog.Title>
-        <Dialog.Content>
-          <Text variant="bodyMedium" style={styles.field}>
-            This action is permanent and cannot be undone. Please provide your password to confirm.
-          </Text>
-          <OutlinedTextField testID="delete-reason" label="Reason for leaving" value={reason} onChangeText={setReason} style={styles.field} />
-          <OutlinedTextField
-            testID="delete-password"
-            label="Confirm Your Password"
-            value={password}
-            onChangeText={setPassword}
-            isSecret
-            autoCapitalize="none"
-            style={styles.field}
-          />
-          <FormErrorText message={error} testID="delete-error" />
-          <BusyButton
-            testID="delete-submit"
-            label="Permanently Delete My Account"
-            icon="alert-octagon-outline"
-            buttonColor={colors.error}
-            isBusy={isBusy}
-            onPress={handleDeleteAccount}
-            style={styles.submit}
-          />
-        </Dialog.Content>
-      </Dialog>
-    </Portal>
+    <TitledDialog visible={visible} title="Delete Account" titleColor={colors.error} onDismiss={handleDismiss} testID="delete-account-dialog">
+      <Text variant="bodyMedium" style={styles.field}>
+        This action is permanent and cannot be undone. Please provide your password to confirm.
+      </Text>
+      <OutlinedTextField testID="delete-reason" label="Reason for leaving" value={reason} onChangeText={setReason} style={styles.field} />
+      <OutlinedTextField
+        testID="delete-password"
+        label="Confirm Your Password"
+        value={password}
+        onChangeText={setPassword}
+        isSecret
+        autoCapitalize="none"
+        style={styles.field}
+      />
+      <FormErrorText message={error} testID="delete-error" />
+      <BusyButton
+        testID="delete-submit"
+        label="Permanently Delete My Account"
+        icon="alert-octagon-outline"
+        buttonColor={colors.error}
+        isBusy={isBusy}
+        onPress={handleDeleteAccount}
+        style={styles.submit}
+      />
+    </TitledDialog>
   );
 }
 

@@ -1,15 +1,14 @@
 import React, { useState } from 'react';
 import { Linking, StyleSheet } from 'react-native';
-import { Dialog, Portal, Text } from 'react-native-paper';
+import { Text } from 'react-native-paper';
 import { AppSettings } from '../../../core/settings/AppSettings';
 import { supportMailLink } from '../../../core/support/supportMail';
 import { OutlinedTextField } from '../../../components/OutlinedTextField';
 import { BusyButton } from '../../../components/BusyButton';
 import { AlertDialog } from '../../../components/AlertDialog';
+import { TitledDialog, type OpenableDialogProps } from '../../../components/TitledDialog';
 
-export interface HelpModalProps {
-  visible: boolean;
-  onDismiss: () => void;
+export interface HelpModalProps extends OpenableDialogProps {
   userEmail: string;
 }
 
@@ -33,36 +32,31 @@ export function HelpModal({ visible, onDismiss, userEmail }: HelpModalProps) {
 
   return (
     <>
-      <Portal>
-        <Dialog visible={visible} onDismiss={onDismiss} testID="help-modal">
-          <Dialog.Title>Contact Support</Dialog.Title>
-          <Dialog.Content>
-            <Text variant="bodyMedium" style={styles.lead}>
-              Describe your issue and we&apos;ll get back to you.
-            </Text>
-            <OutlinedTextField testID="help-email" label="Your Email" value={userEmail} editable={false} style={styles.field} />
-            <OutlinedTextField
-              testID="help-issue"
-              label="Describe your issue"
-              value={issue}
-              onChangeText={setIssue}
-              multiline
-              numberOfLines={4}
-              style={[styles.field, styles.issue]}
-            />
-            <OutlinedTextField
-              testID="help-phone"
-              label="Phone Number (Optional)"
-              value={phone}
-              onChangeText={setPhone}
-              keyboardType="phone-pad"
-              style={styles.field}
-            />
-            {/* "email-send-outline" left the icon set; "email-fast-outline" is its successor. */}
-            <BusyButton testID="help-submit" label="Submit via Email" icon="email-fast-outline" isBusy={false} onPress={handleSubmit} />
-          </Dialog.Content>
-        </Dialog>
-      </Portal>
+      <TitledDialog visible={visible} title="Contact Support" onDismiss={onDismiss} testID="help-modal">
+        <Text variant="bodyMedium" style={styles.lead}>
+          Describe your issue and we&apos;ll get back to you.
+        </Text>
+        <OutlinedTextField testID="help-email" label="Your Email" value={userEmail} editable={false} style={styles.field} />
+        <OutlinedTextField
+          testID="help-issue"
+          label="Describe your issue"
+          value={issue}
+          onChangeText={setIssue}
+          multiline
+          numberOfLines={4}
+          style={[styles.field, styles.issue]}
+        />
+        <OutlinedTextField
+          testID="help-phone"
+          label="Phone Number (Optional)"
+          value={phone}
+          onChangeText={setPhone}
+          keyboardType="phone-pad"
+          style={styles.field}
+        />
+        {/* "email-send-outline" left the icon set; "email-fast-outline" is its successor. */}
+        <BusyButton testID="help-submit" label="Submit via Email" icon="email-fast-outline" isBusy={false} onPress={handleSubmit} />
+      </TitledDialog>
       <AlertDialog
         visible={isMissingIssue}
         title="Missing Information"

@@ -1,38 +1,31 @@
 import React from 'react';
-import { Dialog, Portal } from 'react-native-paper';
 import { setLanguage } from '../../../core/i18n/i18n';
 import { useText } from '../../../core/i18n/useText';
-import type { PickerModalProps } from './ThemePickerModal';
-import { PickerOptionRow } from './PickerOptionRow';
+import { ChoiceDialog, type Choice } from '../../../components/ChoiceDialog';
+import type { OpenableDialogProps } from '../../../components/TitledDialog';
 
-export const LANGUAGE_CHOICES: { label: string; code: 'en' | 'es' }[] = [
-  { label: 'English', code: 'en' },
-  { label: 'Español', code: 'es' },
+export const LANGUAGE_CHOICES: Choice<'en' | 'es'>[] = [
+  { label: 'English', value: 'en' },
+  { label: 'Español', value: 'es' },
 ];
 
 /** "Choose Language": switches the sign-in texts and the localised tab titles at once; a device language without a table marks no row. */
-export function LanguagePickerModal({ visible, onDismiss }: PickerModalProps) {
+export function LanguagePickerModal({ visible, onDismiss }: OpenableDialogProps) {
   const { language } = useText();
   const handleLanguageSelect = (code: 'en' | 'es') => {
     setLanguage(code).catch((err: unknown) => console.error('Error switching language:', err));
-    onDismiss();
   };
   return (
-    <Portal>
-      <Dialog visible={visible} onDismiss={onDismiss} testID="language-picker">
-        <Dialog.Title>Choose Language</Dialog.Title>
-        <Dialog.Content accessibilityRole="radiogroup" accessibilityLabel="Language">
-          {LANGUAGE_CHOICES.map((choice) => (
-            <PickerOptionRow
-              key={choice.code}
-              label={choice.label}
-              isSelected={language === choice.code}
-              onPress={() => handleLanguageSelect(choice.code)}
-              testID={`language-option-${choice.code}`}
-            />
-          ))}
-        </Dialog.Content>
-      </Dialog>
-    </Portal>
+    <ChoiceDialog
+      visible={visible}
+      onDismiss={onDismiss}
+      title="Choose Language"
+      groupLabel="Language"
+      choices={LANGUAGE_CHOICES}
+      selected={language}
+      onSelect={handleLanguageSelect}
+      testID="language-picker"
+      optionTestIDPrefix="language-option"
+    />
   );
 }

@@ -1,6 +1,5 @@
 import React, { useState } from 'react';
 import { StyleSheet } from 'react-native';
-import { Dialog, Portal } from 'react-native-paper';
 import { showMessage } from 'react-native-flash-message';
 import { useAuth } from '../../../core/auth/useAuth';
 import { isWrongPassword } from '../../../core/auth/isWrongPassword';
@@ -8,14 +7,10 @@ import { changePassword, passwordChangeFailureMessage, passwordChangeProblem } f
 import { OutlinedTextField } from '../../../components/OutlinedTextField';
 import { FormErrorText } from '../../../components/FormErrorText';
 import { BusyButton } from '../../../components/BusyButton';
-
-export interface AccountDialogProps {
-  visible: boolean;
-  onDismiss: () => void;
-}
+import { TitledDialog, type OpenableDialogProps } from '../../../components/TitledDialog';
 
 /** "Change Password": proves the current password, then sets the new one. */
-export function PasswordChangeDialog({ visible, onDismiss }: AccountDialogProps) {
+export function PasswordChangeDialog({ visible, onDismiss }: OpenableDialogProps) {
   const { user } = useAuth();
   const [currentPassword, setCurrentPassword] = useState('');
   const [newPassword, setNewPassword] = useState('');
@@ -58,43 +53,20 @@ export function PasswordChangeDialog({ visible, onDismiss }: AccountDialogProps)
     }
   };
 
+  const fields = [
+    { testID: 'password-current', label: 'Current Password', value: currentPassword, onChangeText: setCurrentPassword },
+    { testID: 'password-new', label: 'New Password', value: newPassword, onChangeText: setNewPassword },
+    { testID: 'password-confirm', label: 'Confirm New Password', value: confirmPassword, onChangeText: setConfirmPassword },
+  ];
+
   return (
-    <Portal>
-      <Dialog visible={visible} onDismiss={handleDismiss} testID="password-change-dialog">
-        <Dialog.Title>Change Password</Dialog.Title>
-        <Dialog.Content>
-          <OutlinedTextField
-            testID="password-current"
-            label="Current Password"
-            value={currentPassword}
-            onChangeText={setCurrentPassword}
-            isSecret
-            autoCapitalize="none"
-            style={styles.field}
-          />
-          <OutlinedTextField
-            testID="password-new"
-            label="New Password"
-            value={newPassword}
-            onChangeText={setNewPassword}
-            isSecret
-            autoCapitalize="none"
-            style={styles.field}
-          />
-          <OutlinedTextField
-            testID="password-confirm"
-            label="Confirm New Password"
-            value={confirmPassword}
-            onChangeText={setConfirmPassword}
-            isSecret
-            autoCapitalize="none"
-            style={styles.field}
-          />
-          <FormErrorText message={error} testID="password-error" />
-          <BusyButton testID="password-submit" label="Update Password" isBusy={isBusy} onPress={handleChangePassword} style={styles.submit} />
-        </Dialog.Content>
-      </Dialog>
-    </Portal>
+    <TitledDialog visible={visible} title="Change Password" onDismiss={handleDismiss} testID="password-change-dialog">
+      {fields.map((field) => (
+        <OutlinedTextField key={field.testID} {...field} isSecret autoCapitalize="none" style={styles.field} />
+      ))}
+      <FormErrorText message={error} testID="password-error" />
+      <BusyButton testID="password-submit" label="Update Password" isBusy={isBusy} onPress={handleChangePassword} style={styles.submit} />
+    </TitledDialog>
   );
 }
 

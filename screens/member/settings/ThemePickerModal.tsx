@@ -1,43 +1,29 @@
 import React from 'react';
-import { Dialog, Portal } from 'react-native-paper';
 import { useAppTheme } from '../../../core/theme/useAppTheme';
 import type { ThemeMode } from '../../../core/theme/ThemeProvider';
-import { PickerOptionRow } from './PickerOptionRow';
+import { ChoiceDialog, type Choice } from '../../../components/ChoiceDialog';
+import type { OpenableDialogProps } from '../../../components/TitledDialog';
 
-export const THEME_CHOICES: { label: string; value: ThemeMode }[] = [
+export const THEME_CHOICES: Choice<ThemeMode>[] = [
   { label: 'Light', value: 'light' },
   { label: 'Dark', value: 'dark' },
   { label: 'System Default', value: 'system' },
 ];
 
-export interface PickerModalProps {
-  visible: boolean;
-  onDismiss: () => void;
-}
-
 /** "Choose Theme": light, dark or the device's scheme; the whole app restyles at once. */
-export function ThemePickerModal({ visible, onDismiss }: PickerModalProps) {
+export function ThemePickerModal({ visible, onDismiss }: OpenableDialogProps) {
   const { theme, setTheme } = useAppTheme();
-  const handleThemeSelect = (mode: ThemeMode) => {
-    setTheme(mode);
-    onDismiss();
-  };
   return (
-    <Portal>
-      <Dialog visible={visible} onDismiss={onDismiss} testID="theme-picker">
-        <Dialog.Title>Choose Theme</Dialog.Title>
-        <Dialog.Content accessibilityRole="radiogroup" accessibilityLabel="Theme">
-          {THEME_CHOICES.map((choice) => (
-            <PickerOptionRow
-              key={choice.value}
-              label={choice.label}
-              isSelected={theme === choice.value}
-              onPress={() => handleThemeSelect(choice.value)}
-              testID={`theme-option-${choice.value}`}
-            />
-          ))}
-        </Dialog.Content>
-      </Dialog>
-    </Portal>
+    <ChoiceDialog
+      visible={visible}
+      onDismiss={onDismiss}
+      title="Choose Theme"
+      groupLabel="Theme"
+      choices={THEME_CHOICES}
+      selected={theme}
+      onSelect={setTheme}
+      testID="theme-picker"
+      optionTestIDPrefix="theme-option"
+    />
   );
 }
