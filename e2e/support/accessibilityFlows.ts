@@ -7,7 +7,7 @@ import { seedPendingWithdrawal, type SeededMember } from './payoutsFlows';
 
 /*
  * Journey steps of the accessibility walk: content for every list a screen shows (a signal, an
- * event, a member's referral, credit and requests) and closing a dialog.
+ * event, a member's referral, credit and requests) and closing a dialog from the keyboard.
  */
 
 const DAY_MS = 24 * 60 * 60 * 1000;
@@ -60,9 +60,9 @@ export function seedWalkContent(server: SpawnedServer, member: SeededMember): vo
   seedPendingWithdrawal(server, member, 'walk-pending', 15, new Date(now - 10 * 60_000));
 }
 
-/** Closes an open dialog by a press on its backdrop, outside the dialog's card, and waits for it to go. */
+/** Closes an open dialog with Escape, as a keyboard user does, and waits for it to go. */
 export async function closeDialog(page: Page, testID: string): Promise<void> {
-  await page.mouse.click(5, 5);
+  await page.keyboard.press('Escape');
   await page.getByTestId(testID).waitFor({ state: 'detached' });
 }
 

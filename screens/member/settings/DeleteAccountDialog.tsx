@@ -9,6 +9,7 @@ import { OutlinedTextField } from '../../../components/OutlinedTextField';
 import { FormErrorText } from '../../../components/FormErrorText';
 import { BusyButton } from '../../../components/BusyButton';
 import type { AccountDialogProps } from './PasswordChangeDialog';
+import { useEscapeKey } from '../../../components/useEscapeKey';
 
 /** "Delete Account": proves the password, then removes the account and its profile for good; the sign-in screens follow. */
 export function DeleteAccountDialog({ visible, onDismiss }: AccountDialogProps) {
@@ -48,6 +49,8 @@ export function DeleteAccountDialog({ visible, onDismiss }: AccountDialogProps) 
     }
   };
 
+  // Escape closes it on the web, as a press outside does.
+  useEscapeKey(visible && !isBusy, handleDismiss);
   return (
     <Portal>
       <Dialog visible={visible} onDismiss={handleDismiss} testID="delete-account-dialog">

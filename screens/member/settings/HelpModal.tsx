@@ -6,6 +6,7 @@ import { supportMailLink } from '../../../core/support/supportMail';
 import { OutlinedTextField } from '../../../components/OutlinedTextField';
 import { BusyButton } from '../../../components/BusyButton';
 import { AlertDialog } from '../../../components/AlertDialog';
+import { useEscapeKey } from '../../../components/useEscapeKey';
 
 export interface HelpModalProps {
   visible: boolean;
@@ -31,6 +32,8 @@ export function HelpModal({ visible, onDismiss, userEmail }: HelpModalProps) {
     onDismiss();
   };
 
+  // Escape closes it on the web, as a press outside does (the notice inside answers it while open).
+  useEscapeKey(visible && !isMissingIssue, onDismiss);
   return (
     <>
       <Portal>

@@ -4,6 +4,7 @@ import { setLanguage } from '../../../core/i18n/i18n';
 import { useText } from '../../../core/i18n/useText';
 import type { PickerModalProps } from './ThemePickerModal';
 import { PickerOptionRow } from './PickerOptionRow';
+import { useEscapeKey } from '../../../components/useEscapeKey';
 
 export const LANGUAGE_CHOICES: { label: string; code: 'en' | 'es' }[] = [
   { label: 'English', code: 'en' },
@@ -17,6 +18,8 @@ export function LanguagePickerModal({ visible, onDismiss }: PickerModalProps) {
     setLanguage(code).catch((err: unknown) => console.error('Error switching language:', err));
     onDismiss();
   };
+  // Escape closes it on the web, as a press outside does.
+  useEscapeKey(visible, onDismiss);
   return (
     <Portal>
       <Dialog visible={visible} onDismiss={onDismiss} testID="language-picker">

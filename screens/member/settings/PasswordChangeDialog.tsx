@@ -8,6 +8,7 @@ import { changePassword, passwordChangeFailureMessage, passwordChangeProblem } f
 import { OutlinedTextField } from '../../../components/OutlinedTextField';
 import { FormErrorText } from '../../../components/FormErrorText';
 import { BusyButton } from '../../../components/BusyButton';
+import { useEscapeKey } from '../../../components/useEscapeKey';
 
 export interface AccountDialogProps {
   visible: boolean;
@@ -58,6 +59,8 @@ export function PasswordChangeDialog({ visible, onDismiss }: AccountDialogProps)
     }
   };
 
+  // Escape closes it on the web, as a press outside does.
+  useEscapeKey(visible && !isBusy, handleDismiss);
   return (
     <Portal>
       <Dialog visible={visible} onDismiss={handleDismiss} testID="password-change-dialog">

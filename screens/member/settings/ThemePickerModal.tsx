@@ -3,6 +3,7 @@ import { Dialog, Portal } from 'react-native-paper';
 import { useAppTheme } from '../../../core/theme/useAppTheme';
 import type { ThemeMode } from '../../../core/theme/ThemeProvider';
 import { PickerOptionRow } from './PickerOptionRow';
+import { useEscapeKey } from '../../../components/useEscapeKey';
 
 export const THEME_CHOICES: { label: string; value: ThemeMode }[] = [
   { label: 'Light', value: 'light' },
@@ -22,6 +23,8 @@ export function ThemePickerModal({ visible, onDismiss }: PickerModalProps) {
     setTheme(mode);
     onDismiss();
   };
+  // Escape closes it on the web, as a press outside does.
+  useEscapeKey(visible, onDismiss);
   return (
     <Portal>
       <Dialog visible={visible} onDismiss={onDismiss} testID="theme-picker">
