@@ -61,6 +61,12 @@ describe('accessibility of every screen in the light and dark themes', () => {
     await page.getByTestId('login-to-signup').click();
     await page.getByTestId('signup-username').filter({ visible: true }).waitFor();
     await check('registration');
+    await page.getByTestId('signup-terms-link').click();
+    await page.getByTestId('webview-screen').waitFor();
+    await page.frameLocator('[data-testid="webview-screen"] iframe').locator('body *').first().waitFor();
+    await check('in-app terms page');
+    await page.getByLabel(/back/i).first().click();
+    await page.getByTestId('webview-screen').waitFor({ state: 'detached' });
     await page.getByTestId('signup-to-login').click();
     await signInThroughUi(page, account.email, account.password);
     await page.getByTestId('security-question').getByText('First pet?').waitFor();
