@@ -1,5 +1,6 @@
 import React from 'react';
 import { Button, Dialog, Portal, Text } from 'react-native-paper';
+import { useEscapeKey } from './useEscapeKey';
 
 export interface AlertDialogProps {
   visible: boolean;
@@ -11,6 +12,8 @@ export interface AlertDialogProps {
 
 /** A message with a title and one "OK" button; the system alert of the web does not exist, so the app draws its own. */
 export function AlertDialog({ visible, title, message, onDismiss, testID }: AlertDialogProps) {
+  // Escape closes it on the web, as a press outside does.
+  useEscapeKey(visible, onDismiss);
   return (
     <Portal>
       <Dialog visible={visible} onDismiss={onDismiss} testID={testID}>

@@ -9,6 +9,7 @@ import { INSUFFICIENT_BALANCE } from '../platform/protocol/refusals';
 import { BusyButton } from './BusyButton';
 import { FormErrorText } from './FormErrorText';
 import { OutlinedTextField } from './OutlinedTextField';
+import { useEscapeKey } from './useEscapeKey';
 
 export interface BalanceAdjustmentModalProps {
   visible: boolean;
@@ -56,6 +57,8 @@ export function BalanceAdjustmentModal({ visible, onDismiss, targetUser }: Balan
     }
   };
 
+  // Escape closes it on the web, as a press outside does.
+  useEscapeKey(visible, handleDismiss);
   return (
     <Portal>
       <Modal

@@ -35,7 +35,8 @@ export function EventCard({ event }: { event: EventRecord }) {
     <Pressable
       onPress={handlePress}
       accessibilityRole="button"
-      accessibilityLabel={[title, dateLine].filter(Boolean).join(', ') || 'Event'}
+      // Named by its own lines, as they show: a separate label would not contain the visible text word for word.
+      accessibilityLabel={title || dateLine ? undefined : 'Event'}
       style={styles.card}
       testID={`event-card-${event.id}`}
     >

@@ -6,6 +6,7 @@ import { formatEventDateText, parseEventDateText } from '../core/events/eventDat
 import { toValidDate } from '../core/time/localCalendar';
 import { BusyButton } from './BusyButton';
 import { OutlinedTextField } from './OutlinedTextField';
+import { useEscapeKey } from './useEscapeKey';
 
 /** The editor's five values; `date` is null when the date text cannot be read as a time. */
 export interface EventFormValues {
@@ -65,6 +66,8 @@ export function EventEditorModal({ visible, onDismiss, onSave, initialData, isLo
     onSave({ ...texts, date: parseEventDateText(dateText) });
   };
 
+  // Escape closes it on the web, as a press outside does.
+  useEscapeKey(visible && !isLoading, onDismiss);
   return (
     <Portal>
       <Dialog visible={visible} onDismiss={onDismiss} style={styles.dialog} testID="event-editor">

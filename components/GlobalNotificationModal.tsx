@@ -6,6 +6,7 @@ import { addBroadcast } from '../core/data/globalNotifications';
 import { BusyButton } from './BusyButton';
 import { FormErrorText } from './FormErrorText';
 import { OutlinedTextField } from './OutlinedTextField';
+import { useEscapeKey } from './useEscapeKey';
 
 export interface GlobalNotificationModalProps {
   visible: boolean;
@@ -54,6 +55,8 @@ export function GlobalNotificationModal({ visible, onDismiss }: GlobalNotificati
     onDismiss();
   };
 
+  // Escape closes it on the web, as a press outside does.
+  useEscapeKey(visible && !isBusy, handleDismiss);
   return (
     <Portal>
       <Dialog visible={visible} onDismiss={handleDismiss} style={styles.dialog} testID="broadcast-modal">

@@ -7,12 +7,12 @@ describe('NotificationBell', () => {
   beforeEach(() => useNotificationStore.setState({ unreadCount: 0 }));
 
   it.each([
-    ['no badge at 0', 0, null],
-    ['the count at 1', 1, '1'],
-    ['the count at 9', 9, '9'],
-    ['"9+" at 10', 10, '9+'],
-    ['"9+" at 15', 15, '9+'],
-  ])('shows %s', (_name, count, expected) => {
+    ['no badge at 0', 0, null, 'Notifications'],
+    ['the count at 1', 1, '1', 'Notifications, 1 unread'],
+    ['the count at 9', 9, '9', 'Notifications, 9 unread'],
+    ['"9+" at 10', 10, '9+', 'Notifications, 9+ unread'],
+    ['"9+" at 15', 15, '9+', 'Notifications, 9+ unread'],
+  ])('shows %s, named with what it shows', (_name, count, expected, label) => {
     useNotificationStore.setState({ unreadCount: count });
     render(<NotificationBell onPress={() => {}} />);
     if (expected === null) {
@@ -20,6 +20,7 @@ describe('NotificationBell', () => {
     } else {
       expect(screen.getByTestId('notification-bell-badge')).toHaveTextContent(expected);
     }
+    expect(screen.getByTestId('notification-bell')).toHaveProp('accessibilityLabel', label);
   });
 
   it('follows the store live and runs onPress when tapped', () => {

@@ -14,13 +14,18 @@ export function bellBadgeText(count: number): string | null {
   return count > 9 ? '9+' : String(count);
 }
 
+/** The bell's accessible name; it carries the badge's text, since a name must contain what the control shows. */
+export function bellLabel(badge: string | null): string {
+  return badge === null ? 'Notifications' : `Notifications, ${badge} unread`;
+}
+
 /** The bell with the number of unread notices. */
 export function NotificationBell({ onPress }: NotificationBellProps) {
   const theme = useTheme();
   const unreadCount = useNotificationStore((s) => s.unreadCount);
   const badge = bellBadgeText(unreadCount);
   return (
-    <Pressable testID="notification-bell" accessibilityRole="button" accessibilityLabel="Notifications" onPress={onPress} hitSlop={8}>
+    <Pressable testID="notification-bell" accessibilityRole="button" accessibilityLabel={bellLabel(badge)} onPress={onPress} hitSlop={8}>
       <View>
         <MaterialCommunityIcons name="bell-outline" size={28} color={theme.colors.onSurface} />
         {badge !== null && (

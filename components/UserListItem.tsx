@@ -25,10 +25,11 @@ export function UserListItem({ user, onPress }: { user: UserRecord; onPress: () 
       mode="elevated"
       onPress={onPress}
       accessibilityRole="button"
-      accessibilityLabel={`Open ${username || email || 'account'}`}
+      // Named by its own lines, as they show: a separate label would not contain the visible text word for word.
     >
       <View style={styles.row}>
-        <Avatar.Text size={40} label={avatarInitial(username)} accessibilityLabel={`Avatar of ${username || 'unknown member'}`} />
+        {/* The initial only repeats the name. */}
+        <Avatar.Text size={40} label={avatarInitial(username)} aria-hidden />
         <View style={styles.texts}>
           <Text variant="titleMedium" numberOfLines={1} testID="user-item-username">
             {username}

@@ -12,6 +12,7 @@ import { reauthenticateWithPassword } from '../core/withdrawals/reauthenticateWi
 import { OutlinedTextField } from './OutlinedTextField';
 import { BusyButton } from './BusyButton';
 import { FormErrorText } from './FormErrorText';
+import { useEscapeKey } from './useEscapeKey';
 
 export interface WithdrawalModalProps {
   visible: boolean;
@@ -90,6 +91,8 @@ export function WithdrawalModal({ visible, onDismiss }: WithdrawalModalProps) {
     }
   };
 
+  // Escape closes it on the web, as a press outside does.
+  useEscapeKey(visible && !isBusy, handleDismiss);
   return (
     <Portal>
       <Modal

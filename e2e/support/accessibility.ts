@@ -10,7 +10,8 @@ const FAILING_IMPACTS = new Set(['serious', 'critical']);
  */
 export async function expectNoSeriousViolations(page: Page, label: string): Promise<void> {
   // Screens hidden behind the top one stay mounted on the web; axe skips what is hidden.
-  const results = await new AxeBuilder({ page: page as never }).analyze();
+  // Only the violations are reported in full: the passing nodes are most of axe's work on a large page.
+  const results = await new AxeBuilder({ page: page as never }).options({ resultTypes: ['violations'] }).analyze();
   const failing = results.violations.filter((v) => FAILING_IMPACTS.has(v.impact ?? ''));
   const report = failing.map(
     (v) => `${v.impact} ${v.id}: ${v.help}\n${v.nodes.slice(0, 5).map((n) => `    ${n.target.join(' ')}  ${n.failureSummary?.split('\n').join(' ') ?? ''}`).join('\n')}`,

@@ -60,6 +60,9 @@ export function AdminUsersScreen() {
         <Searchbar
           placeholder="Search by name or email"
           accessibilityLabel="Search by name or email"
+          // Named icons draw through the app's icon setting, hidden from screen readers; the kit's own default glyphs are not.
+          icon="magnify"
+          clearIcon="close"
           value={search}
           onChangeText={setSearch}
           style={{ margin: 16 }}

@@ -9,6 +9,7 @@ import { OutlinedTextField } from '../../../components/OutlinedTextField';
 import { FormErrorText } from '../../../components/FormErrorText';
 import { BusyButton } from '../../../components/BusyButton';
 import { TitledDialog, type OpenableDialogProps } from '../../../components/TitledDialog';
+import { useEscapeKey } from '../../../components/useEscapeKey';
 
 /** "Delete Account": proves the password, then removes the account and its profile for good; the sign-in screens follow. */
 export function DeleteAccountDialog({ visible, onDismiss }: OpenableDialogProps) {
@@ -48,6 +49,8 @@ export function DeleteAccountDialog({ visible, onDismiss }: OpenableDialogProps)
     }
   };
 
+  // Escape closes it on the web, as a press outside does.
+  useEscapeKey(visible && !isBusy, handleDismiss);
   return (
     <TitledDialog visible={visible} title="Delete Account" titleColor={colors.error} onDismiss={handleDismiss} testID="delete-account-dialog">
       <Text variant="bodyMedium" style={styles.field}>

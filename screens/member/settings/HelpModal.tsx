@@ -7,6 +7,7 @@ import { OutlinedTextField } from '../../../components/OutlinedTextField';
 import { BusyButton } from '../../../components/BusyButton';
 import { AlertDialog } from '../../../components/AlertDialog';
 import { TitledDialog, type OpenableDialogProps } from '../../../components/TitledDialog';
+import { useEscapeKey } from '../../../components/useEscapeKey';
 
 export interface HelpModalProps extends OpenableDialogProps {
   userEmail: string;
@@ -30,6 +31,8 @@ export function HelpModal({ visible, onDismiss, userEmail }: HelpModalProps) {
     onDismiss();
   };
 
+  // Escape closes it on the web, as a press outside does (the notice inside answers it while open).
+  useEscapeKey(visible && !isMissingIssue, onDismiss);
   return (
     <>
       <TitledDialog visible={visible} title="Contact Support" onDismiss={onDismiss} testID="help-modal">

@@ -3,6 +3,7 @@ import { setLanguage } from '../../../core/i18n/i18n';
 import { useText } from '../../../core/i18n/useText';
 import { ChoiceDialog, type Choice } from '../../../components/ChoiceDialog';
 import type { OpenableDialogProps } from '../../../components/TitledDialog';
+import { useEscapeKey } from '../../../components/useEscapeKey';
 
 export const LANGUAGE_CHOICES: Choice<'en' | 'es'>[] = [
   { label: 'English', value: 'en' },
@@ -15,6 +16,8 @@ export function LanguagePickerModal({ visible, onDismiss }: OpenableDialogProps)
   const handleLanguageSelect = (code: 'en' | 'es') => {
     setLanguage(code).catch((err: unknown) => console.error('Error switching language:', err));
   };
+  // Escape closes it on the web, as a press outside does.
+  useEscapeKey(visible, onDismiss);
   return (
     <ChoiceDialog
       visible={visible}

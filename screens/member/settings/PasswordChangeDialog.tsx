@@ -8,6 +8,7 @@ import { OutlinedTextField } from '../../../components/OutlinedTextField';
 import { FormErrorText } from '../../../components/FormErrorText';
 import { BusyButton } from '../../../components/BusyButton';
 import { TitledDialog, type OpenableDialogProps } from '../../../components/TitledDialog';
+import { useEscapeKey } from '../../../components/useEscapeKey';
 
 /** "Change Password": proves the current password, then sets the new one. */
 export function PasswordChangeDialog({ visible, onDismiss }: OpenableDialogProps) {
@@ -59,6 +60,8 @@ export function PasswordChangeDialog({ visible, onDismiss }: OpenableDialogProps
     { testID: 'password-confirm', label: 'Confirm New Password', value: confirmPassword, onChangeText: setConfirmPassword },
   ];
 
+  // Escape closes it on the web, as a press outside does.
+  useEscapeKey(visible && !isBusy, handleDismiss);
   return (
     <TitledDialog visible={visible} title="Change Password" onDismiss={handleDismiss} testID="password-change-dialog">
       {fields.map((field) => (

@@ -3,6 +3,7 @@ import { useAppTheme } from '../../../core/theme/useAppTheme';
 import type { ThemeMode } from '../../../core/theme/ThemeProvider';
 import { ChoiceDialog, type Choice } from '../../../components/ChoiceDialog';
 import type { OpenableDialogProps } from '../../../components/TitledDialog';
+import { useEscapeKey } from '../../../components/useEscapeKey';
 
 export const THEME_CHOICES: Choice<ThemeMode>[] = [
   { label: 'Light', value: 'light' },
@@ -13,6 +14,8 @@ export const THEME_CHOICES: Choice<ThemeMode>[] = [
 /** "Choose Theme": light, dark or the device's scheme; the whole app restyles at once. */
 export function ThemePickerModal({ visible, onDismiss }: OpenableDialogProps) {
   const { theme, setTheme } = useAppTheme();
+  // Escape closes it on the web, as a press outside does.
+  useEscapeKey(visible, onDismiss);
   return (
     <ChoiceDialog
       visible={visible}
