@@ -47,13 +47,13 @@ export function AuditLogSection({ administrators }: AuditLogSectionProps) {
       <Card.Title title="Audit Log" subtitle="Every staff action, newest first" />
       <Card.Content style={styles.content}>
         <ScrollView horizontal showsHorizontalScrollIndicator={false} contentContainerStyle={styles.chips} testID="audit-filter-admin">
-          <Chip selected={filter.actorId === null} onPress={() => setFilter((f) => ({ ...f, actorId: null }))} accessibilityLabel="All administrators" testID="audit-admin-all">
+          <Chip selected={filter.actorId === null} showSelectedCheck={false} onPress={() => setFilter((f) => ({ ...f, actorId: null }))} accessibilityLabel="All administrators" testID="audit-admin-all">
             All administrators
           </Chip>
           {administrators.map((a) => (
             <Chip
               key={a.uid}
-              selected={filter.actorId === a.uid}
+              selected={filter.actorId === a.uid} showSelectedCheck={false}
               onPress={() => setFilter((f) => ({ ...f, actorId: a.uid }))}
               accessibilityLabel={`Actions of ${a.username ?? a.uid}`}
               testID={`audit-admin-${a.uid}`}
@@ -63,13 +63,13 @@ export function AuditLogSection({ administrators }: AuditLogSectionProps) {
           ))}
         </ScrollView>
         <ScrollView horizontal showsHorizontalScrollIndicator={false} contentContainerStyle={styles.chips} testID="audit-filter-action">
-          <Chip selected={filter.action === null} onPress={() => setFilter((f) => ({ ...f, action: null }))} accessibilityLabel="All actions" testID="audit-action-all">
+          <Chip selected={filter.action === null} showSelectedCheck={false} onPress={() => setFilter((f) => ({ ...f, action: null }))} accessibilityLabel="All actions" testID="audit-action-all">
             All actions
           </Chip>
           {Object.entries(AUDIT_ACTION_LABELS).map(([action, label]) => (
             <Chip
               key={action}
-              selected={filter.action === action}
+              selected={filter.action === action} showSelectedCheck={false}
               onPress={() => setFilter((f) => ({ ...f, action }))}
               accessibilityLabel={`Only ${label}`}
               testID={`audit-action-${action}`}
