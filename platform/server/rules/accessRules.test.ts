@@ -1,4 +1,3 @@
-import type BetterSqlite3 from 'better-sqlite3';
 import {
   addDoc,
   arrayUnion,
@@ -35,7 +34,8 @@ import {
 import { DEFAULT_PROJECT, PLATFORM_PATHS, PROJECT_HEADERS } from '../../protocol/project';
 import type { DocumentService } from '../context';
 import { openDocumentService } from '../db';
-import { openSqlite } from '../store/sqlite';
+import type { SqlDatabase } from '../store/SqlDatabase';
+import { openServerDatabase } from '../testing/testDatabase';
 import { spawnServer, type SpawnedServer } from '../testing/spawnServer';
 
 jest.setTimeout(60000);
@@ -75,7 +75,7 @@ interface Row {
 }
 
 let server: SpawnedServer;
-let sqlite: BetterSqlite3.Database;
+let sqlite: SqlDatabase;
 /** Trusted writes straight to the data folder, the way the admin command line seeds documents. */
 let trusted: DocumentService;
 const backends: Backend[] = [];
@@ -295,7 +295,7 @@ function table(rows: Row[]) {
 
 beforeAll(async () => {
   server = await spawnServer();
-  sqlite = openSqlite(server.dataDir);
+  sqlite = openServerDatabase(server);
   trusted = openDocumentService(sqlite);
 
   const anon = startApp();

@@ -3,7 +3,8 @@ import { BackendError, toWireError } from '../../protocol/errors';
 import { PLATFORM_PATHS, PROJECT_HEADERS } from '../../protocol/project';
 import type { ServerContext, SessionCaller } from '../context';
 import { isOwnProject } from '../projectKeys';
-import { AttemptLimiter } from './attemptLimiter';
+import type { AttemptLimiter } from './attemptLimiter';
+import { StoredAttemptLimiter } from './StoredAttemptLimiter';
 import { userPath } from './paths';
 import { checkSecurityAnswer, MAX_ANSWER_LENGTH, MAX_QUESTION_LENGTH, saveSecuritySettings } from './securityAnswer';
 
@@ -56,7 +57,12 @@ function boundedText(value: unknown, name: string, max: number): string {
 }
 
 /** The administrators' security question, checked here so the stored answer never leaves the server. */
-export function registerSecurityRoutes(app: FastifyInstance, ctx: ServerContext, limiter = new AttemptLimiter(MAX_WRONG_ANSWERS, WRONG_ANSWER_WINDOW_MS)): void {
+export function registerSecurityRoutes(
+  app: FastifyInstance,
+  ctx: ServerContext,
+  // Wrong answers are counted in the database, so every server instance sees the same count.
+  limiter: Pick<AttemptLimiter, 'waitMillis' | 'recordFailure' | 'clear'> = new StoredAttemptLimiter(ctx.sqlite, MAX_WRONG_ANSWERS, WRONG_ANSWER_WINDOW_MS),
+): void {
   app.post(VERIFY_ANSWER_PATH, async (request, reply) => {
     try {
       const { caller } = staffCaller(ctx, request);

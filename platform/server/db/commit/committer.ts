@@ -1,4 +1,4 @@
-import type BetterSqlite3 from 'better-sqlite3';
+import type { SqlTransaction } from '../../store/SqlDatabase';
 import { BackendError } from '../../../protocol/errors';
 import { LIMITS } from '../../../protocol/limits';
 import { encodeData, type DocumentData } from '../../../protocol/values';
@@ -42,14 +42,14 @@ function ruleTransforms(write: ParsedWrite): RuleWrite['transforms'] {
 }
 
 /**
- * Applies a batch in one SQLite transaction: every write sees the ones before it, transforms
+ * Applies a batch in one database transaction: every write sees the ones before it, transforms
  * use one commit time, the rules see the whole batch, and the change log hears of it only
  * once the transaction is durable.
  */
 export class CommitService {
-  private readonly run: BetterSqlite3.Transaction<(writes: ParsedWrite[], who: Committer, reads?: ParsedRead[]) => Applied>;
-  private readonly group: BetterSqlite3.Transaction<(work: () => void) => void>;
-  private readonly runAlongside: BetterSqlite3.Transaction<(writes: ParsedWrite[], who: Committer, alongside: () => void) => Applied>;
+  private readonly run: SqlTransaction<(writes: ParsedWrite[], who: Committer, reads?: ParsedRead[]) => Applied>;
+  private readonly group: SqlTransaction<(work: () => void) => void>;
+  private readonly runAlongside: SqlTransaction<(writes: ParsedWrite[], who: Committer, alongside: () => void) => Applied>;
   private readonly queue: Job[] = [];
   private flushing = false;
   private lastMillis = 0;
@@ -58,8 +58,14 @@ export class CommitService {
     private readonly store: DocumentStore,
     private readonly changes: ChangeLog,
     private readonly rules: () => AccessRules,
-    /** Only commits made outside the server process log their changes: the server learns of its own directly. */
+    /**
+     * Whether commits write their changes to the change log table: on SQLite only those made
+     * outside the server process (the server learns of its own directly); on PostgreSQL every
+     * one, for the other server instances.
+     */
     private readonly logChanges: boolean,
+    /** Called after each durable commit (PostgreSQL: wakes the other instances). */
+    private readonly afterCommit: () => void = () => undefined,
   ) {
     this.run = store.sqlite.transaction((writes: ParsedWrite[], who: Committer, reads: ParsedRead[] = []) => this.apply(writes, who, reads));
     this.group = store.sqlite.transaction((work: () => void) => work());
@@ -72,6 +78,7 @@ export class CommitService {
   /** Commits now, in a transaction of its own (trusted server code), with `alongside` run first inside it. */
   commit(writes: ParsedWrite[], who: Committer, alongside?: () => void): CommitResult {
     const { result, changes } = alongside ? this.runAlongside.immediate(writes, who, alongside) : this.run.immediate(writes, who);
+    if (changes.length > 0) this.afterCommit();
     this.changes.publish({ seq: result.seq, changes });
     return result;
   }
@@ -96,6 +103,8 @@ export class CommitService {
     const outcomes: (Applied | { error: unknown })[] = [];
     try {
       this.group.immediate(() => {
+        // A transaction the database asks to run again starts from nothing.
+        outcomes.length = 0;
         for (const job of jobs) {
           try {
             outcomes.push(this.run(job.writes, job.who, job.reads));
@@ -109,6 +118,7 @@ export class CommitService {
       outcomes.length = 0;
       jobs.forEach(() => outcomes.push({ error }));
     }
+    if (outcomes.some((o) => !('error' in o) && o.changes.length > 0)) this.afterCommit();
     jobs.forEach((job, i) => {
       const outcome = outcomes[i];
       if ('error' in outcome) return job.reject(outcome.error);
@@ -135,6 +145,7 @@ export class CommitService {
   }
 
   private apply(writes: ParsedWrite[], who: Committer, reads: ParsedRead[]): Applied {
+    this.store.refreshIndexCache();
     this.checkReads(reads, who);
     // One time for the whole commit, never earlier than the last one.
     const commitMillis = Math.max(Date.now(), this.lastMillis);

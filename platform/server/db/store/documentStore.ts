@@ -1,9 +1,10 @@
-import type BetterSqlite3 from 'better-sqlite3';
+import { engineOf, type SqlDatabase, type SqlEngine, type SqlStatement } from '../../store/SqlDatabase';
 import { formatFieldPath, parseFieldPath, valueAtPath } from '../../../protocol/paths';
 import { decodeData, type DocumentData } from '../../../protocol/values';
 import { planCount, planQuery } from '../query/plan';
 import type { QueryTarget } from '../query/target';
 import { idKey, indexKey, KEY_ENCODING_VERSION } from './indexKey';
+import { createPostgresSchema } from './postgresSchema';
 import { createSchema } from './schema';
 
 /** A document as stored: its wire-encoded JSON, decoded only when someone needs the values. */
@@ -58,18 +59,42 @@ function elementKeys(fields: FieldSet, data: DocumentData): Map<string, Map<stri
   return keys;
 }
 
-/** The storage adapter over SQLite: documents, their field index, the change log and the commit sequence. */
+/**
+ * jsonb holds neither the NUL character nor half of a surrogate pair, which document text may
+ * contain: such a document is kept as its wire JSON in base64 under a name no field can have.
+ */
+const RAW_KEY = '__raw__';
+const JSONB_CANNOT_HOLD = /\\u0000|\\ud[89a-f]/i;
+
+function toJsonb(json: string): string {
+  return JSONB_CANNOT_HOLD.test(json) ? JSON.stringify({ [RAW_KEY]: Buffer.from(json, 'utf8').toString('base64') }) : json;
+}
+
+function fromJsonb(text: string): string {
+  if (!text.startsWith(`{"${RAW_KEY}"`)) return text;
+  return Buffer.from((JSON.parse(text) as Record<string, string>)[RAW_KEY], 'base64').toString('utf8');
+}
+
+/**
+ * The storage adapter over SQL: documents, their field index, the change log and the commit
+ * sequence, on SQLite or on PostgreSQL (the same tables and key bytes; documents as jsonb there).
+ */
 export class DocumentStore {
   private readonly stmt;
-  private readonly queries = new Map<string, BetterSqlite3.Statement>();
+  private readonly queries = new Map<string, SqlStatement>();
+  readonly engine: SqlEngine;
   /** Indexed fields by collection; kept only by the server, the one process that adds indexes. */
   private readonly indexed: Map<string, FieldSet> | null;
   private readonly indexedArrayFields: Map<string, FieldSet> | null;
-  private readonly backfill: BetterSqlite3.Transaction<(collection: string, fields: string[], arrays: string[]) => void>;
+  private readonly backfill: (collection: string, fields: string[], arrays: string[]) => void;
+  /** The `index_version` the caches were read at; another instance that adds an index moves it on. */
+  private cachedIndexVersion = -1;
 
   /** `cacheIndexes`: true in the server; an outside writer reads the indexed fields afresh in each commit. */
-  constructor(readonly sqlite: BetterSqlite3.Database, cacheIndexes = true) {
-    createSchema(sqlite);
+  constructor(readonly sqlite: SqlDatabase, cacheIndexes = true) {
+    this.engine = engineOf(sqlite);
+    if (this.engine === 'postgres') createPostgresSchema(sqlite);
+    else createSchema(sqlite);
     this.indexed = cacheIndexes ? new Map() : null;
     this.indexedArrayFields = cacheIndexes ? new Map() : null;
     this.stmt = {
@@ -85,22 +110,54 @@ export class DocumentStore {
       dropElement: sqlite.prepare('DELETE FROM db_array_index WHERE collection = ? AND field = ? AND key = ? AND doc_row = ?'),
       seq: sqlite.prepare("SELECT value FROM db_meta WHERE name = 'commit_seq'").pluck(),
       bumpSeq: sqlite.prepare("UPDATE db_meta SET value = value + 1 WHERE name = 'commit_seq' RETURNING value").pluck(),
-      logChange: sqlite.prepare('INSERT OR IGNORE INTO db_changes (seq, collection, doc_id) VALUES (?, ?, ?)'),
+      logChange: sqlite.prepare('INSERT INTO db_changes (seq, collection, doc_id) VALUES (?, ?, ?) ON CONFLICT DO NOTHING'),
       changesAfter: sqlite.prepare('SELECT seq, collection, doc_id AS id FROM db_changes WHERE seq > ? AND seq <= ? ORDER BY seq'),
       pruneChanges: sqlite.prepare('DELETE FROM db_changes WHERE seq <= ?'),
-      dataVersion: sqlite.prepare('PRAGMA data_version').pluck(),
+      // On PostgreSQL every commit is in the outbox, so the commit sequence itself tells of new ones.
+      dataVersion: this.engine === 'postgres' ? sqlite.prepare("SELECT value FROM db_meta WHERE name = 'commit_seq'").pluck() : sqlite.prepare('PRAGMA data_version').pluck(),
+      indexVersion: sqlite.prepare("SELECT value FROM db_meta WHERE name = 'index_version'").pluck(),
+      bumpIndexVersion: sqlite.prepare("UPDATE db_meta SET value = value + 1 WHERE name = 'index_version'"),
       indexedFields: sqlite.prepare('SELECT field FROM db_indexed_fields WHERE collection = ?').pluck(),
-      addIndexedField: sqlite.prepare('INSERT OR IGNORE INTO db_indexed_fields (collection, field) VALUES (?, ?)'),
+      addIndexedField: sqlite.prepare('INSERT INTO db_indexed_fields (collection, field) VALUES (?, ?) ON CONFLICT DO NOTHING'),
       indexedArrays: sqlite.prepare('SELECT field FROM db_indexed_arrays WHERE collection = ?').pluck(),
-      addIndexedArray: sqlite.prepare('INSERT OR IGNORE INTO db_indexed_arrays (collection, field) VALUES (?, ?)'),
+      addIndexedArray: sqlite.prepare('INSERT INTO db_indexed_arrays (collection, field) VALUES (?, ?) ON CONFLICT DO NOTHING'),
       collectionDocs: sqlite.prepare('SELECT doc_row AS row, doc_id AS id, data AS json FROM db_documents WHERE collection = ?'),
     };
-    this.backfill = sqlite.transaction((collection: string, fields: string[], arrays: string[]) => {
+    this.backfill = sqlite.transaction((collection: string, wanted: string[], wantedArrays: string[]) => {
+      // Read again under the transaction: another instance may have added some of them meanwhile.
+      const haveNow = new Set(this.stmt.indexedFields.all(collection) as string[]);
+      const haveArraysNow = new Set(this.stmt.indexedArrays.all(collection) as string[]);
+      const fields = wanted.filter((f) => !haveNow.has(f));
+      const arrays = wantedArrays.filter((f) => !haveArraysNow.has(f));
+      if (fields.length === 0 && arrays.length === 0) return;
       for (const field of fields) this.stmt.addIndexedField.run(collection, field);
       for (const field of arrays) this.stmt.addIndexedArray.run(collection, field);
       this.fillIndex(collection, fields, arrays);
-    });
-    this.migrateKeys();
+      this.stmt.bumpIndexVersion.run();
+    }).immediate;
+    if (this.engine === 'sqlite') this.migrateKeys();
+  }
+
+  /**
+   * Before a commit writes (inside its transaction): forgets the cached index lists when another
+   * server instance has indexed a field since, so this one keeps that field's rows too.
+   */
+  refreshIndexCache(): void {
+    if (this.engine !== 'postgres' || !this.indexed) return;
+    const version = this.stmt.indexVersion.get() as number;
+    if (version === this.cachedIndexVersion) return;
+    this.indexed.clear();
+    this.indexedArrayFields?.clear();
+    this.cachedIndexVersion = version;
+  }
+
+  private stored<T extends { json: string } | undefined>(doc: T): T {
+    if (doc && this.engine === 'postgres') doc.json = fromJsonb(doc.json);
+    return doc;
+  }
+
+  private toStoredJson(json: string): string {
+    return this.engine === 'postgres' ? toJsonb(json) : json;
   }
 
   /** Adds the index rows of the given fields for every document of a collection. */
@@ -108,7 +165,7 @@ export class DocumentStore {
     const valueSet: FieldSet = new Map(fields.map((f) => [f, parseFieldPath(f, 'indexed field')]));
     const arraySet: FieldSet = new Map(arrays.map((f) => [f, parseFieldPath(f, 'indexed field')]));
     for (const doc of this.stmt.collectionDocs.all(collection) as { row: number; id: string; json: string }[]) {
-      const data = JSON.parse(doc.json) as Record<string, unknown>;
+      const data = JSON.parse(this.stored(doc).json) as Record<string, unknown>;
       // Only a document that has the first name of some path is decoded.
       const wanted = [...valueSet.values(), ...arraySet.values()].some((names) => Object.prototype.hasOwnProperty.call(data, names[0]));
       if (!wanted) continue;
@@ -167,7 +224,7 @@ export class DocumentStore {
     }).immediate();
   }
 
-  private fieldSet(cache: Map<string, FieldSet> | null, stmt: BetterSqlite3.Statement, collection: string): FieldSet {
+  private fieldSet(cache: Map<string, FieldSet> | null, stmt: SqlStatement, collection: string): FieldSet {
     let fields = cache?.get(collection);
     if (!fields) {
       fields = new Map((stmt.all(collection) as string[]).map((f) => [f, parseFieldPath(f, 'indexed field')]));
@@ -194,13 +251,13 @@ export class DocumentStore {
     if (values.every((f) => have.has(f)) && arrays.every((f) => haveArrays.has(f))) return;
     const missing = values.filter((f) => !has(have, f));
     const missingArrays = arrays.filter((f) => !has(haveArrays, f));
-    this.backfill.immediate(target.collection, missing, missingArrays);
+    this.backfill(target.collection, missing, missingArrays);
     for (const field of missing) have.set(field, parseFieldPath(field, 'indexed field'));
     for (const field of missingArrays) haveArrays.set(field, parseFieldPath(field, 'indexed field'));
   }
 
   get(collection: string, id: string): StoredDoc | null {
-    return (this.stmt.get.get(collection, idKey(id)) as StoredDoc | undefined) ?? null;
+    return this.stored(this.stmt.get.get(collection, idKey(id)) as StoredDoc | undefined) ?? null;
   }
 
   /**
@@ -215,10 +272,10 @@ export class DocumentStore {
     let oldKeys = new Map<string, Buffer>();
     let oldElements = new Map<string, Map<string, Buffer>>();
     if (!previous) {
-      row = this.stmt.insert.get(collection, key, id, json, seq, millis) as number;
+      row = this.stmt.insert.get(collection, key, id, this.toStoredJson(json), seq, millis) as number;
     } else {
       row = previous.row;
-      this.stmt.update.run(json, seq, millis, row);
+      this.stmt.update.run(this.toStoredJson(json), seq, millis, row);
       if (indexed.size > 0) oldKeys = valueKeys(indexed, previous.data);
       if (arrays.size > 0) oldElements = elementKeys(arrays, previous.data);
     }
@@ -254,7 +311,7 @@ export class DocumentStore {
     this.stmt.remove.run(previous.row);
   }
 
-  private prepared(sql: string): BetterSqlite3.Statement {
+  private prepared(sql: string): SqlStatement {
     let stmt = this.queries.get(sql);
     if (!stmt) {
       stmt = this.sqlite.prepare(sql);
@@ -268,6 +325,7 @@ export class DocumentStore {
     this.ensureIndexed(target);
     const { sql, params } = planQuery(target);
     const docs = this.prepared(sql).all(...params) as StoredDoc[];
+    if (this.engine === 'postgres') for (const doc of docs) this.stored(doc);
     // limitToLast reads from the end of the order; the result is still in query order.
     return target.limitToLast ? docs.reverse() : docs;
   }
@@ -283,6 +341,9 @@ export class DocumentStore {
   explain(target: QueryTarget): { sql: string; plan: string[] } {
     this.ensureIndexed(target);
     const { sql, params } = planQuery(target);
+    if (this.engine === 'postgres') {
+      return { sql, plan: this.sqlite.prepare(`EXPLAIN ${sql}`).pluck().all(...params) as string[] };
+    }
     const rows = this.sqlite.prepare(`EXPLAIN QUERY PLAN ${sql}`).all(...params) as { detail: string }[];
     return { sql, plan: rows.map((r) => r.detail) };
   }
