@@ -12,6 +12,8 @@ export interface SpawnedServer {
   /** Everything the server printed so far (stdout and stderr). */
   output(): string;
   stop(): Promise<void>;
+  /** Kills the process outright (SIGKILL), as a crash or a lost machine would end it. */
+  kill(): Promise<void>;
   /** Stops and starts again on the same data folder and port. */
   restart(): Promise<void>;
 }
@@ -79,7 +81,7 @@ export async function spawnServer(options: SpawnOptions = {}): Promise<SpawnedSe
   const stopChild = () =>
     new Promise<void>((resolve) => {
       const proc = child;
-      if (!proc || proc.exitCode !== null) return resolve();
+      if (!proc || proc.exitCode !== null || proc.signalCode !== null) return resolve();
       proc.once('exit', () => resolve());
       proc.kill('SIGTERM');
       setTimeout(() => proc.kill('SIGKILL'), 5000).unref();
@@ -93,6 +95,13 @@ export async function spawnServer(options: SpawnOptions = {}): Promise<SpawnedSe
     databaseUrl,
     output: () => log,
     stop: stopChild,
+    kill: () =>
+      new Promise<void>((resolve) => {
+        const proc = child;
+        if (!proc || proc.exitCode !== null || proc.signalCode !== null) return resolve();
+        proc.once('exit', () => resolve());
+        proc.kill('SIGKILL');
+      }),
     async restart() {
       await stopChild();
       await start();
