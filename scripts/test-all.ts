@@ -49,7 +49,8 @@ const e2eReport = path.join(reportDir, 'e2e.json');
 const results: StepResult[] = [
   run('type check', bin('tsc'), ['--noEmit']),
   run('lint', bin('eslint'), ['.', '--max-warnings=0']),
-  run('app and platform tests', bin('jest'), jestArgs(['app', 'platform'], unitReport), unitReport),
+  // The postgres project starts its own throwaway cluster unless TEST_DATABASE_URL names one (.ci/run does).
+  run('app and platform tests (SQLite and PostgreSQL stores)', bin('jest'), jestArgs(['app', 'platform', 'postgres'], unitReport), unitReport),
   run('browser journeys', bin('jest'), jestArgs(['e2e'], e2eReport, ['--maxWorkers=3']), e2eReport),
 ];
 
