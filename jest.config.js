@@ -37,6 +37,7 @@ module.exports = {
         '<rootDir>/platform/client/db/*.test.ts',
         '<rootDir>/platform/client/auth/*.test.ts',
         '<rootDir>/platform/server/rules/accessRules.test.ts',
+        '<rootDir>/platform/server/rules/abuseRules.test.ts',
         '<rootDir>/platform/server/db/query/conformance.test.ts',
         '<rootDir>/platform/server/**/*.postgres.ts',
       ],

@@ -14,7 +14,7 @@ const POSITION_EVERY_MS = 2000;
 /** Registers the document database: its WebSocket and HTTP routes, and trusted access in ctx.documents. */
 export async function registerDatabase(app: FastifyInstance, ctx: ServerContext): Promise<void> {
   const wakeups = ctx.wakeups;
-  const db = new Database(ctx.sqlite, () => ctx.rules, true, wakeups ? () => wakeups.notify() : undefined);
+  const db = new Database(ctx.sqlite, () => ctx.rules, true, ctx.settings.bounds, wakeups ? () => wakeups.notify() : undefined);
   let positionTimer: ReturnType<typeof setInterval> | null = null;
   let stopWakeups = () => undefined as unknown;
   if (engineOf(ctx.sqlite) === 'postgres') {

@@ -16,12 +16,22 @@ import { decodeStored, DocumentStore } from './store/documentStore';
 export function renderDocs(target: Target, result: Evaluation, shape: Shape, withVersions = false): string {
   if (!shape) return withVersions ? result.docsJsonWithVersions() : result.docsJson();
   const { collection } = target;
-  const docs = result.docs.map((doc) => {
-    const visible = shape(`${collection}/${doc.id}`, decodeStored(doc));
-    const data = encodeData(visible);
-    return withVersions ? { id: doc.id, data, version: shapedVersion(visible) } : { id: doc.id, data };
-  });
-  return JSON.stringify(docs);
+  const render = () =>
+    JSON.stringify(
+      result.docs.map((doc) => {
+        const visible = shape(`${collection}/${doc.id}`, decodeStored(doc));
+        const data = encodeData(visible);
+        return withVersions ? { id: doc.id, data, version: shapedVersion(visible) } : { id: doc.id, data };
+      }),
+    );
+  // Listeners that get the same trimmed view share one copy; versioned reads (transactions) are one-off.
+  return withVersions ? render() : result.trimmedJson(shape, render);
+}
+
+/** Bounds the database holds its callers to (see ServerBounds). */
+export interface DatabaseBounds {
+  liveResultBytes: number;
+  indexedFieldsPerCollection: number;
 }
 
 /** The database's layers put together on one SQL handle (SQLite, or PostgreSQL shared by several instances). */
@@ -35,12 +45,12 @@ export class Database {
    * `inServer`: false for a process that writes to the server's database from outside (the admin
    * command line). `afterCommit` runs after each durable commit that changed something.
    */
-  constructor(sqlite: SqlDatabase, readonly rules: () => AccessRules, inServer = true, afterCommit?: () => void) {
+  constructor(sqlite: SqlDatabase, readonly rules: () => AccessRules, inServer = true, bounds?: DatabaseBounds, afterCommit?: () => void) {
     const shared = engineOf(sqlite) === 'postgres';
-    this.store = new DocumentStore(sqlite, inServer);
+    this.store = new DocumentStore(sqlite, inServer, bounds?.indexedFieldsPerCollection);
     this.changes = new ChangeLog(this.store, !shared);
     this.committer = new CommitService(this.store, this.changes, rules, !inServer || shared, afterCommit);
-    this.registry = new ListenerRegistry(this.store, this.store.currentSeq());
+    this.registry = new ListenerRegistry(this.store, this.store.currentSeq(), bounds?.liveResultBytes);
     this.changes.subscribe((event) => this.registry.onCommit(event));
   }
 

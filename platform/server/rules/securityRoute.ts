@@ -1,4 +1,4 @@
-import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
+import type { FastifyError, FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import { BackendError, toWireError } from '../../protocol/errors';
 import { PLATFORM_PATHS, PROJECT_HEADERS } from '../../protocol/project';
 import type { ServerContext, SessionCaller } from '../context';
@@ -63,7 +63,10 @@ export function registerSecurityRoutes(
   // Wrong answers are counted in the database, so every server instance sees the same count.
   limiter: Pick<AttemptLimiter, 'waitMillis' | 'recordFailure' | 'clear'> = new StoredAttemptLimiter(ctx.sqlite, MAX_WRONG_ANSWERS, WRONG_ANSWER_WINDOW_MS),
 ): void {
-  app.post(VERIFY_ANSWER_PATH, async (request, reply) => {
+  // A body the parser refuses (not JSON, too large, another media type) is answered in the same error form.
+  const errorHandler = (err: FastifyError, _request: FastifyRequest, reply: FastifyReply) =>
+    sendError(reply, new BackendError('invalid-argument', err.statusCode === 413 ? 'the request body is too large' : err.message));
+  app.post(VERIFY_ANSWER_PATH, { errorHandler }, async (request, reply) => {
     try {
       const { caller } = staffCaller(ctx, request);
       const answer = (request.body as { answer?: unknown } | null)?.answer;

@@ -12,8 +12,10 @@ export interface SpawnedServer {
   /** Everything the server printed so far (stdout and stderr). */
   output(): string;
   stop(): Promise<void>;
-  /** Kills the process outright (SIGKILL), as a crash or a lost machine would end it. */
+  /** Kills the server at once (SIGKILL), as a crash or power loss would; restart() brings it back. */
   kill(): Promise<void>;
+  /** Process id of the running server, to read its memory. */
+  pid(): number;
   /** Stops and starts again on the same data folder and port. */
   restart(): Promise<void>;
 }
@@ -26,7 +28,16 @@ export interface SpawnOptions {
 }
 
 const ROOT = path.resolve(__dirname, '../../..');
-const TSX = path.join(ROOT, 'node_modules', '.bin', 'tsx');
+const TSX_LOADER = 'tsx';
+
+/** Where a whole test run keeps every server's output, for the check that no secret reached a log (PLATFORM_LOG_DIR). */
+function logSink(pid: number | undefined): (chunk: Buffer) => void {
+  const dir = process.env.PLATFORM_LOG_DIR;
+  if (!dir) return () => undefined;
+  fs.mkdirSync(dir, { recursive: true });
+  const file = path.join(dir, `server-${process.pid}-${pid ?? 0}-${Date.now()}.log`);
+  return (chunk) => fs.appendFileSync(file, chunk);
+}
 
 /**
  * Starts a real platform server in its own process, on a free port with a fresh data folder
@@ -43,7 +54,8 @@ export async function spawnServer(options: SpawnOptions = {}): Promise<SpawnedSe
 
   const start = () =>
     new Promise<string>((resolve, reject) => {
-      const proc = spawn(TSX, [path.join(ROOT, 'platform/server/main.ts')], {
+      // Node itself runs the server (tsx as its loader), so the pid is the server's: a kill reaches it, memory is its own.
+      const proc = spawn(process.execPath, ['--import', TSX_LOADER, path.join(ROOT, 'platform/server/main.ts')], {
         cwd: ROOT,
         env: {
           ...process.env,
@@ -54,15 +66,21 @@ export async function spawnServer(options: SpawnOptions = {}): Promise<SpawnedSe
           LOG_LEVEL: 'info',
           SCRYPT_N: '1024',
           ...storeEnv,
+          // Test files sign up many accounts from one loopback address; the sign-up limit has its own tests.
+          SIGN_UPS_PER_SOURCE: '1000000',
           ...options.env,
         },
         stdio: ['ignore', 'pipe', 'pipe'],
       });
       child = proc;
       let settled = false;
+      const from = log.length;
+      const keep = logSink(proc.pid);
       const onData = (chunk: Buffer) => {
         log += chunk.toString();
-        const match = /Platform server listening on (http:\/\/\S+)/.exec(log);
+        keep(chunk);
+        // Only this start's output counts: after a restart the log still holds the last one's address line.
+        const match = /Platform server listening on (http:\/\/\S+)/.exec(log.slice(from));
         if (match && !settled) {
           settled = true;
           resolve(match[1]);
@@ -102,6 +120,7 @@ export async function spawnServer(options: SpawnOptions = {}): Promise<SpawnedSe
         proc.once('exit', () => resolve());
         proc.kill('SIGKILL');
       }),
+    pid: () => child?.pid ?? 0,
     async restart() {
       await stopChild();
       await start();

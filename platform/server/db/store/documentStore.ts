@@ -1,3 +1,4 @@
+import { BackendError } from '../../../protocol/errors';
 import { engineOf, type SqlDatabase, type SqlEngine, type SqlStatement } from '../../store/SqlDatabase';
 import { formatFieldPath, parseFieldPath, valueAtPath } from '../../../protocol/paths';
 import { decodeData, type DocumentData } from '../../../protocol/values';
@@ -91,7 +92,12 @@ export class DocumentStore {
   private cachedIndexVersion = -1;
 
   /** `cacheIndexes`: true in the server; an outside writer reads the indexed fields afresh in each commit. */
-  constructor(readonly sqlite: SqlDatabase, cacheIndexes = true) {
+  constructor(
+    readonly sqlite: SqlDatabase,
+    cacheIndexes = true,
+    /** Fields one collection path may have indexed: queries name fields, and every new one costs storage on every write. */
+    private readonly maxIndexedFields = Number.POSITIVE_INFINITY,
+  ) {
     this.engine = engineOf(sqlite);
     if (this.engine === 'postgres') createPostgresSchema(sqlite);
     else createSchema(sqlite);
@@ -122,6 +128,7 @@ export class DocumentStore {
       indexedArrays: sqlite.prepare('SELECT field FROM db_indexed_arrays WHERE collection = ?').pluck(),
       addIndexedArray: sqlite.prepare('INSERT INTO db_indexed_arrays (collection, field) VALUES (?, ?) ON CONFLICT DO NOTHING'),
       collectionDocs: sqlite.prepare('SELECT doc_row AS row, doc_id AS id, data AS json FROM db_documents WHERE collection = ?'),
+      scan: sqlite.prepare('SELECT doc_row AS row, doc_id AS id, data AS json, version FROM db_documents WHERE collection = ?'),
     };
     this.backfill = sqlite.transaction((collection: string, wanted: string[], wantedArrays: string[]) => {
       // Read again under the transaction: another instance may have added some of them meanwhile.
@@ -251,6 +258,13 @@ export class DocumentStore {
     if (values.every((f) => have.has(f)) && arrays.every((f) => haveArrays.has(f))) return;
     const missing = values.filter((f) => !has(have, f));
     const missingArrays = arrays.filter((f) => !has(haveArrays, f));
+    const indexedAfter = new Set([...have.keys(), ...haveArrays.keys(), ...missing, ...missingArrays]).size;
+    if (indexedAfter > this.maxIndexedFields) {
+      throw new BackendError(
+        'invalid-argument',
+        `${target.collection} would have ${indexedAfter} indexed fields and takes at most ${this.maxIndexedFields}; query by fields already indexed`,
+      );
+    }
     this.backfill(target.collection, missing, missingArrays);
     for (const field of missing) have.set(field, parseFieldPath(field, 'indexed field'));
     for (const field of missingArrays) haveArrays.set(field, parseFieldPath(field, 'indexed field'));
@@ -346,6 +360,11 @@ export class DocumentStore {
     }
     const rows = this.sqlite.prepare(`EXPLAIN QUERY PLAN ${sql}`).all(...params) as { detail: string }[];
     return { sql, plan: rows.map((r) => r.detail) };
+  }
+
+  /** Every document of one collection path, read without the field index (and so without adding to it). */
+  scan(collection: string): StoredDoc[] {
+    return (this.stmt.scan.all(collection) as StoredDoc[]).map((doc) => this.stored(doc));
   }
 
   currentSeq(): number {
