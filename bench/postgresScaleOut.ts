@@ -114,6 +114,10 @@ export async function postgresScaleOut(sqliteServer: SpawnedServer): Promise<str
 
     rows.push(['raw pg inserts, same rows, 500 per transaction', fmt(await rawPgInserts(databaseUrl)), '-', '-']);
     return rows;
+  } catch (err) {
+    // What the instances logged says more than the client's "internal".
+    for (const server of servers) console.error(server.output().split('\n').filter((line) => /"level":(40|50|60)/.test(line)).slice(-5).join('\n'));
+    throw err;
   } finally {
     await Promise.all(opened.map((backend) => terminate(backend.db)));
     await Promise.all(servers.map((server) => server.stop()));

@@ -32,6 +32,8 @@ export async function buildServer(settings: ServerSettings): Promise<PlatformSer
     logger: { level: settings.logLevel },
     logController: new LogController({ disableRequestLogging: true }),
     bodyLimit: 2 * 1024 * 1024,
+    // Behind the named proxies only, the client's address comes from X-Forwarded-For.
+    trustProxy: settings.trustProxy ? settings.trustProxy.split(',').map((a) => a.trim()).filter(Boolean) : false,
   });
   const ctx = { settings, sqlite, log: app.log } as ServerContext;
   if (settings.databaseUrl) {

@@ -19,6 +19,8 @@ export interface ServerSettings {
   databaseUrl: string;
   /** This instance's name among those sharing a PostgreSQL database (its outbox position is kept under it). */
   instanceId: string;
+  /** Addresses of reverse proxies whose X-Forwarded-For names the client (per-source limits count by it); empty trusts none. */
+  trustProxy: string;
   /** Folder of the exported web app served at "/". */
   webDir: string;
   apiKey: string;
@@ -93,6 +95,8 @@ export function readSettings(env: Env = process.env, cwd = process.cwd()): Serve
   if (databaseUrl && !/^postgres(ql)?:\/\//.test(databaseUrl)) throw new SettingError('DATABASE_URL', 'must be a postgres:// address');
   const instanceId = text(env, 'INSTANCE_ID', `${os.hostname()}-${process.pid}-${randomBytes(4).toString('hex')}`);
   if (instanceId.length > 200) throw new SettingError('INSTANCE_ID', 'must be at most 200 characters');
+  const trustProxy = text(env, 'TRUST_PROXY', '');
+  if (trustProxy && !/^[0-9a-fA-F.:/,\s]+$/.test(trustProxy)) throw new SettingError('TRUST_PROXY', 'must list proxy addresses or CIDR ranges, separated by commas');
   const scryptN = intSetting(env, 'SCRYPT_N', 16384, 1024, 1 << 20);
   if ((scryptN & (scryptN - 1)) !== 0) throw new SettingError('SCRYPT_N', 'must be a power of two');
   return {
@@ -101,6 +105,7 @@ export function readSettings(env: Env = process.env, cwd = process.cwd()): Serve
     dataDir,
     databaseUrl,
     instanceId,
+    trustProxy,
     webDir,
     apiKey: text(env, 'API_KEY', DEFAULT_PROJECT.apiKey),
     projectId: text(env, 'PROJECT_ID', DEFAULT_PROJECT.projectId),
