@@ -30,6 +30,9 @@ export class PgSyncConnection {
   private readonly worker: Worker;
   private readonly port: MessagePort;
   private readonly signal: Int32Array;
+  /** Something to sleep on for a moment while an answer is on its way. */
+  private readonly pause = new Int32Array(new SharedArrayBuffer(4));
+  private nextId = 0;
   private closed = false;
 
   constructor(url: string) {
@@ -46,14 +49,23 @@ export class PgSyncConnection {
   /** Runs one statement; `params` undefined runs a script of several statements without parameters. */
   query(sql: string, params?: unknown[]): PgReply {
     if (this.closed) throw new PgError('the database connection is closed', '08003');
+    const id = ++this.nextId;
+    const deadline = Date.now() + STATEMENT_TIMEOUT_MS;
     Atomics.store(this.signal, 0, 0);
-    this.port.postMessage({ sql, params });
-    if (Atomics.wait(this.signal, 0, 0, STATEMENT_TIMEOUT_MS) === 'timed-out') {
-      this.close();
-      throw new PgError('the database did not answer in time', '08006');
+    this.port.postMessage({ id, sql, params });
+    Atomics.wait(this.signal, 0, 0, STATEMENT_TIMEOUT_MS);
+    let message: (PgReply & { id: number; error?: { message: string; code?: string } }) | undefined;
+    for (;;) {
+      message = receiveMessageOnPort(this.port)?.message as typeof message;
+      // The flag can be seen a moment before the answer itself; an answer to an earlier, abandoned call is skipped.
+      if (message?.id === id) break;
+      if (message) continue;
+      if (Date.now() > deadline) {
+        this.close();
+        throw new PgError('the database did not answer in time', '08006');
+      }
+      Atomics.wait(this.pause, 0, 0, 1);
     }
-    const message = receiveMessageOnPort(this.port)?.message as (PgReply & { error?: { message: string; code?: string } }) | undefined;
-    if (!message) throw new PgError('the database connection gave no answer', '08006');
     if (message.error) throw new PgError(message.error.message, message.error.code);
     for (const row of message.rows) for (let i = 0; i < row.length; i++) row[i] = asBuffer(row[i]);
     return message;

@@ -34,8 +34,8 @@ function statementName(sql) {
   return name;
 }
 
-function answer(reply) {
-  port.postMessage(reply);
+function answer(id, reply) {
+  port.postMessage({ id, ...reply });
   Atomics.store(signal, 0, 1);
   Atomics.notify(signal, 0);
 }
@@ -47,11 +47,11 @@ port.on('message', async (message) => {
     if (message.params === undefined) {
       // Several statements without parameters: the simple protocol, results not needed.
       await client.query(message.sql);
-      return answer({ fields: [], rows: [], count: 0 });
+      return answer(message.id, { fields: [], rows: [], count: 0 });
     }
     const result = await client.query({ name: statementName(message.sql), text: message.sql, values: message.params.map(asBuffer), rowMode: 'array' });
-    answer({ fields: result.fields.map((f) => f.name), rows: result.rows, count: result.rowCount ?? 0 });
+    answer(message.id, { fields: result.fields.map((f) => f.name), rows: result.rows, count: result.rowCount ?? 0 });
   } catch (err) {
-    answer({ error: { message: err.message, code: err.code } });
+    answer(message.id, { error: { message: err.message, code: err.code } });
   }
 });
