@@ -155,9 +155,11 @@ export class CommitService {
     const ruleWrites: RuleWrite[] = [];
     const places = new Map<string, ParsedWrite>();
 
+    // Every document the batch touches, read in one go (one statement per collection on PostgreSQL).
+    const found = this.store.getMany(writes);
     for (const write of writes) {
       if (!stored.has(write.path)) {
-        const doc = this.store.get(write.collection, write.id);
+        const doc = found.get(write.path) ?? null;
         const previous = doc ? { row: doc.row, data: decodeStored(doc) } : null;
         stored.set(write.path, previous);
         current.set(write.path, previous?.data ?? null);
@@ -181,6 +183,7 @@ export class CommitService {
 
     const seq = this.store.nextSeq();
     const changes: DocChange[] = [];
+    const logged: { collection: string; id: string }[] = [];
     for (const [path, after] of current) {
       const { collection, id } = places.get(path)!;
       const previous = stored.get(path) ?? null;
@@ -194,9 +197,10 @@ export class CommitService {
         }
         this.store.put(collection, id, after, json, seq, commitMillis, previous);
       }
-      if (this.logChanges) this.store.logChange(seq, collection, id);
+      if (this.logChanges) logged.push({ collection, id });
       changes.push({ path, collection, id, known: true, before: previous?.data ?? null, after });
     }
+    if (logged.length > 0) this.store.logChanges(seq, logged);
     this.lastMillis = commitMillis;
     return { result: { seq, commitMillis }, changes };
   }

@@ -90,6 +90,7 @@ export class DocumentStore {
   private readonly backfill: (collection: string, fields: string[], arrays: string[]) => void;
   /** The `index_version` the caches were read at; another instance that adds an index moves it on. */
   private cachedIndexVersion = -1;
+  private readonly pg: { getMany: SqlStatement; logChanges: SqlStatement } | null;
 
   /** `cacheIndexes`: true in the server; an outside writer reads the indexed fields afresh in each commit. */
   constructor(
@@ -130,6 +131,16 @@ export class DocumentStore {
       collectionDocs: sqlite.prepare('SELECT doc_row AS row, doc_id AS id, data AS json FROM db_documents WHERE collection = ?'),
       scan: sqlite.prepare('SELECT doc_row AS row, doc_id AS id, data AS json, version FROM db_documents WHERE collection = ?'),
     };
+    // Each statement costs a round trip to PostgreSQL: a commit's reads and change rows go in one each.
+    this.pg =
+      this.engine === 'postgres'
+        ? {
+            getMany: sqlite.prepare('SELECT doc_row AS row, doc_id AS id, data AS json, version FROM db_documents WHERE collection = ? AND id_key = ANY(?::bytea[])'),
+            logChanges: sqlite.prepare(
+              'INSERT INTO db_changes (seq, collection, doc_id) SELECT ?, c, i FROM unnest(?::text[], ?::text[]) AS t(c, i) ON CONFLICT DO NOTHING',
+            ),
+          }
+        : null;
     this.backfill = sqlite.transaction((collection: string, wanted: string[], wantedArrays: string[]) => {
       // Read again under the transaction: another instance may have added some of them meanwhile.
       const haveNow = new Set(this.stmt.indexedFields.all(collection) as string[]);
@@ -268,6 +279,36 @@ export class DocumentStore {
     this.backfill(target.collection, missing, missingArrays);
     for (const field of missing) have.set(field, parseFieldPath(field, 'indexed field'));
     for (const field of missingArrays) haveArrays.set(field, parseFieldPath(field, 'indexed field'));
+  }
+
+  /** The stored documents at the given places, by path (`collection/id`); missing ones are absent. */
+  getMany(places: { collection: string; id: string }[]): Map<string, StoredDoc> {
+    const found = new Map<string, StoredDoc>();
+    if (!this.pg) {
+      for (const { collection, id } of places) {
+        const doc = this.get(collection, id);
+        if (doc) found.set(`${collection}/${id}`, doc);
+      }
+      return found;
+    }
+    const byCollection = new Map<string, Map<string, Buffer>>();
+    for (const { collection, id } of places) {
+      const ids = byCollection.get(collection) ?? byCollection.set(collection, new Map()).get(collection)!;
+      ids.set(id, idKey(id));
+    }
+    for (const [collection, ids] of byCollection) {
+      for (const doc of this.pg.getMany.all(collection, [...ids.values()]) as StoredDoc[]) found.set(`${collection}/${doc.id}`, this.stored(doc));
+    }
+    return found;
+  }
+
+  /** Writes a commit's changed documents to the change log in one statement on PostgreSQL. */
+  logChanges(seq: number, changed: { collection: string; id: string }[]): void {
+    if (!this.pg) {
+      for (const { collection, id } of changed) this.logChange(seq, collection, id);
+      return;
+    }
+    this.pg.logChanges.run(seq, changed.map((c) => c.collection), changed.map((c) => c.id));
   }
 
   get(collection: string, id: string): StoredDoc | null {

@@ -24,7 +24,11 @@ const connected = client.connect().catch((err) => {
   broken = err;
 });
 
-const asBuffer = (value) => (value instanceof Uint8Array && !Buffer.isBuffer(value) ? Buffer.from(value.buffer, value.byteOffset, value.byteLength) : value);
+// Buffers arrive as plain byte arrays (also inside array parameters); pg binds only Buffers as bytea.
+const asBuffer = (value) => {
+  if (Array.isArray(value)) return value.map(asBuffer);
+  return value instanceof Uint8Array && !Buffer.isBuffer(value) ? Buffer.from(value.buffer, value.byteOffset, value.byteLength) : value;
+};
 
 // Statements are prepared once per connection; the shapes of the server's statements are few.
 const names = new Map();
