@@ -184,21 +184,28 @@ export class CommitService {
     const seq = this.store.nextSeq();
     const changes: DocChange[] = [];
     const logged: { collection: string; id: string }[] = [];
-    for (const [path, after] of current) {
-      const { collection, id } = places.get(path)!;
-      const previous = stored.get(path) ?? null;
-      if (after === null) {
-        if (previous) this.store.remove(collection, id, previous);
-      } else {
-        const json = JSON.stringify(encodeData(after));
-        const bytes = Buffer.byteLength(json);
-        if (bytes > LIMITS.documentBytes) {
-          throw new BackendError('invalid-argument', `document ${path} would be ${bytes} bytes; the most is ${LIMITS.documentBytes}`);
+    try {
+      for (const [path, after] of current) {
+        const { collection, id } = places.get(path)!;
+        const previous = stored.get(path) ?? null;
+        if (after === null) {
+          if (previous) this.store.remove(collection, id, previous);
+        } else {
+          const json = JSON.stringify(encodeData(after));
+          const bytes = Buffer.byteLength(json);
+          if (bytes > LIMITS.documentBytes) {
+            throw new BackendError('invalid-argument', `document ${path} would be ${bytes} bytes; the most is ${LIMITS.documentBytes}`);
+          }
+          this.store.put(collection, id, after, json, seq, commitMillis, previous);
         }
-        this.store.put(collection, id, after, json, seq, commitMillis, previous);
+        if (this.logChanges) logged.push({ collection, id });
+        changes.push({ path, collection, id, known: true, before: previous?.data ?? null, after });
       }
-      if (this.logChanges) logged.push({ collection, id });
-      changes.push({ path, collection, id, known: true, before: previous?.data ?? null, after });
+      this.store.flushWrites();
+    } catch (err) {
+      // Rows queued for a batch that fails must not be written with the next one.
+      this.store.discardWrites();
+      throw err;
     }
     if (logged.length > 0) this.store.logChanges(seq, logged);
     this.lastMillis = commitMillis;

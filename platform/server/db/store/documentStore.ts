@@ -90,7 +90,9 @@ export class DocumentStore {
   private readonly backfill: (collection: string, fields: string[], arrays: string[]) => void;
   /** The `index_version` the caches were read at; another instance that adds an index moves it on. */
   private cachedIndexVersion = -1;
-  private readonly pg: { getMany: SqlStatement; logChanges: SqlStatement } | null;
+  private readonly pg: { getMany: SqlStatement; logChanges: SqlStatement; insertMany: SqlStatement; updateMany: SqlStatement } | null;
+  /** On PostgreSQL, document rows a commit writes go in one statement each for inserts and updates (see flushWrites). */
+  private readonly queued = { inserts: [] as unknown[][], updates: [] as unknown[][] };
 
   /** `cacheIndexes`: true in the server; an outside writer reads the indexed fields afresh in each commit. */
   constructor(
@@ -138,6 +140,12 @@ export class DocumentStore {
             getMany: sqlite.prepare('SELECT doc_row AS row, doc_id AS id, data AS json, version FROM db_documents WHERE collection = ? AND id_key = ANY(?::bytea[])'),
             logChanges: sqlite.prepare(
               'INSERT INTO db_changes (seq, collection, doc_id) SELECT ?, c, i FROM unnest(?::text[], ?::text[]) AS t(c, i) ON CONFLICT DO NOTHING',
+            ),
+            insertMany: sqlite.prepare(
+              'INSERT INTO db_documents (collection, id_key, doc_id, data, version, update_ms) SELECT * FROM unnest(?::text[], ?::bytea[], ?::text[], ?::jsonb[], ?::bigint[], ?::bigint[])',
+            ),
+            updateMany: sqlite.prepare(
+              'UPDATE db_documents AS d SET data = u.data, version = u.version, update_ms = u.ms FROM unnest(?::bigint[], ?::jsonb[], ?::bigint[], ?::bigint[]) AS u(r, data, version, ms) WHERE d.doc_row = u.r',
             ),
           }
         : null;
@@ -283,6 +291,7 @@ export class DocumentStore {
 
   /** The stored documents at the given places, by path (`collection/id`); missing ones are absent. */
   getMany(places: { collection: string; id: string }[]): Map<string, StoredDoc> {
+    this.flushWrites();
     const found = new Map<string, StoredDoc>();
     if (!this.pg) {
       for (const { collection, id } of places) {
@@ -311,7 +320,24 @@ export class DocumentStore {
     this.pg.logChanges.run(seq, changed.map((c) => c.collection), changed.map((c) => c.id));
   }
 
+  /** Sends the queued document rows (PostgreSQL); every read does so first, and a commit before it ends. */
+  flushWrites(): void {
+    if (!this.pg) return;
+    const column = (rows: unknown[][], i: number) => rows.map((r) => r[i]);
+    const { inserts, updates } = this.queued;
+    if (inserts.length > 0) this.pg.insertMany.run(...[0, 1, 2, 3, 4, 5].map((i) => column(inserts, i)));
+    if (updates.length > 0) this.pg.updateMany.run(...[0, 1, 2, 3].map((i) => column(updates, i)));
+    this.discardWrites();
+  }
+
+  /** Forgets queued rows of a commit that failed before it ended. */
+  discardWrites(): void {
+    this.queued.inserts.length = 0;
+    this.queued.updates.length = 0;
+  }
+
   get(collection: string, id: string): StoredDoc | null {
+    this.flushWrites();
     return this.stored(this.stmt.get.get(collection, idKey(id)) as StoredDoc | undefined) ?? null;
   }
 
@@ -327,10 +353,16 @@ export class DocumentStore {
     let oldKeys = new Map<string, Buffer>();
     let oldElements = new Map<string, Map<string, Buffer>>();
     if (!previous) {
+      // Without index rows to link, the new row's number is not needed: on PostgreSQL it waits for one shared insert.
+      if (this.pg && indexed.size === 0 && arrays.size === 0) {
+        this.queued.inserts.push([collection, key, id, this.toStoredJson(json), seq, millis]);
+        return;
+      }
       row = this.stmt.insert.get(collection, key, id, this.toStoredJson(json), seq, millis) as number;
     } else {
       row = previous.row;
-      this.stmt.update.run(this.toStoredJson(json), seq, millis, row);
+      if (this.pg) this.queued.updates.push([row, this.toStoredJson(json), seq, millis]);
+      else this.stmt.update.run(this.toStoredJson(json), seq, millis, row);
       if (indexed.size > 0) oldKeys = valueKeys(indexed, previous.data);
       if (arrays.size > 0) oldElements = elementKeys(arrays, previous.data);
     }
@@ -377,6 +409,7 @@ export class DocumentStore {
   }
 
   query(target: QueryTarget): StoredDoc[] {
+    this.flushWrites();
     this.ensureIndexed(target);
     const { sql, params } = planQuery(target);
     const docs = this.prepared(sql).all(...params) as StoredDoc[];
@@ -387,6 +420,7 @@ export class DocumentStore {
 
   /** How many documents the query gives, without reading them. */
   count(target: QueryTarget): number {
+    this.flushWrites();
     this.ensureIndexed(target);
     const { sql, params } = planCount(target);
     return this.prepared(sql).pluck().get(...params) as number;
@@ -405,6 +439,7 @@ export class DocumentStore {
 
   /** Every document of one collection path, read without the field index (and so without adding to it). */
   scan(collection: string): StoredDoc[] {
+    this.flushWrites();
     return (this.stmt.scan.all(collection) as StoredDoc[]).map((doc) => this.stored(doc));
   }
 
