@@ -1,7 +1,8 @@
 /* global __dirname */
 /**
- * Three projects: the app under the Expo preset, the platform and scripts under plain Node,
- * and the browser journeys (Chromium against the exported web app), run on their own.
+ * Four projects: the app under the Expo preset, the platform and scripts under plain Node (and
+ * the platform's shared suites again on PostgreSQL), and the browser journeys (Chromium against
+ * the exported web app), run on their own.
  */
 const fs = require('node:fs');
 const path = require('node:path');
@@ -27,6 +28,25 @@ module.exports = {
       roots: existing('platform', 'scripts'),
       testMatch: ['**/*.test.ts'],
       transform: nodeTransform,
+    },
+    {
+      // The same document-database, rules, auth and query suites as above, on the PostgreSQL store,
+      // plus the tests of several server instances on one database.
+      displayName: 'postgres',
+      testEnvironment: 'node',
+      roots: ['<rootDir>/platform'],
+      testMatch: [
+        '<rootDir>/platform/client/db/*.test.ts',
+        '<rootDir>/platform/client/auth/*.test.ts',
+        '<rootDir>/platform/server/rules/accessRules.test.ts',
+        '<rootDir>/platform/server/rules/abuseRules.test.ts',
+        '<rootDir>/platform/server/db/query/conformance.test.ts',
+        '<rootDir>/platform/server/**/*.postgres.ts',
+      ],
+      transform: nodeTransform,
+      setupFiles: ['<rootDir>/jest/setupPostgresStore.ts'],
+      globalSetup: '<rootDir>/jest/postgresGlobalSetup.ts',
+      globalTeardown: '<rootDir>/jest/postgresGlobalTeardown.ts',
     },
     {
       displayName: 'e2e',

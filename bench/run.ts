@@ -33,6 +33,7 @@ import { buildQuery } from '../platform/server/db/query/target';
 import { DocumentStore } from '../platform/server/db/store/documentStore';
 import { openSqlite } from '../platform/server/store/sqlite';
 import { spawnServer, type SpawnedServer } from '../platform/server/testing/spawnServer';
+import { postgresScaleOut } from './postgresScaleOut';
 
 const SINGLE_WRITES = Number(process.env.BENCH_SINGLE_WRITES ?? 2000);
 const BATCHES = Number(process.env.BENCH_BATCHES ?? 20);
@@ -306,6 +307,12 @@ async function main() {
     console.log(table(['range query with ordering and limit (median ms)', 'platform', 'raw SQL', 'ratio'], range.rows));
     console.log(`plan: ${range.plan.join(' | ')}`);
     console.log(`the plan searches the field index without a sort: ${range.usesIndex ? 'yes' : 'NO'}; same rows as raw SQL: ${range.same ? 'yes' : 'NO'}`);
+    console.log('');
+
+    if (process.env.BENCH_POSTGRES !== '0') {
+      const scaleOut = await postgresScaleOut(server);
+      console.log(table(['PostgreSQL and several instances', 'batched writes/s', 'delivery median ms', 'delivery p99 ms'], scaleOut));
+    }
   } finally {
     await Promise.all(opened.map((b) => terminate(b.db)));
     await server.stop();

@@ -54,8 +54,14 @@ const results: StepResult[] = [
   run('type check', bin('tsc'), ['--noEmit']),
   run('lint', bin('eslint'), ['.', '--max-warnings=0']),
   // The reliability suites load the machine on purpose (thousands of clients, kills); they run on their own
-  // so the timing of the other tests does not depend on them.
-  run('app and platform tests', bin('jest'), jestArgs(['app', 'platform'], unitReport, ['--testPathIgnorePatterns', RELIABILITY]), unitReport),
+  // so the timing of the other tests does not depend on them. The postgres project starts its own throwaway
+  // cluster unless TEST_DATABASE_URL names one (.ci/run does).
+  run(
+    'app and platform tests (SQLite and PostgreSQL stores)',
+    bin('jest'),
+    jestArgs(['app', 'platform', 'postgres'], unitReport, ['--testPathIgnorePatterns', RELIABILITY]),
+    unitReport,
+  ),
   run('reliability suites', bin('jest'), jestArgs(['platform'], reliabilityReport, ['--testPathPattern', RELIABILITY, '--maxWorkers=2']), reliabilityReport),
   run('browser journeys', bin('jest'), jestArgs(['e2e'], e2eReport, ['--maxWorkers=3']), e2eReport),
   run('no secrets in server logs', bin('tsx'), [path.join(ROOT, 'scripts', 'scanLogsForSecrets.ts'), process.env.PLATFORM_LOG_DIR]),

@@ -3,7 +3,8 @@ import websocket from '@fastify/websocket';
 import { PLATFORM_PATHS } from '../protocol/project';
 import type { ServerContext } from './context';
 import type { ServerSettings } from './settings';
-import { openSqlite } from './store/sqlite';
+import { openStore } from './store/openStore';
+import { CommitWakeups } from './store/postgres/CommitWakeups';
 import { registerAuth } from './auth';
 import { registerDatabase } from './db';
 import { socketErrorHandler } from './db/handlers/socketErrors';
@@ -26,14 +27,20 @@ export interface PlatformServer {
 
 /** Builds the whole platform: store, auth, database, rules, webhooks, stand-ins and the web app. */
 export async function buildServer(settings: ServerSettings): Promise<PlatformServer> {
-  const sqlite = openSqlite(settings.dataDir);
+  const sqlite = openStore(settings);
   const app = Fastify({
     // Request lines are not logged: URLs and headers may carry tokens.
     logger: { level: settings.logLevel },
     logController: new LogController({ disableRequestLogging: true }),
     bodyLimit: 2 * 1024 * 1024,
+    // Behind the named proxies only, the client's address comes from X-Forwarded-For.
+    trustProxy: settings.trustProxy ? settings.trustProxy.split(',').map((a) => a.trim()).filter(Boolean) : false,
   });
   const ctx = { settings, sqlite, log: app.log } as ServerContext;
+  if (settings.databaseUrl) {
+    ctx.wakeups = new CommitWakeups(settings.databaseUrl, (message) => app.log.error(message));
+    await ctx.wakeups.start();
+  }
   ctx.rules = settings.rulesMode === 'open' ? openRules : createAccessRules(ctx);
   if (settings.rulesMode === 'open') app.log.warn('access rules are OPEN: every caller may read and write everything');
 
@@ -67,6 +74,7 @@ export async function buildServer(settings: ServerSettings): Promise<PlatformSer
       if (closed) return;
       closed = true;
       await app.close();
+      await ctx.wakeups?.close();
       sqlite.close();
     },
   };

@@ -1,5 +1,6 @@
 import type { FastifyBaseLogger } from 'fastify';
-import type BetterSqlite3 from 'better-sqlite3';
+import type { SqlDatabase } from './store/SqlDatabase';
+import type { CommitWakeups } from './store/postgres/CommitWakeups';
 import type { FieldTransformSpec } from '../protocol/sentinels';
 import type { FilterOp } from '../protocol/wire';
 import type { ServerSettings } from './settings';
@@ -103,8 +104,10 @@ export type TrustedWrite =
 
 export interface ServerContext {
   settings: ServerSettings;
-  /** One SQLite handle for the whole server (WAL, synchronous=FULL). */
-  sqlite: BetterSqlite3.Database;
+  /** One SQL handle for the whole server: SQLite (WAL, synchronous=FULL), or PostgreSQL when DATABASE_URL is set. */
+  sqlite: SqlDatabase;
+  /** On PostgreSQL: wake-ups between the instances sharing the database; absent on SQLite. */
+  wakeups?: CommitWakeups;
   log: FastifyBaseLogger;
   identity: IdentityService;
   documents: DocumentService;

@@ -9,6 +9,8 @@ describe('server settings', () => {
     ['LISTENERS_PER_SOCKET', { LISTENERS_PER_SOCKET: '0' }],
     ['SOCKET_QUEUE_BYTES', { SOCKET_QUEUE_BYTES: '16MiB' }],
     ['SIGN_UPS_PER_SOURCE', { SIGN_UPS_PER_SOURCE: '-1' }],
+    ['DATABASE_URL', { DATABASE_URL: 'mysql://db.example.com/ib' }],
+    ['TRUST_PROXY', { TRUST_PROXY: 'proxy.example.com' }],
   ])('refuses a bad %s', (setting, env) => {
     expect(() => readSettings(env)).toThrow(SettingError);
     expect(() => readSettings(env)).toThrow(new RegExp(`^${setting}:`));
@@ -16,7 +18,7 @@ describe('server settings', () => {
 
   it('defaults to the local address and ./data', () => {
     const settings = readSettings({}, '/srv/app');
-    expect(settings).toMatchObject({ host: '127.0.0.1', port: 8080, dataDir: '/srv/app/data', rulesMode: 'enforced' });
+    expect(settings).toMatchObject({ host: '127.0.0.1', port: 8080, dataDir: '/srv/app/data', databaseUrl: '', trustProxy: '', rulesMode: 'enforced' });
     expect(settings.bounds).toEqual({
       listenersPerSocket: 500,
       listenersPerAccount: 1000,

@@ -1,4 +1,6 @@
+import os from 'node:os';
 import path from 'node:path';
+import { randomBytes } from 'node:crypto';
 import { DEFAULT_HOST, DEFAULT_PORT, DEFAULT_PROJECT, DEFAULT_QUOTE_TOKEN } from '../protocol/project';
 
 /** A setting that cannot be used; main prints its message as one line and exits. */
@@ -13,6 +15,12 @@ export interface ServerSettings {
   host: string;
   port: number;
   dataDir: string;
+  /** A `postgres://` address: the database every instance shares; empty means SQLite in dataDir. */
+  databaseUrl: string;
+  /** This instance's name among those sharing a PostgreSQL database (its outbox position is kept under it). */
+  instanceId: string;
+  /** Addresses of reverse proxies whose X-Forwarded-For names the client (per-source limits count by it); empty trusts none. */
+  trustProxy: string;
   /** Folder of the exported web app served at "/". */
   webDir: string;
   apiKey: string;
@@ -89,12 +97,21 @@ export function readSettings(env: Env = process.env, cwd = process.cwd()): Serve
   if (rulesMode !== 'enforced' && rulesMode !== 'open') {
     throw new SettingError('RULES_MODE', `must be "enforced" or "open", not "${rulesMode}"`);
   }
+  const databaseUrl = text(env, 'DATABASE_URL', '');
+  if (databaseUrl && !/^postgres(ql)?:\/\//.test(databaseUrl)) throw new SettingError('DATABASE_URL', 'must be a postgres:// address');
+  const instanceId = text(env, 'INSTANCE_ID', `${os.hostname()}-${process.pid}-${randomBytes(4).toString('hex')}`);
+  if (instanceId.length > 200) throw new SettingError('INSTANCE_ID', 'must be at most 200 characters');
+  const trustProxy = text(env, 'TRUST_PROXY', '');
+  if (trustProxy && !/^[0-9a-fA-F.:/,\s]+$/.test(trustProxy)) throw new SettingError('TRUST_PROXY', 'must list proxy addresses or CIDR ranges, separated by commas');
   const scryptN = intSetting(env, 'SCRYPT_N', 16384, 1024, 1 << 20);
   if ((scryptN & (scryptN - 1)) !== 0) throw new SettingError('SCRYPT_N', 'must be a power of two');
   return {
     host,
     port,
     dataDir,
+    databaseUrl,
+    instanceId,
+    trustProxy,
     webDir,
     apiKey: text(env, 'API_KEY', DEFAULT_PROJECT.apiKey),
     projectId: text(env, 'PROJECT_ID', DEFAULT_PROJECT.projectId),

@@ -1,8 +1,7 @@
-import Database from 'better-sqlite3';
-import path from 'node:path';
 import { DEFAULT_PROJECT, PLATFORM_PATHS, PROJECT_HEADERS, type ProjectKeys } from '../../protocol/project';
 import { readWrittenMails } from '../../server/mail/readWrittenMails';
 import { spawnServer, type SpawnedServer } from '../../server/testing/spawnServer';
+import { openServerDatabase } from '../../server/testing/testDatabase';
 import { Connection } from '../connection';
 import type { SessionPersistence } from '../types';
 import {
@@ -325,7 +324,7 @@ describe('password reset', () => {
     const { email } = await signedUp();
     await sendPasswordResetEmail(startApp(), email);
     const link = await waitForLink(email);
-    const sqlite = new Database(path.join(server.dataDir, 'platform.sqlite'));
+    const sqlite = openServerDatabase(server);
     try {
       sqlite.prepare('UPDATE auth_reset_tokens SET expires_at = ?').run(Date.now() - 1);
     } finally {

@@ -1,6 +1,5 @@
-import BetterSqlite3 from 'better-sqlite3';
-import path from 'node:path';
 import { openDocumentService } from '../../server/db';
+import { openServerDatabase } from '../../server/testing/testDatabase';
 import {
   collection,
   deleteDoc,
@@ -108,12 +107,12 @@ describe('live queries', () => {
     expect(r.events.map((s) => (s.exists() ? s.data()?.status : 'missing'))).toEqual(['missing', 'active', 'deactivated', 'missing']);
   });
 
-  it('hear of commits made by another process on the same data file, whose index rows it keeps too', async () => {
+  it('hear of commits made by another process on the same database, whose index rows it keeps too', async () => {
     const r = new Recorder<DocumentSnapshot>();
     const stop = onSnapshot(doc(fixture.db, 'appConfig/security'), r.next, r.error);
     const admins = follow(query(collection(fixture.db, 'users'), where('role', 'in', ['admin', 'superAdmin'])));
     await Promise.all([r.results(1), admins.results(1)]);
-    const sqlite = new BetterSqlite3(path.join(fixture.server.dataDir, 'platform.sqlite'));
+    const sqlite = openServerDatabase(fixture.server);
     try {
       openDocumentService(sqlite).commit([
         { op: 'set', path: 'appConfig/security', data: { question: 'Q?', answer: 'A' } },

@@ -3,7 +3,7 @@ import { BackendError } from '../../protocol/errors';
 import { openDocumentService } from '../db';
 import { MIN_PASSWORD_LENGTH } from '../auth/AuthService';
 import { readSettings } from '../settings';
-import { openSqlite } from '../store/sqlite';
+import { openStore } from '../store/openStore';
 import { createSuperAdmin } from './createSuperAdmin';
 import { SecretInputError, stdinSecrets, type SecretReader } from './readSecret';
 import { seedMarkets } from './seedMarkets';
@@ -87,7 +87,7 @@ async function run(argv: string[]): Promise<void> {
     const email = required(options, 'email');
     const username = required(options, 'username');
     const password = await readNewPassword(secrets);
-    const sqlite = openSqlite(settings.dataDir);
+    const sqlite = openStore(settings);
     try {
       const account = await createSuperAdmin(sqlite, settings, openDocumentService(sqlite), {
         email,
@@ -103,7 +103,7 @@ async function run(argv: string[]): Promise<void> {
   } else if (command === 'set-security-question') {
     const question = required(options, 'question');
     const answer = await readAnswer(secrets);
-    const sqlite = openSqlite(settings.dataDir);
+    const sqlite = openStore(settings);
     try {
       await setSecurityQuestion(openDocumentService(sqlite), settings.scrypt, question, answer);
       console.log('Saved the security question and its answer.');
@@ -111,7 +111,7 @@ async function run(argv: string[]): Promise<void> {
       sqlite.close();
     }
   } else if (command === 'seed-markets') {
-    const sqlite = openSqlite(settings.dataDir);
+    const sqlite = openStore(settings);
     try {
       const { created, updated } = seedMarkets(openDocumentService(sqlite));
       console.log(`Seeded the markets: ${created} created, ${updated} already there (prices kept).`);

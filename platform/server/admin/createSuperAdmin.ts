@@ -1,4 +1,4 @@
-import type BetterSqlite3 from 'better-sqlite3';
+import type { SqlDatabase } from '../store/SqlDatabase';
 import { Timestamp } from '../../protocol/timestamp';
 import type { DocumentService } from '../context';
 import { AuthService } from '../auth/AuthService';
@@ -15,7 +15,7 @@ export interface SuperAdminInput {
 
 /** Creates a sign-in account and its `users` document with the super administrator's role. */
 export async function createSuperAdmin(
-  sqlite: BetterSqlite3.Database,
+  sqlite: SqlDatabase,
   settings: ServerSettings,
   documents: DocumentService,
   input: SuperAdminInput,

@@ -1,4 +1,4 @@
-import type BetterSqlite3 from 'better-sqlite3';
+import { isUniqueViolation, type SqlDatabase } from '../store/SqlDatabase';
 import { BackendError } from '../../protocol/errors';
 import { PLATFORM_PATHS } from '../../protocol/project';
 import type { DocumentService, IdentityService } from '../context';
@@ -75,7 +75,7 @@ export class AuthService {
   readonly throttle: Throttle;
 
   constructor(
-    private readonly sqlite: BetterSqlite3.Database,
+    private readonly sqlite: SqlDatabase,
     private readonly settings: Pick<ServerSettings, 'scrypt' | 'publicUrl'> & Partial<Pick<ServerSettings, 'throttle'>>,
     private readonly mailer: Mailer | null,
     private readonly now: () => number = Date.now,
@@ -119,7 +119,7 @@ export class AuthService {
         .run(uid, email, hash, now, now);
     } catch (err) {
       // A concurrent sign-up for the same address won the race.
-      if ((err as { code?: string }).code === 'SQLITE_CONSTRAINT_UNIQUE') {
+      if (isUniqueViolation(err)) {
         throw new BackendError('auth/email-already-in-use', 'the email address is already in use by another account');
       }
       throw err;

@@ -1,4 +1,4 @@
-import type BetterSqlite3 from 'better-sqlite3';
+import type { SqlDatabase } from '../store/SqlDatabase';
 import { newToken, tokenHash } from './secrets';
 
 /** How long a mailed reset link works. */
@@ -6,7 +6,7 @@ export const RESET_TTL_MS = 60 * 60 * 1000;
 
 /** Single-use password-reset tokens, stored as hashes with an expiry. */
 export class ResetTokenStore {
-  constructor(private readonly sqlite: BetterSqlite3.Database, private readonly now: () => number = Date.now) {}
+  constructor(private readonly sqlite: SqlDatabase, private readonly now: () => number = Date.now) {}
 
   issue(uid: string): string {
     const token = newToken();

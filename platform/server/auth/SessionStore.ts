@@ -1,9 +1,11 @@
-import type BetterSqlite3 from 'better-sqlite3';
+import { engineOf, type SqlDatabase, type SqlStatement } from '../store/SqlDatabase';
 import type { SessionCaller } from '../context';
 import { newId, newToken, tokenHash } from './secrets';
 
 /** How long a session lasts without signing in again. */
 export const SESSION_TTL_MS = 30 * 24 * 60 * 60 * 1000;
+/** Recorded session ends are kept this long for instances that are behind. */
+const SESSION_ENDS_KEPT_MS = 60 * 60 * 1000;
 
 interface SessionRow {
   id: string;
@@ -21,10 +23,10 @@ export interface VerifiedSession extends SessionCaller {
 
 /** Sessions as random bearer tokens; only their hashes are stored, each with an expiry. */
 export class SessionStore {
-  private readonly byHash: BetterSqlite3.Statement<[string, number], SessionRow>;
+  private readonly byHash: SqlStatement<[string, number], SessionRow>;
   private readonly listeners = new Set<(sessionIds: string[]) => void>();
 
-  constructor(private readonly sqlite: BetterSqlite3.Database, private readonly now: () => number = Date.now) {
+  constructor(private readonly sqlite: SqlDatabase, private readonly now: () => number = Date.now) {
     this.byHash = sqlite.prepare(
       `SELECT s.id, s.uid, a.email, s.expires_at, s.authenticated_at, s.challenge_passed
        FROM auth_sessions s JOIN auth_accounts a ON a.uid = s.uid
@@ -82,16 +84,49 @@ export class SessionStore {
 
   /** Deletes sessions; call `announce` with the result once the surrounding transaction has committed. */
   revoke(sessionIds: string[]): string[] {
-    const del = this.sqlite.prepare('DELETE FROM auth_sessions WHERE id = ?');
-    return sessionIds.filter((id) => del.run(id).changes > 0);
+    // A transaction of its own (a savepoint inside another), so the record of the ends goes with the deletion.
+    return this.sqlite.transaction(() => {
+      const del = this.sqlite.prepare('DELETE FROM auth_sessions WHERE id = ?');
+      const ended = sessionIds.filter((id) => del.run(id).changes > 0);
+      this.recordEnds(ended);
+      return ended;
+    })();
   }
 
   /** Removes sessions whose time is up and announces them. */
   sweepExpired(): string[] {
-    const rows = this.sqlite.prepare('DELETE FROM auth_sessions WHERE expires_at <= ? RETURNING id').all(this.now()) as { id: string }[];
-    const ids = rows.map((row) => row.id);
+    const ids = this.sqlite.transaction(() => {
+      const rows = this.sqlite.prepare('DELETE FROM auth_sessions WHERE expires_at <= ? RETURNING id').all(this.now()) as { id: string }[];
+      const ended = rows.map((row) => row.id);
+      this.recordEnds(ended);
+      if (engineOf(this.sqlite) === 'postgres') this.sqlite.prepare('DELETE FROM auth_session_ends WHERE ended_ms <= ?').run(this.now() - SESSION_ENDS_KEPT_MS);
+      return ended;
+    })();
     this.announce(ids);
     return ids;
+  }
+
+  /**
+   * On PostgreSQL other server instances hold sockets too: the ends are written down for them
+   * (in the ending transaction, which holds the write lock, so they appear in order).
+   */
+  private recordEnds(sessionIds: string[]): void {
+    if (sessionIds.length === 0 || engineOf(this.sqlite) !== 'postgres') return;
+    const insert = this.sqlite.prepare('INSERT INTO auth_session_ends (session_id, ended_ms) VALUES (?, ?)');
+    for (const id of sessionIds) insert.run(id, this.now());
+  }
+
+  /** The position of the latest recorded session end. */
+  lastEndSeq(): number {
+    return (this.sqlite.prepare('SELECT COALESCE(MAX(seq), 0) FROM auth_session_ends').pluck().get() as number) ?? 0;
+  }
+
+  /** Session ends recorded after `seq` (by any instance), in order. */
+  endsAfter(seq: number): { seq: number; sessionId: string }[] {
+    return this.sqlite.prepare('SELECT seq, session_id AS "sessionId" FROM auth_session_ends WHERE seq > ? ORDER BY seq LIMIT 1000').all(seq) as {
+      seq: number;
+      sessionId: string;
+    }[];
   }
 
   onEnded(listener: (sessionIds: string[]) => void): () => void {

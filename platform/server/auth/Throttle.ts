@@ -1,4 +1,4 @@
-import type BetterSqlite3 from 'better-sqlite3';
+import type { SqlDatabase, SqlStatement } from '../store/SqlDatabase';
 
 /** Limits for failed sign-ins and re-authentications of one account or one address. */
 export const SIGN_IN_POLICY = {
@@ -33,11 +33,11 @@ export type AttemptVerdict = { allowed: true; delayMs: number } | { allowed: fal
  * password is checked, so parallel guesses cannot slip past the limit; a success clears it.
  */
 export class Throttle {
-  private readonly select: BetterSqlite3.Statement<[string], Row>;
-  private readonly upsert: BetterSqlite3.Statement<[string, number, number, number]>;
-  private readonly remove: BetterSqlite3.Statement<[string]>;
+  private readonly select: SqlStatement<[string], Row>;
+  private readonly upsert: SqlStatement<[string, number, number, number]>;
+  private readonly remove: SqlStatement<[string]>;
 
-  constructor(private readonly sqlite: BetterSqlite3.Database, private readonly now: () => number = Date.now) {
+  constructor(private readonly sqlite: SqlDatabase, private readonly now: () => number = Date.now) {
     this.select = sqlite.prepare('SELECT key, count, window_start, locked_until FROM auth_throttle WHERE key = ?');
     this.upsert = sqlite.prepare(
       `INSERT INTO auth_throttle (key, count, window_start, locked_until) VALUES (?, ?, ?, ?)

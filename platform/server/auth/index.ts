@@ -8,6 +8,8 @@ import { registerResetPage } from './resetPage';
 export { AuthService } from './AuthService';
 
 const SWEEP_EVERY_MS = 10 * 60 * 1000;
+/** How often an instance on PostgreSQL reads the session ends other instances recorded, besides their wake-ups. */
+const SESSION_ENDS_POLL_MS = 500;
 const services = new WeakMap<ServerContext, AuthService>();
 
 /** The server's auth service, for other modules that need accounts (the welcome-mail hook). */
@@ -33,5 +35,42 @@ export async function registerAuth(app: FastifyInstance, ctx: ServerContext): Pr
     }
   }, SWEEP_EVERY_MS);
   sweeper.unref();
-  app.addHook('onClose', async () => clearInterval(sweeper));
+  const stopFollowing = ctx.wakeups ? followSessionEnds(ctx, service) : () => undefined;
+  app.addHook('onClose', async () => {
+    clearInterval(sweeper);
+    stopFollowing();
+  });
+}
+
+/** Ends, on this instance's sockets, the sessions that other instances ended (sign-out, password change, deletion). */
+function followSessionEnds(ctx: ServerContext, service: AuthService): () => void {
+  const wakeups = ctx.wakeups!;
+  let last = service.sessions.lastEndSeq();
+  let replaying = false;
+  const read = () => {
+    try {
+      replaying = true;
+      for (let ends = service.sessions.endsAfter(last); ends.length > 0; ends = service.sessions.endsAfter(last)) {
+        last = ends[ends.length - 1].seq;
+        // This instance's own ends were announced already; a second announcement finds no socket left.
+        service.sessions.announce(ends.map((end) => end.sessionId));
+      }
+    } catch (err) {
+      ctx.log.error(`reading session ends failed: ${(err as Error).message}`);
+    } finally {
+      replaying = false;
+    }
+  };
+  // Ends made here wake the other instances at once.
+  const stopTelling = service.sessions.onEnded(() => {
+    if (!replaying) wakeups.notify();
+  });
+  const timer = setInterval(read, SESSION_ENDS_POLL_MS);
+  timer.unref();
+  const unsubscribe = wakeups.subscribe(read);
+  return () => {
+    clearInterval(timer);
+    unsubscribe();
+    stopTelling();
+  };
 }

@@ -1,10 +1,10 @@
-import type BetterSqlite3 from 'better-sqlite3';
+import type { SqlDatabase } from '../store/SqlDatabase';
 
 /**
  * The auth service's tables in the server's one SQLite file. Passwords are kept only as scrypt
  * hashes, session and reset tokens only as SHA-256 hashes of the random token.
  */
-export function ensureAuthSchema(sqlite: BetterSqlite3.Database): void {
+export function ensureAuthSchema(sqlite: SqlDatabase): void {
   sqlite.exec(`
     CREATE TABLE IF NOT EXISTS auth_accounts (
       uid TEXT PRIMARY KEY,

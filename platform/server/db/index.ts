@@ -1,24 +1,51 @@
-import type BetterSqlite3 from 'better-sqlite3';
 import type { FastifyInstance } from 'fastify';
 import type { AccessRules, DocumentService, ServerContext } from '../context';
+import { engineOf, type SqlDatabase } from '../store/SqlDatabase';
+import { OutboxPosition } from './changes/OutboxPosition';
 import { registerHttpRoutes } from './handlers/http';
 import { registerSocketRoute } from './handlers/socket';
 import { Database } from './service';
 
-/** How often the server looks for commits made by another process (the admin command line). */
+/** How often the server looks for commits made by another process (the admin command line, another instance). */
 const FOREIGN_COMMIT_POLL_MS = 250;
+/** How often an instance on PostgreSQL records how far it has read the outbox. */
+const POSITION_EVERY_MS = 2000;
 
 /** Registers the document database: its WebSocket and HTTP routes, and trusted access in ctx.documents. */
 export async function registerDatabase(app: FastifyInstance, ctx: ServerContext): Promise<void> {
-  const db = new Database(ctx.sqlite, () => ctx.rules, true, ctx.settings.bounds);
-  // Change rows of outside commits made while no server ran describe nothing a listener still needs.
-  db.store.pruneChanges(db.store.currentSeq());
+  const wakeups = ctx.wakeups;
+  const db = new Database(ctx.sqlite, () => ctx.rules, true, ctx.settings.bounds, wakeups ? () => wakeups.notify() : undefined);
+  let positionTimer: ReturnType<typeof setInterval> | null = null;
+  let stopWakeups = () => undefined as unknown;
+  if (engineOf(ctx.sqlite) === 'postgres') {
+    // The outbox is shared: this instance resumes where it stopped and prunes only what all have read.
+    const position = new OutboxPosition(ctx.sqlite, ctx.settings.instanceId);
+    const resumed = position.recorded();
+    if (resumed !== null) db.changes.resumeFrom(resumed);
+    const record = () => {
+      try {
+        position.record(db.changes.heardUpTo);
+      } catch (err) {
+        ctx.log.error(`recording the outbox position failed: ${(err as Error).message}`);
+      }
+    };
+    db.changes.poll();
+    record();
+    positionTimer = setInterval(record, POSITION_EVERY_MS);
+    positionTimer.unref();
+    if (wakeups) stopWakeups = wakeups.subscribe(() => db.changes.poll());
+  } else {
+    // Change rows of outside commits made while no server ran describe nothing a listener still needs.
+    db.store.pruneChanges(db.store.currentSeq());
+  }
   ctx.documents = db.trusted();
   registerHttpRoutes(app, ctx, db);
   const stopSessionWatch = registerSocketRoute(app, ctx, db);
   db.changes.watch(FOREIGN_COMMIT_POLL_MS);
   app.addHook('onClose', async () => {
     db.changes.stop();
+    if (positionTimer) clearInterval(positionTimer);
+    stopWakeups();
     stopSessionWatch();
   });
 }
@@ -28,7 +55,10 @@ const noRules: AccessRules = {
   write: () => ({ allow: false, code: 'permission-denied', reason: 'trusted access only' }),
 };
 
-/** Trusted document access on a SQLite handle without a running server (the admin command line). */
-export function openDocumentService(sqlite: BetterSqlite3.Database): DocumentService {
+/**
+ * Trusted document access on the server's database without a running server (the admin command
+ * line). On PostgreSQL the running instances learn of its commits from the outbox within a poll.
+ */
+export function openDocumentService(sqlite: SqlDatabase): DocumentService {
   return new Database(sqlite, () => noRules, false).trusted();
 }

@@ -1,4 +1,4 @@
-import type BetterSqlite3 from 'better-sqlite3';
+import { engineOf, type SqlDatabase } from '../store/SqlDatabase';
 import { BackendError } from '../../protocol/errors';
 import { parseDocPath } from '../../protocol/paths';
 import { encodeData } from '../../protocol/values';
@@ -34,18 +34,22 @@ export interface DatabaseBounds {
   indexedFieldsPerCollection: number;
 }
 
-/** The database's layers put together on one SQLite handle. */
+/** The database's layers put together on one SQL handle (SQLite, or PostgreSQL shared by several instances). */
 export class Database {
   readonly store: DocumentStore;
   readonly changes: ChangeLog;
   readonly committer: CommitService;
   readonly registry: ListenerRegistry;
 
-  /** `inServer`: false for a process that writes to the server's file from outside (the admin command line). */
-  constructor(sqlite: BetterSqlite3.Database, readonly rules: () => AccessRules, inServer = true, bounds?: DatabaseBounds) {
+  /**
+   * `inServer`: false for a process that writes to the server's database from outside (the admin
+   * command line). `afterCommit` runs after each durable commit that changed something.
+   */
+  constructor(sqlite: SqlDatabase, readonly rules: () => AccessRules, inServer = true, bounds?: DatabaseBounds, afterCommit?: () => void) {
+    const shared = engineOf(sqlite) === 'postgres';
     this.store = new DocumentStore(sqlite, inServer, bounds?.indexedFieldsPerCollection);
-    this.changes = new ChangeLog(this.store);
-    this.committer = new CommitService(this.store, this.changes, rules, !inServer);
+    this.changes = new ChangeLog(this.store, !shared);
+    this.committer = new CommitService(this.store, this.changes, rules, !inServer || shared, afterCommit);
     this.registry = new ListenerRegistry(this.store, this.store.currentSeq(), bounds?.liveResultBytes);
     this.changes.subscribe((event) => this.registry.onCommit(event));
   }

@@ -1,4 +1,3 @@
-import type BetterSqlite3 from 'better-sqlite3';
 import {
   addDoc,
   collection,
@@ -28,6 +27,7 @@ import { buildServer, type PlatformServer } from '../app';
 import { readSettings } from '../settings';
 import { readSentPushes } from '../push';
 import { waitFor } from '../testing/waitFor';
+import type { SqlDatabase } from '../store/SqlDatabase';
 
 jest.setTimeout(60_000);
 
@@ -38,7 +38,7 @@ const TOKEN = 'ExponentPushToken[mia-phone]';
 type Person = Backend & { uid: string };
 // In the server's own process: the commission batch is trusted code inside it.
 let server: PlatformServer & { url: string; dataDir: string };
-let sqlite: BetterSqlite3.Database;
+let sqlite: SqlDatabase;
 let trusted: DocumentService;
 const people = {} as Record<'dave' | 'sam' | 'mia' | 'bob', Person>;
 

@@ -1,15 +1,15 @@
-import type BetterSqlite3 from 'better-sqlite3';
+import type { SqlDatabase, SqlStatement } from '../store/SqlDatabase';
 
 /**
  * Facts the rules record once and for all ("this account registered its profile", "this member's
- * referral was credited"), kept in the server's SQLite file beside the documents. A claim is
+ * referral was credited"), kept in the server's database beside the documents. A claim is
  * written inside the commit's transaction, so a batch that is refused or fails leaves none; and
  * it outlives the documents, so deleting and re-creating them does not undo it.
  */
 export class RuleClaims {
-  private readonly insert: BetterSqlite3.Statement<[string, number]>;
+  private readonly insert: SqlStatement<[string, number]>;
 
-  constructor(sqlite: BetterSqlite3.Database) {
+  constructor(sqlite: SqlDatabase) {
     sqlite.exec('CREATE TABLE IF NOT EXISTS rules_claims (name TEXT PRIMARY KEY, claimed_ms INTEGER NOT NULL) WITHOUT ROWID');
     this.insert = sqlite.prepare('INSERT OR IGNORE INTO rules_claims (name, claimed_ms) VALUES (?, ?)');
   }

@@ -3,7 +3,8 @@ import { BackendError, toWireError } from '../../protocol/errors';
 import { PLATFORM_PATHS, PROJECT_HEADERS } from '../../protocol/project';
 import type { ServerContext, SessionCaller } from '../context';
 import { isOwnProject } from '../projectKeys';
-import { AttemptLimiter } from './attemptLimiter';
+import type { AttemptLimiter } from './attemptLimiter';
+import { StoredAttemptLimiter } from './StoredAttemptLimiter';
 import { userPath } from './paths';
 import { auditWrite } from './auditRecords';
 import { SECURITY_DOC } from './appConfig';
@@ -59,7 +60,12 @@ function boundedText(value: unknown, name: string, max: number): string {
 }
 
 /** The administrators' security question, checked here so the stored answer never leaves the server. */
-export function registerSecurityRoutes(app: FastifyInstance, ctx: ServerContext, limiter = new AttemptLimiter(MAX_WRONG_ANSWERS, WRONG_ANSWER_WINDOW_MS)): void {
+export function registerSecurityRoutes(
+  app: FastifyInstance,
+  ctx: ServerContext,
+  // Wrong answers are counted in the database, so every server instance sees the same count.
+  limiter: Pick<AttemptLimiter, 'waitMillis' | 'recordFailure' | 'clear'> = new StoredAttemptLimiter(ctx.sqlite, MAX_WRONG_ANSWERS, WRONG_ANSWER_WINDOW_MS),
+): void {
   // A body the parser refuses (not JSON, too large, another media type) is answered in the same error form.
   const errorHandler = (err: FastifyError, _request: FastifyRequest, reply: FastifyReply) =>
     sendError(reply, new BackendError('invalid-argument', err.statusCode === 413 ? 'the request body is too large' : err.message));

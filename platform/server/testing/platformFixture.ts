@@ -1,10 +1,10 @@
-import type BetterSqlite3 from 'better-sqlite3';
 import { createUserWithEmailAndPassword, initializeBackend, signInWithEmailAndPassword, terminate, Timestamp } from '../../client';
 import { DEFAULT_PROJECT } from '../../protocol/project';
 import type { DocData, DocumentService } from '../context';
 import { openDocumentService } from '../db';
-import { openSqlite } from '../store/sqlite';
+import type { SqlDatabase } from '../store/SqlDatabase';
 import { spawnServer, type SpawnedServer } from './spawnServer';
+import { openServerDatabase } from './testDatabase';
 
 export type Backend = ReturnType<typeof initializeBackend>;
 
@@ -17,8 +17,9 @@ export interface Person extends Backend {
 /** A real server, its data folder opened for trusted writes, and clients that are all closed afterwards. */
 export interface PlatformFixture {
   server: SpawnedServer;
-  sqlite: BetterSqlite3.Database;
-  /** Trusted writes straight to the data folder, the way the admin command line seeds documents. */
+  /** The server's database (SQLite or PostgreSQL, whichever the suite runs on), opened from outside it. */
+  sqlite: SqlDatabase;
+  /** Trusted writes straight to the database, the way the admin command line seeds documents. */
   trusted: DocumentService;
   /** A new client (an app start) against the server. */
   startApp(): Backend;
@@ -51,7 +52,7 @@ export function platformFixture(password: string): PlatformFixture {
   };
   beforeAll(async () => {
     fixture.server = await spawnServer();
-    fixture.sqlite = openSqlite(fixture.server.dataDir);
+    fixture.sqlite = openServerDatabase(fixture.server);
     fixture.trusted = openDocumentService(fixture.sqlite);
   });
   afterAll(async () => {

@@ -2,10 +2,13 @@ import { spawn, type ChildProcess } from 'node:child_process';
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
+import { testStoreEnv } from './testDatabase';
 
 export interface SpawnedServer {
   url: string;
   dataDir: string;
+  /** The PostgreSQL database the server runs on, when it runs on one. */
+  databaseUrl?: string;
   /** Everything the server printed so far (stdout and stderr). */
   output(): string;
   stop(): Promise<void>;
@@ -38,10 +41,13 @@ function logSink(pid: number | undefined): (chunk: Buffer) => void {
 
 /**
  * Starts a real platform server in its own process, on a free port with a fresh data folder
- * unless one is given, and resolves once it prints its address.
+ * unless one is given, and resolves once it prints its address. Under the PostgreSQL test
+ * project it runs on a fresh database of the test cluster unless DATABASE_URL is given.
  */
 export async function spawnServer(options: SpawnOptions = {}): Promise<SpawnedServer> {
   const dataDir = options.dataDir ?? fs.mkdtempSync(path.join(os.tmpdir(), 'platform-test-'));
+  const storeEnv = options.env?.DATABASE_URL !== undefined ? {} : await testStoreEnv();
+  const databaseUrl = options.env?.DATABASE_URL || storeEnv.DATABASE_URL || undefined;
   let log = '';
   let child: ChildProcess | undefined;
   let port = '0';
@@ -59,6 +65,7 @@ export async function spawnServer(options: SpawnOptions = {}): Promise<SpawnedSe
           WEB_DIR: options.webDir ?? path.join(dataDir, 'no-web'),
           LOG_LEVEL: 'info',
           SCRYPT_N: '1024',
+          ...storeEnv,
           // Test files sign up many accounts from one loopback address; the sign-up limit has its own tests.
           SIGN_UPS_PER_SOURCE: '1000000',
           ...options.env,
@@ -103,6 +110,7 @@ export async function spawnServer(options: SpawnOptions = {}): Promise<SpawnedSe
   return {
     url,
     dataDir,
+    databaseUrl,
     output: () => log,
     stop: stopChild,
     kill: () =>

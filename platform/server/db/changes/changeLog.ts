@@ -18,8 +18,8 @@ export interface CommitEvent {
 
 /**
  * Commit-ordered events, published only after a commit is durable. Commits made by another
- * process on the same file (the admin command line) are found through the persisted change
- * rows and published in their place in the sequence.
+ * process on the same database (the admin command line, another server instance) are found
+ * through the persisted change rows and published in their place in the sequence.
  */
 export class ChangeLog {
   private readonly listeners = new Set<(event: CommitEvent) => void>();
@@ -27,9 +27,26 @@ export class ChangeLog {
   private lastDataVersion: number;
   private timer: ReturnType<typeof setInterval> | null = null;
 
-  constructor(private readonly store: DocumentStore) {
+  /**
+   * `pruneHeard`: SQLite's change rows serve this one server and go once heard of; on PostgreSQL
+   * they are the outbox every instance reads, pruned only once all have passed them.
+   */
+  constructor(private readonly store: DocumentStore, private readonly pruneHeard = true) {
     this.lastSeq = store.currentSeq();
     this.lastDataVersion = store.dataVersion();
+  }
+
+  /** Starts reading from an earlier position (an instance resuming where it stopped); the next poll catches up. */
+  resumeFrom(seq: number): void {
+    if (seq < this.lastSeq) {
+      this.lastSeq = seq;
+      this.lastDataVersion = -1;
+    }
+  }
+
+  /** The last commit sequence number this process has published. */
+  get heardUpTo(): number {
+    return this.lastSeq;
   }
 
   subscribe(listener: (event: CommitEvent) => void): () => void {
@@ -73,7 +90,7 @@ export class ChangeLog {
     }
     this.lastSeq = upTo;
     // The rows have served their purpose once heard of.
-    this.store.pruneChanges(upTo);
+    if (this.pruneHeard) this.store.pruneChanges(upTo);
     for (const [seq, changes] of bySeq) this.emit({ seq, changes });
   }
 

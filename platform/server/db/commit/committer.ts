@@ -1,4 +1,4 @@
-import type BetterSqlite3 from 'better-sqlite3';
+import type { SqlTransaction } from '../../store/SqlDatabase';
 import { BackendError } from '../../../protocol/errors';
 import { LIMITS } from '../../../protocol/limits';
 import { encodeData, type DocumentData } from '../../../protocol/values';
@@ -44,14 +44,14 @@ function ruleTransforms(write: ParsedWrite): RuleWrite['transforms'] {
 }
 
 /**
- * Applies a batch in one SQLite transaction: every write sees the ones before it, transforms
+ * Applies a batch in one database transaction: every write sees the ones before it, transforms
  * use one commit time, the rules see the whole batch, and the change log hears of it only
  * once the transaction is durable.
  */
 export class CommitService {
-  private readonly run: BetterSqlite3.Transaction<(writes: ParsedWrite[], who: Committer, reads?: ParsedRead[]) => Applied>;
-  private readonly group: BetterSqlite3.Transaction<(work: () => void) => void>;
-  private readonly runAlongside: BetterSqlite3.Transaction<(writes: ParsedWrite[], who: Committer, alongside: () => void) => Applied>;
+  private readonly run: SqlTransaction<(writes: ParsedWrite[], who: Committer, reads?: ParsedRead[]) => Applied>;
+  private readonly group: SqlTransaction<(work: () => void) => void>;
+  private readonly runAlongside: SqlTransaction<(writes: ParsedWrite[], who: Committer, alongside: () => void) => Applied>;
   private readonly queue: Job[] = [];
   private flushing = false;
   private lastMillis = 0;
@@ -60,8 +60,14 @@ export class CommitService {
     private readonly store: DocumentStore,
     private readonly changes: ChangeLog,
     private readonly rules: () => AccessRules,
-    /** Only commits made outside the server process log their changes: the server learns of its own directly. */
+    /**
+     * Whether commits write their changes to the change log table: on SQLite only those made
+     * outside the server process (the server learns of its own directly); on PostgreSQL every
+     * one, for the other server instances.
+     */
     private readonly logChanges: boolean,
+    /** Called after each durable commit (PostgreSQL: wakes the other instances). */
+    private readonly afterCommit: () => void = () => undefined,
   ) {
     this.run = store.sqlite.transaction((writes: ParsedWrite[], who: Committer, reads: ParsedRead[] = []) => this.apply(writes, who, reads));
     this.group = store.sqlite.transaction((work: () => void) => work());
@@ -74,6 +80,7 @@ export class CommitService {
   /** Commits now, in a transaction of its own (trusted server code), with `alongside` run first inside it. */
   commit(writes: ParsedWrite[], who: Committer, alongside?: () => void): CommitResult {
     const { result, changes, afterCommit } = alongside ? this.runAlongside.immediate(writes, who, alongside) : this.run.immediate(writes, who);
+    if (changes.length > 0) this.afterCommit();
     this.changes.publish({ seq: result.seq, changes });
     afterCommit?.();
     return result;
@@ -99,6 +106,8 @@ export class CommitService {
     const outcomes: (Applied | { error: unknown })[] = [];
     try {
       this.group.immediate(() => {
+        // A transaction the database asks to run again starts from nothing.
+        outcomes.length = 0;
         for (const job of jobs) {
           try {
             outcomes.push(this.run(job.writes, job.who, job.reads));
@@ -112,6 +121,7 @@ export class CommitService {
       outcomes.length = 0;
       jobs.forEach(() => outcomes.push({ error }));
     }
+    if (outcomes.some((o) => !('error' in o) && o.changes.length > 0)) this.afterCommit();
     jobs.forEach((job, i) => {
       const outcome = outcomes[i];
       if ('error' in outcome) return job.reject(outcome.error);
@@ -139,6 +149,7 @@ export class CommitService {
   }
 
   private apply(writes: ParsedWrite[], who: Committer, reads: ParsedRead[]): Applied {
+    this.store.refreshIndexCache();
     this.checkReads(reads, who);
     // One time for the whole commit, never earlier than the last one.
     const commitMillis = Math.max(Date.now(), this.lastMillis);
@@ -148,9 +159,11 @@ export class CommitService {
     const ruleWrites: RuleWrite[] = [];
     const places = new Map<string, ParsedWrite>();
 
+    // Every document the batch touches, read in one go (one statement per collection on PostgreSQL).
+    const found = this.store.getMany(writes);
     for (const write of writes) {
       if (!stored.has(write.path)) {
-        const doc = this.store.get(write.collection, write.id);
+        const doc = found.get(write.path) ?? null;
         const previous = doc ? { row: doc.row, data: decodeStored(doc) } : null;
         stored.set(write.path, previous);
         current.set(write.path, previous?.data ?? null);
@@ -185,22 +198,31 @@ export class CommitService {
 
     const seq = this.store.nextSeq();
     const changes: DocChange[] = [];
-    for (const [path, after] of current) {
-      const { collection, id } = places.get(path)!;
-      const previous = stored.get(path) ?? null;
-      if (after === null) {
-        if (previous) this.store.remove(collection, id, previous);
-      } else {
-        const json = JSON.stringify(encodeData(after));
-        const bytes = Buffer.byteLength(json);
-        if (bytes > LIMITS.documentBytes) {
-          throw new BackendError('invalid-argument', `document ${path} would be ${bytes} bytes; the most is ${LIMITS.documentBytes}`);
+    const logged: { collection: string; id: string }[] = [];
+    try {
+      for (const [path, after] of current) {
+        const { collection, id } = places.get(path)!;
+        const previous = stored.get(path) ?? null;
+        if (after === null) {
+          if (previous) this.store.remove(collection, id, previous);
+        } else {
+          const json = JSON.stringify(encodeData(after));
+          const bytes = Buffer.byteLength(json);
+          if (bytes > LIMITS.documentBytes) {
+            throw new BackendError('invalid-argument', `document ${path} would be ${bytes} bytes; the most is ${LIMITS.documentBytes}`);
+          }
+          this.store.put(collection, id, after, json, seq, commitMillis, previous);
         }
-        this.store.put(collection, id, after, json, seq, commitMillis, previous);
+        if (this.logChanges) logged.push({ collection, id });
+        changes.push({ path, collection, id, known: true, before: previous?.data ?? null, after });
       }
-      if (this.logChanges) this.store.logChange(seq, collection, id);
-      changes.push({ path, collection, id, known: true, before: previous?.data ?? null, after });
+      this.store.flushWrites();
+    } catch (err) {
+      // Rows queued for a batch that fails must not be written with the next one.
+      this.store.discardWrites();
+      throw err;
     }
+    if (logged.length > 0) this.store.logChanges(seq, logged);
     this.lastMillis = commitMillis;
     return { result: { seq, commitMillis }, changes, afterCommit: consequences?.afterCommit };
   }

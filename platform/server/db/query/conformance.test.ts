@@ -7,6 +7,8 @@ import { valueAtPath } from '../../../protocol/paths';
 import { Timestamp } from '../../../protocol/timestamp';
 import { compareValues } from '../../../protocol/valueOrder';
 import { encodeData } from '../../../protocol/values';
+import type { SqlDatabase } from '../../store/SqlDatabase';
+import { openTestDatabase, testStoreEngine } from '../../testing/testDatabase';
 import { decodeStored, DocumentStore } from '../store/documentStore';
 import { indexKey } from '../store/indexKey';
 import type { FilterOp } from '../../../protocol/wire';
@@ -56,10 +58,10 @@ function randomValue(r: () => number, depth = 0): unknown {
 }
 
 let dir: string;
-let sqlite: BetterSqlite3.Database;
-beforeAll(() => {
+let sqlite: SqlDatabase;
+beforeAll(async () => {
   dir = fs.mkdtempSync(path.join(os.tmpdir(), 'db-conformance-'));
-  sqlite = new BetterSqlite3(path.join(dir, 'store.sqlite'));
+  sqlite = await openTestDatabase(dir);
 });
 afterAll(() => {
   sqlite.close();
@@ -184,7 +186,8 @@ describe('SQL plan agrees with the in-memory matcher', () => {
   });
 });
 
-describe('a data file from before the UTF-8 keys', () => {
+// Only SQLite files have a past: PostgreSQL databases started with the current keys.
+(testStoreEngine() === 'sqlite' ? describe : describe.skip)('a data file from before the UTF-8 keys', () => {
   it('rebuilds its id keys and index rows at start, so reads, orders and writes work on the old data', () => {
     const file = new BetterSqlite3(path.join(dir, 'old.sqlite'));
     // The tables as an older server left them: UTF-16 id keys and a field index without id keys.

@@ -123,7 +123,7 @@ function build(target: QueryTarget): Parts {
   }
   const order = columns.map((c) => `${c.sql} ${c.asc ? 'ASC' : 'DESC'}`).join(', ');
   const reversedOrder = columns.map((c) => `${c.sql} ${c.asc ? 'DESC' : 'ASC'}`).join(', ');
-  return { from: `FROM db_documents d ${joins.join(' ')}`, where: where.length > 0 ? where.join(' AND ') : '1', order, reversedOrder, params: [...joinParams, ...whereParams] };
+  return { from: `FROM db_documents d ${joins.join(' ')}`, where: where.length > 0 ? where.join(' AND ') : 'TRUE', order, reversedOrder, params: [...joinParams, ...whereParams] };
 }
 
 export function planQuery(target: QueryTarget): QueryPlan {
@@ -138,12 +138,12 @@ export function planQuery(target: QueryTarget): QueryPlan {
   return { sql, params };
 }
 
-/** The number of documents the query gives, counted by SQLite without reading them. */
+/** The number of documents the query gives, counted by the database without reading them. */
 export function planCount(target: QueryTarget): QueryPlan {
   const parts = build(target);
   if (target.limit === null) return { sql: `SELECT COUNT(*) ${parts.from} WHERE ${parts.where}`, params: parts.params };
   return {
-    sql: `SELECT COUNT(*) FROM (SELECT 1 ${parts.from} WHERE ${parts.where} ORDER BY ${target.limitToLast ? parts.reversedOrder : parts.order} LIMIT ?)`,
+    sql: `SELECT COUNT(*) FROM (SELECT 1 ${parts.from} WHERE ${parts.where} ORDER BY ${target.limitToLast ? parts.reversedOrder : parts.order} LIMIT ?) AS counted`,
     params: [...parts.params, target.limit],
   };
 }

@@ -1,10 +1,11 @@
-import type BetterSqlite3 from 'better-sqlite3';
 import { BackendError } from '../../../protocol/errors';
+import { engineOf, type SqlDatabase, type SqlEngine, type SqlStatement } from '../../store/SqlDatabase';
 import { formatFieldPath, parseFieldPath, valueAtPath } from '../../../protocol/paths';
 import { decodeData, type DocumentData } from '../../../protocol/values';
 import { planCount, planQuery } from '../query/plan';
 import type { QueryTarget } from '../query/target';
 import { idKey, indexKey, KEY_ENCODING_VERSION } from './indexKey';
+import { createPostgresSchema } from './postgresSchema';
 import { createSchema } from './schema';
 
 /** A document as stored: its wire-encoded JSON, decoded only when someone needs the values. */
@@ -59,23 +60,50 @@ function elementKeys(fields: FieldSet, data: DocumentData): Map<string, Map<stri
   return keys;
 }
 
-/** The storage adapter over SQLite: documents, their field index, the change log and the commit sequence. */
+/**
+ * jsonb holds neither the NUL character nor half of a surrogate pair, which document text may
+ * contain: such a document is kept as its wire JSON in base64 under a name no field can have.
+ */
+const RAW_KEY = '__raw__';
+const JSONB_CANNOT_HOLD = /\\u0000|\\ud[89a-f]/i;
+
+function toJsonb(json: string): string {
+  return JSONB_CANNOT_HOLD.test(json) ? JSON.stringify({ [RAW_KEY]: Buffer.from(json, 'utf8').toString('base64') }) : json;
+}
+
+function fromJsonb(text: string): string {
+  if (!text.startsWith(`{"${RAW_KEY}"`)) return text;
+  return Buffer.from((JSON.parse(text) as Record<string, string>)[RAW_KEY], 'base64').toString('utf8');
+}
+
+/**
+ * The storage adapter over SQL: documents, their field index, the change log and the commit
+ * sequence, on SQLite or on PostgreSQL (the same tables and key bytes; documents as jsonb there).
+ */
 export class DocumentStore {
   private readonly stmt;
-  private readonly queries = new Map<string, BetterSqlite3.Statement>();
+  private readonly queries = new Map<string, SqlStatement>();
+  readonly engine: SqlEngine;
   /** Indexed fields by collection; kept only by the server, the one process that adds indexes. */
   private readonly indexed: Map<string, FieldSet> | null;
   private readonly indexedArrayFields: Map<string, FieldSet> | null;
-  private readonly backfill: BetterSqlite3.Transaction<(collection: string, fields: string[], arrays: string[]) => void>;
+  private readonly backfill: (collection: string, fields: string[], arrays: string[]) => void;
+  /** The `index_version` the caches were read at; another instance that adds an index moves it on. */
+  private cachedIndexVersion = -1;
+  private readonly pg: { getMany: SqlStatement; logChanges: SqlStatement; insertMany: SqlStatement; updateMany: SqlStatement } | null;
+  /** On PostgreSQL, document rows a commit writes go in one statement each for inserts and updates (see flushWrites). */
+  private readonly queued = { inserts: [] as unknown[][], updates: [] as unknown[][] };
 
   /** `cacheIndexes`: true in the server; an outside writer reads the indexed fields afresh in each commit. */
   constructor(
-    readonly sqlite: BetterSqlite3.Database,
+    readonly sqlite: SqlDatabase,
     cacheIndexes = true,
     /** Fields one collection path may have indexed: queries name fields, and every new one costs storage on every write. */
     private readonly maxIndexedFields = Number.POSITIVE_INFINITY,
   ) {
-    createSchema(sqlite);
+    this.engine = engineOf(sqlite);
+    if (this.engine === 'postgres') createPostgresSchema(sqlite);
+    else createSchema(sqlite);
     this.indexed = cacheIndexes ? new Map() : null;
     this.indexedArrayFields = cacheIndexes ? new Map() : null;
     this.stmt = {
@@ -91,23 +119,71 @@ export class DocumentStore {
       dropElement: sqlite.prepare('DELETE FROM db_array_index WHERE collection = ? AND field = ? AND key = ? AND doc_row = ?'),
       seq: sqlite.prepare("SELECT value FROM db_meta WHERE name = 'commit_seq'").pluck(),
       bumpSeq: sqlite.prepare("UPDATE db_meta SET value = value + 1 WHERE name = 'commit_seq' RETURNING value").pluck(),
-      logChange: sqlite.prepare('INSERT OR IGNORE INTO db_changes (seq, collection, doc_id) VALUES (?, ?, ?)'),
+      logChange: sqlite.prepare('INSERT INTO db_changes (seq, collection, doc_id) VALUES (?, ?, ?) ON CONFLICT DO NOTHING'),
       changesAfter: sqlite.prepare('SELECT seq, collection, doc_id AS id FROM db_changes WHERE seq > ? AND seq <= ? ORDER BY seq'),
       pruneChanges: sqlite.prepare('DELETE FROM db_changes WHERE seq <= ?'),
-      dataVersion: sqlite.prepare('PRAGMA data_version').pluck(),
+      // On PostgreSQL every commit is in the outbox, so the commit sequence itself tells of new ones.
+      dataVersion: this.engine === 'postgres' ? sqlite.prepare("SELECT value FROM db_meta WHERE name = 'commit_seq'").pluck() : sqlite.prepare('PRAGMA data_version').pluck(),
+      indexVersion: sqlite.prepare("SELECT value FROM db_meta WHERE name = 'index_version'").pluck(),
+      bumpIndexVersion: sqlite.prepare("UPDATE db_meta SET value = value + 1 WHERE name = 'index_version'"),
       indexedFields: sqlite.prepare('SELECT field FROM db_indexed_fields WHERE collection = ?').pluck(),
-      addIndexedField: sqlite.prepare('INSERT OR IGNORE INTO db_indexed_fields (collection, field) VALUES (?, ?)'),
+      addIndexedField: sqlite.prepare('INSERT INTO db_indexed_fields (collection, field) VALUES (?, ?) ON CONFLICT DO NOTHING'),
       indexedArrays: sqlite.prepare('SELECT field FROM db_indexed_arrays WHERE collection = ?').pluck(),
-      addIndexedArray: sqlite.prepare('INSERT OR IGNORE INTO db_indexed_arrays (collection, field) VALUES (?, ?)'),
+      addIndexedArray: sqlite.prepare('INSERT INTO db_indexed_arrays (collection, field) VALUES (?, ?) ON CONFLICT DO NOTHING'),
       collectionDocs: sqlite.prepare('SELECT doc_row AS row, doc_id AS id, data AS json FROM db_documents WHERE collection = ?'),
       scan: sqlite.prepare('SELECT doc_row AS row, doc_id AS id, data AS json, version FROM db_documents WHERE collection = ?'),
     };
-    this.backfill = sqlite.transaction((collection: string, fields: string[], arrays: string[]) => {
+    // Each statement costs a round trip to PostgreSQL: a commit's reads and change rows go in one each.
+    this.pg =
+      this.engine === 'postgres'
+        ? {
+            getMany: sqlite.prepare('SELECT doc_row AS row, doc_id AS id, data AS json, version FROM db_documents WHERE collection = ? AND id_key = ANY(?::bytea[])'),
+            logChanges: sqlite.prepare(
+              'INSERT INTO db_changes (seq, collection, doc_id) SELECT ?, c, i FROM unnest(?::text[], ?::text[]) AS t(c, i) ON CONFLICT DO NOTHING',
+            ),
+            insertMany: sqlite.prepare(
+              'INSERT INTO db_documents (collection, id_key, doc_id, data, version, update_ms) SELECT * FROM unnest(?::text[], ?::bytea[], ?::text[], ?::jsonb[], ?::bigint[], ?::bigint[])',
+            ),
+            updateMany: sqlite.prepare(
+              'UPDATE db_documents AS d SET data = u.data, version = u.version, update_ms = u.ms FROM unnest(?::bigint[], ?::jsonb[], ?::bigint[], ?::bigint[]) AS u(r, data, version, ms) WHERE d.doc_row = u.r',
+            ),
+          }
+        : null;
+    this.backfill = sqlite.transaction((collection: string, wanted: string[], wantedArrays: string[]) => {
+      // Read again under the transaction: another instance may have added some of them meanwhile.
+      const haveNow = new Set(this.stmt.indexedFields.all(collection) as string[]);
+      const haveArraysNow = new Set(this.stmt.indexedArrays.all(collection) as string[]);
+      const fields = wanted.filter((f) => !haveNow.has(f));
+      const arrays = wantedArrays.filter((f) => !haveArraysNow.has(f));
+      if (fields.length === 0 && arrays.length === 0) return;
       for (const field of fields) this.stmt.addIndexedField.run(collection, field);
       for (const field of arrays) this.stmt.addIndexedArray.run(collection, field);
       this.fillIndex(collection, fields, arrays);
-    });
-    this.migrateKeys();
+      this.stmt.bumpIndexVersion.run();
+    }).immediate;
+    if (this.engine === 'sqlite') this.migrateKeys();
+  }
+
+  /**
+   * Before a commit writes (inside its transaction): forgets the cached index lists when another
+   * server instance has indexed a field since, so this one keeps that field's rows too.
+   */
+  refreshIndexCache(): void {
+    if (this.engine !== 'postgres' || !this.indexed) return;
+    const version = this.stmt.indexVersion.get() as number;
+    if (version === this.cachedIndexVersion) return;
+    this.indexed.clear();
+    this.indexedArrayFields?.clear();
+    this.cachedIndexVersion = version;
+  }
+
+  private stored<T extends { json: string } | undefined>(doc: T): T {
+    if (doc && this.engine === 'postgres') doc.json = fromJsonb(doc.json);
+    return doc;
+  }
+
+  private toStoredJson(json: string): string {
+    return this.engine === 'postgres' ? toJsonb(json) : json;
   }
 
   /** Adds the index rows of the given fields for every document of a collection. */
@@ -115,7 +191,7 @@ export class DocumentStore {
     const valueSet: FieldSet = new Map(fields.map((f) => [f, parseFieldPath(f, 'indexed field')]));
     const arraySet: FieldSet = new Map(arrays.map((f) => [f, parseFieldPath(f, 'indexed field')]));
     for (const doc of this.stmt.collectionDocs.all(collection) as { row: number; id: string; json: string }[]) {
-      const data = JSON.parse(doc.json) as Record<string, unknown>;
+      const data = JSON.parse(this.stored(doc).json) as Record<string, unknown>;
       // Only a document that has the first name of some path is decoded.
       const wanted = [...valueSet.values(), ...arraySet.values()].some((names) => Object.prototype.hasOwnProperty.call(data, names[0]));
       if (!wanted) continue;
@@ -174,7 +250,7 @@ export class DocumentStore {
     }).immediate();
   }
 
-  private fieldSet(cache: Map<string, FieldSet> | null, stmt: BetterSqlite3.Statement, collection: string): FieldSet {
+  private fieldSet(cache: Map<string, FieldSet> | null, stmt: SqlStatement, collection: string): FieldSet {
     let fields = cache?.get(collection);
     if (!fields) {
       fields = new Map((stmt.all(collection) as string[]).map((f) => [f, parseFieldPath(f, 'indexed field')]));
@@ -208,13 +284,61 @@ export class DocumentStore {
         `${target.collection} would have ${indexedAfter} indexed fields and takes at most ${this.maxIndexedFields}; query by fields already indexed`,
       );
     }
-    this.backfill.immediate(target.collection, missing, missingArrays);
+    this.backfill(target.collection, missing, missingArrays);
     for (const field of missing) have.set(field, parseFieldPath(field, 'indexed field'));
     for (const field of missingArrays) haveArrays.set(field, parseFieldPath(field, 'indexed field'));
   }
 
+  /** The stored documents at the given places, by path (`collection/id`); missing ones are absent. */
+  getMany(places: { collection: string; id: string }[]): Map<string, StoredDoc> {
+    this.flushWrites();
+    const found = new Map<string, StoredDoc>();
+    if (!this.pg) {
+      for (const { collection, id } of places) {
+        const doc = this.get(collection, id);
+        if (doc) found.set(`${collection}/${id}`, doc);
+      }
+      return found;
+    }
+    const byCollection = new Map<string, Map<string, Buffer>>();
+    for (const { collection, id } of places) {
+      const ids = byCollection.get(collection) ?? byCollection.set(collection, new Map()).get(collection)!;
+      ids.set(id, idKey(id));
+    }
+    for (const [collection, ids] of byCollection) {
+      for (const doc of this.pg.getMany.all(collection, [...ids.values()]) as StoredDoc[]) found.set(`${collection}/${doc.id}`, this.stored(doc));
+    }
+    return found;
+  }
+
+  /** Writes a commit's changed documents to the change log in one statement on PostgreSQL. */
+  logChanges(seq: number, changed: { collection: string; id: string }[]): void {
+    if (!this.pg) {
+      for (const { collection, id } of changed) this.logChange(seq, collection, id);
+      return;
+    }
+    this.pg.logChanges.run(seq, changed.map((c) => c.collection), changed.map((c) => c.id));
+  }
+
+  /** Sends the queued document rows (PostgreSQL); every read does so first, and a commit before it ends. */
+  flushWrites(): void {
+    if (!this.pg) return;
+    const column = (rows: unknown[][], i: number) => rows.map((r) => r[i]);
+    const { inserts, updates } = this.queued;
+    if (inserts.length > 0) this.pg.insertMany.run(...[0, 1, 2, 3, 4, 5].map((i) => column(inserts, i)));
+    if (updates.length > 0) this.pg.updateMany.run(...[0, 1, 2, 3].map((i) => column(updates, i)));
+    this.discardWrites();
+  }
+
+  /** Forgets queued rows of a commit that failed before it ended. */
+  discardWrites(): void {
+    this.queued.inserts.length = 0;
+    this.queued.updates.length = 0;
+  }
+
   get(collection: string, id: string): StoredDoc | null {
-    return (this.stmt.get.get(collection, idKey(id)) as StoredDoc | undefined) ?? null;
+    this.flushWrites();
+    return this.stored(this.stmt.get.get(collection, idKey(id)) as StoredDoc | undefined) ?? null;
   }
 
   /**
@@ -229,10 +353,16 @@ export class DocumentStore {
     let oldKeys = new Map<string, Buffer>();
     let oldElements = new Map<string, Map<string, Buffer>>();
     if (!previous) {
-      row = this.stmt.insert.get(collection, key, id, json, seq, millis) as number;
+      // Without index rows to link, the new row's number is not needed: on PostgreSQL it waits for one shared insert.
+      if (this.pg && indexed.size === 0 && arrays.size === 0) {
+        this.queued.inserts.push([collection, key, id, this.toStoredJson(json), seq, millis]);
+        return;
+      }
+      row = this.stmt.insert.get(collection, key, id, this.toStoredJson(json), seq, millis) as number;
     } else {
       row = previous.row;
-      this.stmt.update.run(json, seq, millis, row);
+      if (this.pg) this.queued.updates.push([row, this.toStoredJson(json), seq, millis]);
+      else this.stmt.update.run(this.toStoredJson(json), seq, millis, row);
       if (indexed.size > 0) oldKeys = valueKeys(indexed, previous.data);
       if (arrays.size > 0) oldElements = elementKeys(arrays, previous.data);
     }
@@ -268,7 +398,7 @@ export class DocumentStore {
     this.stmt.remove.run(previous.row);
   }
 
-  private prepared(sql: string): BetterSqlite3.Statement {
+  private prepared(sql: string): SqlStatement {
     let stmt = this.queries.get(sql);
     if (!stmt) {
       stmt = this.sqlite.prepare(sql);
@@ -279,15 +409,18 @@ export class DocumentStore {
   }
 
   query(target: QueryTarget): StoredDoc[] {
+    this.flushWrites();
     this.ensureIndexed(target);
     const { sql, params } = planQuery(target);
     const docs = this.prepared(sql).all(...params) as StoredDoc[];
+    if (this.engine === 'postgres') for (const doc of docs) this.stored(doc);
     // limitToLast reads from the end of the order; the result is still in query order.
     return target.limitToLast ? docs.reverse() : docs;
   }
 
   /** How many documents the query gives, without reading them. */
   count(target: QueryTarget): number {
+    this.flushWrites();
     this.ensureIndexed(target);
     const { sql, params } = planCount(target);
     return this.prepared(sql).pluck().get(...params) as number;
@@ -297,13 +430,17 @@ export class DocumentStore {
   explain(target: QueryTarget): { sql: string; plan: string[] } {
     this.ensureIndexed(target);
     const { sql, params } = planQuery(target);
+    if (this.engine === 'postgres') {
+      return { sql, plan: this.sqlite.prepare(`EXPLAIN ${sql}`).pluck().all(...params) as string[] };
+    }
     const rows = this.sqlite.prepare(`EXPLAIN QUERY PLAN ${sql}`).all(...params) as { detail: string }[];
     return { sql, plan: rows.map((r) => r.detail) };
   }
 
   /** Every document of one collection path, read without the field index (and so without adding to it). */
   scan(collection: string): StoredDoc[] {
-    return this.stmt.scan.all(collection) as StoredDoc[];
+    this.flushWrites();
+    return (this.stmt.scan.all(collection) as StoredDoc[]).map((doc) => this.stored(doc));
   }
 
   currentSeq(): number {

@@ -1,4 +1,4 @@
-import type BetterSqlite3 from 'better-sqlite3';
+import type { SqlDatabase } from '../../store/SqlDatabase';
 
 /**
  * The document store's tables. Documents are kept whole as wire-encoded JSON. A field path
@@ -9,7 +9,7 @@ import type BetterSqlite3 from 'better-sqlite3';
  * Change rows are written only by commits made outside the server process, so the server can
  * tell its listeners about them.
  */
-export function createSchema(sqlite: BetterSqlite3.Database): void {
+export function createSchema(sqlite: SqlDatabase): void {
   // A file from before the id key column: its field index is rebuilt anyway (see migrateKeys).
   const columns = sqlite.prepare("SELECT name FROM pragma_table_info('db_field_index')").pluck().all() as string[];
   if (columns.length > 0 && !columns.includes('id_key')) sqlite.exec('DROP TABLE db_field_index');
@@ -67,5 +67,6 @@ export function createSchema(sqlite: BetterSqlite3.Database): void {
       value INTEGER NOT NULL
     );
     INSERT OR IGNORE INTO db_meta (name, value) VALUES ('commit_seq', 0);
+    INSERT OR IGNORE INTO db_meta (name, value) VALUES ('index_version', 0);
   `);
 }

@@ -1,0 +1,2 @@
+// The shared platform suites, run again on the PostgreSQL store.
+process.env.PLATFORM_TEST_STORE = 'postgres';

@@ -1,0 +1,21 @@
+import { createPostgresSchema } from '../db/store/postgresSchema';
+import type { ServerSettings } from '../settings';
+import { openPostgres } from './postgres/openPostgres';
+import type { SqlDatabase } from './SqlDatabase';
+import { openSqlite } from './sqlite';
+
+/**
+ * The server's database: PostgreSQL when DATABASE_URL is set (its tables created or migrated
+ * before any module registers), else the SQLite file in DATA_DIR.
+ */
+export function openStore(settings: Pick<ServerSettings, 'databaseUrl' | 'dataDir'>): SqlDatabase {
+  if (!settings.databaseUrl) return openSqlite(settings.dataDir);
+  const db = openPostgres(settings.databaseUrl);
+  try {
+    createPostgresSchema(db);
+  } catch (err) {
+    db.close();
+    throw err;
+  }
+  return db;
+}

@@ -1,0 +1,80 @@
+import path from 'node:path';
+import { MessageChannel, receiveMessageOnPort, Worker, type MessagePort } from 'node:worker_threads';
+
+export interface PgReply {
+  fields: string[];
+  rows: unknown[][];
+  count: number;
+}
+
+/** A PostgreSQL error as the server reports it: `code` is its SQLSTATE. */
+export class PgError extends Error {
+  constructor(message: string, readonly code: string | undefined) {
+    super(message);
+    this.name = 'PgError';
+  }
+}
+
+/** Longest a statement may take before the connection counts as lost. */
+const STATEMENT_TIMEOUT_MS = 30_000;
+
+const asBuffer = (value: unknown) => (value instanceof Uint8Array && !Buffer.isBuffer(value) ? Buffer.from(value.buffer, value.byteOffset, value.byteLength) : value);
+
+/**
+ * One PostgreSQL connection answered synchronously. The server's modules read and write through
+ * synchronous calls (the rules read documents in the middle of a check), so the `pg` client runs
+ * on a worker thread and each call waits on a shared flag for its answer, as SQLite's calls wait
+ * on the disk. Only one call is ever in flight.
+ */
+export class PgSyncConnection {
+  private readonly worker: Worker;
+  private readonly port: MessagePort;
+  private readonly signal: Int32Array;
+  /** Something to sleep on for a moment while an answer is on its way. */
+  private readonly pause = new Int32Array(new SharedArrayBuffer(4));
+  private nextId = 0;
+  private closed = false;
+
+  constructor(url: string) {
+    const flag = new SharedArrayBuffer(4);
+    this.signal = new Int32Array(flag);
+    const { port1, port2 } = new MessageChannel();
+    this.port = port1;
+    this.worker = new Worker(path.join(__dirname, 'syncWorker.js'), { workerData: { port: port2, flag, url }, transferList: [port2] });
+    // The worker must not keep a finished command line alive.
+    this.worker.unref();
+    this.port.unref();
+  }
+
+  /** Runs one statement; `params` undefined runs a script of several statements without parameters. */
+  query(sql: string, params?: unknown[]): PgReply {
+    if (this.closed) throw new PgError('the database connection is closed', '08003');
+    const id = ++this.nextId;
+    const deadline = Date.now() + STATEMENT_TIMEOUT_MS;
+    Atomics.store(this.signal, 0, 0);
+    this.port.postMessage({ id, sql, params });
+    Atomics.wait(this.signal, 0, 0, STATEMENT_TIMEOUT_MS);
+    let message: (PgReply & { id: number; error?: { message: string; code?: string } }) | undefined;
+    for (;;) {
+      message = receiveMessageOnPort(this.port)?.message as typeof message;
+      // The flag can be seen a moment before the answer itself; an answer to an earlier, abandoned call is skipped.
+      if (message?.id === id) break;
+      if (message) continue;
+      if (Date.now() > deadline) {
+        this.close();
+        throw new PgError('the database did not answer in time', '08006');
+      }
+      Atomics.wait(this.pause, 0, 0, 1);
+    }
+    if (message.error) throw new PgError(message.error.message, message.error.code);
+    for (const row of message.rows) for (let i = 0; i < row.length; i++) row[i] = asBuffer(row[i]);
+    return message;
+  }
+
+  close(): void {
+    if (this.closed) return;
+    this.closed = true;
+    this.port.close();
+    void this.worker.terminate();
+  }
+}
