@@ -155,6 +155,20 @@ class SocketSession {
     }
     const listen = new Listen(this, id, target);
     this.listens.set(id, listen);
+    const indexing = target.kind === 'query' ? this.db.store.whenIndexed(target) : null;
+    if (indexing) {
+      // The listener starts once its query's index rows are complete, unless it was closed meanwhile.
+      const current = () => this.listens.get(id) === listen;
+      indexing.then(
+        () => {
+          if (!current()) return;
+          listen.live = this.db.registry.add(target, listen);
+          this.deliver(listen, listen.live.result);
+        },
+        (err) => current() && this.drop(listen, err),
+      );
+      return;
+    }
     listen.live = this.db.registry.add(target, listen);
     this.sendSnapshot(listen, listen.live.result, shape);
   }
