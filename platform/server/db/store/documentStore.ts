@@ -31,8 +31,6 @@ export function decodeStored(doc: StoredDoc): DocumentData {
 /** Field paths by their written form. */
 type FieldSet = Map<string, string[]>;
 
-const has = (fields: FieldSet, field: string) => fields.has(field);
-
 /** Index keys of a document's values at the indexed paths. */
 function valueKeys(fields: FieldSet, data: DocumentData): Map<string, Buffer> {
   const keys = new Map<string, Buffer>();
