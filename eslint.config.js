@@ -5,6 +5,8 @@ const expoConfig = require('eslint-config-expo/flat');
 // Imports flow one way: screens → core → platform/client → platform/protocol; nothing imports screens.
 const noScreens = { group: ['**/screens/**'], message: 'Nothing imports screens; move shared pieces to components/ or core/.' };
 const noAppCode = { group: ['**/core/**', '**/app/**', '**/components/**'], message: 'The platform does not depend on the app.' };
+// The package index pulls in every icon set, and the web export then ships every set's font.
+const oneIconSet = { name: '@expo/vector-icons', message: "Import the one set you need, e.g. '@expo/vector-icons/MaterialCommunityIcons'." };
 
 module.exports = defineConfig([
   expoConfig,
@@ -12,11 +14,15 @@ module.exports = defineConfig([
     ignores: ['dist/*', 'data/*', 'node_modules/*', '.expo/*', 'coverage/*'],
   },
   {
+    files: ['app/**', 'screens/**'],
+    rules: { 'no-restricted-imports': ['error', { paths: [oneIconSet] }] },
+  },
+  {
     files: ['core/**', 'components/**', 'platform/**'],
-    rules: { 'no-restricted-imports': ['error', { patterns: [noScreens] }] },
+    rules: { 'no-restricted-imports': ['error', { paths: [oneIconSet], patterns: [noScreens] }] },
   },
   {
     files: ['platform/**'],
-    rules: { 'no-restricted-imports': ['error', { patterns: [noScreens, noAppCode] }] },
+    rules: { 'no-restricted-imports': ['error', { paths: [oneIconSet], patterns: [noScreens, noAppCode] }] },
   },
 ]);

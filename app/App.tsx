@@ -1,37 +1,36 @@
 import React, { useEffect } from 'react';
-import { StyleSheet } from 'react-native';
 import { StatusBar } from 'expo-status-bar';
-import { GestureHandlerRootView } from 'react-native-gesture-handler';
 import { SafeAreaProvider } from 'react-native-safe-area-context';
-import FlashMessage from 'react-native-flash-message';
+import { FlashBannerHost } from '../components/FlashBannerHost';
 import { AuthProvider } from '../core/auth/AuthProvider';
 import { useAuthContext } from '../core/auth/useAuthContext';
 import { setUpTexts } from '../core/i18n/i18n';
-import { installForegroundPresentation } from '../core/push/installForegroundPresentation';
-import { registerForPushNotificationsAsync } from '../core/push/registerForPushNotificationsAsync';
 import { ThemeProvider } from '../core/theme/ThemeProvider';
 import { useAppTheme } from '../core/theme/useAppTheme';
+import { GestureRoot } from './GestureRoot';
 import { RootNavigator } from './RootNavigator';
 
-// Start-up steps that must run before the first screen: the text tables and how foreground notifications show.
+// Start-up steps: the text tables before the first screen; how foreground notifications show as soon as
+// the push module has loaded (it is loaded apart, so the sign-in page does not wait for it).
 setUpTexts();
-installForegroundPresentation();
+const pushModules = Promise.all([import('../core/push/installForegroundPresentation'), import('../core/push/registerForPushNotificationsAsync')]);
+void pushModules.then(([presentation]) => presentation.installForegroundPresentation()).catch((err) => console.error('Error loading push registration:', err));
 
-/** The status bar, the role-gated navigator and the flash banner host; registers the device for pushes on each sign-in. */
+/** The status bar, the flash banner host above the role-gated navigator; registers the device for pushes on each sign-in. */
 function AppContent() {
   const { isDark } = useAppTheme();
   const { user } = useAuthContext();
   const uid = user?.uid;
 
   useEffect(() => {
-    if (uid) void registerForPushNotificationsAsync(uid);
+    if (uid) void pushModules.then(([, registration]) => registration.registerForPushNotificationsAsync(uid)).catch((err) => console.error('Error loading push registration:', err));
   }, [uid]);
 
   return (
     <>
       <StatusBar style={isDark ? 'light' : 'dark'} />
+      <FlashBannerHost />
       <RootNavigator />
-      <FlashMessage position="top" />
     </>
   );
 }
@@ -39,7 +38,7 @@ function AppContent() {
 /** The root component: gesture root, safe areas, theme and sign-in state around the app content. */
 export function App() {
   return (
-    <GestureHandlerRootView style={styles.root}>
+    <GestureRoot>
       <SafeAreaProvider>
         <ThemeProvider>
           <AuthProvider>
@@ -47,8 +46,6 @@ export function App() {
           </AuthProvider>
         </ThemeProvider>
       </SafeAreaProvider>
-    </GestureHandlerRootView>
+    </GestureRoot>
   );
 }
-
-const styles = StyleSheet.create({ root: { flex: 1 } });

@@ -1,13 +1,17 @@
-import React from 'react';
+import React, { Suspense, lazy, useEffect, useMemo } from 'react';
 import { StyleSheet, View } from 'react-native';
 import { NavigationContainer } from '@react-navigation/native';
 import { ActivityIndicator, useTheme } from 'react-native-paper';
 import { useAuthContext } from '../core/auth/useAuthContext';
 import { useProfileStore } from '../core/stores/useProfileStore';
 import { AuthStack } from '../screens/auth/AuthStack';
-import { MainStack } from '../screens/member/MainStack';
-import { AdminStack } from '../screens/admin/AdminStack';
-import { selectStack } from './selectStack';
+import { linkingFor, settleAddress } from './appLinking';
+import { columnWidthFor } from './columnWidthFor';
+import { isChallengePending, selectStack } from './selectStack';
+
+// The member and console screens load on first use, so the sign-in page needs only its own code.
+const MainStack = lazy(() => import('../screens/member/MainStack').then((m) => ({ default: m.MainStack })));
+const AdminStack = lazy(() => import('../screens/admin/AdminStack').then((m) => ({ default: m.AdminStack })));
 
 /** Shows the one stack that fits the sign-in state; no screen navigates across stacks itself. */
 export function RootNavigator() {
@@ -15,26 +19,41 @@ export function RootNavigator() {
   const { user, isLoading } = useAuthContext();
   const role = useProfileStore((s) => s.role);
   const isAdminAuthenticated = useProfileStore((s) => s.isAdminAuthenticated);
-  const view = selectStack({ user, isLoading, role, isAdminAuthenticated });
+  const gate = { user, isLoading, role, isAdminAuthenticated };
+  const view = selectStack(gate);
+  const isPending = isChallengePending(gate);
+  const linking = useMemo(() => (view === 'loading' ? undefined : linkingFor(view, { role, isChallengePending: isPending })), [view, role, isPending]);
 
-  if (view === 'loading') {
-    return (
-      <View style={[styles.loading, { backgroundColor: colors.background }]} testID="root-loading">
-        <ActivityIndicator size="large" color={colors.primary} />
-      </View>
-    );
-  }
-  // Each stack has its own key, so moving to another stack starts it afresh at its first screen.
+  useEffect(() => {
+    if (view !== 'loading') settleAddress(view, { role, isChallengePending: isPending });
+    // Only a change of stack moves the address; within a stack the navigator keeps it.
+    // eslint-disable-next-line react-hooks/exhaustive-deps
+  }, [view]);
+
+  const spinner = (
+    <View style={[styles.loading, { backgroundColor: colors.background }]} testID="root-loading">
+      <ActivityIndicator size="large" color={colors.primary} />
+    </View>
+  );
+  if (view === 'loading') return spinner;
+  // Each stack has its own container, so moving to another stack starts it afresh, at the screen
+  // the address names when that stack may show it and at its first screen otherwise.
   return (
-    <NavigationContainer>
-      <View key={view} style={styles.stack} testID={`stack-${view}`}>
-        {view === 'main' ? <MainStack /> : view === 'admin' ? <AdminStack /> : <AuthStack />}
-      </View>
-    </NavigationContainer>
+    <View style={[styles.page, { backgroundColor: colors.background }]}>
+      <NavigationContainer key={view} linking={linking}>
+        <View style={[styles.stack, { maxWidth: columnWidthFor(view) }]} testID={`stack-${view}`}>
+          <Suspense fallback={spinner}>
+            {view === 'main' ? <MainStack /> : view === 'admin' ? <AdminStack /> : <AuthStack />}
+          </Suspense>
+        </View>
+      </NavigationContainer>
+    </View>
   );
 }
 
 const styles = StyleSheet.create({
   loading: { flex: 1, alignItems: 'center', justifyContent: 'center' },
-  stack: { flex: 1 },
+  // On wide screens the stack is a centred column; on a phone the column is the whole width.
+  page: { flex: 1, alignItems: 'center' },
+  stack: { flex: 1, width: '100%' },
 });

@@ -16,3 +16,8 @@ export function selectStack({ user, isLoading, role, isAdminAuthenticated }: Gat
   if ((role === 'admin' || role === 'superAdmin') && isAdminAuthenticated) return 'admin';
   return 'auth';
 }
+
+/** A signed-in administrator who still has to answer the security question. */
+export function isChallengePending({ user, role, isAdminAuthenticated }: GateInputs): boolean {
+  return Boolean(user) && (role === 'admin' || role === 'superAdmin') && !isAdminAuthenticated;
+}

@@ -1,5 +1,7 @@
 import React from 'react';
 import { Button, Dialog, Portal, Text, useTheme } from 'react-native-paper';
+import { useDialogStyle } from './useDialogStyle';
+import { useEscapeKey } from './useEscapeKey';
 
 export interface ConfirmDialogProps {
   visible: boolean;
@@ -29,9 +31,12 @@ export function ConfirmDialog({
   testID,
 }: ConfirmDialogProps) {
   const theme = useTheme();
+  const dialogStyle = useDialogStyle();
+  // Escape is the keyboard's Cancel, and like Cancel it waits while the decision is being sent.
+  useEscapeKey(visible && !isBusy, onDismiss);
   return (
     <Portal>
-      <Dialog visible={visible} onDismiss={onDismiss} testID={testID}>
+      <Dialog visible={visible} onDismiss={onDismiss} style={dialogStyle} testID={testID}>
         <Dialog.Title>{title}</Dialog.Title>
         {message ? (
           <Dialog.Content>

@@ -48,7 +48,7 @@ export function MarketTicker() {
   }, [markets, offset]);
 
   return (
-    <View style={styles.strip} testID="market-ticker" accessibilityLabel="Market prices">
+    <View style={styles.strip} testID="market-ticker" role="region" accessibilityLabel="Market prices">
       <Animated.View style={[styles.row, { width: markets.length * 2 * TICKER_ITEM_WIDTH, transform: [{ translateX: offset }] }]}>
         {markets.map((m) => (
           <TickerItem key={m.id} market={m} testID={`ticker-item-${m.id}`} />

@@ -1,7 +1,7 @@
 import React from 'react';
 import { StyleSheet, View } from 'react-native';
 import { Avatar, Text } from 'react-native-paper';
-import { MaterialCommunityIcons } from '@expo/vector-icons';
+import MaterialCommunityIcons from '@expo/vector-icons/MaterialCommunityIcons';
 import type { LeaderboardEntry } from '../core/data/leaderboard';
 import type { PodiumRank } from '../core/leaderboard/rankLeaderboard';
 import { avatarInitial } from './avatarInitial';

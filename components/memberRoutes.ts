@@ -39,3 +39,22 @@ export type MemberTabNavigation<T extends keyof AppTabsParams = keyof AppTabsPar
   BottomTabNavigationProp<AppTabsParams, T>,
   NativeStackNavigationProp<MainStackParams>
 >;
+
+/** The address of each member tab; Home is the root address. */
+export const MEMBER_TAB_PATHS: Record<keyof AppTabsParams, string> = {
+  Home: '',
+  Markets: 'markets',
+  Signals: 'signals',
+  Events: 'events',
+  Leaderboard: 'ranks',
+  Commissions: 'commissions',
+  History: 'history',
+  More: 'more',
+};
+
+/** The addresses of the routes above the tabs; a market's chart goes by its symbol. */
+export const MEMBER_STACK_PATHS = {
+  WebView: 'page/:page',
+  Notifications: 'inbox',
+  MarketDetails: 'markets/:market',
+} as const;

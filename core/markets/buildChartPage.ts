@@ -1,3 +1,5 @@
+import { CHART_BOOTSTRAP_SCRIPT, CHART_OPTIONS_ELEMENT_ID } from '../../platform/protocol/chartPage';
+
 export interface ChartPageOptions {
   chartSymbol: string;
   isDark: boolean;
@@ -35,7 +37,10 @@ export function chartWidgetOptions(chartSymbol: string, isDark: boolean) {
   };
 }
 
-/** The one HTML document that hosts the chart widget: a full-page container, the widget script, and the call that creates it. */
+/**
+ * The one HTML document that hosts the chart widget: a full-page container, the widget script, the options
+ * as a JSON data block, and the fixed call that creates the widget from them.
+ */
 export function buildChartPage({ chartSymbol, isDark, scriptUrl }: ChartPageOptions): string {
   return [
     '<!DOCTYPE html>',
@@ -46,7 +51,8 @@ export function buildChartPage({ chartSymbol, isDark, scriptUrl }: ChartPageOpti
     '</head><body>',
     `<div id="${CHART_CONTAINER_ID}"></div>`,
     `<script src="${htmlAttribute(scriptUrl)}"></script>`,
-    `<script>new TradingView.widget(${scriptLiteral(chartWidgetOptions(chartSymbol, isDark))});</script>`,
+    `<script type="application/json" id="${CHART_OPTIONS_ELEMENT_ID}">${scriptLiteral(chartWidgetOptions(chartSymbol, isDark))}</script>`,
+    `<script>${CHART_BOOTSTRAP_SCRIPT}</script>`,
     '</body></html>',
   ].join('\n');
 }

@@ -1,3 +1,4 @@
+import { CHART_BOOTSTRAP_SCRIPT } from '../../platform/protocol/chartPage';
 import { buildChartPage, chartWidgetOptions, scriptLiteral } from './buildChartPage';
 import {
   formatCardPrice,
@@ -57,13 +58,19 @@ describe('usableQuote', () => {
 });
 
 describe('chart page', () => {
-  /** Runs the page's inline script with a stand-in widget constructor and yields the options it got. */
+  /**
+   * Runs the page's one inline script with a stand-in widget constructor and a document that holds only the
+   * page's JSON data block, and yields the options the widget got.
+   */
   function optionsPassed(page: string): Record<string, unknown> {
     const inline = [...page.matchAll(/<script>([\s\S]*?)<\/script>/g)].map((m) => m[1]);
-    expect(inline).toHaveLength(1);
+    expect(inline).toEqual([CHART_BOOTSTRAP_SCRIPT]);
+    const blocks = [...page.matchAll(/<script type="application\/json" id="([^"]+)">([\s\S]*?)<\/script>/g)];
+    expect(blocks).toHaveLength(1);
+    const document = { getElementById: (id: string) => (id === blocks[0][1] ? { textContent: blocks[0][2] } : null) };
     let received: Record<string, unknown> = {};
     const TradingView = { widget: function widget(options: Record<string, unknown>) { received = options; } };
-    new Function('TradingView', inline[0])(TradingView);
+    new Function('TradingView', 'document', inline[0])(TradingView, document);
     return received;
   }
 
@@ -94,7 +101,7 @@ describe('chart page', () => {
   ])('keeps a symbol with %s inside its string', (_case, chartSymbol) => {
     const page = buildChartPage({ chartSymbol, isDark: false, scriptUrl: 'https://x/"><script>bad()</script>' });
     expect(optionsPassed(page).symbol).toBe(chartSymbol);
-    expect(page.match(/<script/g)).toHaveLength(2);
+    expect(page.match(/<script/g)).toHaveLength(3);
     expect(scriptLiteral(chartSymbol)).not.toMatch(/[<>\u2028\u2029]/);
   });
 });

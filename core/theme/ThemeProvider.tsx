@@ -2,6 +2,9 @@ import React, { createContext, useMemo, useState, type ReactNode } from 'react';
 import { useColorScheme } from 'react-native';
 import { PaperProvider } from 'react-native-paper';
 import { AppDarkTheme, AppLightTheme } from './themes';
+import { PaperIcon } from './PaperIcon';
+
+const PAPER_SETTINGS = { icon: PaperIcon };
 
 export type ThemeMode = 'light' | 'dark' | 'system';
 
@@ -26,7 +29,7 @@ export function ThemeProvider({ children }: { children: ReactNode }) {
   const state = useMemo(() => ({ theme, setTheme, isDark }), [theme, isDark]);
   return (
     <ThemeContext.Provider value={state}>
-      <PaperProvider theme={isDark ? AppDarkTheme : AppLightTheme}>{children}</PaperProvider>
+      <PaperProvider theme={isDark ? AppDarkTheme : AppLightTheme} settings={PAPER_SETTINGS}>{children}</PaperProvider>
     </ThemeContext.Provider>
   );
 }

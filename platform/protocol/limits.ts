@@ -4,8 +4,8 @@ export const LIMITS = {
   pathSegments: 32,
   /** Characters of one path segment (collection name or document id). */
   segmentLength: 256,
-  /** Characters of one field name. */
-  fieldNameLength: 1500,
+  /** Characters of one field name; the indexes a query builds are keyed by it, so it stays short. */
+  fieldNameLength: 256,
   /** Nesting of maps and arrays inside a document. */
   depth: 20,
   /** Encoded size of one document, in bytes. */
@@ -24,6 +24,4 @@ export const LIMITS = {
   transactionReads: 500,
   /** Largest query limit. */
   queryLimit: 10_000,
-  /** Live listeners one socket may hold open. */
-  listenersPerSocket: 1000,
 } as const;

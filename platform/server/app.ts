@@ -6,11 +6,14 @@ import type { ServerSettings } from './settings';
 import { openSqlite } from './store/sqlite';
 import { registerAuth } from './auth';
 import { registerDatabase } from './db';
+import { socketErrorHandler } from './db/handlers/socketErrors';
 import { createAccessRules, openRules, registerRulesRoutes } from './rules';
 import { registerHooks } from './hooks';
 import { registerPages } from './web/pages';
 import { registerStandins } from './standins';
-import { registerWebApp } from './web/staticApp';
+import { registerCompression, registerWebApp } from './web/staticApp';
+import { registerSecurityHeaders } from './web/securityHeaders';
+import { readWebAppOrigins } from './web/webAppOrigins';
 
 export interface PlatformServer {
   app: FastifyInstance;
@@ -33,7 +36,10 @@ export async function buildServer(settings: ServerSettings): Promise<PlatformSer
   ctx.rules = settings.rulesMode === 'open' ? openRules : createAccessRules(ctx);
   if (settings.rulesMode === 'open') app.log.warn('access rules are OPEN: every caller may read and write everything');
 
-  await app.register(websocket, { options: { maxPayload: 4 * 1024 * 1024 } });
+  // Headers and compression hook every route, so they come before any route is added.
+  await registerSecurityHeaders(app, readWebAppOrigins(settings.webDir));
+  await registerCompression(app);
+  await app.register(websocket, { options: { maxPayload: 4 * 1024 * 1024 }, errorHandler: socketErrorHandler(app.log) });
   app.get(PLATFORM_PATHS.health, async () => ({ ok: true }));
   await registerAuth(app, ctx);
   await registerDatabase(app, ctx);

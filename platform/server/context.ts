@@ -58,6 +58,8 @@ export interface RuleEnv {
   nowMillis: number;
   /** Current stored state of any document, read inside the same transaction. */
   get(path: string): DocData | null;
+  /** Stored documents of one collection path whose fields equal the given values, inside the same transaction. */
+  query(collectionPath: string, equals: { field: string; value: unknown }[]): DocData[];
 }
 
 export type ReadDecision =

@@ -28,7 +28,34 @@ export interface ServerSettings {
   /** "enforced" (default) or "open": open rules are for platform tests only. */
   rulesMode: 'enforced' | 'open';
   logLevel: string;
+  /** What one caller may hold on the server; past a bound the caller gets resource-exhausted or invalid-argument. */
+  bounds: ServerBounds;
+  /** Guessing and sign-up limits of the auth service. */
+  throttle: ThrottleSettings;
 }
+
+export interface ServerBounds {
+  listenersPerSocket: number;
+  listenersPerAccount: number;
+  socketsPerAccount: number;
+  /** Bytes of results queued on one socket before its client counts as too slow and is cut off. */
+  socketQueueBytes: number;
+  /** Characters of live results (shared and trimmed) the server holds in all. */
+  liveResultBytes: number;
+  /** Fields one collection path may have indexed; a query naming one more is refused. */
+  indexedFieldsPerCollection: number;
+}
+
+export interface ThrottleSettings {
+  /** Failed sign-ins of one account within 15 minutes before it is locked to sources that failed too. */
+  failuresPerAccount: number;
+  /** Failed sign-ins from one source address within 15 minutes before it is locked. */
+  failuresPerSource: number;
+  /** New accounts one source address may create per hour. */
+  signUpsPerSource: number;
+}
+
+const MIB = 1024 * 1024;
 
 type Env = Record<string, string | undefined>;
 
@@ -72,5 +99,18 @@ export function readSettings(env: Env = process.env, cwd = process.cwd()): Serve
     quoteServiceToken: text(env, 'QUOTE_SERVICE_TOKEN', DEFAULT_QUOTE_TOKEN),
     rulesMode,
     logLevel: text(env, 'LOG_LEVEL', 'info'),
+    bounds: {
+      listenersPerSocket: intSetting(env, 'LISTENERS_PER_SOCKET', 500, 1, 100_000),
+      listenersPerAccount: intSetting(env, 'LISTENERS_PER_ACCOUNT', 1000, 1, 1_000_000),
+      socketsPerAccount: intSetting(env, 'SOCKETS_PER_ACCOUNT', 10, 1, 10_000),
+      socketQueueBytes: intSetting(env, 'SOCKET_QUEUE_BYTES', 16 * MIB, 64 * 1024, 1024 * MIB),
+      liveResultBytes: intSetting(env, 'LIVE_RESULT_BYTES', 256 * MIB, MIB, 64 * 1024 * MIB),
+      indexedFieldsPerCollection: intSetting(env, 'INDEXED_FIELDS_PER_COLLECTION', 32, 1, 10_000),
+    },
+    throttle: {
+      failuresPerAccount: intSetting(env, 'SIGN_IN_FAILURES_PER_ACCOUNT', 8, 1, 1_000_000),
+      failuresPerSource: intSetting(env, 'SIGN_IN_FAILURES_PER_SOURCE', 30, 1, 1_000_000),
+      signUpsPerSource: intSetting(env, 'SIGN_UPS_PER_SOURCE', 20, 1, 1_000_000),
+    },
   };
 }

@@ -1,6 +1,6 @@
 import React from 'react';
 import { createBottomTabNavigator } from '@react-navigation/bottom-tabs';
-import { MaterialIcons } from '@expo/vector-icons';
+import MaterialIcons from '@expo/vector-icons/MaterialIcons';
 import { IconButton, useTheme } from 'react-native-paper';
 import { useAuthContext } from '../../core/auth/useAuthContext';
 import { useProfileStore } from '../../core/stores/useProfileStore';

@@ -1,6 +1,8 @@
+import type { NavigatorScreenParams } from '@react-navigation/native';
+
 /** The routes of the console's stack. */
 export type AdminStackParams = {
-  AdminTabs: undefined;
+  AdminTabs: NavigatorScreenParams<AdminTabParams> | undefined;
   AdminUserDetails: { userId: string };
 };
 
@@ -22,3 +24,17 @@ export function adminTabNames(role: string | null): AdminTabName[] {
   const tabs: AdminTabName[] = ['Dashboard', 'Withdrawals', 'Users', 'Events', 'Commissions', 'Post Signal'];
   return role === 'superAdmin' ? [...tabs, 'Management'] : tabs;
 }
+
+/** The address of each console tab, all under "/console". */
+export const ADMIN_TAB_PATHS: Record<AdminTabName, string> = {
+  Dashboard: 'console',
+  Withdrawals: 'console/withdrawals',
+  Users: 'console/users',
+  Events: 'console/events',
+  Commissions: 'console/commissions',
+  'Post Signal': 'console/post-signal',
+  Management: 'console/management',
+};
+
+/** A member's details in the console, by the member's id. */
+export const ADMIN_USER_DETAILS_PATH = 'console/users/:userId';

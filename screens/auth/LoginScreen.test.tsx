@@ -1,5 +1,5 @@
 import React from 'react';
-import { fireEvent, screen } from '@testing-library/react-native';
+import { cleanup, fireEvent, screen } from '@testing-library/react-native';
 import { waitUntil } from '../../core/testing/waitUntil';
 import { startTestBackend, testEmail, type TestBackend } from '../../core/testing/testBackend';
 
@@ -45,6 +45,8 @@ describe('LoginScreen against a real server', () => {
   });
   afterEach(async () => {
     jest.restoreAllMocks();
+    // Unmount first: a sign-out reaching a mounted provider after the test would update it outside act.
+    cleanup();
     if (auth.currentUser) await signOut(auth);
   });
 

@@ -1,4 +1,5 @@
-import React, { useRef, useState } from 'react';
+import React, { useEffect, useRef, useState } from 'react';
+import type { TextInput } from 'react-native';
 import type { NativeStackScreenProps } from '@react-navigation/native-stack';
 import { BusyButton } from '../../components/BusyButton';
 import { FormErrorText } from '../../components/FormErrorText';
@@ -20,12 +21,23 @@ export const LOGIN_MESSAGES = {
 /** Signs an existing account in; administrators go on to the security challenge. */
 export function LoginScreen({ navigation }: NativeStackScreenProps<AuthStackParams, 'Login'>) {
   const { t } = useText();
-  const { login } = useAuthContext();
+  const { user, login } = useAuthContext();
   const [email, setEmail] = useState('');
   const [password, setPassword] = useState('');
   const [isBusy, setIsBusy] = useState(false);
   const [error, setError] = useState('');
   const busyRef = useRef(false);
+  const passwordRef = useRef<TextInput>(null);
+  const wasSignedIn = useRef(false);
+
+  // This screen outlives a sign-out on its own stack ("Not an Admin? Log Out"): the password must not.
+  useEffect(() => {
+    if (user) wasSignedIn.current = true;
+    else if (wasSignedIn.current) {
+      wasSignedIn.current = false;
+      setPassword('');
+    }
+  }, [user]);
 
   const handleLogin = async () => {
     if (busyRef.current) return;
@@ -57,6 +69,8 @@ export function LoginScreen({ navigation }: NativeStackScreenProps<AuthStackPara
         onChangeText={setEmail}
         keyboardType="email-address"
         autoCapitalize="none"
+        returnKeyType="next"
+        onSubmitEditing={() => passwordRef.current?.focus()}
         testID="login-email"
       />
       <OutlinedTextField
@@ -65,6 +79,9 @@ export function LoginScreen({ navigation }: NativeStackScreenProps<AuthStackPara
         value={password}
         onChangeText={setPassword}
         isSecret
+        ref={passwordRef}
+        returnKeyType="go"
+        onSubmitEditing={handleLogin}
         testID="login-password"
       />
       <FormErrorText message={error} testID="login-error" />

@@ -87,7 +87,15 @@ export function SecurityChallengeScreen({ navigation }: NativeStackScreenProps<A
       <Text variant="titleMedium" style={styles.question} testID="security-question">
         {question}
       </Text>
-      <OutlinedTextField label="Your Answer" value={answer} onChangeText={setAnswer} secureTextEntry testID="security-answer" />
+      <OutlinedTextField
+        label="Your Answer"
+        value={answer}
+        onChangeText={setAnswer}
+        secureTextEntry
+        returnKeyType="go"
+        onSubmitEditing={handleVerify}
+        testID="security-answer"
+      />
       <FormErrorText message={error} centred testID="security-error" />
       <BusyButton label="Verify Identity" isBusy={isBusy} onPress={handleVerify} testID="security-verify" />
       <Button mode="text" onPress={handleLogout} disabled={isBusy} testID="security-logout">

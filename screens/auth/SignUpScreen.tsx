@@ -1,7 +1,8 @@
 import React, { useRef, useState } from 'react';
 import { StyleSheet, View } from 'react-native';
-import { Checkbox, Text, useTheme } from 'react-native-paper';
+import { Text, useTheme } from 'react-native-paper';
 import type { NativeStackScreenProps } from '@react-navigation/native-stack';
+import { AppCheckbox } from '../../components/AppCheckbox';
 import { BusyButton } from '../../components/BusyButton';
 import { FormErrorText } from '../../components/FormErrorText';
 import { OutlinedTextField } from '../../components/OutlinedTextField';
@@ -68,7 +69,7 @@ export function SignUpScreen({ navigation }: NativeStackScreenProps<AuthStackPar
   const linkStyle = [styles.link, { color: colors.primary }];
   return (
     <AuthFormFrame logoSize={120} title={t('auth.signUpTitle')} subtitle={t('auth.signUpSubtitle')} testID="signup-screen">
-      <OutlinedTextField label={t('auth.username')} icon="account-outline" value={username} onChangeText={setUsername} autoCapitalize="none" testID="signup-username" />
+      <OutlinedTextField label={t('auth.username')} icon="account-outline" value={username} onChangeText={setUsername} autoCapitalize="none" onSubmitEditing={handleSignUp} testID="signup-username" />
       <OutlinedTextField
         label={t('auth.email')}
         icon="email-outline"
@@ -76,6 +77,7 @@ export function SignUpScreen({ navigation }: NativeStackScreenProps<AuthStackPar
         onChangeText={setEmail}
         keyboardType="email-address"
         autoCapitalize="none"
+        onSubmitEditing={handleSignUp}
         testID="signup-email"
       />
       <View style={styles.phoneRow}>
@@ -86,6 +88,7 @@ export function SignUpScreen({ navigation }: NativeStackScreenProps<AuthStackPar
           onChangeText={setCountryCode}
           keyboardType="phone-pad"
           style={styles.countryCode}
+          onSubmitEditing={handleSignUp}
           testID="signup-country-code"
         />
         <OutlinedTextField
@@ -95,6 +98,7 @@ export function SignUpScreen({ navigation }: NativeStackScreenProps<AuthStackPar
           onChangeText={setPhone}
           keyboardType="phone-pad"
           style={styles.phone}
+          onSubmitEditing={handleSignUp}
           testID="signup-phone"
         />
       </View>
@@ -105,6 +109,7 @@ export function SignUpScreen({ navigation }: NativeStackScreenProps<AuthStackPar
         onChangeText={setPassword}
         autoCapitalize="none"
         isSecret
+        onSubmitEditing={handleSignUp}
         testID="signup-password"
       />
       <OutlinedTextField
@@ -114,6 +119,7 @@ export function SignUpScreen({ navigation }: NativeStackScreenProps<AuthStackPar
         onChangeText={setConfirmPassword}
         autoCapitalize="none"
         isSecret
+        onSubmitEditing={handleSignUp}
         testID="signup-confirm-password"
       />
       <OutlinedTextField
@@ -122,10 +128,17 @@ export function SignUpScreen({ navigation }: NativeStackScreenProps<AuthStackPar
         value={referralCode}
         onChangeText={setReferralCode}
         autoCapitalize="characters"
+        onSubmitEditing={handleSignUp}
         testID="signup-referral-code"
       />
       <View style={styles.termsRow}>
-        <Checkbox.Android status={hasAgreed ? 'checked' : 'unchecked'} onPress={() => setHasAgreed((agreed) => !agreed)} color={colors.primary} testID="signup-terms" />
+        <AppCheckbox
+          isChecked={hasAgreed}
+          onToggle={() => setHasAgreed((agreed) => !agreed)}
+          color={colors.primary}
+          label="I agree to the Terms of Use and Privacy Policy"
+          testID="signup-terms"
+        />
         <Text variant="bodyMedium" style={styles.termsText}>
           {'I agree to the '}
           <Text style={linkStyle} onPress={() => navigation.navigate('WebView', { url: AppSettings.termsUrl, title: 'Terms of Use' })} testID="signup-terms-link">

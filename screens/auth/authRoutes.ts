@@ -7,3 +7,11 @@ export type AuthStackParams = {
   SecurityChallenge: undefined;
   WebView: WebViewParams;
 };
+
+/** The address of each signed-out screen; the challenge's is never opened from an address alone. */
+export const AUTH_PATHS = {
+  Login: '',
+  SignUp: 'register',
+  SecurityChallenge: 'challenge',
+  WebView: 'page/:page',
+} as const satisfies Record<keyof AuthStackParams, string>;

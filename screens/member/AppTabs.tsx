@@ -1,7 +1,7 @@
 import React from 'react';
 import { useTheme } from 'react-native-paper';
 import { createBottomTabNavigator } from '@react-navigation/bottom-tabs';
-import { MaterialCommunityIcons } from '@expo/vector-icons';
+import MaterialCommunityIcons from '@expo/vector-icons/MaterialCommunityIcons';
 import { useText } from '../../core/i18n/useText';
 import type { TextKey } from '../../core/i18n/textKeys';
 import type { AppTabsParams } from '../../components/memberRoutes';

@@ -10,7 +10,7 @@ import { ResetTokenStore } from './ResetTokenStore';
 import { ensureAuthSchema } from './schema';
 import { newUid } from './secrets';
 import { SessionStore, type VerifiedSession } from './SessionStore';
-import { Throttle } from './Throttle';
+import { SIGN_IN_POLICY, Throttle } from './Throttle';
 
 export const MIN_PASSWORD_LENGTH = 6;
 const MAX_PASSWORD_LENGTH = 1024;
@@ -63,6 +63,10 @@ function passwordOf(raw: unknown): string {
 
 const accountKey = (uid: string) => `account:${uid}`;
 const addressKey = (email: string) => `address:${email}`;
+const sourceKey = (source: string) => `source:${source}`;
+
+/** Where a request came from (its client address); calls from inside the server have none. */
+export const NO_SOURCE = 'local';
 
 /** The e-mail/password service: accounts, sessions, re-authentication, password changes and resets. */
 export class AuthService {
@@ -72,7 +76,7 @@ export class AuthService {
 
   constructor(
     private readonly sqlite: BetterSqlite3.Database,
-    private readonly settings: Pick<ServerSettings, 'scrypt' | 'publicUrl'>,
+    private readonly settings: Pick<ServerSettings, 'scrypt' | 'publicUrl'> & Partial<Pick<ServerSettings, 'throttle'>>,
     private readonly mailer: Mailer | null,
     private readonly now: () => number = Date.now,
   ) {
@@ -123,22 +127,27 @@ export class AuthService {
     return { uid, email };
   }
 
-  async signUp(rawEmail: unknown, rawPassword: unknown, presentedToken: string | null): Promise<SignedIn> {
+  /** A new account, signed in; one source address may create only so many an hour. */
+  async signUp(rawEmail: unknown, rawPassword: unknown, presentedToken: string | null, source = NO_SOURCE): Promise<SignedIn> {
+    const perHour = this.settings.throttle?.signUpsPerSource;
+    if (perHour !== undefined && !this.throttle.hit(`sign-up:${source}`, perHour, HOUR_MS)) {
+      throw new BackendError('auth/too-many-requests', 'too many new accounts from this address; try again later');
+    }
     const user = await this.createAccount(rawEmail, rawPassword);
     return { user, token: this.openSession(user.uid, presentedToken) };
   }
 
-  async signIn(rawEmail: unknown, rawPassword: unknown, presentedToken: string | null): Promise<SignedIn> {
+  async signIn(rawEmail: unknown, rawPassword: unknown, presentedToken: string | null, source = NO_SOURCE): Promise<SignedIn> {
     const email = emailOf(rawEmail);
     const password = passwordOf(rawPassword);
     const account = this.accountByEmail(email);
     const keys = [addressKey(email), ...(account ? [accountKey(account.uid)] : [])];
-    await this.admitAttempt(keys);
+    await this.admitAttempt(source, keys);
     if (!account) throw new BackendError('auth/user-not-found', 'there is no account with this email address');
     if (!(await verifyPassword(password, account.password_hash))) {
       throw new BackendError('auth/wrong-password', 'the password is wrong');
     }
-    this.throttle.clear(keys);
+    this.succeeded(source, keys);
     await this.upgradeHash(account, password);
     return { user: { uid: account.uid, email: account.email }, token: this.openSession(account.uid, presentedToken) };
   }
@@ -156,19 +165,19 @@ export class AuthService {
   }
 
   /** Proves the password again on a session, which lets it change the password or delete the account for a while. */
-  async reauthenticate(token: string | null, rawEmail: unknown, rawPassword: unknown): Promise<AuthUser> {
+  async reauthenticate(token: string | null, rawEmail: unknown, rawPassword: unknown, source = NO_SOURCE): Promise<AuthUser> {
     const session = this.session(token);
     const email = emailOf(rawEmail);
     const password = passwordOf(rawPassword);
     if (email !== session.email) throw new BackendError('auth/user-mismatch', 'the credential belongs to another account');
     const keys = [accountKey(session.uid), addressKey(email)];
-    await this.admitAttempt(keys);
+    await this.admitAttempt(source, keys);
     const account = this.accountByUid(session.uid);
     if (!account) throw new BackendError('auth/user-not-found', 'the account no longer exists');
     if (!(await verifyPassword(password, account.password_hash))) {
       throw new BackendError('auth/wrong-password', 'the password is wrong');
     }
-    this.throttle.clear(keys);
+    this.succeeded(source, keys);
     this.sessions.markAuthenticated(session.sessionId);
     return { uid: account.uid, email: account.email };
   }
@@ -290,13 +299,23 @@ export class AuthService {
     return session;
   }
 
-  private async admitAttempt(keys: string[]): Promise<void> {
-    const verdict = this.throttle.attempt(keys);
+  private async admitAttempt(source: string, keys: string[]): Promise<void> {
+    const limits = this.settings.throttle;
+    const policy = limits
+      ? { ...SIGN_IN_POLICY, maxFailures: limits.failuresPerAccount, maxSourceFailures: limits.failuresPerSource }
+      : SIGN_IN_POLICY;
+    const verdict = this.throttle.attemptFrom(sourceKey(source), keys, policy);
     if (!verdict.allowed) {
       const minutes = Math.max(1, Math.ceil(verdict.retryAfterMs / 60000));
       throw new BackendError('auth/too-many-requests', `too many failed attempts; try again in ${minutes} minute(s)`);
     }
     if (verdict.delayMs > 0) await sleep(verdict.delayMs);
+  }
+
+  /** The right password: the account's counts start afresh, and the source's attempt is not held against it. */
+  private succeeded(source: string, keys: string[]): void {
+    this.throttle.clear(keys);
+    this.throttle.release(sourceKey(source));
   }
 
   private openSession(uid: string, presentedToken: string | null): string {

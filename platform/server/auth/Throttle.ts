@@ -10,7 +10,11 @@ export const SIGN_IN_POLICY = {
   slowAfter: 3,
   baseDelayMs: 100,
   maxDelayMs: 1000,
+  /** Failures one source address may have within the window before it is locked. */
+  maxSourceFailures: 30,
 };
+
+export type SignInPolicy = typeof SIGN_IN_POLICY;
 
 /** Longer than any window a counter is used with. */
 const STALE_AFTER_MS = 24 * 60 * 60 * 1000;
@@ -71,6 +75,46 @@ export class Throttle {
       this.upsert.run(key, row.count + 1, row.window_start, 0);
       return true;
     })();
+  }
+
+  /**
+   * Counts one sign-in attempt from a source address against an account's keys. The source is
+   * refused once it has used up its own failures. A locked account is refused only to sources
+   * that have failed before: a stranger's guesses lock the stranger out, while the owner's right
+   * password from a source with no failures is still checked (after the longest delay).
+   */
+  attemptFrom(sourceKey: string, accountKeys: string[], policy: SignInPolicy = SIGN_IN_POLICY): AttemptVerdict {
+    return this.sqlite.transaction((): AttemptVerdict => {
+      const now = this.now();
+      const source = this.current(sourceKey, now, policy.windowMs);
+      if (source.locked_until > now) return { allowed: false, retryAfterMs: source.locked_until - now };
+      if (source.count >= policy.maxSourceFailures) {
+        this.upsert.run(sourceKey, 0, now, now + policy.lockMs);
+        return { allowed: false, retryAfterMs: policy.lockMs };
+      }
+      const rows = accountKeys.map((key) => {
+        const row = this.current(key, now, policy.windowMs);
+        if (row.locked_until <= now && row.count >= policy.maxFailures) return { ...row, count: 0, window_start: now, locked_until: now + policy.lockMs };
+        return row;
+      });
+      const locked = rows.filter((row) => row.locked_until > now);
+      if (locked.length > 0 && source.count > 0) {
+        for (const row of locked) this.upsert.run(row.key, row.count, row.window_start, row.locked_until);
+        return { allowed: false, retryAfterMs: Math.max(...locked.map((row) => row.locked_until - now)) };
+      }
+      this.upsert.run(sourceKey, source.count + 1, source.window_start, 0);
+      for (const row of rows) this.upsert.run(row.key, row.count + 1, row.window_start, row.locked_until);
+      if (locked.length > 0) return { allowed: true, delayMs: policy.maxDelayMs };
+      const prior = Math.max(0, source.count, ...rows.map((row) => row.count));
+      const delayMs =
+        prior < policy.slowAfter ? 0 : Math.min(policy.maxDelayMs, policy.baseDelayMs * 2 ** (prior - policy.slowAfter));
+      return { allowed: true, delayMs };
+    })();
+  }
+
+  /** Takes back one counted attempt of a key (a source whose attempt succeeded). */
+  release(key: string): void {
+    this.sqlite.prepare('UPDATE auth_throttle SET count = MAX(0, count - 1) WHERE key = ? AND locked_until = 0').run(key);
   }
 
   clear(keys: string[]): void {

@@ -22,11 +22,11 @@ export async function registerAuthRoutes(app: FastifyInstance, ctx: ServerContex
 
     scope.post(AUTH_PATHS.signUp, async (request) => {
       const body = bodyOf(request.body);
-      return service.signUp(body.email, body.password, bearerToken(request));
+      return service.signUp(body.email, body.password, bearerToken(request), request.ip);
     });
     scope.post(AUTH_PATHS.signIn, async (request) => {
       const body = bodyOf(request.body);
-      return service.signIn(body.email, body.password, bearerToken(request));
+      return service.signIn(body.email, body.password, bearerToken(request), request.ip);
     });
     scope.post(AUTH_PATHS.session, async (request) => {
       const session = service.session(bearerToken(request));
@@ -38,7 +38,7 @@ export async function registerAuthRoutes(app: FastifyInstance, ctx: ServerContex
     });
     scope.post(AUTH_PATHS.reauthenticate, async (request) => {
       const body = bodyOf(request.body);
-      return { user: await service.reauthenticate(bearerToken(request), body.email, body.password) };
+      return { user: await service.reauthenticate(bearerToken(request), body.email, body.password, request.ip) };
     });
     scope.post(AUTH_PATHS.updatePassword, async (request) => {
       return service.updatePassword(bearerToken(request), bodyOf(request.body).newPassword);

@@ -117,3 +117,61 @@ describe('use counts', () => {
     expect(limiter.hit('mail:a', 3, DAY_MS)).toBe(true);
   });
 });
+
+describe('guessing from one source does not lock the owner out', () => {
+  const strict = { failuresPerAccount: 3, failuresPerSource: 30, signUpsPerSource: 2 };
+  function guarded() {
+    const sqlite = new Database(':memory:');
+    sqlite.pragma('foreign_keys = ON');
+    const clock = { now: NOW };
+    const service = new AuthService(sqlite, { scrypt: { N: 1024, r: 8, p: 1 }, publicUrl: 'http://platform.test', throttle: strict }, null, () => clock.now);
+    return { clock, service };
+  }
+  const codeOf = (promise: Promise<unknown>) => promise.then(() => 'ok', (err: { code?: string }) => err.code);
+
+  it("locks the account to the stranger's address, while the right password from a clean address still signs in", async () => {
+    const { service } = guarded();
+    await service.createAccount('boss@example.com', 'right-pass');
+    const guesses = [];
+    for (let i = 0; i < 5; i++) guesses.push(await codeOf(service.signIn('boss@example.com', `guess-${i}`, null, '203.0.113.9')));
+    expect(guesses).toEqual(['auth/wrong-password', 'auth/wrong-password', 'auth/wrong-password', 'auth/too-many-requests', 'auth/too-many-requests']);
+    expect(await codeOf(service.signIn('boss@example.com', 'right-pass', null, '203.0.113.9'))).toBe('auth/too-many-requests');
+    // A clean source gets one careful try: a wrong one locks it out too, the right one signs in and unlocks.
+    expect(await codeOf(service.signIn('boss@example.com', 'wrong-again', null, '198.51.100.1'))).toBe('auth/wrong-password');
+    expect(await codeOf(service.signIn('boss@example.com', 'right-pass', null, '198.51.100.1'))).toBe('auth/too-many-requests');
+    expect(await codeOf(service.signIn('boss@example.com', 'right-pass', null, '198.51.100.2'))).toBe('ok');
+    expect(await codeOf(service.signIn('boss@example.com', 'right-pass', null, '198.51.100.1'))).toBe('ok');
+  });
+
+  it('limits the new accounts of one address per hour, not those of another', async () => {
+    const { clock, service } = guarded();
+    const signUp = (n: number, source: string) => codeOf(service.signUp(`new${n}@example.com`, 'new-pass', null, source));
+    expect([await signUp(1, 'a'), await signUp(2, 'a'), await signUp(3, 'a'), await signUp(4, 'b')]).toEqual(['ok', 'ok', 'auth/too-many-requests', 'ok']);
+    clock.now += 60 * MINUTE_MS;
+    expect(await signUp(5, 'a')).toBe('ok');
+  });
+});
+
+describe('sign-in throttle per source', () => {
+  it('locks a source that sprays guesses over many accounts, and only that source', () => {
+    const sqlite = new Database(':memory:');
+    ensureAuthSchema(sqlite);
+    const limiter = new Throttle(sqlite, () => NOW);
+    const policy = { ...SIGN_IN_POLICY, maxSourceFailures: 30 };
+    const verdicts = Array.from({ length: 40 }, (_, i) => limiter.attemptFrom('source:spray', [`address:member${i % 20}@example.com`], policy).allowed);
+    expect(verdicts.filter(Boolean)).toHaveLength(30);
+    expect(verdicts.slice(30)).toEqual(Array(10).fill(false));
+    expect(limiter.attemptFrom('source:other', ['address:member1@example.com'], policy)).toEqual({ allowed: true, delayMs: 0 });
+  });
+
+  it('does not count a source against itself for the attempts that succeeded', () => {
+    const sqlite = new Database(':memory:');
+    ensureAuthSchema(sqlite);
+    const limiter = new Throttle(sqlite, () => NOW);
+    const policy = { ...SIGN_IN_POLICY, maxSourceFailures: 3 };
+    for (let i = 0; i < 10; i++) {
+      expect(limiter.attemptFrom('source:office', [`account:u${i}`], policy).allowed).toBe(true);
+      limiter.release('source:office');
+    }
+  });
+});

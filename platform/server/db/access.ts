@@ -3,7 +3,8 @@ import { BackendError } from '../../protocol/errors';
 import { encodeData } from '../../protocol/values';
 import { parseDocPath } from '../../protocol/paths';
 import type { AccessRules, DocData, ReadDecision, RuleEnv, SessionCaller } from '../context';
-import { toReadTarget, type Target } from './query/target';
+import { matchesFilters } from './query/matcher';
+import { buildQuery, toReadTarget, type Target } from './query/target';
 import { decodeStored, type DocumentStore } from './store/documentStore';
 
 /** Current stored state of a document, for the rules; a path the rules got wrong reads as missing. */
@@ -18,7 +19,18 @@ export function storedState(store: DocumentStore, path: string): DocData | null 
 }
 
 export function ruleEnv(store: DocumentStore, caller: SessionCaller | null, nowMillis = Date.now()): RuleEnv {
-  return { caller, nowMillis, get: (path) => storedState(store, path) };
+  return {
+    caller,
+    nowMillis,
+    get: (path) => storedState(store, path),
+    query: (collection, equals) => {
+      const target = buildQuery({ collection, filters: equals.map(({ field, value }) => ({ field, op: '==' as const, value })), orderBy: [], limit: null });
+      // Inside a commit no index may be added: a refused batch would undo its rows but not the store's list of them.
+      const indexed = store.indexedFields(collection);
+      if (equals.every((e) => indexed.has(e.field))) return store.query(target).map(decodeStored);
+      return store.scan(collection).map(decodeStored).filter((data) => matchesFilters(target, data));
+    },
+  };
 }
 
 export type Shape = ((path: string, data: DocData) => DocData) | undefined;

@@ -10,7 +10,7 @@ const FOREIGN_COMMIT_POLL_MS = 250;
 
 /** Registers the document database: its WebSocket and HTTP routes, and trusted access in ctx.documents. */
 export async function registerDatabase(app: FastifyInstance, ctx: ServerContext): Promise<void> {
-  const db = new Database(ctx.sqlite, () => ctx.rules);
+  const db = new Database(ctx.sqlite, () => ctx.rules, true, ctx.settings.bounds);
   // Change rows of outside commits made while no server ran describe nothing a listener still needs.
   db.store.pruneChanges(db.store.currentSeq());
   ctx.documents = db.trusted();

@@ -16,12 +16,22 @@ import { decodeStored, DocumentStore } from './store/documentStore';
 export function renderDocs(target: Target, result: Evaluation, shape: Shape, withVersions = false): string {
   if (!shape) return withVersions ? result.docsJsonWithVersions() : result.docsJson();
   const { collection } = target;
-  const docs = result.docs.map((doc) => {
-    const visible = shape(`${collection}/${doc.id}`, decodeStored(doc));
-    const data = encodeData(visible);
-    return withVersions ? { id: doc.id, data, version: shapedVersion(visible) } : { id: doc.id, data };
-  });
-  return JSON.stringify(docs);
+  const render = () =>
+    JSON.stringify(
+      result.docs.map((doc) => {
+        const visible = shape(`${collection}/${doc.id}`, decodeStored(doc));
+        const data = encodeData(visible);
+        return withVersions ? { id: doc.id, data, version: shapedVersion(visible) } : { id: doc.id, data };
+      }),
+    );
+  // Listeners that get the same trimmed view share one copy; versioned reads (transactions) are one-off.
+  return withVersions ? render() : result.trimmedJson(shape, render);
+}
+
+/** Bounds the database holds its callers to (see ServerBounds). */
+export interface DatabaseBounds {
+  liveResultBytes: number;
+  indexedFieldsPerCollection: number;
 }
 
 /** The database's layers put together on one SQLite handle. */
@@ -32,11 +42,11 @@ export class Database {
   readonly registry: ListenerRegistry;
 
   /** `inServer`: false for a process that writes to the server's file from outside (the admin command line). */
-  constructor(sqlite: BetterSqlite3.Database, readonly rules: () => AccessRules, inServer = true) {
-    this.store = new DocumentStore(sqlite, inServer);
+  constructor(sqlite: BetterSqlite3.Database, readonly rules: () => AccessRules, inServer = true, bounds?: DatabaseBounds) {
+    this.store = new DocumentStore(sqlite, inServer, bounds?.indexedFieldsPerCollection);
     this.changes = new ChangeLog(this.store);
     this.committer = new CommitService(this.store, this.changes, rules, !inServer);
-    this.registry = new ListenerRegistry(this.store, this.store.currentSeq());
+    this.registry = new ListenerRegistry(this.store, this.store.currentSeq(), bounds?.liveResultBytes);
     this.changes.subscribe((event) => this.registry.onCommit(event));
   }
 

@@ -1,6 +1,7 @@
 import type { AccessRules, ReadDecision, RuleEnv, RuleWrite, WriteDecision } from '../context';
 import { resolveActor } from './actor';
 import { appConfigRules } from './appConfig';
+import type { RuleClaims } from './claims';
 import { createBatch, placeWrite, type CollectionRules, type PlacedWrite } from './batch';
 import { deny, denyRead, invalid } from './decisions';
 import { eventsRules } from './events';
@@ -44,10 +45,12 @@ function read(env: RuleEnv, target: Parameters<AccessRules['read']>[1]): ReadDec
   return RULES[place.key].query(actor, place, target, env);
 }
 
-function write(env: RuleEnv, writes: RuleWrite[]): WriteDecision {
+function write(env: RuleEnv, writes: RuleWrite[], claims: RuleClaims | null): WriteDecision {
   const actor = resolveActor(env);
   if (!actor.caller) return deny('sign in first');
   if (actor.isDeactivated) return deny('this account is deactivated');
+  // An account without a profile has no member rights: it may only register its profile.
+  if (!actor.isMember && writes.some((w) => w.path !== userPath(actor.uid as string))) return deny('register the profile first');
   const placed: PlacedWrite[] = [];
   const seen = new Set<string>();
   for (const w of writes) {
@@ -57,7 +60,7 @@ function write(env: RuleEnv, writes: RuleWrite[]): WriteDecision {
     seen.add(w.path);
     placed.push(placeWrite(w, place));
   }
-  const batch = createBatch(actor, env, placed);
+  const batch = createBatch(actor, env, placed, claims);
   for (const p of placed) {
     const decision = RULES[p.place.key].write(p, batch);
     if (!decision.allow) return { ...decision, reason: `${p.write.path}: ${decision.reason}` };
@@ -65,5 +68,7 @@ function write(env: RuleEnv, writes: RuleWrite[]): WriteDecision {
   return { allow: true };
 }
 
-/** The access rules of every collection, for every read, query, listen and batch. */
-export const enforcedRules: AccessRules = { read, write };
+/** The access rules of every collection, for every read, query, listen and batch; once-only facts go to `claims`. */
+export function enforcedRules(claims: RuleClaims | null): AccessRules {
+  return { read, write: (env, writes) => write(env, writes, claims) };
+}

@@ -11,6 +11,8 @@ export interface Actor {
   profile: DocData | null;
   role: Role;
   isDeactivated: boolean;
+  /** Signed in with a profile that is not deactivated; an account without a profile has no member rights. */
+  isMember: boolean;
   /** Staff role on an active account, whether or not the challenge was passed this session. */
   isStaff: boolean;
   /** Staff whose session has passed the security challenge: administrator rights. */
@@ -36,6 +38,7 @@ export function resolveActor(env: RuleEnv): Actor {
     profile,
     role,
     isDeactivated,
+    isMember: caller !== null && profile !== null && !isDeactivated,
     isStaff,
     isAdmin,
     isSuperAdmin: isAdmin && role === 'superAdmin',

@@ -1,5 +1,6 @@
 import type { DocData, ReadDecision, ReadTarget, RuleEnv, RuleWrite, WriteDecision } from '../context';
 import type { Actor } from './actor';
+import type { RuleClaims } from './claims';
 import type { CollectionPlace, DocPlace } from './paths';
 import { changedFields } from './values';
 
@@ -23,6 +24,8 @@ export interface Batch {
   at(path: string): PlacedWrite | undefined;
   /** New documents of one collection path. */
   createsIn(collectionPath: string): PlacedWrite[];
+  /** Records a once-only fact with this batch; false when it was recorded before (see RuleClaims). */
+  claimOnce(name: string): boolean;
 }
 
 export function placeWrite(write: RuleWrite, place: DocPlace): PlacedWrite {
@@ -37,7 +40,7 @@ export function placeWrite(write: RuleWrite, place: DocPlace): PlacedWrite {
   };
 }
 
-export function createBatch(actor: Actor, env: RuleEnv, writes: PlacedWrite[]): Batch {
+export function createBatch(actor: Actor, env: RuleEnv, writes: PlacedWrite[], claims: RuleClaims | null): Batch {
   const byPath = new Map(writes.map((w) => [w.write.path, w]));
   return {
     actor,
@@ -45,6 +48,8 @@ export function createBatch(actor: Actor, env: RuleEnv, writes: PlacedWrite[]): 
     writes,
     at: (path) => byPath.get(path),
     createsIn: (collectionPath) => writes.filter((w) => w.isCreate && w.place.path === collectionPath),
+    // Without a claims table (rules run outside the server) every once-only fact reads as taken.
+    claimOnce: (name) => claims?.claim(name, env.nowMillis) ?? false,
   };
 }
 

@@ -5,8 +5,8 @@ import { kinds } from './fields';
 export const eventsRules = adminContentRules({
   collection: 'events',
   fields: {
-    title: kinds.text,
-    description: kinds.text,
+    title: kinds.line,
+    description: kinds.longText,
     imageUrl: kinds.text,
     linkUrl: kinds.text,
     date: kinds.timestamp,

@@ -3,9 +3,19 @@ import type { DocData } from '../context';
 import type { Timestamp } from '../../protocol/timestamp';
 import { isTimestamp } from './values';
 
-/** The value kinds the collections use; numbers must be finite. */
+/** Longest texts, in characters: a name or a title is short, a message or a description a few paragraphs. */
+export const TEXT_LIMITS = { name: 100, line: 200, text: 2000, long: 10_000 } as const;
+
+/** The value kinds the collections use; numbers must be finite, texts bounded. */
 export const kinds = {
-  text: z.string(),
+  /** A name a member picks (username). */
+  name: z.string().max(TEXT_LIMITS.name),
+  /** One short line: a title, an id, a code, an address, a phone number. */
+  line: z.string().max(TEXT_LIMITS.line),
+  /** A message, a reason or a web address. */
+  text: z.string().max(TEXT_LIMITS.text),
+  /** A description. */
+  longText: z.string().max(TEXT_LIMITS.long),
   number: z.number(),
   wholeNumber: z.number().int(),
   boolean: z.boolean(),
@@ -15,7 +25,10 @@ export const kinds = {
 export type FieldSchema = Record<string, z.ZodType>;
 
 const KIND_NAMES = new Map<z.ZodType, string>([
-  [kinds.text, 'text'],
+  [kinds.name, `text of at most ${TEXT_LIMITS.name} characters`],
+  [kinds.line, `text of at most ${TEXT_LIMITS.line} characters`],
+  [kinds.text, `text of at most ${TEXT_LIMITS.text} characters`],
+  [kinds.longText, `text of at most ${TEXT_LIMITS.long} characters`],
   [kinds.number, 'a finite number'],
   [kinds.wholeNumber, 'a whole number'],
   [kinds.boolean, 'true or false'],

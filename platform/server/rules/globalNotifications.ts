@@ -6,7 +6,7 @@ import { kinds } from './fields';
 export const globalNotificationsRules = adminContentRules({
   collection: 'global_notifications',
   fields: {
-    title: kinds.text,
+    title: kinds.line,
     message: kinds.text,
     type: z.enum(['generic', 'signal']),
     createdAt: kinds.timestamp,

@@ -1,6 +1,7 @@
 import type { FastifyInstance } from 'fastify';
 import type { AccessRules, ServerContext } from '../context';
 import { enforcedRules } from './accessRules';
+import { RuleClaims } from './claims';
 import { registerSecurityRoutes } from './securityRoute';
 
 /** Everything allowed: only for platform tests started with RULES_MODE=open. */
@@ -10,8 +11,8 @@ export const openRules: AccessRules = {
 };
 
 /** The collection rules; they need nothing from the context beyond what each call brings. */
-export function createAccessRules(_ctx: ServerContext): AccessRules {
-  return enforcedRules;
+export function createAccessRules(ctx: ServerContext): AccessRules {
+  return enforcedRules(new RuleClaims(ctx.sqlite));
 }
 
 /** Routes that belong to the rules: the security challenge check. */

@@ -4,11 +4,11 @@ import { fieldProblem, kinds, type FieldSchema } from './fields';
 import { signedInReads } from './signedInReads';
 
 const MARKET_FIELDS: FieldSchema = {
-  name: kinds.text,
-  type: kinds.text,
-  icon: kinds.text,
-  apiSymbol: kinds.text,
-  chartSymbol: kinds.text,
+  name: kinds.line,
+  type: kinds.line,
+  icon: kinds.line,
+  apiSymbol: kinds.line,
+  chartSymbol: kinds.line,
   price: kinds.number,
   change: kinds.number,
   changePercent: kinds.number,

@@ -5,12 +5,15 @@ import { documentProblem, fieldProblem, kinds, type FieldSchema } from './fields
 import { ownerOrAdminReads } from './ownerReads';
 import { referralCreditProblem } from './partners';
 
+export const REFERRAL_NOTICE_TITLE = 'New Referral Complete!';
+export const referralNoticeMessage = (username: string) => `User "${username}" has completed their profile under you.`;
+
 const NOTIFICATION_FIELDS: FieldSchema = {
-  title: kinds.text,
+  title: kinds.line,
   message: kinds.text,
   read: kinds.boolean,
   createdAt: kinds.timestamp,
-  type: kinds.text,
+  type: kinds.line,
 };
 
 /** A member's personal notices: created by the referral credit, marked read by their member. */
@@ -24,7 +27,13 @@ export const notificationsRules: CollectionRules = {
       if (problem) return invalid(problem);
       if (data.read !== false) return deny('a new notice is unread');
       const credit = referralCreditProblem(batch, placed.place.owner as string);
-      return credit ? deny(credit) : ALLOW;
+      if (credit) return deny(credit);
+      // A member writes into another member's inbox only the referral notice, word for word.
+      const username = batch.actor.profile?.username;
+      if (Object.keys(data).length !== 4 || data.title !== REFERRAL_NOTICE_TITLE || data.message !== referralNoticeMessage(String(username ?? ''))) {
+        return deny(`a member's notice is the referral notice: "${REFERRAL_NOTICE_TITLE}", naming the member, with no type`);
+      }
+      return ALLOW;
     }
     if (batch.actor.uid !== placed.place.owner) return deny('only its member marks a notice read');
     const problem = fieldProblem('notifications', NOTIFICATION_FIELDS, placed.write.after, placed.changes);

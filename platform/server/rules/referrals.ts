@@ -6,10 +6,10 @@ import { ownerOrAdminReads } from './ownerReads';
 import { referralCreditProblem } from './partners';
 
 const REFERRAL_FIELDS: FieldSchema = {
-  userId: kinds.text,
-  username: kinds.text,
-  exnessId: kinds.text,
-  phone: kinds.text,
+  userId: kinds.line,
+  username: kinds.name,
+  exnessId: kinds.line,
+  phone: kinds.line,
   joinDate: kinds.timestamp,
 };
 
@@ -21,6 +21,8 @@ export const referralsRules: CollectionRules = {
     const problem = documentProblem('referrals', REFERRAL_FIELDS, placed.write.after as DocData, Object.keys(REFERRAL_FIELDS));
     if (problem) return invalid(problem);
     const credit = referralCreditProblem(batch, placed.place.owner as string);
-    return credit ? deny(credit) : ALLOW;
+    if (credit) return deny(credit);
+    const data = placed.write.after as DocData;
+    return data.username === batch.actor.profile?.username ? ALLOW : deny("the referral record carries the member's own username");
   },
 };

@@ -1,4 +1,4 @@
-import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
+import type { FastifyError, FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import { BackendError, toWireError } from '../../protocol/errors';
 import { PLATFORM_PATHS, PROJECT_HEADERS } from '../../protocol/project';
 import type { ServerContext, SessionCaller } from '../context';
@@ -57,7 +57,10 @@ function boundedText(value: unknown, name: string, max: number): string {
 
 /** The administrators' security question, checked here so the stored answer never leaves the server. */
 export function registerSecurityRoutes(app: FastifyInstance, ctx: ServerContext, limiter = new AttemptLimiter(MAX_WRONG_ANSWERS, WRONG_ANSWER_WINDOW_MS)): void {
-  app.post(VERIFY_ANSWER_PATH, async (request, reply) => {
+  // A body the parser refuses (not JSON, too large, another media type) is answered in the same error form.
+  const errorHandler = (err: FastifyError, _request: FastifyRequest, reply: FastifyReply) =>
+    sendError(reply, new BackendError('invalid-argument', err.statusCode === 413 ? 'the request body is too large' : err.message));
+  app.post(VERIFY_ANSWER_PATH, { errorHandler }, async (request, reply) => {
     try {
       const { caller } = staffCaller(ctx, request);
       const answer = (request.body as { answer?: unknown } | null)?.answer;

@@ -7,12 +7,12 @@ import { kinds } from './fields';
 export const signalsRules = adminContentRules({
   collection: 'signals',
   fields: {
-    symbol: kinds.text,
+    symbol: kinds.line,
     type: z.enum(['BUY', 'SELL']),
     entryPrice: kinds.number,
     stopLoss: kinds.number,
     takeProfit: kinds.number,
-    status: kinds.text,
+    status: kinds.line,
     createdAt: kinds.timestamp,
   },
   editable: false,

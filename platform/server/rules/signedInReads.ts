@@ -3,6 +3,6 @@ import { ALLOW, denyRead } from './decisions';
 
 /** Shared content every signed-in account reads. */
 export const signedInReads: Pick<CollectionRules, 'readDoc' | 'query'> = {
-  readDoc: (actor) => (actor.caller ? ALLOW : denyRead('sign in first')),
-  query: (actor) => (actor.caller ? ALLOW : denyRead('sign in first')),
+  readDoc: (actor) => (actor.isMember ? ALLOW : denyRead('sign in first')),
+  query: (actor) => (actor.isMember ? ALLOW : denyRead('sign in first')),
 };

@@ -10,7 +10,7 @@ const TRANSACTION_FIELDS: FieldSchema = {
   amount: kinds.number,
   type: z.enum(['Admin Credit', 'Admin Debit']),
   reason: kinds.text,
-  adminId: kinds.text,
+  adminId: kinds.line,
   createdAt: kinds.timestamp,
 };
 

@@ -8,22 +8,22 @@ import { balanceProblem, referralCreditProblem } from './partners';
 import { userPath } from './paths';
 
 export const USER_FIELDS: FieldSchema = {
-  uid: kinds.text,
-  username: kinds.text,
-  email: kinds.text,
-  countryCode: kinds.text,
-  phone: kinds.text,
-  exnessId: kinds.text,
+  uid: kinds.line,
+  username: kinds.name,
+  email: kinds.line,
+  countryCode: kinds.line,
+  phone: kinds.line,
+  exnessId: kinds.line,
   profileCompleted: kinds.boolean,
   createdAt: kinds.timestamp,
-  referralCode: kinds.text,
-  referredBy: kinds.text.nullable(),
+  referralCode: kinds.line,
+  referredBy: kinds.line.nullable(),
   commissionBalance: kinds.number,
   referralCount: kinds.wholeNumber,
   status: z.enum(['active', 'deactivated']),
   role: z.enum(['user', 'admin', 'superAdmin']),
   lastWithdrawalRequest: kinds.timestamp,
-  pushToken: kinds.text,
+  pushToken: kinds.line,
 };
 
 /** The full set a registration writes, and nothing more. */
@@ -56,10 +56,23 @@ function publicPart(data: DocData): DocData {
   return out;
 }
 
+type Trim = (path: string, data: DocData) => DocData;
+
+/** One shape function per caller, so the live results it trims can be shared by that caller's listeners. */
+const shapes = new Map<string, Trim>();
+const MAX_SHAPES = 10_000;
+
 /** Other accounts' documents lose their private fields; the caller's own stays whole. */
-function publicShape(ownUid: string | null) {
-  const own = ownUid ? userPath(ownUid) : null;
-  return (path: string, data: DocData) => (path === own ? data : publicPart(data));
+function publicShape(ownUid: string | null): Trim {
+  const key = ownUid ?? '';
+  let shape = shapes.get(key);
+  if (!shape) {
+    const own = ownUid ? userPath(ownUid) : null;
+    shape = (path, data) => (path === own ? data : publicPart(data));
+    if (shapes.size >= MAX_SHAPES) shapes.delete(shapes.keys().next().value as string);
+    shapes.set(key, shape);
+  }
+  return shape;
 }
 
 /** A code is the first four characters of the name, upper-cased, a hyphen and four random letters or digits. */
@@ -93,6 +106,8 @@ function registration(placed: PlacedWrite, batch: Batch): WriteDecision {
   if (referrer !== null && (referrer === uid || env.get(userPath(referrer as string)) === null)) {
     return deny('referredBy must be null or another existing member');
   }
+  // Once per account, ever: a deleted profile registered again would start a second referral credit.
+  if (!batch.claimOnce(`profile:${uid}`)) return deny('this account has registered its profile before; a new member needs a new account');
   return ALLOW;
 }
 
@@ -111,12 +126,16 @@ function fieldChange(name: string, placed: PlacedWrite, batch: Batch): WriteDeci
         : deny('lastWithdrawalRequest is set by its owner to the server time only');
     case 'referralCount': {
       const problem = referralCreditProblem(batch, uid);
-      return problem ? deny(problem) : ALLOW;
+      if (problem) return deny(problem);
+      // Checked against the server's own record, not the profile, which its member can delete and re-create.
+      return batch.claimOnce(`referral-credit:${actor.uid}`) ? ALLOW : deny('this member has credited its referrer before');
     }
     case 'commissionBalance': {
       if (!actor.isAdmin) return deny('commissionBalance is changed only by administrators');
       const problem = balanceProblem(batch, uid);
-      return problem ? deny(problem) : ALLOW;
+      if (problem) return deny(problem);
+      const after = afterValue(placed, name);
+      return typeof after === 'number' && after < 0 ? deny(`commissionBalance of ${uid} would fall below 0 (to ${after})`) : ALLOW;
     }
     case 'role':
       if (!actor.isSuperAdmin) return deny('only the super administrator promotes members');
@@ -134,13 +153,15 @@ function fieldChange(name: string, placed: PlacedWrite, batch: Batch): WriteDeci
 export const usersRules: CollectionRules = {
   readDoc(actor: Actor, place) {
     if (!actor.caller) return denyRead('sign in first');
+    // The own document stays readable without a profile: the sign-in learns from it that there is none.
     if (actor.uid === place.id || actor.isAdmin) return ALLOW;
+    if (!actor.isMember) return denyRead('register the profile first');
     return { allow: true, shape: publicShape(actor.uid) };
   },
 
   query(actor, _place, target) {
     if (actor.isAdmin) return ALLOW;
-    if (!actor.caller) {
+    if (!actor.isMember) {
       const [filter, ...rest] = target.filters;
       const isCodeLookup = filter?.field === 'referralCode' && filter.op === '==' && rest.length === 0 && target.orderBy.length === 0;
       return isCodeLookup ? { allow: true, shape: publicShape(null) } : denyRead('sign in first');
@@ -155,6 +176,9 @@ export const usersRules: CollectionRules = {
     const uid = placed.place.id;
     if (placed.isDelete) return batch.actor.uid === uid ? ALLOW : deny('a profile is deleted only by its own account');
     if (placed.isCreate) return registration(placed, batch);
+    // A set replaces the document, so an increment inside it restarts the field from 0 instead of adding.
+    const reset = Object.entries(placed.write.transforms).find(([, t]) => t.op === 'increment' && placed.write.kind === 'set');
+    if (reset) return deny(`${reset[0]} changes by an increment only in an update, never inside a set`);
     const problem = fieldProblem('users', USER_FIELDS, placed.write.after, placed.changes);
     if (problem) return invalid(problem);
     for (const name of placed.changes) {

@@ -7,6 +7,8 @@ export const watchlistRules: CollectionRules = {
   ...ownerOrAdminReads,
   write(placed, batch) {
     if (batch.actor.uid !== placed.place.owner) return deny('only its member changes a watchlist');
+    // One entry per existing market at most, so a watchlist cannot grow without end.
+    if (placed.isCreate && batch.env.get(`markets/${placed.place.id}`) === null) return deny(`there is no market ${placed.place.id}`);
     const fields = Object.keys(placed.write.after ?? {});
     return fields.length === 0 ? ALLOW : invalid(`a watchlist entry is empty, not "${fields[0]}"`);
   },

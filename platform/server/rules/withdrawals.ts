@@ -11,11 +11,11 @@ import { isTimestamp } from './values';
 export const WITHDRAWAL_INTERVAL_MS = 6 * 60 * 60 * 1000;
 
 const WITHDRAWAL_FIELDS: FieldSchema = {
-  userId: kinds.text,
-  username: kinds.text,
-  userEmail: kinds.text,
-  exnessId: kinds.text,
-  phone: kinds.text,
+  userId: kinds.line,
+  username: kinds.name,
+  userEmail: kinds.line,
+  exnessId: kinds.line,
+  phone: kinds.line,
   amount: kinds.number,
   status: z.enum(['pending', 'approved', 'rejected']),
   requestDate: kinds.timestamp,
@@ -25,6 +25,7 @@ const WITHDRAWAL_FIELDS: FieldSchema = {
 const REQUEST_FIELDS = ['userId', 'username', 'userEmail', 'exnessId', 'phone', 'amount', 'status', 'requestDate'] as const;
 
 const text = (value: unknown) => (typeof value === 'string' ? value : '');
+const cents = (dollars: number) => Math.round(dollars * 100);
 
 function request(placed: PlacedWrite, batch: Batch): WriteDecision {
   const { actor, env } = batch;
@@ -39,11 +40,21 @@ function request(placed: PlacedWrite, batch: Batch): WriteDecision {
   if (data.exnessId !== text(profile.exnessId) || data.phone !== `+${text(profile.countryCode)}${text(profile.phone)}`) {
     return deny('exnessId and phone must be those of the member profile');
   }
+  if (data.username !== text(profile.username)) return deny('username must be that of the member profile');
   if (data.status !== 'pending') return deny('a new request is "pending"');
   const amount = data.amount as number;
   const balance = typeof profile.commissionBalance === 'number' ? profile.commissionBalance : 0;
   if (!(amount > 0)) return deny('amount must be above 0');
   if (amount > balance) return deny('amount cannot exceed the commission balance');
+  // Requests still pending will be debited too: together they may not pass the balance.
+  // By userId alone, which the member's own history query has indexed; the status is checked here.
+  const pendingCents = env
+    .query('withdrawals', [{ field: 'userId', value: actor.uid }])
+    .filter((other) => other.status === 'pending')
+    .reduce((sum, other) => sum + (typeof other.amount === 'number' && other.amount > 0 ? cents(other.amount) : 0), 0);
+  if (cents(amount) > cents(balance) - pendingCents) {
+    return deny('amount cannot exceed the commission balance less the pending requests');
+  }
   if (placed.write.transforms.requestDate?.op !== 'serverTimestamp') return deny('requestDate is the server time');
   const last = profile.lastWithdrawalRequest;
   if (isTimestamp(last) && env.nowMillis - last.toMillis() < WITHDRAWAL_INTERVAL_MS) {
@@ -84,11 +95,12 @@ export const withdrawalsRules: CollectionRules = {
   readDoc(actor, place, env) {
     if (actor.isAdmin) return ALLOW;
     const stored = env.get(place.docPath);
-    return stored && actor.uid !== null && stored.userId === actor.uid ? ALLOW : denyRead('members read only their own requests');
+    return stored && actor.isMember && stored.userId === actor.uid ? ALLOW : denyRead('members read only their own requests');
   },
 
   query(actor, _place, target) {
     if (actor.isAdmin) return ALLOW;
+    if (!actor.isMember) return denyRead('members query only their own requests (userId == own uid)');
     const own = target.filters.some(
       (f) => f.field === 'userId' && ((f.op === '==' && f.value === actor.uid) || (f.op === 'in' && Array.isArray(f.value) && f.value.length > 0 && f.value.every((v) => v === actor.uid))),
     );

@@ -13,13 +13,25 @@ function ensureWritableDir(dir: string): void {
     if (parent === current) break;
     current = parent;
   }
-  for (const folder of missing) fs.mkdirSync(folder);
+  // The folder holds password and session hashes, addresses and phones: only the owner may look in.
+  for (const folder of missing) fs.mkdirSync(folder, { mode: 0o700 });
   if (!fs.statSync(dir).isDirectory()) throw Object.assign(new Error('not a folder'), { code: 'ENOTDIR' });
   fs.accessSync(dir, fs.constants.W_OK);
   // Some file systems pass access() yet refuse files: prove it with a real write.
   const probe = path.join(dir, `.write-check-${process.pid}`);
-  fs.writeFileSync(probe, '');
+  fs.writeFileSync(probe, '', { mode: 0o600 });
   fs.unlinkSync(probe);
+}
+
+/**
+ * Creates the database file readable and writable by its owner only, and narrows one left
+ * wider by an earlier version; SQLite gives its -wal and -shm files the main file's mode.
+ */
+function ownerOnly(file: string): void {
+  fs.closeSync(fs.openSync(file, 'a', 0o600));
+  for (const name of [file, `${file}-wal`, `${file}-shm`]) {
+    if (fs.existsSync(name) && (fs.statSync(name).mode & 0o077) !== 0) fs.chmodSync(name, 0o600);
+  }
 }
 
 /** Opens the server's one SQLite file under dataDir; an unusable folder is a DATA_DIR setting error. */
@@ -31,7 +43,9 @@ export function openSqlite(dataDir: string): Database.Database {
   }
   let db: Database.Database;
   try {
-    db = new Database(path.join(dataDir, 'platform.sqlite'));
+    const file = path.join(dataDir, 'platform.sqlite');
+    ownerOnly(file);
+    db = new Database(file);
   } catch (err) {
     throw new SettingError('DATA_DIR', `cannot open the database in ${dataDir}: ${(err as Error).message}`);
   }

@@ -9,6 +9,10 @@ export interface SpawnedServer {
   /** Everything the server printed so far (stdout and stderr). */
   output(): string;
   stop(): Promise<void>;
+  /** Kills the server at once (SIGKILL), as a crash or power loss would; restart() brings it back. */
+  kill(): Promise<void>;
+  /** Process id of the running server, to read its memory. */
+  pid(): number;
   /** Stops and starts again on the same data folder and port. */
   restart(): Promise<void>;
 }
@@ -21,7 +25,16 @@ export interface SpawnOptions {
 }
 
 const ROOT = path.resolve(__dirname, '../../..');
-const TSX = path.join(ROOT, 'node_modules', '.bin', 'tsx');
+const TSX_LOADER = 'tsx';
+
+/** Where a whole test run keeps every server's output, for the check that no secret reached a log (PLATFORM_LOG_DIR). */
+function logSink(pid: number | undefined): (chunk: Buffer) => void {
+  const dir = process.env.PLATFORM_LOG_DIR;
+  if (!dir) return () => undefined;
+  fs.mkdirSync(dir, { recursive: true });
+  const file = path.join(dir, `server-${process.pid}-${pid ?? 0}-${Date.now()}.log`);
+  return (chunk) => fs.appendFileSync(file, chunk);
+}
 
 /**
  * Starts a real platform server in its own process, on a free port with a fresh data folder
@@ -35,7 +48,8 @@ export async function spawnServer(options: SpawnOptions = {}): Promise<SpawnedSe
 
   const start = () =>
     new Promise<string>((resolve, reject) => {
-      const proc = spawn(TSX, [path.join(ROOT, 'platform/server/main.ts')], {
+      // Node itself runs the server (tsx as its loader), so the pid is the server's: a kill reaches it, memory is its own.
+      const proc = spawn(process.execPath, ['--import', TSX_LOADER, path.join(ROOT, 'platform/server/main.ts')], {
         cwd: ROOT,
         env: {
           ...process.env,
@@ -45,15 +59,21 @@ export async function spawnServer(options: SpawnOptions = {}): Promise<SpawnedSe
           WEB_DIR: options.webDir ?? path.join(dataDir, 'no-web'),
           LOG_LEVEL: 'info',
           SCRYPT_N: '1024',
+          // Test files sign up many accounts from one loopback address; the sign-up limit has its own tests.
+          SIGN_UPS_PER_SOURCE: '1000000',
           ...options.env,
         },
         stdio: ['ignore', 'pipe', 'pipe'],
       });
       child = proc;
       let settled = false;
+      const from = log.length;
+      const keep = logSink(proc.pid);
       const onData = (chunk: Buffer) => {
         log += chunk.toString();
-        const match = /Platform server listening on (http:\/\/\S+)/.exec(log);
+        keep(chunk);
+        // Only this start's output counts: after a restart the log still holds the last one's address line.
+        const match = /Platform server listening on (http:\/\/\S+)/.exec(log.slice(from));
         if (match && !settled) {
           settled = true;
           resolve(match[1]);
@@ -72,7 +92,7 @@ export async function spawnServer(options: SpawnOptions = {}): Promise<SpawnedSe
   const stopChild = () =>
     new Promise<void>((resolve) => {
       const proc = child;
-      if (!proc || proc.exitCode !== null) return resolve();
+      if (!proc || proc.exitCode !== null || proc.signalCode !== null) return resolve();
       proc.once('exit', () => resolve());
       proc.kill('SIGTERM');
       setTimeout(() => proc.kill('SIGKILL'), 5000).unref();
@@ -85,6 +105,14 @@ export async function spawnServer(options: SpawnOptions = {}): Promise<SpawnedSe
     dataDir,
     output: () => log,
     stop: stopChild,
+    kill: () =>
+      new Promise<void>((resolve) => {
+        const proc = child;
+        if (!proc || proc.exitCode !== null || proc.signalCode !== null) return resolve();
+        proc.once('exit', () => resolve());
+        proc.kill('SIGKILL');
+      }),
+    pid: () => child?.pid ?? 0,
     async restart() {
       await stopChild();
       await start();

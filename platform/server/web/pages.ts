@@ -1,5 +1,6 @@
 import type { FastifyInstance } from 'fastify';
 import { PLATFORM_PATHS } from '../../protocol/project';
+import { FRAMED_PAGE_HEADERS } from './securityHeaders';
 
 /** Stand-ins for the business's outside web pages, so a local build's links open something real. */
 const PAGES: Record<string, { title: string; body: string }> = {
@@ -11,7 +12,7 @@ const PAGES: Record<string, { title: string; body: string }> = {
 };
 
 export function registerPages(app: FastifyInstance): void {
-  app.get<{ Params: { name: string } }>(`${PLATFORM_PATHS.pages}/:name`, async (request, reply) => {
+  app.get<{ Params: { name: string } }>(`${PLATFORM_PATHS.pages}/:name`, { helmet: FRAMED_PAGE_HEADERS }, async (request, reply) => {
     const page = PAGES[request.params.name];
     if (!page) return reply.code(404).type('text/plain').send('No such page.');
     return reply

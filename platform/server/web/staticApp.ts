@@ -1,28 +1,51 @@
 import fs from 'node:fs';
 import path from 'node:path';
 import type { FastifyInstance } from 'fastify';
+import compress from '@fastify/compress';
 import fastifyStatic from '@fastify/static';
+import { cacheControlFor, isFileRequest } from './cachePolicy';
 
 const API_PREFIXES = ['/v1/', '/hooks/', '/auth/', '/quote/', '/chart/', '/pages/', '/healthz'];
 
+/** Compresses every answer the client accepts compressed (brotli, then gzip); must be registered before the routes. */
+export async function registerCompression(app: FastifyInstance): Promise<void> {
+  await app.register(compress, { global: true, encodings: ['br', 'gzip'], threshold: 1024 });
+}
+
 /**
- * Serves the exported web app at "/" with a fallback to index.html for client-side routes.
+ * Serves the exported web app at "/": the export's precompressed copies where the browser takes
+ * them, hashed files cached for a year, the page itself revalidated on every visit. Extension-less
+ * paths are the app's own addresses and get the page; a missing file answers 404.
  * When no export exists, "/" answers with a short note instead of failing.
  */
 export async function registerWebApp(app: FastifyInstance, webDir: string): Promise<void> {
   const indexFile = path.join(webDir, 'index.html');
-  if (fs.existsSync(indexFile)) {
-    await app.register(fastifyStatic, { root: webDir, index: ['index.html'], wildcard: false });
+  const hasExport = fs.existsSync(indexFile);
+  if (hasExport) {
+    await app.register(fastifyStatic, {
+      root: webDir,
+      index: ['index.html'],
+      wildcard: false,
+      preCompressed: true,
+      cacheControl: false,
+      setHeaders: (res, filePath) => {
+        res.setHeader('cache-control', cacheControlFor(path.relative(webDir, filePath)));
+        // The same address answers brotli, gzip or plain by the request's Accept-Encoding.
+        res.setHeader('vary', 'accept-encoding');
+      },
+    });
   }
   app.setNotFoundHandler((request, reply) => {
     const url = request.url.split('?')[0];
     const isApi = API_PREFIXES.some((prefix) => url.startsWith(prefix));
-    if (request.method !== 'GET' || isApi) {
+    const isPageRequest = request.method === 'GET' || request.method === 'HEAD';
+    if (!isPageRequest || isApi) {
       return reply.code(404).send({ error: { code: 'not-found', message: `no route ${request.method} ${url}` } });
     }
-    if (!fs.existsSync(indexFile)) {
+    if (isFileRequest(url)) return reply.code(404).type('text/plain').send('Not found.');
+    if (!hasExport) {
       return reply.code(404).type('text/plain').send('The web app has not been exported yet: run `npm start`.');
     }
-    return reply.type('text/html').send(fs.createReadStream(indexFile));
+    return reply.sendFile('index.html');
   });
 }

@@ -6,6 +6,8 @@ import { useAuthContext } from '../../../core/auth/useAuthContext';
 import { useProfileStore } from '../../../core/stores/useProfileStore';
 import { fetchReferee, saveProfileCompletion } from '../../../core/data/profileCompletion';
 import { StatusIndicator } from '../../../components/StatusIndicator';
+import { useDialogStyle } from '../../../components/useDialogStyle';
+import { useEscapeKey } from '../../../components/useEscapeKey';
 import { OutlinedTextField } from '../../../components/OutlinedTextField';
 import { BusyButton } from '../../../components/BusyButton';
 
@@ -87,6 +89,9 @@ export function CompleteProfileModal({ visible, onDismiss }: CompleteProfileModa
     }
   };
 
+  const dialogStyle = useDialogStyle();
+  useEscapeKey(visible && !isSaving, onDismiss);
+
   const refereeText = isLookingUpReferee ? 'Loading...' : referee ? `${referee.name} - ${referee.code}` : 'N/A';
 
   return (
@@ -94,7 +99,7 @@ export function CompleteProfileModal({ visible, onDismiss }: CompleteProfileModa
       <Modal
         visible={visible}
         onDismiss={onDismiss}
-        contentContainerStyle={[styles.card, { backgroundColor: theme.colors.surface }]}
+        contentContainerStyle={[styles.card, { backgroundColor: theme.colors.surface }, dialogStyle]}
       >
         <View testID="complete-profile-modal">
           <View style={styles.titleRow}>
@@ -102,7 +107,7 @@ export function CompleteProfileModal({ visible, onDismiss }: CompleteProfileModa
               Your Profile
             </Text>
             {!isEditing && (
-              <IconButton testID="profile-edit" icon="pencil-outline" size={24} onPress={() => setEditing(true)} />
+              <IconButton testID="profile-edit" icon="pencil-outline" size={24} accessibilityLabel="Edit profile" onPress={() => setEditing(true)} />
             )}
           </View>
 

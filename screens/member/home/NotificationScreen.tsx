@@ -55,7 +55,7 @@ export function NotificationScreen() {
         <Text variant="titleLarge" style={styles.title}>
           Notifications
         </Text>
-        <IconButton testID="notifications-close" icon="close" onPress={() => navigation.goBack()} />
+        <IconButton testID="notifications-close" icon="close" accessibilityLabel="Close notifications" onPress={() => navigation.goBack()} />
       </View>
       {sections.length === 0 ? (
         <View style={styles.empty}>

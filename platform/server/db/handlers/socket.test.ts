@@ -1,3 +1,4 @@
+import net from 'node:net';
 import WebSocket from 'ws';
 import { DEFAULT_PROJECT, PLATFORM_PATHS } from '../../../protocol/project';
 import { spawnServer, type SpawnedServer } from '../../testing/spawnServer';
@@ -64,5 +65,45 @@ describe('the socket protocol', () => {
       { t: 'listenError', lid: 1, code: 'invalid-argument', message: expect.stringMatching(/not a collection path/) },
       { t: 'reply', rid: 7, result: { seq: expect.any(Number), docs: [] } },
     ]);
+  });
+});
+
+describe('frames the server cannot take', () => {
+  /** Opens a raw TCP connection, upgrades it and announces a frame of 1 TiB; resolves once the server hangs up. */
+  function announceHugeFrame(): Promise<void> {
+    return new Promise((resolve) => {
+      const { hostname, port } = new URL(server.url);
+      const tcp = net.connect(Number(port), hostname, () => {
+        tcp.write(
+          `GET ${PLATFORM_PATHS.socket} HTTP/1.1\r\nHost: ${hostname}\r\nUpgrade: websocket\r\nConnection: Upgrade\r\n` +
+            'Sec-WebSocket-Key: dGhlIHNhbXBsZSBub25jZQ==\r\nSec-WebSocket-Version: 13\r\n\r\n',
+        );
+      });
+      let upgraded = false;
+      tcp.on('data', (chunk) => {
+        if (upgraded || !chunk.toString().startsWith('HTTP/1.1 101')) return;
+        upgraded = true;
+        const header = Buffer.alloc(14);
+        header[0] = 0x81;
+        header[1] = 0x80 | 127;
+        header.writeBigUInt64BE(BigInt(2) ** BigInt(40), 2);
+        tcp.write(header);
+      });
+      tcp.on('error', () => undefined);
+      tcp.on('close', () => resolve());
+    });
+  }
+
+  it('cuts each such socket with a short log line, no stack trace, and only a few lines however many come', async () => {
+    const before = server.output().length;
+    for (let i = 0; i < 25; i++) await announceHugeFrame();
+    const { messages } = await exchange([JSON.stringify(HELLO)]);
+    expect(messages[0]).toEqual({ t: 'ready', uid: null });
+    const log = server.output().slice(before);
+    const lines = log.split('\n').filter((line) => line.includes('socket closed after a bad frame'));
+    expect(lines.length).toBeGreaterThanOrEqual(1);
+    expect(lines.length).toBeLessThanOrEqual(10);
+    expect(log).not.toMatch(/"stack"|\s+at \S+ \(/);
+    for (const line of lines) expect(line.length).toBeLessThan(400);
   });
 });

@@ -1,7 +1,6 @@
 import type { FastifyInstance } from 'fastify';
 import type { WebSocket } from 'ws';
 import { BackendError, type WireError } from '../../../protocol/errors';
-import { LIMITS } from '../../../protocol/limits';
 import { PLATFORM_PATHS } from '../../../protocol/project';
 import type { ServerContext, SessionCaller } from '../../context';
 import { isOwnProject } from '../../projectKeys';
@@ -10,15 +9,17 @@ import { parseTarget, type Target } from '../query/target';
 import type { Evaluation } from '../realtime/evaluate';
 import type { LiveQuery, Subscriber } from '../realtime/registry';
 import { renderDocs, type Database } from '../service';
+import type { ServerBounds } from '../../settings';
 import { wireErrorOf } from './errors';
+import { SocketAccounts } from './socketAccounts';
 import { PROJECT_KEY_INVALID } from './http';
 
 const HELLO_TIMEOUT_MS = 10_000;
-/** A client that reads slower than its results arrive is cut off rather than buffered without end. */
-const MAX_BUFFERED_BYTES = 64 * 1024 * 1024;
 const CLOSE_PROTOCOL = 4400;
 const CLOSE_UNAUTHENTICATED = 4401;
+/** A client that reads slower than its results arrive is cut off rather than buffered without end. */
 const CLOSE_TOO_SLOW = 4408;
+const CLOSE_TOO_MANY = 4429;
 /** Sockets that stop answering pings (a phone that lost its network) are dropped with their listeners. */
 const PING_INTERVAL_MS = 30_000;
 
@@ -29,6 +30,10 @@ class Listen implements Subscriber {
   deliver(result: Evaluation): void {
     this.session.deliver(this, result);
   }
+
+  fail(error: BackendError): void {
+    this.session.ended(this, error);
+  }
 }
 
 /** One client's socket: its identity and every listener it holds. */
@@ -37,10 +42,20 @@ class SocketSession {
   /** Whether the client answered since the last ping. */
   alive = true;
   private ready = false;
+  /** Once cut off or closed, the socket handles nothing more, even frames already received. */
+  private disposed = false;
   private readonly listens = new Map<number, Listen>();
   private readonly helloTimer: ReturnType<typeof setTimeout>;
+  private readonly bounds: ServerBounds;
 
-  constructor(private readonly socket: WebSocket, private readonly ctx: ServerContext, private readonly db: Database, private readonly sessions: Set<SocketSession>) {
+  constructor(
+    private readonly socket: WebSocket,
+    private readonly ctx: ServerContext,
+    private readonly db: Database,
+    private readonly sessions: Set<SocketSession>,
+    private readonly accounts: SocketAccounts,
+  ) {
+    this.bounds = ctx.settings.bounds;
     sessions.add(this);
     this.helloTimer = setTimeout(() => this.abort(CLOSE_PROTOCOL, 'invalid-argument', 'no hello message within 10 seconds'), HELLO_TIMEOUT_MS);
     socket.on('message', (data, isBinary) => this.onMessage(isBinary ? null : data.toString()));
@@ -49,14 +64,20 @@ class SocketSession {
     socket.on('error', () => this.dispose());
   }
 
+  private get uid(): string | null {
+    return this.caller?.uid ?? null;
+  }
+
   private send(text: string): void {
-    if (this.socket.readyState !== this.socket.OPEN) return;
-    if (this.socket.bufferedAmount > MAX_BUFFERED_BYTES) return this.abort(CLOSE_TOO_SLOW, 'resource-exhausted', 'the client does not keep up with its results');
+    if (this.disposed || this.socket.readyState !== this.socket.OPEN) return;
+    if (this.socket.bufferedAmount + Buffer.byteLength(text) > this.bounds.socketQueueBytes) {
+      return this.abort(CLOSE_TOO_SLOW, 'resource-exhausted', 'the client does not keep up with its results');
+    }
     this.socket.send(text);
   }
 
   private abort(closeCode: number, code: string, message: string): void {
-    if (this.socket.readyState === this.socket.OPEN) {
+    if (!this.disposed && this.socket.readyState === this.socket.OPEN) {
       this.socket.send(JSON.stringify({ t: 'error', code, message }));
       this.socket.close(closeCode, code);
     }
@@ -64,13 +85,17 @@ class SocketSession {
   }
 
   private dispose(): void {
+    if (this.disposed) return;
+    this.disposed = true;
     clearTimeout(this.helloTimer);
     for (const listen of this.listens.values()) if (listen.live) this.db.registry.remove(listen.live, listen);
+    this.accounts.leave(this.uid, this.listens.size);
     this.listens.clear();
     this.sessions.delete(this);
   }
 
   private onMessage(text: string | null): void {
+    if (this.disposed) return;
     let msg: Record<string, unknown>;
     try {
       msg = JSON.parse(text ?? '');
@@ -112,13 +137,29 @@ class SocketSession {
       return this.abort(CLOSE_UNAUTHENTICATED, 'unauthenticated', PROJECT_KEY_INVALID);
     }
     clearTimeout(this.helloTimer);
-    this.identify(msg.token);
+    try {
+      this.identify(msg.token);
+    } catch (err) {
+      const error = wireErrorOf(err, this.ctx.log);
+      return this.abort(CLOSE_TOO_MANY, error.code, error.message);
+    }
     this.ready = true;
     this.send(JSON.stringify({ t: 'ready', uid: this.caller?.uid ?? null }));
   }
 
+  /** Takes on the identity of a token; an account over its connection bound keeps the socket's old identity. */
   private identify(token: unknown): void {
-    this.caller = typeof token === 'string' && token ? this.ctx.identity.verifyToken(token) : null;
+    this.become(typeof token === 'string' && token ? this.ctx.identity.verifyToken(token) : null);
+  }
+
+  private become(caller: SessionCaller | null): void {
+    const next = caller?.uid ?? null;
+    if (next !== this.uid) {
+      this.accounts.join(next);
+      this.accounts.leave(this.uid, this.listens.size);
+      this.accounts.carry(next, this.listens.size);
+    }
+    this.caller = caller;
   }
 
   private answer(rid: unknown, work: () => string | Promise<string>): void {
@@ -142,8 +183,9 @@ class SocketSession {
     if (!Number.isSafeInteger(lid)) throw new BackendError('invalid-argument', 'a listener needs a numeric lid');
     const id = lid as number;
     if (this.listens.has(id)) return this.listenError(id, { code: 'invalid-argument', message: `listener ${id} is already open` });
-    if (this.listens.size >= LIMITS.listenersPerSocket) {
-      return this.listenError(id, { code: 'resource-exhausted', message: `one connection holds at most ${LIMITS.listenersPerSocket} listeners` });
+    const perSocket = this.bounds.listenersPerSocket;
+    if (this.listens.size >= perSocket) {
+      return this.listenError(id, { code: 'resource-exhausted', message: `one connection holds at most ${perSocket} listeners` });
     }
     let target: Target;
     let shape: Shape;
@@ -154,22 +196,43 @@ class SocketSession {
       return this.listenError(id, wireErrorOf(err, this.ctx.log));
     }
     const listen = new Listen(this, id, target);
-    this.listens.set(id, listen);
-    const indexing = target.kind === 'query' ? this.db.store.whenIndexed(target) : null;
+    let indexing: Promise<void> | null;
+    try {
+      indexing = target.kind === 'query' ? this.db.store.whenIndexed(target) : null;
+      if (indexing) this.accounts.addListener(this.uid);
+    } catch (err) {
+      return this.listenError(id, wireErrorOf(err, this.ctx.log));
+    }
     if (indexing) {
       // The listener starts once its query's index rows are complete, unless it was closed meanwhile.
-      const current = () => this.listens.get(id) === listen;
+      this.listens.set(id, listen);
+      const current = () => !this.disposed && this.listens.get(id) === listen;
       indexing.then(
         () => {
           if (!current()) return;
-          listen.live = this.db.registry.add(target, listen);
+          try {
+            listen.live = this.db.registry.add(target, listen);
+          } catch (err) {
+            return this.drop(listen, err);
+          }
           this.deliver(listen, listen.live.result);
         },
         (err) => current() && this.drop(listen, err),
       );
       return;
     }
-    listen.live = this.db.registry.add(target, listen);
+    try {
+      this.accounts.addListener(this.uid);
+      try {
+        listen.live = this.db.registry.add(target, listen);
+      } catch (err) {
+        this.accounts.removeListener(this.uid);
+        throw err;
+      }
+    } catch (err) {
+      return this.listenError(id, wireErrorOf(err, this.ctx.log));
+    }
+    this.listens.set(id, listen);
     this.sendSnapshot(listen, listen.live.result, shape);
   }
 
@@ -177,7 +240,16 @@ class SocketSession {
     const listen = this.listens.get(lid as number);
     if (!listen) return;
     this.listens.delete(listen.lid);
+    this.accounts.removeListener(this.uid);
     if (listen.live) this.db.registry.remove(listen.live, listen);
+  }
+
+  /** The registry ended the listener's live query (its result outgrew the server's bound). */
+  ended(listen: Listen, error: BackendError): void {
+    if (this.listens.get(listen.lid) !== listen) return;
+    this.listens.delete(listen.lid);
+    this.accounts.removeListener(this.uid);
+    this.listenError(listen.lid, wireErrorOf(error, this.ctx.log));
   }
 
   private drop(listen: Listen, err: unknown): void {
@@ -192,11 +264,16 @@ class SocketSession {
     } catch (err) {
       return this.drop(listen, err);
     }
+    // A result that could never fit the queue ends its listener instead of cutting the whole socket.
+    if (docs.length > this.bounds.socketQueueBytes) {
+      return this.drop(listen, new BackendError('resource-exhausted', 'this result is larger than one connection may receive at once'));
+    }
     this.send(`{"t":"snapshot","lid":${listen.lid},"seq":${result.seq},"docs":${docs}}`);
   }
 
   /** A new result; the rules are asked again, since their answer may have changed with the data. */
   deliver(listen: Listen, result: Evaluation): void {
+    if (this.disposed) return;
     let shape: Shape;
     try {
       shape = authorizeRead(this.db.rules(), this.db.store, this.caller, listen.target);
@@ -223,7 +300,7 @@ class SocketSession {
 
   /** The session behind this socket ended on the server (sign-out elsewhere, password change). */
   sessionEnded(): void {
-    this.caller = null;
+    this.become(null);
     this.send(JSON.stringify({ t: 'identity', uid: null }));
     this.refreshAll();
   }
@@ -232,8 +309,9 @@ class SocketSession {
 /** The WebSocket route that carries every listener of a client, and its reads and writes. */
 export function registerSocketRoute(app: FastifyInstance, ctx: ServerContext, db: Database): () => void {
   const sessions = new Set<SocketSession>();
+  const accounts = new SocketAccounts(ctx.settings.bounds);
   app.get(PLATFORM_PATHS.socket, { websocket: true }, (socket) => {
-    new SocketSession(socket, ctx, db, sessions);
+    new SocketSession(socket, ctx, db, sessions, accounts);
   });
   const pings = setInterval(() => {
     for (const session of [...sessions]) session.heartbeat();

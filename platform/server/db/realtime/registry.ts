@@ -1,13 +1,16 @@
+import { BackendError } from '../../../protocol/errors';
 import type { CommitEvent, DocChange } from '../changes/changeLog';
 import { matchesFilters } from '../query/matcher';
 import type { Target } from '../query/target';
 import type { DocumentStore } from '../store/documentStore';
-import { evaluate, type Evaluation } from './evaluate';
+import { evaluate, ResultBudget, type Evaluation } from './evaluate';
 import { queryHash } from './queryHash';
 
 export interface Subscriber {
   /** A new result of the live query this subscriber follows. */
   deliver(result: Evaluation): void;
+  /** The live query ended on the server's side (its result outgrew the bound); nothing more comes. */
+  fail(error: BackendError): void;
 }
 
 /** One target followed by one or more listeners, evaluated once for all of them. */
@@ -27,26 +30,35 @@ export class LiveQuery {
   }
 }
 
+const tooLarge = (max: number) =>
+  new BackendError('resource-exhausted', `the server holds at most ${max} characters of live results; this query would pass that`);
+
 /**
  * Every live query by its stable hash, and by collection, so a commit re-evaluates only the
  * queries of the collections it touched, and only those whose filters a changed document
- * passes before or after.
+ * passes before or after. Results count against one budget; a live query whose result would
+ * pass it is refused (or ended, when a commit grows it past it).
  */
 export class ListenerRegistry {
   private readonly byHash = new Map<string, LiveQuery>();
   private readonly byCollection = new Map<string, Set<LiveQuery>>();
+  private readonly budget: ResultBudget;
   private seq: number;
 
-  constructor(private readonly store: DocumentStore, startSeq: number) {
+  constructor(private readonly store: DocumentStore, startSeq: number, maxResultBytes = Number.POSITIVE_INFINITY) {
     this.seq = startSeq;
+    this.budget = new ResultBudget(maxResultBytes);
   }
 
-  /** Adds a listener; the live query's current result is its first result. */
+  /** Adds a listener; the live query's current result is its first result. Throws resource-exhausted past the budget. */
   add(target: Target, subscriber: Subscriber): LiveQuery {
     const hash = queryHash(target);
     let live = this.byHash.get(hash);
     if (!live) {
-      live = new LiveQuery(hash, target, evaluate(this.store, target, this.seq));
+      const result = evaluate(this.store, target, this.seq);
+      if (!this.budget.take(result.bytes)) throw tooLarge(this.budget.max);
+      result.holdIn(this.budget);
+      live = new LiveQuery(hash, target, result);
       this.byHash.set(hash, live);
       let set = this.byCollection.get(target.collection);
       if (!set) this.byCollection.set(target.collection, (set = new Set()));
@@ -59,10 +71,15 @@ export class ListenerRegistry {
   remove(live: LiveQuery, subscriber: Subscriber): void {
     live.subscribers.delete(subscriber);
     if (live.subscribers.size > 0 || this.byHash.get(live.hash) !== live) return;
+    this.forget(live);
+  }
+
+  private forget(live: LiveQuery): void {
     this.byHash.delete(live.hash);
     const set = this.byCollection.get(live.target.collection);
     set?.delete(live);
     if (set?.size === 0) this.byCollection.delete(live.target.collection);
+    live.result.release();
   }
 
   /** Runs in the commit's wake, before the next commit can start, so results follow commit order. */
@@ -74,16 +91,26 @@ export class ListenerRegistry {
       for (const live of this.byCollection.get(collection) ?? []) if (live.touchedBy(event.changes)) touched.push(live);
     }
     for (const live of touched) {
+      if (this.byHash.get(live.hash) !== live) continue;
       const next = evaluate(this.store, live.target, event.seq);
       if (next.sameAs(live.result)) continue;
+      live.result.release();
+      if (!this.budget.take(next.bytes)) {
+        this.forget(live);
+        const error = tooLarge(this.budget.max);
+        for (const subscriber of [...live.subscribers]) subscriber.fail(error);
+        live.subscribers.clear();
+        continue;
+      }
+      next.holdIn(this.budget);
       live.result = next;
       for (const subscriber of [...live.subscribers]) subscriber.deliver(next);
     }
   }
 
-  stats(): { queries: number; listeners: number } {
+  stats(): { queries: number; listeners: number; heldBytes: number } {
     let listeners = 0;
     for (const live of this.byHash.values()) listeners += live.subscribers.size;
-    return { queries: this.byHash.size, listeners };
+    return { queries: this.byHash.size, listeners, heldBytes: this.budget.held };
   }
 }

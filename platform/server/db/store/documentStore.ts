@@ -1,7 +1,7 @@
 import type BetterSqlite3 from 'better-sqlite3';
+import { BackendError } from '../../../protocol/errors';
 import { formatFieldPath, parseFieldPath, valueAtPath } from '../../../protocol/paths';
 import { decodeData, type DocumentData } from '../../../protocol/values';
-import { BackendError } from '../../../protocol/errors';
 import { equalityFields, leadFor, planCount, planQuery, type PlanLead } from '../query/plan';
 import type { QueryTarget } from '../query/target';
 import { idKey, indexKey, KEY_ENCODING_VERSION } from './indexKey';
@@ -115,7 +115,12 @@ export class DocumentStore {
   private readonly fillStep: BetterSqlite3.Transaction<(fill: IndexFill) => void>;
 
   /** `cacheIndexes`: true in the server; an outside writer reads the indexed fields afresh in each commit. */
-  constructor(readonly sqlite: BetterSqlite3.Database, cacheIndexes = true) {
+  constructor(
+    readonly sqlite: BetterSqlite3.Database,
+    cacheIndexes = true,
+    /** Fields one collection path may have indexed: queries name fields, and every new one costs storage on every write. */
+    private readonly maxIndexedFields = Number.POSITIVE_INFINITY,
+  ) {
     createSchema(sqlite);
     this.indexed = cacheIndexes ? new Map() : null;
     this.indexedArrayFields = cacheIndexes ? new Map() : null;
@@ -157,6 +162,7 @@ export class DocumentStore {
       dropFill: sqlite.prepare('DELETE FROM db_index_fills WHERE collection = ? AND kind = ? AND field = ? AND order_field = ?'),
       fills: sqlite.prepare('SELECT collection, kind, field, order_field AS "order" FROM db_index_fills'),
       probe: sqlite.prepare('SELECT COUNT(*) FROM (SELECT 1 FROM db_field_index WHERE collection = ? AND field = ? AND key = ? LIMIT ?)').pluck(),
+      scan: sqlite.prepare('SELECT doc_row AS row, doc_id AS id, data AS json, version FROM db_documents WHERE collection = ?'),
     };
     this.register = sqlite.transaction((collection: string, values: string[], arrays: string[], pairs: Pair[]) => {
       // Listed as indexed at once, so every commit from now on keeps their rows; listed as filling until the back-fill is through.
@@ -396,6 +402,14 @@ export class DocumentStore {
 
   /** Lists new index parts as indexed (commits keep them from now on) and starts their back-fill. */
   private startFill(collection: string, values: string[], arrays: string[], pairs: Pair[]): IndexFill {
+    // Pairs are not counted: each one joins two fields already counted here.
+    const indexedAfter = new Set([...this.indexedFields(collection).keys(), ...this.indexedArrays(collection).keys(), ...values, ...arrays]).size;
+    if (values.length + arrays.length > 0 && indexedAfter > this.maxIndexedFields) {
+      throw new BackendError(
+        'invalid-argument',
+        `${collection} would have ${indexedAfter} indexed fields and takes at most ${this.maxIndexedFields}; query by fields already indexed`,
+      );
+    }
     this.register.immediate(collection, values, arrays, pairs);
     for (const field of values) this.indexedFields(collection).set(field, parseFieldPath(field, 'indexed field'));
     for (const field of arrays) this.indexedArrays(collection).set(field, parseFieldPath(field, 'indexed field'));
@@ -537,6 +551,11 @@ export class DocumentStore {
     const { sql, params } = planQuery(target, lead);
     const rows = this.sqlite.prepare(`EXPLAIN QUERY PLAN ${sql}`).all(...params) as { detail: string }[];
     return { sql, plan: rows.map((r) => r.detail) };
+  }
+
+  /** Every document of one collection path, read without the field index (and so without adding to it). */
+  scan(collection: string): StoredDoc[] {
+    return this.stmt.scan.all(collection) as StoredDoc[];
   }
 
   currentSeq(): number {

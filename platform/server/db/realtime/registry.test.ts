@@ -1,0 +1,71 @@
+import fs from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+import type BetterSqlite3 from 'better-sqlite3';
+import { openRules } from '../../rules';
+import { openSqlite } from '../../store/sqlite';
+import { parseTarget } from '../query/target';
+import { Database, renderDocs } from '../service';
+import type { Evaluation } from './evaluate';
+import type { Subscriber } from './registry';
+
+let dir: string;
+let sqlite: BetterSqlite3.Database;
+let db: Database;
+
+beforeEach(() => {
+  dir = fs.mkdtempSync(path.join(os.tmpdir(), 'registry-'));
+  sqlite = openSqlite(dir);
+  db = new Database(sqlite, () => openRules, true, { liveResultBytes: 64 * 1024, indexedFieldsPerCollection: 8 });
+  const trusted = db.trusted();
+  for (let i = 0; i < 20; i++) trusted.commit([{ op: 'set', path: `users/u${i}`, data: { username: `member${i}`, phone: '5550100', referralCount: i } }]);
+});
+afterEach(() => {
+  sqlite.close();
+  fs.rmSync(dir, { recursive: true, force: true });
+});
+
+function recorder(): Subscriber & { got: Evaluation[]; errors: string[] } {
+  const got: Evaluation[] = [];
+  const errors: string[] = [];
+  return { got, errors, deliver: (r) => got.push(r), fail: (e) => errors.push(e.code) };
+}
+
+const byCount = (values: number[]) =>
+  parseTarget({ kind: 'query', collection: 'users', filters: [{ field: 'referralCount', op: 'in', value: values }], orderBy: [], limit: null });
+
+describe('live queries share one result', () => {
+  it('holds one result for a thousand listeners of equal queries, and hands every one the same evaluation', () => {
+    const first = recorder();
+    db.registry.add(byCount([1, 2, 3]), first);
+    const held = db.registry.stats().heldBytes;
+    const others = Array.from({ length: 999 }, () => recorder());
+    // The same query however its values are spelled or ordered.
+    others.forEach((s, i) => db.registry.add(byCount(i % 2 ? [3, 2, 1] : [1, 2, 3, 3]), s));
+    expect(db.registry.stats()).toEqual({ queries: 1, listeners: 1000, heldBytes: held });
+
+    db.trusted().commit([{ op: 'update', path: 'users/u2', data: { username: 'renamed' } }]);
+    expect(first.got).toHaveLength(1);
+    expect(new Set([first, ...others].map((s) => s.got[0])).size).toBe(1);
+  });
+
+  it('trims a result once per shape and counts the trimmed copy against the budget', () => {
+    const target = byCount([1, 2, 3]);
+    const live = db.registry.add(target, recorder());
+    const shape = (_path: string, data: Record<string, unknown>) => ({ username: data.username });
+    const before = db.registry.stats().heldBytes;
+    const once = renderDocs(target, live.result, shape);
+    const twice = renderDocs(target, live.result, shape);
+    expect(twice).toBe(once);
+    expect(JSON.parse(once)[0].data).toEqual({ username: 'member1' });
+    expect(db.registry.stats().heldBytes).toBe(before + once.length);
+  });
+
+  it('gives the budget back when the last listener goes, so new queries fit again', () => {
+    const subscribers = Array.from({ length: 3 }, () => recorder());
+    const lives = subscribers.map((s, i) => db.registry.add(byCount([i]), s));
+    expect(db.registry.stats().heldBytes).toBeGreaterThan(0);
+    lives.forEach((live, i) => db.registry.remove(live, subscribers[i]));
+    expect(db.registry.stats()).toEqual({ queries: 0, listeners: 0, heldBytes: 0 });
+  });
+});
