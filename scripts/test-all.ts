@@ -45,13 +45,18 @@ const jestArgs = (projects: string[], report: string, extra: string[] = []) => [
 ];
 
 const unitReport = path.join(reportDir, 'unit.json');
+const reliabilityReport = path.join(reportDir, 'reliability.json');
+const RELIABILITY = 'platform/server/reliability/';
 // Every test server keeps its output here, so the last step can check that no secret reached a log.
 process.env.PLATFORM_LOG_DIR = path.join(reportDir, 'server-logs');
 const e2eReport = path.join(reportDir, 'e2e.json');
 const results: StepResult[] = [
   run('type check', bin('tsc'), ['--noEmit']),
   run('lint', bin('eslint'), ['.', '--max-warnings=0']),
-  run('app and platform tests', bin('jest'), jestArgs(['app', 'platform'], unitReport), unitReport),
+  // The reliability suites load the machine on purpose (thousands of clients, kills); they run on their own
+  // so the timing of the other tests does not depend on them.
+  run('app and platform tests', bin('jest'), jestArgs(['app', 'platform'], unitReport, ['--testPathIgnorePatterns', RELIABILITY]), unitReport),
+  run('reliability suites', bin('jest'), jestArgs(['platform'], reliabilityReport, ['--testPathPattern', RELIABILITY, '--maxWorkers=2']), reliabilityReport),
   run('browser journeys', bin('jest'), jestArgs(['e2e'], e2eReport, ['--maxWorkers=3']), e2eReport),
   run('no secrets in server logs', bin('tsx'), [path.join(ROOT, 'scripts', 'scanLogsForSecrets.ts'), process.env.PLATFORM_LOG_DIR]),
 ];

@@ -11,10 +11,10 @@ import {
 import { db } from '../backend';
 import { listenToRecords, type WithId } from './snapshots';
 
-/** A balance adjustment made by an administrator. */
+/** A change of a member's balance: an administrator's adjustment, or a commission credited by the commission batch. */
 export interface TransactionDoc {
   amount: number;
-  type: 'Admin Credit' | 'Admin Debit';
+  type: 'Admin Credit' | 'Admin Debit' | 'Commission';
   reason: string;
   adminId: string;
   createdAt: Timestamp;

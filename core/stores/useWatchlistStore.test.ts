@@ -28,7 +28,9 @@ describe('useWatchlistStore against a real server', () => {
     const email = testEmail('alice');
     const uid = await backend.createAccount(email, PASSWORD, { username: 'alice', status: 'active' });
     alice = { uid, email };
-    backend.seed([{ op: 'set', path: `users/${uid}/watchlist/EURUSD`, data: {} }]);
+    // Stars may only name markets that exist.
+    const market = (id: string) => ({ op: 'set' as const, path: `markets/${id}`, data: { name: id, type: 'forex', apiSymbol: id, chartSymbol: id, icon: 'chart-line' } });
+    backend.seed([market('EURUSD'), market('BTCUSD'), market('GBPUSD'), { op: 'set', path: `users/${uid}/watchlist/EURUSD`, data: {} }]);
   });
   afterAll(async () => {
     await client?.signOut(auth);

@@ -1,3 +1,4 @@
+import { AxeBuilder } from '@axe-core/playwright';
 import type { Page } from 'playwright-core';
 
 /*
@@ -85,18 +86,9 @@ export async function submitDeletion(page: Page, reason: string, password: strin
 /** The axe rules about names: every control, field and link must say what it is. */
 const NAME_RULES = ['button-name', 'label', 'link-name', 'aria-input-field-name', 'aria-toggle-field-name', 'label-content-name-mismatch'];
 
-/** Controls inside the element that break a naming rule, as "rule: html" lines (axe-core run in the page). */
+/** Controls inside the element that break a naming rule, as "rule: html" lines. */
 export async function unnamedControls(page: Page, testID: string): Promise<string[]> {
-  if (!(await page.evaluate(() => 'axe' in window))) await page.addScriptTag({ path: require.resolve('axe-core/axe.min.js') });
-  // The page function stays free of async/await and destructuring: babel's helpers do not exist in the page.
-  return page.evaluate(
-    (arg) => {
-      type Result = { violations: { id: string; nodes: { html: string }[] }[] };
-      const axe = (window as unknown as { axe: { run(context: unknown, options: unknown): Promise<Result> } }).axe;
-      return axe
-        .run({ include: [['[data-testid="' + arg.testID + '"]']] }, { runOnly: { type: 'rule', values: arg.rules } })
-        .then((result) => result.violations.flatMap((v) => v.nodes.map((node) => v.id + ': ' + node.html.slice(0, 120))));
-    },
-    { testID, rules: NAME_RULES },
-  );
+  // AxeBuilder injects axe through the browser's protocol: the app's policy refuses an inline script tag.
+  const result = await new AxeBuilder({ page: page as never }).include(`[data-testid="${testID}"]`).withRules(NAME_RULES).analyze();
+  return result.violations.flatMap((v) => v.nodes.map((node) => `${v.id}: ${node.html.slice(0, 120)}`));
 }

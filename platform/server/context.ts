@@ -78,6 +78,8 @@ export interface AccessRules {
 /** Server-side document access for trusted callers (admin command line, webhooks); bypasses the rules. */
 export interface DocumentService {
   get(path: string): DocData | null;
+  /** The documents a wire query target selects (e.g. `{ kind: 'query', collection: 'users', filters: [...] }`), with their ids. */
+  query(target: unknown): { id: string; data: DocData }[];
   /**
    * Applies the writes in one transaction and tells live listeners; resolves once durable.
    * `alongside` runs first inside the same transaction (other tables of the same file): if it or

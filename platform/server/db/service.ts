@@ -90,6 +90,11 @@ export class Database {
         parseDocPath(path);
         return storedState(this.store, path);
       },
+      query: (rawTarget: unknown) => {
+        const target = parseTarget(rawTarget);
+        if (target.kind !== 'query') throw new BackendError('invalid-argument', 'a query target is needed');
+        return this.store.query(target).map((doc) => ({ id: doc.id, data: decodeStored(doc) }));
+      },
       commit: (writes: TrustedWrite[], alongside?: () => void) => {
         const { commitMillis } = this.committer.commit(parseTrustedWrites(writes), { trusted: true }, alongside);
         return { commitMillis };

@@ -71,9 +71,10 @@ class LoadClient {
   }
 }
 
+/** A one-off read, in the form a snapshot carries (one-off reads also give each document's version). */
 async function read(target: unknown): Promise<Docs> {
   const { body } = await postJson(server.url, '/v1/db/read', { target });
-  return (body as { docs: Docs }).docs;
+  return (body as { docs: Docs }).docs.map(({ id, data }) => ({ id, data }));
 }
 
 it(`serves ${CLIENTS} clients with live queries and writes, and every listener converges`, async () => {

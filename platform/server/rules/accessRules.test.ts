@@ -80,7 +80,7 @@ let sqlite: BetterSqlite3.Database;
 let trusted: DocumentService;
 const backends: Backend[] = [];
 const people = {} as Record<Who, Person>;
-const ids = { wAlice: '', wAliceRace: '', wCarol: '', notice: '', event: '', signal: '' };
+const ids = { wAlice: '', wAliceRace: '', wCarol: '', wCarolBig: '', notice: '', event: '', signal: '' };
 
 function startApp(): Backend {
   const backend = initializeBackend({ ...DEFAULT_PROJECT, backendUrl: server.url });
@@ -324,6 +324,7 @@ beforeAll(async () => {
   ids.wAlice = pending(alice, 20, 'w-alice');
   ids.wAliceRace = pending(alice, 10, 'w-alice-race');
   ids.wCarol = pending(carol, 30, 'w-carol');
+  ids.wCarolBig = pending(carol, 150, 'w-carol-big');
   ids.notice = seeded(`users/${alice.uid}/notifications/n1`, { title: 'Welcome', message: 'Hello', read: false, createdAt: Timestamp.fromMillis(now) });
   seeded(`users/${alice.uid}/referrals/r1`, { userId: 'someone', username: 'old', exnessId: 'EX****01', phone: '+1****00', joinDate: Timestamp.fromMillis(now) });
   ids.event = seeded('events/e1', eventFields({ date: Timestamp.fromMillis(now) }));
@@ -587,6 +588,9 @@ describe('users: status and roles', () => {
     { name: 'switches a member off before the challenge', who: 'daveFresh', run: onUser(gina, { status: 'deactivated' }), expect: 'permission-denied' },
     { name: 'switches another member off', who: 'bob', run: onUser(gina, { status: 'deactivated' }), expect: 'permission-denied' },
     { name: 'switches the super administrator off', who: 'dave', run: onUser(() => people.sam, { status: 'deactivated' }), expect: 'permission-denied' },
+    { name: 'switches an administrator off', who: 'dave', run: onUser(() => people.dave, { status: 'deactivated' }), expect: 'permission-denied' },
+    { name: 'switches an administrator off', who: 'sam', run: onUser(() => people.dave, { status: 'deactivated' }), expect: 'allowed' },
+    { name: 'switches the administrator on again', who: 'sam', run: onUser(() => people.dave, { status: 'active' }), expect: 'allowed' },
     { name: 'sets an unknown status', who: 'dave', run: onUser(gina, { status: 'banned' }), expect: 'invalid-argument' },
     { name: "edits a member's phone", who: 'dave', run: onUser(gina, { phone: '000' }), expect: 'permission-denied' },
     { name: 'promotes a member', who: 'dave', run: onUser(gina, { role: 'admin' }), expect: 'permission-denied' },
@@ -677,6 +681,16 @@ describe('withdrawal decisions', () => {
       },
     },
     { name: 'approves the same request a second time', who: 'sam', run: (me) => decide(me, ids.wAlice, 'approved', { uid: alice().uid, by: -20 }), expect: 'permission-denied', check: () => expect(balanceOf(alice())).toBe(80) },
+    {
+      name: 'approves a request above the balance',
+      who: 'dave',
+      run: (me) => decide(me, ids.wCarolBig, 'approved', { uid: people.carol.uid, by: -150 }).catch((err: BackendError) => {
+        expect(err.message).toMatch(/insufficient-balance: .*balance of 100.00 is below the amount of 150.00/);
+        throw err;
+      }),
+      expect: 'permission-denied',
+      check: () => expect([balanceOf(people.carol), stored(`withdrawals/${ids.wCarolBig}`)?.status]).toEqual([100, 'pending']),
+    },
     { name: 'rejects an approved request', who: 'sam', run: (me) => decide(me, ids.wAlice, 'rejected', null), expect: 'permission-denied' },
     {
       name: 'rejects a request',
@@ -710,6 +724,9 @@ describe('balance adjustments', () => {
     { name: 'records a debit as a credit', who: 'dave', run: (me) => adjust(me, bob(), -5, { type: 'Admin Credit' }), expect: 'permission-denied' },
     { name: "records in another administrator's name", who: 'dave', run: (me) => adjust(me, bob(), 5, { adminId: people.sam.uid }), expect: 'permission-denied' },
     { name: 'records an unknown type', who: 'dave', run: (me) => adjust(me, bob(), 5, { type: 'Bonus' }), expect: 'invalid-argument' },
+    { name: 'debits more than the balance', who: 'dave', run: (me) => adjust(me, bob(), -75.01, {}), expect: 'permission-denied', check: () => expect(balanceOf(bob())).toBe(75) },
+    { name: 'gives an overlong reason', who: 'dave', run: (me) => adjust(me, bob(), 1, { reason: 'r'.repeat(501) }), expect: 'invalid-argument' },
+    { name: 'adjusts his own balance', who: 'dave', run: (me) => adjust(me, me, 5, {}), expect: 'permission-denied' },
     { name: 'adjusts before the challenge', who: 'daveFresh', run: (me) => adjust(me, bob(), 5, { adminId: me.uid }), expect: 'permission-denied' },
     { name: 'adjusts his own balance with a record', who: 'bob', run: (me) => adjust(me, me, 500, {}), expect: 'permission-denied', check: () => expect(balanceOf(bob())).toBe(75) },
     { name: 'reads his transactions', who: 'bob', run: (me) => getDocs(collection(me.db, 'users', me.uid, 'transactions')), expect: 'allowed', check: (snap) => expect(docsOf(snap)).toHaveLength(2) },

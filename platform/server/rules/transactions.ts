@@ -1,10 +1,15 @@
 import { z } from 'zod';
+import { INSUFFICIENT_BALANCE } from '../../protocol/refusals';
 import type { DocData } from '../context';
 import type { CollectionRules } from './batch';
 import { ALLOW, deny, invalid } from './decisions';
 import { documentProblem, kinds, type FieldSchema } from './fields';
 import { ownerOrAdminReads } from './ownerReads';
 import { balanceProblem } from './partners';
+import { userPath } from './paths';
+
+/** Longest reason an administrator may give for an adjustment. */
+export const MAX_REASON_LENGTH = 500;
 
 const TRANSACTION_FIELDS: FieldSchema = {
   amount: kinds.number,
@@ -27,6 +32,14 @@ export const transactionsRules: CollectionRules = {
       return deny('type is "Admin Credit" for an amount above 0, otherwise "Admin Debit"');
     }
     if (data.adminId !== batch.actor.uid) return deny('adminId is the acting administrator');
+    if (placed.place.owner === batch.actor.uid) return deny('an administrator does not adjust the own balance');
+    if ((data.reason as string).length > MAX_REASON_LENGTH) return invalid(`reason must be at most ${MAX_REASON_LENGTH} characters`);
+    // Read inside the commit: a debit never takes the balance below zero.
+    const member = batch.env.get(userPath(placed.place.owner as string));
+    const available = typeof member?.commissionBalance === 'number' ? member.commissionBalance : 0;
+    if (Math.round(available * 100) + Math.round((data.amount as number) * 100) < 0) {
+      return deny(`${INSUFFICIENT_BALANCE}: a debit of ${Math.abs(data.amount as number).toFixed(2)} exceeds the balance of ${available.toFixed(2)}`);
+    }
     const balance = balanceProblem(batch, placed.place.owner as string);
     return balance ? deny(`an adjustment changes the balance in the same batch: ${balance}`) : ALLOW;
   },

@@ -143,7 +143,8 @@ function fieldChange(name: string, placed: PlacedWrite, batch: Batch): WriteDeci
       return ALLOW;
     case 'status':
       if (!actor.isAdmin) return deny('status is changed only by administrators');
-      return stored.role === 'superAdmin' ? deny('a super administrator account cannot be switched off') : ALLOW;
+      if (stored.role === 'superAdmin') return deny('a super administrator account cannot be switched off');
+      return stored.role === 'admin' && !actor.isSuperAdmin ? deny("only the super administrator changes an administrator's status") : ALLOW;
     default:
       if (OWNER_TEXT_FIELDS.has(name)) return isOwner ? ALLOW : deny(`only the owner changes ${name}`);
       return deny(`${name} of a profile is never changed by a client`);

@@ -1,4 +1,5 @@
 import { z } from 'zod';
+import { INSUFFICIENT_BALANCE } from '../../protocol/refusals';
 import type { DocData, WriteDecision } from '../context';
 import { afterValue, type Batch, type CollectionRules, type PlacedWrite } from './batch';
 import { ALLOW, deny, denyRead, invalid } from './decisions';
@@ -87,6 +88,12 @@ function decision(placed: PlacedWrite, batch: Batch): WriteDecision {
     }
     const balance = balanceProblem(batch, stored.userId);
     if (balance) return deny(`an approval debits the amount in the same batch: ${balance}`);
+    // Read inside the commit, so an approval never takes a balance below zero, whatever else ran first.
+    const member = batch.env.get(userPath(stored.userId));
+    const available = typeof member?.commissionBalance === 'number' ? member.commissionBalance : 0;
+    if (Math.round(available * 100) < Math.round(stored.amount * 100)) {
+      return deny(`${INSUFFICIENT_BALANCE}: the member's balance of ${available.toFixed(2)} is below the amount of ${stored.amount.toFixed(2)}`);
+    }
   }
   return ALLOW;
 }

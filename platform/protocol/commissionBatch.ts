@@ -1,0 +1,85 @@
+/*
+ * The commission batch as the console pastes it and the commission webhook reads it: one
+ * "ExnessID,Commission" line per member credit. App and server parse it with this one function,
+ * so what the screen previews is what the webhook applies.
+ */
+
+/** One counted line of a batch. */
+export interface CommissionBatchLine {
+  /** 1-based, counted in the text as sent (blank lines included). */
+  lineNumber: number;
+  /** The line as split from the trimmed text, with its own blanks. */
+  text: string;
+  /** The first field, trimmed of blanks. */
+  exnessId: string;
+  /** Whole cents, half a cent rounded away from zero. */
+  amountCents: number;
+}
+
+export type CommissionBatchParse =
+  | { ok: true; lines: CommissionBatchLine[]; totalCents: number }
+  | { ok: false; error: string; lineNumber: number };
+
+/** The request body the webhook takes: the text exactly as pasted, and the key that makes a re-send safe. */
+export interface CommissionBatchRequest {
+  data: string;
+  idempotencyKey: string;
+}
+
+export type CommissionLineOutcome = 'credited' | 'failed';
+
+/** What the webhook reports for each counted line. */
+export interface CommissionLineReport {
+  lineNumber: number;
+  exnessId: string;
+  amount: number;
+  outcome: CommissionLineOutcome;
+  /** Why a line failed; absent for a credited line. */
+  reason?: string;
+}
+
+/** The webhook's answer. */
+export interface CommissionBatchResult {
+  successfulUpdates: number;
+  failedUpdates: number;
+  lines: CommissionLineReport[];
+}
+
+/** Longest text a batch may hold, in characters. */
+export const MAX_BATCH_TEXT_LENGTH = 200_000;
+/** Most counted lines in one batch: every credit and its records are one commit of the database. */
+export const MAX_BATCH_LINES = 150;
+/** Idempotency keys: what the app makes (a UUID) fits easily. */
+export const IDEMPOTENCY_KEY_PATTERN = /^[A-Za-z0-9_-]{16,128}$/;
+
+function toCents(dollars: number): number {
+  const cents = Number((Math.abs(dollars) * 100).toPrecision(15));
+  return Math.sign(dollars) * Math.round(cents) || 0;
+}
+
+/**
+ * Checks every line and stops at the first bad one: a line needs exactly one comma, and the part
+ * after it must begin with a number (leading blanks skipped, anything after the number ignored).
+ * Lines that hold only blanks are skipped. The Exness ID is not examined here.
+ */
+export function parseCommissionBatch(text: string): CommissionBatchParse {
+  const trimmed = text.trim();
+  // Lines dropped with the leading blanks still count, so line numbers match the text as sent.
+  const skippedLines = text.slice(0, text.length - text.trimStart().length).split('\n').length - 1;
+  const lines: CommissionBatchLine[] = [];
+  let totalCents = 0;
+  const rows = trimmed.split('\n');
+  for (let i = 0; i < rows.length; i++) {
+    const line = rows[i];
+    if (line.trim() === '') continue;
+    const lineNumber = skippedLines + i + 1;
+    const parts = line.split(',');
+    if (parts.length !== 2) return { ok: false, error: `Invalid format on line: "${line}"`, lineNumber };
+    const amount = Number.parseFloat(parts[1]);
+    if (!Number.isFinite(amount)) return { ok: false, error: `Invalid commission amount on line: "${line}"`, lineNumber };
+    const amountCents = toCents(amount);
+    totalCents += amountCents;
+    lines.push({ lineNumber, text: line, exnessId: parts[0].trim(), amountCents });
+  }
+  return { ok: true, lines, totalCents };
+}

@@ -1,0 +1,280 @@
+import { randomUUID } from 'node:crypto';
+import type BetterSqlite3 from 'better-sqlite3';
+import {
+  collection,
+  createUserWithEmailAndPassword,
+  doc,
+  increment,
+  initializeBackend,
+  signInWithEmailAndPassword,
+  terminate,
+  Timestamp,
+  verifySecurityAnswer,
+  writeBatch,
+} from '../../client';
+import { LIMITS } from '../../protocol/limits';
+import { DEFAULT_PROJECT, PLATFORM_PATHS } from '../../protocol/project';
+import { encodeData } from '../../protocol/values';
+import type { DocData, DocumentService } from '../context';
+import { openDocumentService } from '../db';
+import { openSqlite } from '../store/sqlite';
+import { spawnServer, type SpawnedServer } from '../testing/spawnServer';
+import { COMMISSION_BATCHES } from './commissionBatchHook';
+
+jest.setTimeout(90_000);
+
+const PASSWORD = 'batch-pass-1';
+const ANSWER = 'Amber';
+type Backend = ReturnType<typeof initializeBackend>;
+interface Person extends Backend {
+  uid: string;
+  email: string;
+}
+
+let server: SpawnedServer;
+let sqlite: BetterSqlite3.Database;
+let trusted: DocumentService;
+const backends: Backend[] = [];
+const people = {} as Record<'admin' | 'adminFresh' | 'member' | 'ex1' | 'ex2' | 'dupA' | 'dupB', Person>;
+
+function startApp(): Backend {
+  const backend = initializeBackend({ ...DEFAULT_PROJECT, backendUrl: server.url });
+  backends.push(backend);
+  return backend;
+}
+
+async function signUp(name: string): Promise<Person> {
+  const backend = startApp();
+  const email = `${name}@example.com`;
+  const { user } = await createUserWithEmailAndPassword(backend.auth, email, PASSWORD);
+  return { ...backend, uid: user.uid, email };
+}
+
+const profile = (person: Person, username: string, extra: DocData = {}): DocData => ({
+  uid: person.uid,
+  username,
+  email: person.email,
+  profileCompleted: true,
+  createdAt: Timestamp.now(),
+  referralCode: `${username.slice(0, 4).toUpperCase()}-AB12`,
+  referredBy: null,
+  commissionBalance: 0,
+  referralCount: 0,
+  status: 'active',
+  ...extra,
+});
+
+/** Posts a batch as the console does: JSON with the session of `who` (none for null). */
+async function post(who: Person | null, body: unknown): Promise<{ status: number; json: Record<string, unknown> }> {
+  const token = who?.auth.connection.getToken();
+  const response = await fetch(server.url + PLATFORM_PATHS.commissionBatchHook, {
+    method: 'POST',
+    headers: { 'content-type': 'application/json', ...(token ? { authorization: `Bearer ${token}` } : {}) },
+    body: typeof body === 'string' ? body : JSON.stringify(body),
+  });
+  return { status: response.status, json: (await response.json()) as Record<string, unknown> };
+}
+
+const batch = (data: string, idempotencyKey: string = randomUUID()) => ({ data, idempotencyKey });
+const balanceOf = (who: Person) => trusted.get(`users/${who.uid}`)?.commissionBalance;
+const subdocs = (who: Person, name: string) => trusted.query({ kind: 'query', collection: `users/${who.uid}/${name}` }).map((d) => d.data);
+const setBalances = (value: number) =>
+  trusted.commit(['ex1', 'ex2', 'dupA', 'dupB'].map((name) => ({ op: 'update', path: `users/${people[name as 'ex1'].uid}`, data: { commissionBalance: value } })));
+
+beforeAll(async () => {
+  server = await spawnServer();
+  sqlite = openSqlite(server.dataDir);
+  trusted = openDocumentService(sqlite);
+  for (const name of ['admin', 'member', 'ex1', 'ex2', 'dupA', 'dupB'] as const) people[name] = await signUp(name);
+  const { admin, member, ex1, ex2, dupA, dupB } = people;
+  trusted.commit([
+    { op: 'set', path: `users/${admin.uid}`, data: profile(admin, 'ada', { role: 'admin', exnessId: 'EX-ADMIN' }) },
+    { op: 'set', path: `users/${member.uid}`, data: profile(member, 'mo') },
+    { op: 'set', path: `users/${ex1.uid}`, data: profile(ex1, 'one', { exnessId: 'EX-1' }) },
+    { op: 'set', path: `users/${ex2.uid}`, data: profile(ex2, 'two', { exnessId: 'EX-2' }) },
+    { op: 'set', path: `users/${dupA.uid}`, data: profile(dupA, 'dupa', { exnessId: 'EX-DUP' }) },
+    { op: 'set', path: `users/${dupB.uid}`, data: profile(dupB, 'dupb', { exnessId: 'EX-DUP' }) },
+    { op: 'set', path: 'appConfig/security', data: { question: 'Colour?', answer: ANSWER } },
+  ]);
+  const fresh = startApp();
+  await signInWithEmailAndPassword(fresh.auth, admin.email, PASSWORD);
+  people.adminFresh = { ...fresh, uid: admin.uid, email: admin.email };
+  await expect(verifySecurityAnswer(admin.auth, ANSWER)).resolves.toBe(true);
+});
+
+afterAll(async () => {
+  await Promise.all(backends.map((b) => terminate(b.db)));
+  sqlite?.close();
+  await server?.stop();
+});
+
+describe('commission-batch webhook', () => {
+  it('credits each line whose id names exactly one member, with records and notices, and reports every line', async () => {
+    setBalances(0);
+    const text = 'EX-1,10.25\nEX-404,5\n\nEX-DUP,7\r\nEX-2, 1.10 USD\nEX-1,0.75\n,3\nEX-2,-4\n';
+    const { status, json } = await post(people.admin, batch(text));
+    expect(status).toBe(200);
+    expect(json).toEqual({
+      successfulUpdates: 3,
+      failedUpdates: 4,
+      lines: [
+        { lineNumber: 1, exnessId: 'EX-1', amount: 10.25, outcome: 'credited' },
+        { lineNumber: 2, exnessId: 'EX-404', amount: 5, outcome: 'failed', reason: 'no member has this Exness ID' },
+        { lineNumber: 4, exnessId: 'EX-DUP', amount: 7, outcome: 'failed', reason: '2 members share this Exness ID' },
+        { lineNumber: 5, exnessId: 'EX-2', amount: 1.1, outcome: 'credited' },
+        { lineNumber: 6, exnessId: 'EX-1', amount: 0.75, outcome: 'credited' },
+        { lineNumber: 7, exnessId: '', amount: 3, outcome: 'failed', reason: 'the line has no Exness ID' },
+        { lineNumber: 8, exnessId: 'EX-2', amount: -4, outcome: 'failed', reason: 'only amounts above 0 are credited' },
+      ],
+    });
+    expect([people.ex1, people.ex2, people.dupA, people.dupB].map(balanceOf)).toEqual([11, 1.1, 0, 0]);
+    expect(subdocs(people.ex1, 'transactions').map((t) => [t.amount, t.type, t.adminId])).toEqual([
+      [10.25, 'Commission', people.admin.uid],
+      [0.75, 'Commission', people.admin.uid],
+    ]);
+    expect(subdocs(people.ex1, 'notifications')).toEqual([
+      expect.objectContaining({ title: 'Commission Credited', message: '$11.00 in commissions has been added to your balance.', read: false }),
+    ]);
+    expect(subdocs(people.dupA, 'transactions')).toEqual([]);
+    expect(subdocs(people.dupB, 'notifications')).toEqual([]);
+  });
+
+  it('answers a re-sent key with its first outcome and credits nothing twice; a key reused for other data is refused', async () => {
+    setBalances(0);
+    const first = await post(people.admin, batch('EX-1,5\nEX-2,2.50', 'retry-key-0000000001'));
+    const again = await post(people.admin, batch('EX-1,5\nEX-2,2.50', 'retry-key-0000000001'));
+    expect(again).toEqual(first);
+    expect([balanceOf(people.ex1), balanceOf(people.ex2)]).toEqual([5, 2.5]);
+    const other = await post(people.admin, batch('EX-1,500', 'retry-key-0000000001'));
+    expect([other.status, (other.json.error as { code: string }).code]).toEqual([409, 'failed-precondition']);
+    expect(balanceOf(people.ex1)).toBe(5);
+  });
+
+  it.each<[string, 'member' | 'adminFresh' | null, unknown, number, RegExp]>([
+    ['no session', null, batch('EX-1,5'), 401, /sign in as an administrator/],
+    ['a member', 'member', batch('EX-1,5'), 403, /only administrators/],
+    ['an administrator before the security question', 'adminFresh', batch('EX-1,5'), 403, /security question/],
+  ])('refuses %s and changes nothing', async (_case, who, body, status, reason) => {
+    setBalances(0);
+    const answer = await post(who ? people[who] : null, body);
+    expect([answer.status, (answer.json.error as { message: string }).message]).toEqual([status, expect.stringMatching(reason)]);
+    expect(balanceOf(people.ex1)).toBe(0);
+  });
+
+  it.each<[string, unknown, RegExp]>([
+    ['a body that is not JSON', '{"data":', /./],
+    ['no idempotency key', { data: 'EX-1,5' }, /idempotencyKey/],
+    ['a short idempotency key', { data: 'EX-1,5', idempotencyKey: 'abc' }, /idempotencyKey/],
+    ['data that is not text', { data: 5, idempotencyKey: randomUUID() }, /data must be text/],
+    ['a line the screen would refuse', batch('EX-1,5\nEX-2,1,000.50'), /Invalid format on line: "EX-2,1,000.50"/],
+    ['more lines than one batch holds', batch(Array.from({ length: 151 }, (_, i) => `EX-1,${i + 1}`).join('\n')), /at most 150 lines/],
+  ])('refuses %s with a reason and credits nothing', async (_case, body, reason) => {
+    setBalances(0);
+    const answer = await post(people.admin, body);
+    expect([answer.status, (answer.json.error as { message: string }).message]).toEqual([400, expect.stringMatching(reason)]);
+    expect(balanceOf(people.ex1)).toBe(0);
+  });
+
+  it('credits nobody when the commit fails part-way, and keeps the key free for the retry', async () => {
+    setBalances(0);
+    // EX-2's profile, without a balance yet, is so close to the document size limit that its credit cannot be stored.
+    const { commissionBalance: _none, ...bare } = profile(people.ex2, 'two', { exnessId: 'EX-2', pushToken: '' });
+    const room = LIMITS.documentBytes - Buffer.byteLength(JSON.stringify(encodeData(bare)));
+    trusted.commit([{ op: 'set', path: `users/${people.ex2.uid}`, data: { ...bare, pushToken: 'x'.repeat(room - 10) } }]);
+    const key = randomUUID();
+    const recordsBefore = subdocs(people.ex1, 'transactions').length;
+    const noticesBefore = subdocs(people.ex1, 'notifications').length;
+    let failed: Awaited<ReturnType<typeof post>>;
+    try {
+      failed = await post(people.admin, batch('EX-1,5\nEX-2,5', key));
+    } finally {
+      trusted.commit([{ op: 'set', path: `users/${people.ex2.uid}`, data: profile(people.ex2, 'two', { exnessId: 'EX-2' }) }]);
+    }
+    expect(failed.status).toBeGreaterThanOrEqual(400);
+    expect([balanceOf(people.ex1), subdocs(people.ex1, 'transactions').length, subdocs(people.ex1, 'notifications').length]).toEqual([0, recordsBefore, noticesBefore]);
+    expect(trusted.get(`${COMMISSION_BATCHES}/${key}`)).toBeNull();
+
+    const retried = await post(people.admin, batch('EX-1,5\nEX-2,5', key));
+    expect([retried.status, retried.json.successfulUpdates, balanceOf(people.ex1), balanceOf(people.ex2)]).toEqual([200, 2, 5, 5]);
+  });
+
+  it('a server killed while a batch runs shows all of it or none after the restart, and the re-send completes it once', async () => {
+    const lines = Array.from({ length: 150 }, (_, i) => `EX-${(i % 2) + 1},1`).join('\n');
+    const balances = () => [people.ex1, people.ex2].map(balanceOf);
+    // How long one whole batch takes here, so the kills below land across its life: before, during and after the commit.
+    setBalances(0);
+    const started = Date.now();
+    await post(people.admin, batch(lines));
+    const fullMs = Date.now() - started;
+    for (const share of [0.3, 0.5, 0.7, 0.8, 0.9, 1]) {
+      setBalances(0);
+      const key = randomUUID();
+      const sent = post(people.admin, batch(lines, key)).catch(() => null);
+      await new Promise((resolve) => setTimeout(resolve, Math.round(fullMs * share)));
+      await server.kill();
+      await sent;
+      await server.restart();
+      expect([[0, 0], [75, 75]]).toContainEqual(balances());
+
+      // The restarted server still knows the session; its re-send credits whatever the first try did not.
+      const resent = await post(people.admin, batch(lines, key));
+      expect([resent.status, resent.json.successfulUpdates, ...balances()]).toEqual([200, 150, 75, 75]);
+    }
+  });
+});
+
+describe('every balance equals its records', () => {
+  it('after a mix of adjustments, approvals, rejections and batches', async () => {
+    setBalances(0);
+    const { admin, ex1, ex2 } = people;
+    const members = [ex1, ex2];
+    const earlierRecords = new Set(members.flatMap((who) => trusted.query({ kind: 'query', collection: `users/${who.uid}/transactions` }).map((t) => t.id)));
+    const adjust = (who: Person, amount: number) => {
+      const b = writeBatch(admin.db);
+      b.update(doc(admin.db, 'users', who.uid), { commissionBalance: increment(amount) });
+      b.set(doc(collection(admin.db, 'users', who.uid, 'transactions')), {
+        amount,
+        type: amount > 0 ? 'Admin Credit' : 'Admin Debit',
+        reason: 'mix',
+        adminId: admin.uid,
+        createdAt: new Date(),
+      });
+      return b.commit();
+    };
+    const decide = (who: Person, id: string, amount: number, status: 'approved' | 'rejected') => {
+      const b = writeBatch(admin.db);
+      b.update(doc(admin.db, 'withdrawals', id), { status, processedDate: new Date() });
+      if (status === 'approved') b.update(doc(admin.db, 'users', who.uid), { commissionBalance: increment(-amount) });
+      return b.commit().catch(() => undefined);
+    };
+    const pending = (who: Person, id: string, amount: number) =>
+      trusted.commit([
+        {
+          op: 'set',
+          path: `withdrawals/${id}`,
+          data: { userId: who.uid, username: 'x', userEmail: who.email, exnessId: 'x', phone: '+1', amount, status: 'pending', requestDate: Timestamp.now() },
+        },
+      ]);
+
+    for (let round = 0; round < 4; round++) {
+      await post(admin, batch(`EX-1,${3.33 + round}\nEX-2,${0.1 * (round + 1)}\nEX-404,9`));
+      await adjust(members[round % 2], round % 2 === 0 ? 2.2 : -0.3);
+      members.forEach((who, i) => pending(who, `mix-${round}-${i}`, 1.15 + round));
+      await Promise.all(members.map((who, i) => decide(who, `mix-${round}-${i}`, 1.15 + round, (round + i) % 3 === 0 ? 'rejected' : 'approved')));
+      // A second administrator session racing the first on the same request debits nothing more.
+      await decide(ex1, `mix-${round}-0`, 1.15 + round, 'approved');
+    }
+
+    for (const who of members) {
+      const records = trusted
+        .query({ kind: 'query', collection: `users/${who.uid}/transactions` })
+        .filter((t) => !earlierRecords.has(t.id))
+        .reduce((sum, t) => sum + Math.round((t.data.amount as number) * 100), 0);
+      const approved = trusted
+        .query({ kind: 'query', collection: 'withdrawals', filters: [{ field: 'userId', op: '==', value: who.uid }] })
+        .filter((w) => w.id.startsWith('mix-') && w.data.status === 'approved')
+        .reduce((sum, w) => sum + Math.round((w.data.amount as number) * 100), 0);
+      expect(Math.round((balanceOf(who) as number) * 100)).toBe(records - approved);
+    }
+  });
+});

@@ -1,0 +1,98 @@
+import React from 'react';
+import { fireEvent, screen } from '@testing-library/react-native';
+import { waitUntil } from '../../../core/testing/waitUntil';
+import { startTestBackend, testEmail, type TestBackend } from '../../../core/testing/testBackend';
+
+const PASSWORD = 'console-pass-1';
+
+// Each case talks to a real server, and one restarts it.
+jest.setTimeout(60_000);
+
+describe('AdminCommissionScreen against a real server', () => {
+  let backend: TestBackend;
+  let AdminCommissionScreen: typeof import('./AdminCommissionScreen').AdminCommissionScreen;
+  let renderWithProviders: typeof import('../../../core/testing/renderWithProviders').renderWithProviders;
+  let memberUid: string;
+  let adminUid: string;
+  const balance = () => backend.read(`users/${memberUid}`)?.commissionBalance;
+
+  beforeAll(async () => {
+    backend = await startTestBackend();
+    ({ AdminCommissionScreen } = jest.requireActual<typeof import('./AdminCommissionScreen')>('./AdminCommissionScreen'));
+    ({ renderWithProviders } = jest.requireActual<typeof import('../../../core/testing/renderWithProviders')>('../../../core/testing/renderWithProviders'));
+    const email = testEmail('admin');
+    adminUid = await backend.createAccount(email, PASSWORD, { username: 'ada', role: 'admin', status: 'active' });
+    memberUid = await backend.createAccount(testEmail('member'), PASSWORD, { username: 'mo', status: 'active', exnessId: 'EX-1', commissionBalance: 0 });
+    backend.seed([{ op: 'set', path: 'appConfig/security', data: { question: 'Colour?', answer: 'Blue' } }]);
+    const { auth } = jest.requireActual<typeof import('../../../core/backend')>('../../../core/backend');
+    const client = jest.requireActual<typeof import('../../../platform/client')>('../../../platform/client');
+    await client.signInWithEmailAndPassword(auth, email, PASSWORD);
+    await expect(client.verifySecurityAnswer(auth, 'Blue')).resolves.toBe(true);
+  });
+  afterAll(async () => {
+    const { auth } = jest.requireActual<typeof import('../../../core/backend')>('../../../core/backend');
+    const { signOut } = jest.requireActual<typeof import('../../../platform/client')>('../../../platform/client');
+    if (auth.currentUser) await signOut(auth).catch(() => undefined);
+    await backend?.stop();
+  });
+  beforeEach(() => jest.spyOn(console, 'error').mockImplementation(() => {}));
+  afterEach(() => jest.restoreAllMocks());
+
+  const validate = (text: string) => {
+    fireEvent.changeText(screen.getByTestId('commission-input'), text);
+    fireEvent.press(screen.getByTestId('commission-validate'));
+  };
+  const processAndConfirm = () => {
+    fireEvent.press(screen.getByTestId('commission-process'));
+    fireEvent.press(screen.getByTestId('commission-confirm-confirm'));
+  };
+
+  it('stops at the first bad line and sends nothing; "Edit Data" unlocks a validated text', () => {
+    renderWithProviders(<AdminCommissionScreen />);
+    validate('EX-1,5\nEX-1,1,000.50\nEX-1,abc');
+    expect(screen.getByText('Invalid format on line: "EX-1,1,000.50"')).toBeTruthy();
+    expect(screen.queryByTestId('commission-preview')).toBeNull();
+
+    validate('\nEX-1,5\r\n\nEX-1, 2.25 USD\n');
+    expect(screen.getByTestId('commission-preview-lines').props.children).toBe(2);
+    expect(screen.getByTestId('commission-preview-total').props.children).toBe('$7.25');
+    expect(screen.getByTestId('commission-input').props.editable).toBe(false);
+    fireEvent.press(screen.getByTestId('commission-edit'));
+    expect(screen.getByTestId('commission-input').props.editable).not.toBe(false);
+    expect(balance()).toBe(0);
+  });
+
+  it('keeps the text after a failed request, so pressing "Process Batch" again sends it without a new paste', async () => {
+    renderWithProviders(<AdminCommissionScreen />);
+    const text = 'EX-1,5\nEX-404,1';
+    validate(text);
+    await backend.stop();
+    processAndConfirm();
+    await waitUntil(() => expect(screen.getByTestId('commission-error')).toBeTruthy(), 20_000);
+    expect(screen.getByTestId('commission-input').props.value).toBe(text);
+    expect(screen.queryByTestId('commission-result')).toBeNull();
+
+    await backend.restart();
+    processAndConfirm();
+    await waitUntil(() => expect(screen.getByTestId('commission-result-successful').props.children).toBe('1'), 20_000);
+    expect(screen.getByTestId('commission-result-failed').props.children).toBe('1');
+    expect(screen.getByText('Line 2 (EX-404, $1.00): no member has this Exness ID')).toBeTruthy();
+    expect(screen.getByTestId('commission-input').props.value).toBe('');
+    expect(balance()).toBe(5);
+  });
+
+  it("shows the webhook's reason when it refuses the batch, and credits nothing", async () => {
+    renderWithProviders(<AdminCommissionScreen />);
+    const before = balance();
+    backend.seed([{ op: 'update', path: `users/${adminUid}`, data: { status: 'deactivated' } }]);
+    try {
+      validate('EX-1,9');
+      processAndConfirm();
+      await waitUntil(() => expect(screen.getByText('The batch was refused: only administrators process commission batches')).toBeTruthy(), 20_000);
+    } finally {
+      backend.seed([{ op: 'update', path: `users/${adminUid}`, data: { status: 'active' } }]);
+    }
+    expect(screen.getByTestId('commission-input').props.value).toBe('EX-1,9');
+    expect(balance()).toBe(before);
+  });
+});
