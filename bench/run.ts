@@ -16,7 +16,8 @@
  *              listeners against idle
  *
  * It prints one table (metric, platform, baseline, ratio, goal) and writes it to docs/benchmarks.md.
- * Run with `npm run bench`; BENCH_ONLY=writes,query,delivery runs some sections only.
+ * Run with `npm run bench`; BENCH_ONLY=writes,query,delivery runs some sections only, and
+ * BENCH_MEMBER_COUNTS=1000 only some of the per-member cases.
  */
 import BetterSqlite3 from 'better-sqlite3';
 import { fork, type ChildProcess } from 'node:child_process';
@@ -47,6 +48,7 @@ const QUERY_DOCS = Number(process.env.BENCH_QUERY_DOCS ?? 1_000_000);
 const MEMBERS = 1000;
 const DELIVERY_COMMITS = Number(process.env.BENCH_DELIVERY_COMMITS ?? 100);
 const FANOUT_COMMITS = Number(process.env.BENCH_FANOUT_COMMITS ?? 10);
+const MEMBER_COUNTS = (process.env.BENCH_MEMBER_COUNTS ?? '1000,10000').split(',').map(Number);
 const LISTENERS_PER_SOCKET = 100;
 const LISTENER_PROCESSES = 4;
 
@@ -355,7 +357,7 @@ async function delivery(server: SpawnedServer, opened: Backend[], dir: string): 
     }
   };
 
-  for (const count of [1000, 10_000]) {
+  for (const count of MEMBER_COUNTS) {
     const list = members(count);
     await seed(list);
     const platform = await startListeners(server.url, 'platform', list.map(memberQuery));

@@ -66,7 +66,7 @@ type PairSet = Map<string, Pair>;
 const pairKey = (field: string, order: string) => JSON.stringify([field, order]);
 
 /** Documents a back-fill reads per step: each step is one short transaction, between turns of the event loop. */
-const FILL_CHUNK = 1000;
+const FILL_CHUNK = 250;
 /** How long a read waits for its index rows to be filled in before it is refused. */
 const INDEX_WAIT_MS = 30_000;
 /** Rows counted per equality when choosing which one leads a plan; more means "not selective". */
@@ -105,6 +105,7 @@ class IndexFill {
 export class DocumentStore {
   private readonly stmt;
   private readonly queries = new Map<string, BetterSqlite3.Statement>();
+  private readonly plans = new WeakMap<QueryTarget, { stmt: BetterSqlite3.Statement; params: unknown[] }>();
   /** Indexed fields by collection; kept only by the server, the one process that adds indexes. */
   private readonly indexed: Map<string, FieldSet> | null;
   private readonly indexedArrayFields: Map<string, FieldSet> | null;
@@ -382,6 +383,18 @@ export class DocumentStore {
     return leadFor(target, best);
   }
 
+  /** Whether everything the plan reads is indexed and filled in: the common case, checked without building lists. */
+  private complete(target: QueryTarget, lead: PlanLead | null): boolean {
+    if (this.filling.size > 0) return false;
+    const have = this.indexedFields(target.collection);
+    for (const field of target.indexed.values) if (!have.has(field)) return false;
+    if (target.indexed.arrays.length > 0) {
+      const haveArrays = this.indexedArrays(target.collection);
+      for (const field of target.indexed.arrays) if (!haveArrays.has(field)) return false;
+    }
+    return !lead?.order || this.indexedPairs(target.collection).has(pairKey(lead.field, lead.order));
+  }
+
   /** What the query's plan needs indexed that is not yet: new parts to register, and fills still under way. */
   private needs(target: QueryTarget, lead: PlanLead | null) {
     const { collection } = target;
@@ -419,6 +432,7 @@ export class DocumentStore {
 
   /** Indexes what a query needs, filling in rows for the documents already there before it returns. */
   private ensureIndexed(target: QueryTarget, lead: PlanLead | null): void {
+    if (this.complete(target, lead)) return;
     const { values, arrays, pairs, running } = this.needs(target, lead);
     if (values.length + arrays.length + pairs.length > 0) running.add(this.startFill(target.collection, values, arrays, pairs));
     for (const fill of running) this.completeFill(fill);
@@ -431,6 +445,7 @@ export class DocumentStore {
    */
   whenIndexed(target: QueryTarget, maxWaitMs = INDEX_WAIT_MS): Promise<void> | null {
     const lead = this.chooseLead(target);
+    if (this.complete(target, lead)) return null;
     const { values, arrays, pairs, running } = this.needs(target, lead);
     if (values.length + arrays.length + pairs.length > 0) {
       const fill = this.startFill(target.collection, values, arrays, pairs);
@@ -527,11 +542,25 @@ export class DocumentStore {
     return stmt;
   }
 
-  query(target: QueryTarget): StoredDoc[] {
+  /**
+   * The statement and parameters of a query whose index rows are complete. A live query runs
+   * the same target after every commit that may touch it, so its plan is kept with the target.
+   */
+  private planned(target: QueryTarget): { stmt: BetterSqlite3.Statement; params: unknown[] } {
+    const kept = this.plans.get(target);
+    if (kept) return kept;
     const lead = this.chooseLead(target);
     this.ensureIndexed(target, lead);
     const { sql, params } = planQuery(target, lead);
-    const docs = this.prepared(sql).all(...params) as StoredDoc[];
+    const plan = { stmt: this.prepared(sql), params };
+    // Kept only once nothing of the collection is still being filled: a lead chosen meanwhile may change.
+    if (this.filling.size === 0) this.plans.set(target, plan);
+    return plan;
+  }
+
+  query(target: QueryTarget): StoredDoc[] {
+    const { stmt, params } = this.planned(target);
+    const docs = stmt.all(...params) as StoredDoc[];
     // limitToLast reads from the end of the order; the result is still in query order.
     return target.limitToLast ? docs.reverse() : docs;
   }
