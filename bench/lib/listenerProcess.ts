@@ -45,15 +45,16 @@ function start(plan: ListenerPlan): void {
       else listenAll();
     });
     ws.on('message', (data) => {
-      const m = JSON.parse(data.toString()) as { t: string; lid: number; docs: { data: { n?: number } }[] };
+      const m = JSON.parse(data.toString()) as { t: string; lid?: number; lids?: number[]; docs: { data: { n?: number } }[] };
       if (m.t === 'ready') return listenAll();
       if (m.t !== 'snapshot') return process.send!({ t: 'error', message: data.toString().slice(0, 300) });
-      if (!seen.has(m.lid)) {
-        seen.add(m.lid);
-        if (++ready === total) process.send!({ t: 'ready' });
-        return;
+      // One frame may carry the result of several listeners of the socket: each counts as a delivery.
+      for (const lid of m.lids ?? [m.lid!]) {
+        if (!seen.has(lid)) {
+          seen.add(lid);
+          if (++ready === total) process.send!({ t: 'ready' });
+        } else arrived(m.docs[0]?.data.n ?? -1);
       }
-      arrived(m.docs[0]?.data.n ?? -1);
     });
     ws.on('error', (err) => process.send!({ t: 'error', message: String(err) }));
   }
