@@ -16,7 +16,7 @@ let dir: string;
 beforeEach(() => (dir = fs.mkdtempSync(path.join(os.tmpdir(), 'db-backfill-'))));
 afterEach(() => fs.rmSync(dir, { recursive: true, force: true }));
 
-const DOCS = 2600;
+const DOCS = 20_000;
 const target = buildQuery({
   collection: 'w',
   filters: [{ field: 'userId', op: '==', value: 'u1' }],
@@ -55,11 +55,11 @@ describe('back-fill of a new field', () => {
     // The first chunk is done; the rest of the collection waits for later turns.
     await turn();
     write('a-new', { userId: 'u1', requestDate: 5000 }); // behind the back-fill's position
-    write('m02596', { userId: 'u1', requestDate: 7000 }); // ahead of it, moved into the result
+    write('m19996', { userId: 'u1', requestDate: 7000 }); // ahead of it, moved into the result
     write('m00001', { userId: 'u2', requestDate: 1 }); // behind it, moved out
-    write('m02591', null); // ahead of it, a u1 document deleted
+    write('m19991', null); // ahead of it, a u1 document deleted
     await turn();
-    write('m02596', { userId: 'u1', requestDate: 6000 }); // ahead again, rewritten with a new value
+    write('m19996', { userId: 'u1', requestDate: 6000 }); // ahead again, rewritten with a new value
     await filling;
     expect(store.query(target).map((d) => d.id)).toEqual(expected());
     expect(store.count(target)).toBe(expected().length);
@@ -69,7 +69,7 @@ describe('back-fill of a new field', () => {
   it('answers a query made in the meantime in full, finishing the back-fill then and there', async () => {
     const { store, write, expected } = seeded();
     const filling = store.whenIndexed(target)!;
-    write('m02590', { userId: 'u1', requestDate: -1 });
+    write('m19990', { userId: 'u1', requestDate: -1 });
     expect(store.query(target).map((d) => d.id)).toEqual(expected());
     await filling;
     expect(store.whenIndexed(target)).toBeNull();

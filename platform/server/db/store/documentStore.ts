@@ -1,4 +1,5 @@
 import type BetterSqlite3 from 'better-sqlite3';
+import { performance } from 'node:perf_hooks';
 import { BackendError } from '../../../protocol/errors';
 import { formatFieldPath, parseFieldPath, valueAtPath } from '../../../protocol/paths';
 import { decodeData, type DocumentData } from '../../../protocol/values';
@@ -65,8 +66,12 @@ export interface Pair {
 type PairSet = Map<string, Pair>;
 const pairKey = (field: string, order: string) => JSON.stringify([field, order]);
 
-/** Documents a back-fill reads per step: each step is one short transaction, between turns of the event loop. */
-const FILL_CHUNK = 250;
+/**
+ * A back-fill step is one transaction between turns of the event loop: it reads documents a
+ * few at a time and stops after about this long, however busy the machine, or at the end.
+ */
+const FILL_STEP_MS = 15;
+const FILL_READ = 64;
 /** How long a read waits for its index rows to be filled in before it is refused. */
 const INDEX_WAIT_MS = 30_000;
 /** Rows counted per equality when choosing which one leads a plan; more means "not selective". */
@@ -181,8 +186,14 @@ export class DocumentStore {
 
   /** Adds the index rows of one chunk of a collection's documents; rows a commit already wrote stay as they are. */
   private fillChunk(fill: IndexFill): void {
+    const started = performance.now();
+    while (!this.fillSome(fill) && performance.now() - started < FILL_STEP_MS);
+  }
+
+  /** Fills in the rows of the next few documents; true once the collection is through. */
+  private fillSome(fill: IndexFill): boolean {
     const { collection } = fill;
-    const docs = this.stmt.fillChunk.all(collection, fill.after, FILL_CHUNK) as { row: number; idKey: Buffer; json: string }[];
+    const docs = this.stmt.fillChunk.all(collection, fill.after, FILL_READ) as { row: number; idKey: Buffer; json: string }[];
     const paths = [...fill.keyed.values(), ...fill.arrays.values()];
     for (const doc of docs) {
       const data = JSON.parse(doc.json) as Record<string, unknown>;
@@ -203,11 +214,12 @@ export class DocumentStore {
       }
     }
     if (docs.length > 0) fill.after = docs[docs.length - 1].idKey;
-    if (docs.length === FILL_CHUNK) return;
+    if (docs.length === FILL_READ) return false;
     for (const field of fill.values.keys()) this.stmt.dropFill.run(collection, 'value', field, '');
     for (const field of fill.arrays.keys()) this.stmt.dropFill.run(collection, 'array', field, '');
     for (const p of fill.pairs) this.stmt.dropFill.run(collection, 'pair', p.field, p.order);
     fill.done = true;
+    return true;
   }
 
   private static partId(collection: string, kind: string, field: string, order = ''): string {
