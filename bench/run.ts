@@ -431,7 +431,7 @@ async function main() {
     `Last run: ${new Date().toISOString().slice(0, 16).replace('T', ' ')} UTC, ${machine}.`,
     '',
   ];
-  if (ONLY.size === 3) fs.writeFileSync(out, `${intro.join('\n')}${table}\n`);
+  if (ONLY.size === 3) fs.writeFileSync(out, `${intro.join('\n')}\n${table}\n`);
 }
 
 main().then(
