@@ -490,8 +490,9 @@ export class DocumentStore {
 
   /** Whether everything the plan reads is indexed and filled in: the common case, checked without building lists. */
   private complete(target: QueryTarget, lead: PlanLead | null): boolean {
-    if (this.filling.size > 0) return false;
+    // The lists first: reading them on PostgreSQL takes up fills another instance has not finished.
     const have = this.indexedFields(target.collection);
+    if (this.filling.size > 0) return false;
     for (const field of target.indexed.values) if (!have.has(field)) return false;
     if (target.indexed.arrays.length > 0) {
       const haveArrays = this.indexedArrays(target.collection);
