@@ -7,6 +7,8 @@ const noScreens = { group: ['**/screens/**'], message: 'Nothing imports screens;
 const noAppCode = { group: ['**/core/**', '**/app/**', '**/components/**'], message: 'The platform does not depend on the app.' };
 // The package index pulls in every icon set, and the web export then ships every set's font.
 const oneIconSet = { name: '@expo/vector-icons', message: "Import the one set you need, e.g. '@expo/vector-icons/MaterialCommunityIcons'." };
+// The package's index brings every function into the web bundle; each function has a path of its own.
+const oneDateFunction = { name: 'date-fns', message: "Import the one function you need, e.g. 'date-fns/format'." };
 
 module.exports = defineConfig([
   expoConfig,
@@ -15,14 +17,14 @@ module.exports = defineConfig([
   },
   {
     files: ['app/**', 'screens/**'],
-    rules: { 'no-restricted-imports': ['error', { paths: [oneIconSet] }] },
+    rules: { 'no-restricted-imports': ['error', { paths: [oneIconSet, oneDateFunction] }] },
   },
   {
     files: ['core/**', 'components/**', 'platform/**'],
-    rules: { 'no-restricted-imports': ['error', { paths: [oneIconSet], patterns: [noScreens] }] },
+    rules: { 'no-restricted-imports': ['error', { paths: [oneIconSet, oneDateFunction], patterns: [noScreens] }] },
   },
   {
     files: ['platform/**'],
-    rules: { 'no-restricted-imports': ['error', { paths: [oneIconSet], patterns: [noScreens, noAppCode] }] },
+    rules: { 'no-restricted-imports': ['error', { paths: [oneIconSet, oneDateFunction], patterns: [noScreens, noAppCode] }] },
   },
 ]);

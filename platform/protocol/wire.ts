@@ -97,6 +97,8 @@ export type ClientMessage =
 export type ServerMessage =
   | { t: 'ready'; uid: string | null }
   | { t: 'snapshot'; lid: number; seq: number; docs: WireDoc[] }
+  /** The same result for several listeners of the socket, in one frame. */
+  | { t: 'snapshot'; lids: number[]; seq: number; docs: WireDoc[] }
   | { t: 'listenError'; lid: number; code: string; message: string }
   | { t: 'reply'; rid: number; result?: unknown; error?: { code: string; message: string } }
   /** The identity behind the socket changed on the server's side (the session ended). */

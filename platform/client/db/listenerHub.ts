@@ -54,7 +54,8 @@ export class ListenerHub implements ChannelUser {
 
   onMessage(msg: ServerMessage): void {
     if (msg.t === 'snapshot') {
-      this.entries.get(msg.lid)?.onDocs(msg.docs);
+      // Listeners of this socket that share a result get it in one frame; snapshots only read the documents.
+      for (const lid of 'lids' in msg ? msg.lids : [msg.lid]) this.entries.get(lid)?.onDocs(msg.docs);
     } else if (msg.t === 'listenError') {
       const entry = this.entries.get(msg.lid);
       if (!entry) return;

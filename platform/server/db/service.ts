@@ -54,19 +54,30 @@ export class Database {
     this.changes.subscribe((event) => this.registry.onCommit(event));
   }
 
-  /** A one-off read for a caller: a JSON WireReadResult. */
-  read(caller: SessionCaller | null, rawTarget: unknown): string {
+  /** A one-off read for a caller: a JSON WireReadResult, once the query's index rows are complete. */
+  async read(caller: SessionCaller | null, rawTarget: unknown): Promise<string> {
     const target = parseTarget(rawTarget);
-    const shape = authorizeRead(this.rules(), this.store, caller, target);
+    let shape = authorizeRead(this.rules(), this.store, caller, target);
+    const indexing = target.kind === 'query' ? this.store.whenIndexed(target) : null;
+    if (indexing) {
+      await indexing;
+      // Asked again after the wait: the data the rules look at may have changed meanwhile.
+      shape = authorizeRead(this.rules(), this.store, caller, target);
+    }
     const result = evaluate(this.store, target, this.store.currentSeq());
     return `{"seq":${result.seq},"docs":${renderDocs(target, result, shape, true)}}`;
   }
 
   /** The count of a query's documents for a caller, who must be allowed to run the query: a JSON WireCountResult. */
-  count(caller: SessionCaller | null, rawTarget: unknown): string {
+  async count(caller: SessionCaller | null, rawTarget: unknown): Promise<string> {
     const target = parseTarget(rawTarget);
     if (target.kind !== 'query') throw new BackendError('invalid-argument', 'a count needs a query target');
     authorizeRead(this.rules(), this.store, caller, target);
+    const indexing = this.store.whenIndexed(target);
+    if (indexing) {
+      await indexing;
+      authorizeRead(this.rules(), this.store, caller, target);
+    }
     return JSON.stringify({ seq: this.store.currentSeq(), count: this.store.count(target) });
   }
 

@@ -54,5 +54,7 @@ export function openSqlite(dataDir: string): Database.Database {
   db.pragma('synchronous = FULL');
   db.pragma('foreign_keys = ON');
   db.pragma('busy_timeout = 5000');
+  // Savepoint journals and sorts stay in memory rather than in temporary files; the WAL still syncs every commit.
+  db.pragma('temp_store = MEMORY');
   return db;
 }

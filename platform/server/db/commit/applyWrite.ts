@@ -55,7 +55,8 @@ export function applyWrite(before: DocumentData | null, write: ParsedWrite, comm
   if (write.kind === 'delete') return null;
   let after: DocumentData;
   if (write.kind === 'set' && !write.merge) {
-    after = clone(write.data);
+    // The parsed data belongs to this write alone; with no transforms nothing changes it afterwards.
+    after = write.transforms.length === 0 ? write.data : clone(write.data);
   } else {
     if (!before && write.kind === 'update') throw new BackendError('not-found', `no document to update at ${write.path}`);
     // A set with merge creates the document when there is none.

@@ -105,7 +105,15 @@ export class CommitService {
     const jobs = this.queue.splice(0, MAX_GROUP);
     const outcomes: (Applied | { error: unknown })[] = [];
     try {
-      this.group.immediate(() => {
+      // A group of one needs no savepoint: its own transaction undoes it on failure.
+      if (jobs.length === 1) {
+        const [job] = jobs;
+        try {
+          outcomes.push(this.run.immediate(job.writes, job.who, job.reads));
+        } catch (error) {
+          outcomes.push({ error });
+        }
+      } else this.group.immediate(() => {
         // A transaction the database asks to run again starts from nothing.
         outcomes.length = 0;
         for (const job of jobs) {
@@ -158,6 +166,8 @@ export class CommitService {
     const current = new Map<string, DocumentData | null>();
     const ruleWrites: RuleWrite[] = [];
     const places = new Map<string, ParsedWrite>();
+    /** The last write of each path: a plain set's wire data is what gets stored. */
+    const last = new Map<string, ParsedWrite>();
 
     // Every document the batch touches, read in one go (one statement per collection on PostgreSQL).
     const found = this.store.getMany(writes);
@@ -169,6 +179,7 @@ export class CommitService {
         current.set(write.path, previous?.data ?? null);
         places.set(write.path, write);
       }
+      last.set(write.path, write);
       const before = current.get(write.path) ?? null;
       const after = keepBalanceInCents(write, applyWrite(before, write, commitMillis));
       current.set(write.path, after);
@@ -193,6 +204,7 @@ export class CommitService {
       const previous = doc ? { row: doc.row, data: decodeStored(doc) } : null;
       stored.set(write.path, previous);
       places.set(write.path, write);
+      last.set(write.path, write);
       current.set(write.path, keepBalanceInCents(write, applyWrite(previous?.data ?? null, write, commitMillis)));
     }
 
@@ -206,7 +218,8 @@ export class CommitService {
         if (after === null) {
           if (previous) this.store.remove(collection, id, previous);
         } else {
-          const json = JSON.stringify(encodeData(after));
+          const wire = last.get(path)!.wire;
+          const json = JSON.stringify(wire !== undefined ? wire : encodeData(after));
           const bytes = Buffer.byteLength(json);
           if (bytes > LIMITS.documentBytes) {
             throw new BackendError('invalid-argument', `document ${path} would be ${bytes} bytes; the most is ${LIMITS.documentBytes}`);

@@ -18,6 +18,8 @@ export interface ParsedWrite {
   /** set with a mask: the stored fields outside the mask stay. */
   merge: boolean;
   transforms: { path: string[]; spec: FieldTransformSpec }[];
+  /** A plain set (no mask, no transform): its data as it came over the wire, which is already the stored form. */
+  wire?: unknown;
 }
 
 export type Transforms = ParsedWrite['transforms'];
@@ -107,6 +109,8 @@ function parseOne(raw: unknown, i: number): ParsedWrite {
     } catch (err) {
       throw new BackendError('invalid-argument', `${at}: ${(err as Error).message}`);
     }
+    // Decoding checked it; encoding again would give the same JSON (-0 is written as 0 either way).
+    if (base.transforms.length === 0) base.wire = w.data;
     return base;
   }
   const keys = Object.keys(decoded);

@@ -41,7 +41,7 @@ export function registerHttpRoutes(app: FastifyInstance, ctx: ServerContext, db:
   app.post(PLATFORM_PATHS.db + DB_ROUTES.read, { errorHandler }, async (request, reply) => {
     try {
       const caller = callerOf(request, ctx);
-      return reply.type('application/json').send(db.read(caller, bodyOf(request).target));
+      return reply.type('application/json').send(await db.read(caller, bodyOf(request).target));
     } catch (err) {
       return fail(reply, err);
     }
@@ -60,7 +60,7 @@ export function registerHttpRoutes(app: FastifyInstance, ctx: ServerContext, db:
   app.post(PLATFORM_PATHS.db + DB_ROUTES.count, { errorHandler }, async (request, reply) => {
     try {
       const caller = callerOf(request, ctx);
-      return reply.type('application/json').send(db.count(caller, bodyOf(request).target));
+      return reply.type('application/json').send(await db.count(caller, bodyOf(request).target));
     } catch (err) {
       return fail(reply, err);
     }

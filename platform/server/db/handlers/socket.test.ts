@@ -106,4 +106,22 @@ describe('frames the server cannot take', () => {
     expect(log).not.toMatch(/"stack"|\s+at \S+ \(/);
     for (const line of lines) expect(line.length).toBeLessThan(400);
   });
+
+  it('sends a result that several listeners of the socket share in one frame that names them all', async () => {
+    const ordered = { kind: 'query', collection: 'framed', orderBy: [{ field: 'n', direction: 'asc' }] };
+    const { messages } = await exchange([
+      JSON.stringify(HELLO),
+      JSON.stringify({ t: 'listen', lid: 1, target: ordered }),
+      JSON.stringify({ t: 'listen', lid: 2, target: ordered }),
+      JSON.stringify({ t: 'listen', lid: 3, target: { kind: 'query', collection: 'framed', filters: [{ field: 'n', op: '==', value: 1 }] } }),
+      JSON.stringify({ t: 'listen', lid: 4, target: { kind: 'query', collection: 'framed', filters: [{ field: 'n', op: '==', value: 2 }] } }),
+      JSON.stringify({ t: 'commit', rid: 9, writes: [{ op: 'set', path: 'framed/a', data: { n: 1 } }] }),
+    ]);
+    const after = messages.slice(messages.findIndex((m) => m.t === 'snapshot' && m.lid === 4) + 1);
+    // Lid 4's result did not change: nothing for it; the other three get one frame, then the commit's reply.
+    expect(after).toEqual([
+      { t: 'snapshot', lids: [1, 2, 3], seq: expect.any(Number), docs: [{ id: 'a', data: { n: 1 } }] },
+      { t: 'reply', rid: 9, result: expect.objectContaining({ seq: expect.any(Number) }) },
+    ]);
+  });
 });

@@ -45,6 +45,12 @@ class SocketSession {
   /** Once cut off or closed, the socket handles nothing more, even frames already received. */
   private disposed = false;
   private readonly listens = new Map<number, Listen>();
+  /** Snapshots of this turn not yet sent: listeners given the same documents at the same commit share one frame. */
+  private frames: { seq: number; docs: string; listens: Set<Listen> }[] = [];
+  private readonly framesByDocs = new Map<string, number>();
+  /** The frame each waiting listener is in last, so it never joins an earlier one. */
+  private readonly lastFrame = new Map<Listen, number>();
+  private flushingFrames = false;
   private readonly helloTimer: ReturnType<typeof setTimeout>;
   private readonly bounds: ServerBounds;
 
@@ -69,6 +75,8 @@ class SocketSession {
   }
 
   private send(text: string): void {
+    // Snapshots waiting to be grouped go first, so frames keep the order they were made in.
+    if (this.frames.length > 0 && !this.flushingFrames) this.flushFrames();
     if (this.disposed || this.socket.readyState !== this.socket.OPEN) return;
     if (this.socket.bufferedAmount + Buffer.byteLength(text) > this.bounds.socketQueueBytes) {
       return this.abort(CLOSE_TOO_SLOW, 'resource-exhausted', 'the client does not keep up with its results');
@@ -196,6 +204,31 @@ class SocketSession {
       return this.listenError(id, wireErrorOf(err, this.ctx.log));
     }
     const listen = new Listen(this, id, target);
+    let indexing: Promise<void> | null;
+    try {
+      indexing = target.kind === 'query' ? this.db.store.whenIndexed(target) : null;
+      if (indexing) this.accounts.addListener(this.uid);
+    } catch (err) {
+      return this.listenError(id, wireErrorOf(err, this.ctx.log));
+    }
+    if (indexing) {
+      // The listener starts once its query's index rows are complete, unless it was closed meanwhile.
+      this.listens.set(id, listen);
+      const current = () => !this.disposed && this.listens.get(id) === listen;
+      indexing.then(
+        () => {
+          if (!current()) return;
+          try {
+            listen.live = this.db.registry.add(target, listen);
+          } catch (err) {
+            return this.drop(listen, err);
+          }
+          this.deliver(listen, listen.live.result);
+        },
+        (err) => current() && this.drop(listen, err),
+      );
+      return;
+    }
     try {
       this.accounts.addListener(this.uid);
       try {
@@ -250,12 +283,44 @@ class SocketSession {
   deliver(listen: Listen, result: Evaluation): void {
     if (this.disposed) return;
     let shape: Shape;
+    let docs: string;
     try {
       shape = authorizeRead(this.db.rules(), this.db.store, this.caller, listen.target);
+      docs = renderDocs(listen.target, result, shape);
     } catch (err) {
       return this.drop(listen, err);
     }
-    this.sendSnapshot(listen, result, shape);
+    if (docs.length > this.bounds.socketQueueBytes) {
+      return this.drop(listen, new BackendError('resource-exhausted', 'this result is larger than one connection may receive at once'));
+    }
+    // Listeners that share a result share its text too (one rendering per shape), so the lookup is cheap.
+    let index = this.framesByDocs.get(docs);
+    if (index === undefined || this.frames[index].seq !== result.seq || (this.lastFrame.get(listen) ?? -1) > index) {
+      index = this.frames.push({ seq: result.seq, docs, listens: new Set() }) - 1;
+      this.framesByDocs.set(docs, index);
+      if (index === 0) queueMicrotask(() => this.flushFrames());
+    }
+    this.frames[index].listens.add(listen);
+    this.lastFrame.set(listen, index);
+  }
+
+  /** Sends the waiting snapshots, one frame per shared result, to the listeners still open. */
+  private flushFrames(): void {
+    const frames = this.frames;
+    this.frames = [];
+    this.framesByDocs.clear();
+    this.lastFrame.clear();
+    this.flushingFrames = true;
+    try {
+      for (const frame of frames) {
+        const lids = [...frame.listens].filter((l) => this.listens.get(l.lid) === l).map((l) => l.lid);
+        if (lids.length === 0) continue;
+        const to = lids.length === 1 ? `"lid":${lids[0]}` : `"lids":[${lids.join(',')}]`;
+        this.send(`{"t":"snapshot",${to},"seq":${frame.seq},"docs":${frame.docs}}`);
+      }
+    } finally {
+      this.flushingFrames = false;
+    }
   }
 
   /** After an identity change: every listener gets its result again under the new identity, or its error. */

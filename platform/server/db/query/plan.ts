@@ -30,20 +30,65 @@ interface Parts {
   params: unknown[];
 }
 
-function build(target: QueryTarget): Parts {
-  const aliases = new Map<string, string>();
+/**
+ * An equality filter's field that the plan reads first: its index rows for the one value are
+ * few when the value is selective, where a walk along the order field would test every row.
+ * With one ordering on another field the lead is a pair index, whose rows for the value come
+ * out already in the ordering's (value, id) order, so a limit stops the search early.
+ */
+export interface PlanLead {
+  field: string;
+  /** The ordering's field when the lead is a pair index; null for the equality's own field index. */
+  order: string | null;
+}
+
+/** The fields of the query's equality filters, any of which can lead its plan. */
+export function equalityFields(target: QueryTarget): string[] {
+  return [...new Set(target.filters.filter((f) => f.op === '==').map((f) => f.field))];
+}
+
+/** The plan's lead when `field`'s equality goes first. */
+export function leadFor(target: QueryTarget, field: string): PlanLead {
+  const order = target.orders.length === 1 && target.orders[0].field !== field ? target.orders[0].field : null;
+  return { field, order };
+}
+
+function build(target: QueryTarget, lead: PlanLead | null): Parts {
+  /** Each joined field's alias and the SQL of its key and id key columns. */
+  const aliases = new Map<string, { key: string; id: string }>();
   const joins: string[] = [];
   const joinParams: unknown[] = [];
+  const leadWhere: string[] = [];
+  const leadParams: unknown[] = [];
+  let from = 'FROM db_documents d';
+  let rowOf = 'd.doc_row';
+  if (lead?.order) {
+    from = 'FROM db_pair_index p CROSS JOIN db_documents d ON d.doc_row = p.doc_row';
+    rowOf = 'p.doc_row';
+    leadWhere.push('p.collection = ? AND p.field = ? AND p.order_field = ?');
+    leadParams.push(target.collection, lead.field, lead.order);
+    aliases.set(lead.field, { key: 'p.key', id: 'p.id_key' });
+    aliases.set(lead.order, { key: 'p.order_key', id: 'p.id_key' });
+  } else if (lead) {
+    from = 'FROM db_field_index l CROSS JOIN db_documents d ON d.doc_row = l.doc_row';
+    rowOf = 'l.doc_row';
+    leadWhere.push('l.collection = ? AND l.field = ?');
+    leadParams.push(target.collection, lead.field);
+    aliases.set(lead.field, { key: 'l.key', id: 'l.id_key' });
+  }
+  // With a lead, every other field is looked up per row it gives (CROSS JOIN keeps that order).
+  const join = lead ? 'CROSS JOIN' : 'JOIN';
   const alias = (field: string) => {
     let a = aliases.get(field);
     if (!a) {
-      a = `f${aliases.size}`;
+      const name = `f${joins.length}`;
+      a = { key: `${name}.key`, id: `${name}.id_key` };
       aliases.set(field, a);
       // Inner joins: a document without the field has no index row, so it drops out.
-      joins.push(`JOIN db_field_index ${a} ON ${a}.doc_row = d.doc_row AND ${a}.collection = ? AND ${a}.field = ?`);
+      joins.push(`${join} db_field_index ${name} ON ${name}.doc_row = ${rowOf} AND ${name}.collection = ? AND ${name}.field = ?`);
       joinParams.push(target.collection, field);
     }
-    return a;
+    return a.key;
   };
   const placeholders = (n: number) => Array.from({ length: n }, () => '?').join(', ');
 
@@ -62,29 +107,29 @@ function build(target: QueryTarget): Parts {
       whereParams.push(target.collection, filter.field, ...keys);
       continue;
     }
-    const a = alias(filter.field);
+    const k = alias(filter.field);
     switch (filter.op) {
       case '==':
-        where.push(`${a}.key = ?`);
+        where.push(`${k} = ?`);
         whereParams.push(indexKey(filter.value));
         break;
       case 'in':
-        where.push(`${a}.key IN (${placeholders(values.length)})`);
+        where.push(`${k} IN (${placeholders(values.length)})`);
         whereParams.push(...values.map(indexKey));
         break;
       case '!=':
-        where.push(`${a}.key > ? AND ${a}.key != ?`);
+        where.push(`${k} > ? AND ${k} != ?`);
         whereParams.push(NULL_KEY, indexKey(filter.value));
         break;
       case 'not-in':
-        where.push(`${a}.key > ? AND ${a}.key NOT IN (${placeholders(values.length)})`);
+        where.push(`${k} > ? AND ${k} NOT IN (${placeholders(values.length)})`);
         whereParams.push(NULL_KEY, ...values.map(indexKey));
         break;
       default: {
         // The operand's key already lies within its type's keys: only the far side needs a type bound.
         const [low, high] = typeBounds(filter.value);
         const upward = filter.op === '>' || filter.op === '>=';
-        where.push(`${a}.key ${RANGE_SQL[filter.op]} ? AND ${a}.key ${upward ? '<' : '>='} ?`);
+        where.push(`${k} ${RANGE_SQL[filter.op]} ? AND ${k} ${upward ? '<' : '>='} ?`);
         whereParams.push(indexKey(filter.value), upward ? high : low);
       }
     }
@@ -92,8 +137,12 @@ function build(target: QueryTarget): Parts {
 
   // The id tie-break comes from the first ordering's index row when there is one ordering, so
   // a scan of that index already gives the whole order.
-  const columns = target.orders.map((o) => ({ sql: `${alias(o.field)}.key`, asc: o.direction === 'asc' }));
-  const idColumn = target.orders.length === 1 ? `${alias(target.orders[0].field)}.id_key` : 'd.id_key';
+  const columns = target.orders.map((o) => ({ sql: alias(o.field), asc: o.direction === 'asc' }));
+  let idColumn = 'd.id_key';
+  if (target.orders.length === 1) {
+    alias(target.orders[0].field);
+    idColumn = aliases.get(target.orders[0].field)!.id;
+  } else if (target.orders.length === 0 && lead) idColumn = aliases.get(lead.field)!.id;
   columns.push({ sql: idColumn, asc: target.idDirection === 'asc' });
 
   const cursor = (c: Cursor, isStart: boolean) => {
@@ -117,17 +166,19 @@ function build(target: QueryTarget): Parts {
   if (target.endAt) cursor(target.endAt, false);
 
   // Index rows belong to one collection, so a joined field already keeps to it.
-  if (joins.length === 0) {
+  if (joins.length === 0 && !lead) {
     where.unshift('d.collection = ?');
     whereParams.unshift(target.collection);
   }
+  where.unshift(...leadWhere);
+  whereParams.unshift(...leadParams);
   const order = columns.map((c) => `${c.sql} ${c.asc ? 'ASC' : 'DESC'}`).join(', ');
   const reversedOrder = columns.map((c) => `${c.sql} ${c.asc ? 'DESC' : 'ASC'}`).join(', ');
-  return { from: `FROM db_documents d ${joins.join(' ')}`, where: where.length > 0 ? where.join(' AND ') : 'TRUE', order, reversedOrder, params: [...joinParams, ...whereParams] };
+  return { from: `${from} ${joins.join(' ')}`, where: where.length > 0 ? where.join(' AND ') : 'TRUE', order, reversedOrder, params: [...joinParams, ...whereParams] };
 }
 
-export function planQuery(target: QueryTarget): QueryPlan {
-  const parts = build(target);
+export function planQuery(target: QueryTarget, lead: PlanLead | null = null): QueryPlan {
+  const parts = build(target, lead);
   // limitToLast reads the order backwards; the store turns the rows around again.
   let sql = `SELECT d.doc_id AS id, d.data AS json, d.version AS version ${parts.from} WHERE ${parts.where} ORDER BY ${target.limitToLast ? parts.reversedOrder : parts.order}`;
   const params = [...parts.params];
@@ -139,8 +190,8 @@ export function planQuery(target: QueryTarget): QueryPlan {
 }
 
 /** The number of documents the query gives, counted by the database without reading them. */
-export function planCount(target: QueryTarget): QueryPlan {
-  const parts = build(target);
+export function planCount(target: QueryTarget, lead: PlanLead | null = null): QueryPlan {
+  const parts = build(target, lead);
   if (target.limit === null) return { sql: `SELECT COUNT(*) ${parts.from} WHERE ${parts.where}`, params: parts.params };
   return {
     sql: `SELECT COUNT(*) FROM (SELECT 1 ${parts.from} WHERE ${parts.where} ORDER BY ${target.limitToLast ? parts.reversedOrder : parts.order} LIMIT ?) AS counted`,

@@ -4,6 +4,7 @@ import { matchesFilters } from '../query/matcher';
 import type { Target } from '../query/target';
 import type { DocumentStore } from '../store/documentStore';
 import { evaluate, ResultBudget, type Evaluation } from './evaluate';
+import { LiveQueryIndex } from './liveQueryIndex';
 import { queryHash } from './queryHash';
 
 export interface Subscriber {
@@ -34,14 +35,15 @@ const tooLarge = (max: number) =>
   new BackendError('resource-exhausted', `the server holds at most ${max} characters of live results; this query would pass that`);
 
 /**
- * Every live query by its stable hash, and by collection, so a commit re-evaluates only the
- * queries of the collections it touched, and only those whose filters a changed document
+ * Every live query by its stable hash, and filed by collection and equality value, so a
+ * commit re-evaluates only the queries of the collections it touched that its changed
+ * documents' values can reach, and of those only the ones whose filters a changed document
  * passes before or after. Results count against one budget; a live query whose result would
  * pass it is refused (or ended, when a commit grows it past it).
  */
 export class ListenerRegistry {
   private readonly byHash = new Map<string, LiveQuery>();
-  private readonly byCollection = new Map<string, Set<LiveQuery>>();
+  private readonly filed = new LiveQueryIndex<LiveQuery>();
   private readonly budget: ResultBudget;
   private seq: number;
 
@@ -60,9 +62,7 @@ export class ListenerRegistry {
       result.holdIn(this.budget);
       live = new LiveQuery(hash, target, result);
       this.byHash.set(hash, live);
-      let set = this.byCollection.get(target.collection);
-      if (!set) this.byCollection.set(target.collection, (set = new Set()));
-      set.add(live);
+      this.filed.add(live);
     }
     live.subscribers.add(subscriber);
     return live;
@@ -76,19 +76,22 @@ export class ListenerRegistry {
 
   private forget(live: LiveQuery): void {
     this.byHash.delete(live.hash);
-    const set = this.byCollection.get(live.target.collection);
-    set?.delete(live);
-    if (set?.size === 0) this.byCollection.delete(live.target.collection);
+    this.filed.remove(live);
     live.result.release();
   }
 
   /** Runs in the commit's wake, before the next commit can start, so results follow commit order. */
   onCommit(event: CommitEvent): void {
     this.seq = event.seq;
-    const collections = new Set(event.changes.map((c) => c.collection));
+    const byCollection = new Map<string, DocChange[]>();
+    for (const change of event.changes) {
+      const list = byCollection.get(change.collection);
+      if (list) list.push(change);
+      else byCollection.set(change.collection, [change]);
+    }
     const touched: LiveQuery[] = [];
-    for (const collection of collections) {
-      for (const live of this.byCollection.get(collection) ?? []) if (live.touchedBy(event.changes)) touched.push(live);
+    for (const [collection, changes] of byCollection) {
+      for (const live of this.filed.candidates(collection, changes)) if (live.touchedBy(changes)) touched.push(live);
     }
     for (const live of touched) {
       if (this.byHash.get(live.hash) !== live) continue;

@@ -1,8 +1,9 @@
+import { performance } from 'node:perf_hooks';
 import { BackendError } from '../../../protocol/errors';
-import { engineOf, type SqlDatabase, type SqlEngine, type SqlStatement } from '../../store/SqlDatabase';
+import { engineOf, type SqlDatabase, type SqlEngine, type SqlStatement, type SqlTransaction } from '../../store/SqlDatabase';
 import { formatFieldPath, parseFieldPath, valueAtPath } from '../../../protocol/paths';
 import { decodeData, type DocumentData } from '../../../protocol/values';
-import { planCount, planQuery } from '../query/plan';
+import { equalityFields, leadFor, planCount, planQuery, type PlanLead } from '../query/plan';
 import type { QueryTarget } from '../query/target';
 import { idKey, indexKey, KEY_ENCODING_VERSION } from './indexKey';
 import { createPostgresSchema } from './postgresSchema';
@@ -31,8 +32,6 @@ export function decodeStored(doc: StoredDoc): DocumentData {
 
 /** Field paths by their written form. */
 type FieldSet = Map<string, string[]>;
-
-const has = (fields: FieldSet, field: string) => fields.has(field);
 
 /** Index keys of a document's values at the indexed paths. */
 function valueKeys(fields: FieldSet, data: DocumentData): Map<string, Buffer> {
@@ -76,18 +75,71 @@ function fromJsonb(text: string): string {
   return Buffer.from((JSON.parse(text) as Record<string, string>)[RAW_KEY], 'base64').toString('utf8');
 }
 
+/** A pair index: the equality field that leads, and the ordering's field. */
+export interface Pair {
+  field: string;
+  order: string;
+}
+type PairSet = Map<string, Pair>;
+const pairKey = (field: string, order: string) => JSON.stringify([field, order]);
+
 /**
- * The storage adapter over SQL: documents, their field index, the change log and the commit
- * sequence, on SQLite or on PostgreSQL (the same tables and key bytes; documents as jsonb there).
+ * A back-fill step is one transaction between turns of the event loop: it reads documents a
+ * few at a time and stops after about this long, however busy the machine, or at the end.
+ */
+const FILL_STEP_MS = 15;
+const FILL_READ = 64;
+/** How long a read waits for its index rows to be filled in before it is refused. */
+const INDEX_WAIT_MS = 30_000;
+/** Rows counted per equality when choosing which one leads a plan; more means "not selective". */
+const LEAD_PROBE = 256;
+
+/** Index rows of one or more fields being filled in for the documents already there, one chunk at a time. */
+class IndexFill {
+  done = false;
+  running = false;
+  /** The id key of the last document filled in; ids sort after the empty key. */
+  after: Buffer = Buffer.alloc(0);
+  readonly finished: Promise<void>;
+  resolve!: () => void;
+  reject!: (err: unknown) => void;
+  /** Every field path whose values the rows need, the pairs' fields included. */
+  readonly keyed: FieldSet;
+
+  constructor(
+    readonly collection: string,
+    readonly values: FieldSet,
+    readonly arrays: FieldSet,
+    readonly pairs: Pair[],
+  ) {
+    this.finished = new Promise((resolve, reject) => {
+      this.resolve = resolve;
+      this.reject = reject;
+    });
+    // Nobody may be waiting when a fill fails: that is not an unhandled rejection.
+    this.finished.catch(() => undefined);
+    this.keyed = new Map(values);
+    for (const p of pairs) for (const f of [p.field, p.order]) if (!this.keyed.has(f)) this.keyed.set(f, parseFieldPath(f, 'indexed field'));
+  }
+}
+
+/**
+ * The storage adapter over SQL: documents, their field and pair indexes, the change log and the
+ * commit sequence, on SQLite or on PostgreSQL (the same tables and key bytes; documents as jsonb there).
  */
 export class DocumentStore {
   private readonly stmt;
   private readonly queries = new Map<string, SqlStatement>();
+  private readonly plans = new WeakMap<QueryTarget, { stmt: SqlStatement; params: unknown[] }>();
   readonly engine: SqlEngine;
   /** Indexed fields by collection; kept only by the server, the one process that adds indexes. */
   private readonly indexed: Map<string, FieldSet> | null;
   private readonly indexedArrayFields: Map<string, FieldSet> | null;
-  private readonly backfill: (collection: string, fields: string[], arrays: string[]) => void;
+  private readonly indexedPairSets: Map<string, PairSet> | null;
+  /** Back-fills under way, by the index part they fill (see partId). */
+  private readonly filling = new Map<string, IndexFill>();
+  private readonly register: SqlTransaction<(collection: string, values: string[], arrays: string[], pairs: Pair[]) => void>;
+  private readonly fillStep: SqlTransaction<(fill: IndexFill) => void>;
   /** The `index_version` the caches were read at; another instance that adds an index moves it on. */
   private cachedIndexVersion = -1;
   private readonly pg: { getMany: SqlStatement; logChanges: SqlStatement; insertMany: SqlStatement; updateMany: SqlStatement } | null;
@@ -106,6 +158,7 @@ export class DocumentStore {
     else createSchema(sqlite);
     this.indexed = cacheIndexes ? new Map() : null;
     this.indexedArrayFields = cacheIndexes ? new Map() : null;
+    this.indexedPairSets = cacheIndexes ? new Map() : null;
     this.stmt = {
       get: sqlite.prepare('SELECT doc_row AS row, doc_id AS id, data AS json, version FROM db_documents WHERE collection = ? AND id_key = ?'),
       insert: sqlite.prepare(
@@ -130,7 +183,24 @@ export class DocumentStore {
       addIndexedField: sqlite.prepare('INSERT INTO db_indexed_fields (collection, field) VALUES (?, ?) ON CONFLICT DO NOTHING'),
       indexedArrays: sqlite.prepare('SELECT field FROM db_indexed_arrays WHERE collection = ?').pluck(),
       addIndexedArray: sqlite.prepare('INSERT INTO db_indexed_arrays (collection, field) VALUES (?, ?) ON CONFLICT DO NOTHING'),
-      collectionDocs: sqlite.prepare('SELECT doc_row AS row, doc_id AS id, data AS json FROM db_documents WHERE collection = ?'),
+      fillChunk: sqlite.prepare(
+        'SELECT doc_row AS row, id_key AS "idKey", data AS json FROM db_documents WHERE collection = ? AND id_key > ? ORDER BY id_key LIMIT ?',
+      ),
+      fillIndex: sqlite.prepare('INSERT OR IGNORE INTO db_field_index (collection, field, key, id_key, doc_row) VALUES (?, ?, ?, ?, ?)'),
+      fillElement: sqlite.prepare('INSERT OR IGNORE INTO db_array_index (collection, field, key, doc_row) VALUES (?, ?, ?, ?)'),
+      fillPair: sqlite.prepare(
+        'INSERT OR IGNORE INTO db_pair_index (collection, field, order_field, key, order_key, id_key, doc_row) VALUES (?, ?, ?, ?, ?, ?, ?)',
+      ),
+      addPair: sqlite.prepare('INSERT INTO db_pair_index (collection, field, order_field, key, order_key, id_key, doc_row) VALUES (?, ?, ?, ?, ?, ?, ?)'),
+      dropPair: sqlite.prepare('DELETE FROM db_pair_index WHERE collection = ? AND field = ? AND order_field = ? AND key = ? AND order_key = ? AND id_key = ?'),
+      indexedPairs: sqlite.prepare('SELECT field, order_field AS "order" FROM db_indexed_pairs WHERE collection = ?'),
+      addIndexedPair: sqlite.prepare('INSERT OR IGNORE INTO db_indexed_pairs (collection, field, order_field) VALUES (?, ?, ?)'),
+      addFill: sqlite.prepare('INSERT OR IGNORE INTO db_index_fills (collection, kind, field, order_field) VALUES (?, ?, ?, ?)'),
+      dropFill: sqlite.prepare('DELETE FROM db_index_fills WHERE collection = ? AND kind = ? AND field = ? AND order_field = ?'),
+      fills: sqlite.prepare('SELECT collection, kind, field, order_field AS "order" FROM db_index_fills'),
+      collectionFills: sqlite.prepare('SELECT collection, kind, field, order_field AS "order" FROM db_index_fills WHERE collection = ?'),
+      // PostgreSQL wants a name for the counted rows.
+      probe: sqlite.prepare('SELECT COUNT(*) FROM (SELECT 1 FROM db_field_index WHERE collection = ? AND field = ? AND key = ? LIMIT ?) AS probed').pluck(),
       scan: sqlite.prepare('SELECT doc_row AS row, doc_id AS id, data AS json, version FROM db_documents WHERE collection = ?'),
     };
     // Each statement costs a round trip to PostgreSQL: a commit's reads and change rows go in one each.
@@ -149,19 +219,21 @@ export class DocumentStore {
             ),
           }
         : null;
-    this.backfill = sqlite.transaction((collection: string, wanted: string[], wantedArrays: string[]) => {
-      // Read again under the transaction: another instance may have added some of them meanwhile.
-      const haveNow = new Set(this.stmt.indexedFields.all(collection) as string[]);
-      const haveArraysNow = new Set(this.stmt.indexedArrays.all(collection) as string[]);
-      const fields = wanted.filter((f) => !haveNow.has(f));
-      const arrays = wantedArrays.filter((f) => !haveArraysNow.has(f));
-      if (fields.length === 0 && arrays.length === 0) return;
-      for (const field of fields) this.stmt.addIndexedField.run(collection, field);
+    this.register = sqlite.transaction((collection: string, values: string[], arrays: string[], pairs: Pair[]) => {
+      // Listed as indexed at once, so every commit from now on keeps their rows; listed as filling until the back-fill is through.
+      // The lists are unique, so a part another instance listed meanwhile is simply there already.
+      for (const field of values) this.stmt.addIndexedField.run(collection, field);
       for (const field of arrays) this.stmt.addIndexedArray.run(collection, field);
-      this.fillIndex(collection, fields, arrays);
+      for (const p of pairs) this.stmt.addIndexedPair.run(collection, p.field, p.order);
+      for (const field of values) this.stmt.addFill.run(collection, 'value', field, '');
+      for (const field of arrays) this.stmt.addFill.run(collection, 'array', field, '');
+      for (const p of pairs) this.stmt.addFill.run(collection, 'pair', p.field, p.order);
+      // Other server instances read their index lists again before their next commit, and so keep these rows too.
       this.stmt.bumpIndexVersion.run();
-    }).immediate;
+    });
+    this.fillStep = sqlite.transaction((fill: IndexFill) => this.fillChunk(fill));
     if (this.engine === 'sqlite') this.migrateKeys();
+    this.resumeFills();
   }
 
   /**
@@ -174,6 +246,7 @@ export class DocumentStore {
     if (version === this.cachedIndexVersion) return;
     this.indexed.clear();
     this.indexedArrayFields?.clear();
+    this.indexedPairSets?.clear();
     this.cachedIndexVersion = version;
   }
 
@@ -186,22 +259,122 @@ export class DocumentStore {
     return this.engine === 'postgres' ? toJsonb(json) : json;
   }
 
-  /** Adds the index rows of the given fields for every document of a collection. */
-  private fillIndex(collection: string, fields: string[], arrays: string[]): void {
-    const valueSet: FieldSet = new Map(fields.map((f) => [f, parseFieldPath(f, 'indexed field')]));
-    const arraySet: FieldSet = new Map(arrays.map((f) => [f, parseFieldPath(f, 'indexed field')]));
-    for (const doc of this.stmt.collectionDocs.all(collection) as { row: number; id: string; json: string }[]) {
+  /** Adds the index rows of one chunk of a collection's documents; rows a commit already wrote stay as they are. */
+  private fillChunk(fill: IndexFill): void {
+    const started = performance.now();
+    while (!this.fillSome(fill) && performance.now() - started < FILL_STEP_MS);
+  }
+
+  /** Fills in the rows of the next few documents; true once the collection is through. */
+  private fillSome(fill: IndexFill): boolean {
+    const { collection } = fill;
+    this.flushWrites();
+    const docs = this.stmt.fillChunk.all(collection, fill.after, FILL_READ) as { row: number; idKey: Buffer; json: string }[];
+    const paths = [...fill.keyed.values(), ...fill.arrays.values()];
+    for (const doc of docs) {
       const data = JSON.parse(this.stored(doc).json) as Record<string, unknown>;
       // Only a document that has the first name of some path is decoded.
-      const wanted = [...valueSet.values(), ...arraySet.values()].some((names) => Object.prototype.hasOwnProperty.call(data, names[0]));
-      if (!wanted) continue;
+      if (!paths.some((names) => Object.prototype.hasOwnProperty.call(data, names[0]))) continue;
       const decoded = decodeData(data);
-      const id = idKey(doc.id);
-      for (const [field, key] of valueKeys(valueSet, decoded)) this.stmt.addIndex.run(collection, field, key, id, doc.row);
-      for (const [field, elements] of elementKeys(arraySet, decoded)) {
-        for (const key of elements.values()) this.stmt.addElement.run(collection, field, key, doc.row);
+      const keys = valueKeys(fill.keyed, decoded);
+      for (const field of fill.values.keys()) {
+        const key = keys.get(field);
+        if (key) this.stmt.fillIndex.run(collection, field, key, doc.idKey, doc.row);
+      }
+      for (const [field, elements] of elementKeys(fill.arrays, decoded)) {
+        for (const key of elements.values()) this.stmt.fillElement.run(collection, field, key, doc.row);
+      }
+      for (const p of fill.pairs) {
+        const [key, orderKey] = [keys.get(p.field), keys.get(p.order)];
+        if (key && orderKey) this.stmt.fillPair.run(collection, p.field, p.order, key, orderKey, doc.idKey, doc.row);
       }
     }
+    if (docs.length > 0) fill.after = docs[docs.length - 1].idKey;
+    if (docs.length === FILL_READ) return false;
+    for (const field of fill.values.keys()) this.stmt.dropFill.run(collection, 'value', field, '');
+    for (const field of fill.arrays.keys()) this.stmt.dropFill.run(collection, 'array', field, '');
+    for (const p of fill.pairs) this.stmt.dropFill.run(collection, 'pair', p.field, p.order);
+    fill.done = true;
+    return true;
+  }
+
+  private static partId(collection: string, kind: string, field: string, order = ''): string {
+    return JSON.stringify([collection, kind, field, order]);
+  }
+
+  private partsOf(fill: IndexFill): string[] {
+    const c = fill.collection;
+    return [
+      ...[...fill.values.keys()].map((f) => DocumentStore.partId(c, 'value', f)),
+      ...[...fill.arrays.keys()].map((f) => DocumentStore.partId(c, 'array', f)),
+      ...fill.pairs.map((p) => DocumentStore.partId(c, 'pair', p.field, p.order)),
+    ];
+  }
+
+  private finish(fill: IndexFill): void {
+    for (const part of this.partsOf(fill)) if (this.filling.get(part) === fill) this.filling.delete(part);
+    fill.resolve();
+  }
+
+  /** Runs a back-fill to its end now, in the caller's turn. */
+  private completeFill(fill: IndexFill): void {
+    while (!fill.done) this.fillStep.immediate(fill);
+    this.finish(fill);
+  }
+
+  /** Runs a back-fill one chunk per turn of the event loop, so reads and commits go on meanwhile. */
+  private runFill(fill: IndexFill): void {
+    if (fill.running || fill.done) return;
+    fill.running = true;
+    const next = () => {
+      if (fill.done) return;
+      try {
+        this.fillStep.immediate(fill);
+      } catch (err) {
+        // A busy file (the admin command line) or a full disk: the next read that needs these rows starts again from here.
+        fill.running = false;
+        fill.reject(err);
+        return;
+      }
+      if (fill.done) this.finish(fill);
+      else setImmediate(next);
+    };
+    setImmediate(next);
+  }
+
+  /** Back-fills a restart interrupted are finished before the store serves anything. */
+  private resumeFills(): void {
+    const rows = this.stmt.fills.all() as { collection: string; kind: string; field: string; order: string }[];
+    const byCollection = new Map<string, { values: string[]; arrays: string[]; pairs: Pair[] }>();
+    for (const r of rows) {
+      const entry = byCollection.get(r.collection) ?? byCollection.set(r.collection, { values: [], arrays: [], pairs: [] }).get(r.collection)!;
+      if (r.kind === 'value') entry.values.push(r.field);
+      else if (r.kind === 'array') entry.arrays.push(r.field);
+      else entry.pairs.push({ field: r.field, order: r.order });
+    }
+    for (const [collection, parts] of byCollection) this.completeFill(this.newFill(collection, parts.values, parts.arrays, parts.pairs));
+  }
+
+  /**
+   * On PostgreSQL another server instance may have listed index parts whose back-fill it has not
+   * finished: as the lists are read, those parts are filled here too (the rows are written only
+   * if missing), so no read here relies on them before they are complete.
+   */
+  private adoptFills(collection: string): void {
+    if (this.engine !== 'postgres' || !this.indexed) return;
+    const rows = this.stmt.collectionFills.all(collection) as { collection: string; kind: string; field: string; order: string }[];
+    const open = rows.filter((r) => !this.filling.has(DocumentStore.partId(collection, r.kind, r.field, r.order)));
+    if (open.length === 0) return;
+    const fields = (kind: string) => open.filter((r) => r.kind === kind).map((r) => r.field);
+    const pairs = open.filter((r) => r.kind === 'pair').map((r) => ({ field: r.field, order: r.order }));
+    this.newFill(collection, fields('value'), fields('array'), pairs);
+  }
+
+  private newFill(collection: string, values: string[], arrays: string[], pairs: Pair[]): IndexFill {
+    const set = (fields: string[]): FieldSet => new Map(fields.map((f) => [f, parseFieldPath(f, 'indexed field')]));
+    const fill = new IndexFill(collection, set(values), set(arrays), pairs);
+    for (const part of this.partsOf(fill)) this.filling.set(part, fill);
+    return fill;
   }
 
   /**
@@ -232,20 +405,24 @@ export class DocumentStore {
       for (const row of this.sqlite.prepare('SELECT * FROM db_documents').all() as Record<string, unknown>[]) {
         copy.run(row.doc_row, row.collection, idKey(row.doc_id as string), row.doc_id, row.data, row.version, row.update_ms);
       }
-      this.sqlite.exec('DROP TABLE db_documents; ALTER TABLE db_documents_rekeyed RENAME TO db_documents; DELETE FROM db_field_index; DELETE FROM db_array_index;');
+      this.sqlite.exec(
+        'DROP TABLE db_documents; ALTER TABLE db_documents_rekeyed RENAME TO db_documents; DELETE FROM db_field_index; DELETE FROM db_array_index; DELETE FROM db_pair_index;',
+      );
       const indexed = this.sqlite.prepare('SELECT collection, field FROM db_indexed_fields').all() as { collection: string; field: string }[];
       // Before field paths, an indexed field was one top-level name, written as is.
       const fields = version === undefined ? indexed.map((r) => ({ ...r, field: formatFieldPath([r.field]) })) : indexed;
       this.sqlite.exec('DELETE FROM db_indexed_fields');
       const arrays = this.sqlite.prepare('SELECT collection, field FROM db_indexed_arrays').all() as { collection: string; field: string }[];
-      const byCollection = new Map<string, { fields: string[]; arrays: string[] }>();
-      const entry = (c: string) => byCollection.get(c) ?? byCollection.set(c, { fields: [], arrays: [] }).get(c)!;
+      const pairs = this.sqlite.prepare('SELECT collection, field, order_field AS "order" FROM db_indexed_pairs').all() as ({ collection: string } & Pair)[];
+      const byCollection = new Map<string, { fields: string[]; arrays: string[]; pairs: Pair[] }>();
+      const entry = (c: string) => byCollection.get(c) ?? byCollection.set(c, { fields: [], arrays: [], pairs: [] }).get(c)!;
       for (const r of fields) {
         this.stmt.addIndexedField.run(r.collection, r.field);
         entry(r.collection).fields.push(r.field);
       }
       for (const r of arrays) entry(r.collection).arrays.push(r.field);
-      for (const [collection, { fields: f, arrays: a }] of byCollection) this.fillIndex(collection, f, a);
+      for (const r of pairs) entry(r.collection).pairs.push({ field: r.field, order: r.order });
+      for (const [collection, { fields: f, arrays: a, pairs: p }] of byCollection) this.completeFill(this.newFill(collection, f, a, p));
       this.sqlite.prepare("INSERT OR REPLACE INTO db_meta (name, value) VALUES ('key_encoding', ?)").run(KEY_ENCODING_VERSION);
     }).immediate();
   }
@@ -253,6 +430,7 @@ export class DocumentStore {
   private fieldSet(cache: Map<string, FieldSet> | null, stmt: SqlStatement, collection: string): FieldSet {
     let fields = cache?.get(collection);
     if (!fields) {
+      this.adoptFills(collection);
       fields = new Map((stmt.all(collection) as string[]).map((f) => [f, parseFieldPath(f, 'indexed field')]));
       cache?.set(collection, fields);
     }
@@ -269,24 +447,131 @@ export class DocumentStore {
     return this.fieldSet(this.indexedArrayFields, this.stmt.indexedArrays, collection);
   }
 
-  /** Indexes the fields a query names, filling in rows for the documents already there. */
-  private ensureIndexed(target: QueryTarget): void {
+  /** The pair indexes of a collection. */
+  indexedPairs(collection: string): PairSet {
+    let pairs = this.indexedPairSets?.get(collection);
+    if (!pairs) {
+      this.adoptFills(collection);
+      pairs = new Map((this.stmt.indexedPairs.all(collection) as Pair[]).map((p) => [pairKey(p.field, p.order), { field: p.field, order: p.order }]));
+      this.indexedPairSets?.set(collection, pairs);
+    }
+    return pairs;
+  }
+
+  private isFilling(collection: string, kind: string, field: string, order = ''): boolean {
+    return this.filling.has(DocumentStore.partId(collection, kind, field, order));
+  }
+
+  /**
+   * Which equality leads the plan: one whose pair index is already complete if there is one,
+   * and of those the one with the fewest documents for its value (counted up to a bound).
+   */
+  chooseLead(target: QueryTarget): PlanLead | null {
+    const fields = equalityFields(target);
+    if (fields.length <= 1) return fields.length === 0 ? null : leadFor(target, fields[0]);
+    const { collection } = target;
+    const pairs = this.indexedPairs(collection);
+    const ready = fields.filter((f) => {
+      const lead = leadFor(target, f);
+      return !lead.order || (pairs.has(pairKey(f, lead.order)) && !this.isFilling(collection, 'pair', f, lead.order));
+    });
+    const candidates = ready.length > 0 ? ready : fields;
+    const indexed = this.indexedFields(collection);
+    if (candidates.some((f) => !indexed.has(f) || this.isFilling(collection, 'value', f))) return leadFor(target, candidates[0]);
+    let best = candidates[0];
+    let fewest = Infinity;
+    for (const field of candidates) {
+      const value = target.filters.find((f) => f.field === field && f.op === '==')!.value;
+      const rows = this.stmt.probe.get(collection, field, indexKey(value), LEAD_PROBE) as number;
+      if (rows < fewest) [best, fewest] = [field, rows];
+    }
+    return leadFor(target, best);
+  }
+
+  /** Whether everything the plan reads is indexed and filled in: the common case, checked without building lists. */
+  private complete(target: QueryTarget, lead: PlanLead | null): boolean {
+    // The lists first: reading them on PostgreSQL takes up fills another instance has not finished.
     const have = this.indexedFields(target.collection);
-    const haveArrays = this.indexedArrays(target.collection);
-    const { values, arrays } = target.indexed;
-    if (values.every((f) => have.has(f)) && arrays.every((f) => haveArrays.has(f))) return;
-    const missing = values.filter((f) => !has(have, f));
-    const missingArrays = arrays.filter((f) => !has(haveArrays, f));
-    const indexedAfter = new Set([...have.keys(), ...haveArrays.keys(), ...missing, ...missingArrays]).size;
-    if (indexedAfter > this.maxIndexedFields) {
+    if (this.filling.size > 0) return false;
+    for (const field of target.indexed.values) if (!have.has(field)) return false;
+    if (target.indexed.arrays.length > 0) {
+      const haveArrays = this.indexedArrays(target.collection);
+      for (const field of target.indexed.arrays) if (!haveArrays.has(field)) return false;
+    }
+    return !lead?.order || this.indexedPairs(target.collection).has(pairKey(lead.field, lead.order));
+  }
+
+  /** What the query's plan needs indexed that is not yet: new parts to register, and fills still under way. */
+  private needs(target: QueryTarget, lead: PlanLead | null) {
+    const { collection } = target;
+    const have = this.indexedFields(collection);
+    const haveArrays = this.indexedArrays(collection);
+    const havePairs = this.indexedPairs(collection);
+    const values = target.indexed.values.filter((f) => !have.has(f));
+    const arrays = target.indexed.arrays.filter((f) => !haveArrays.has(f));
+    const pairs = lead?.order && !havePairs.has(pairKey(lead.field, lead.order)) ? [{ field: lead.field, order: lead.order }] : [];
+    const parts = [
+      ...target.indexed.values.map((f) => DocumentStore.partId(collection, 'value', f)),
+      ...target.indexed.arrays.map((f) => DocumentStore.partId(collection, 'array', f)),
+      ...(lead?.order ? [DocumentStore.partId(collection, 'pair', lead.field, lead.order)] : []),
+    ];
+    const running = new Set(parts.map((p) => this.filling.get(p)).filter((f): f is IndexFill => f !== undefined));
+    return { values, arrays, pairs, running };
+  }
+
+  /** Lists new index parts as indexed (commits keep them from now on) and starts their back-fill. */
+  private startFill(collection: string, values: string[], arrays: string[], pairs: Pair[]): IndexFill {
+    // Pairs are not counted: each one joins two fields already counted here.
+    const indexedAfter = new Set([...this.indexedFields(collection).keys(), ...this.indexedArrays(collection).keys(), ...values, ...arrays]).size;
+    if (values.length + arrays.length > 0 && indexedAfter > this.maxIndexedFields) {
       throw new BackendError(
         'invalid-argument',
-        `${target.collection} would have ${indexedAfter} indexed fields and takes at most ${this.maxIndexedFields}; query by fields already indexed`,
+        `${collection} would have ${indexedAfter} indexed fields and takes at most ${this.maxIndexedFields}; query by fields already indexed`,
       );
     }
-    this.backfill(target.collection, missing, missingArrays);
-    for (const field of missing) have.set(field, parseFieldPath(field, 'indexed field'));
-    for (const field of missingArrays) haveArrays.set(field, parseFieldPath(field, 'indexed field'));
+    this.register.immediate(collection, values, arrays, pairs);
+    for (const field of values) this.indexedFields(collection).set(field, parseFieldPath(field, 'indexed field'));
+    for (const field of arrays) this.indexedArrays(collection).set(field, parseFieldPath(field, 'indexed field'));
+    for (const p of pairs) this.indexedPairs(collection).set(pairKey(p.field, p.order), p);
+    return this.newFill(collection, values, arrays, pairs);
+  }
+
+  /** Indexes what a query needs, filling in rows for the documents already there before it returns. */
+  private ensureIndexed(target: QueryTarget, lead: PlanLead | null): void {
+    if (this.complete(target, lead)) return;
+    const { values, arrays, pairs, running } = this.needs(target, lead);
+    if (values.length + arrays.length + pairs.length > 0) running.add(this.startFill(target.collection, values, arrays, pairs));
+    for (const fill of running) this.completeFill(fill);
+  }
+
+  /**
+   * Makes sure a query's index rows are complete: null when they already are (or a small
+   * collection was filled at once), otherwise a promise that settles once the back-fill,
+   * a chunk per turn of the event loop, is through, or fails after a bounded wait.
+   */
+  whenIndexed(target: QueryTarget, maxWaitMs = INDEX_WAIT_MS): Promise<void> | null {
+    const lead = this.chooseLead(target);
+    if (this.complete(target, lead)) return null;
+    const { values, arrays, pairs, running } = this.needs(target, lead);
+    if (values.length + arrays.length + pairs.length > 0) {
+      const fill = this.startFill(target.collection, values, arrays, pairs);
+      // One chunk now: a small collection is then complete and the read goes on in this turn.
+      this.fillStep.immediate(fill);
+      if (fill.done) this.finish(fill);
+      else running.add(fill);
+    }
+    if (running.size === 0) return null;
+    for (const fill of running) this.runFill(fill);
+    let timer: NodeJS.Timeout | undefined;
+    const timeout = new Promise<never>((_, reject) => {
+      timer = setTimeout(
+        () => reject(new BackendError('unavailable', `the index for this query of ${target.collection} is still being built; try again shortly`)),
+        maxWaitMs,
+      );
+    });
+    return Promise.race([Promise.all([...running].map((f) => f.finished)), timeout])
+      .then(() => undefined)
+      .finally(() => clearTimeout(timer));
   }
 
   /** The stored documents at the given places, by path (`collection/id`); missing ones are absent. */
@@ -348,10 +633,9 @@ export class DocumentStore {
   put(collection: string, id: string, data: DocumentData, json: string, seq: number, millis: number, previous: Previous | null): void {
     const indexed = this.indexedFields(collection);
     const arrays = this.indexedArrays(collection);
+    const pairs = this.indexedPairs(collection);
     const key = idKey(id);
     let row: number;
-    let oldKeys = new Map<string, Buffer>();
-    let oldElements = new Map<string, Map<string, Buffer>>();
     if (!previous) {
       // Without index rows to link, the new row's number is not needed: on PostgreSQL it waits for one shared insert.
       if (this.pg && indexed.size === 0 && arrays.size === 0) {
@@ -363,20 +647,28 @@ export class DocumentStore {
       row = previous.row;
       if (this.pg) this.queued.updates.push([row, this.toStoredJson(json), seq, millis]);
       else this.stmt.update.run(this.toStoredJson(json), seq, millis, row);
-      if (indexed.size > 0) oldKeys = valueKeys(indexed, previous.data);
-      if (arrays.size > 0) oldElements = elementKeys(arrays, previous.data);
     }
     if (indexed.size > 0) {
-      for (const [field, next] of valueKeys(indexed, data)) {
+      const oldKeys = previous ? valueKeys(indexed, previous.data) : new Map<string, Buffer>();
+      const newKeys = valueKeys(indexed, data);
+      for (const [field, next] of newKeys) {
         const before = oldKeys.get(field);
-        oldKeys.delete(field);
         if (before && before.equals(next)) continue;
         if (before) this.stmt.dropIndex.run(collection, field, before, key);
         this.stmt.addIndex.run(collection, field, next, key, row);
       }
-      for (const [field, before] of oldKeys) this.stmt.dropIndex.run(collection, field, before, key);
+      for (const [field, before] of oldKeys) if (!newKeys.has(field)) this.stmt.dropIndex.run(collection, field, before, key);
+      for (const p of pairs.values()) {
+        const [bk, bo, nk, no] = [oldKeys.get(p.field), oldKeys.get(p.order), newKeys.get(p.field), newKeys.get(p.order)];
+        const had = bk !== undefined && bo !== undefined;
+        const has = nk !== undefined && no !== undefined;
+        if (had && has && bk.equals(nk) && bo.equals(no)) continue;
+        if (had) this.stmt.dropPair.run(collection, p.field, p.order, bk, bo, key);
+        if (has) this.stmt.addPair.run(collection, p.field, p.order, nk, no, key, row);
+      }
     }
     if (arrays.size > 0) {
+      const oldElements = previous ? elementKeys(arrays, previous.data) : new Map<string, Map<string, Buffer>>();
       const nextElements = elementKeys(arrays, data);
       for (const field of arrays.keys()) {
         const before = oldElements.get(field) ?? new Map<string, Buffer>();
@@ -389,8 +681,11 @@ export class DocumentStore {
 
   remove(collection: string, id: string, previous: Previous): void {
     const key = idKey(id);
-    for (const [field, value] of valueKeys(this.indexedFields(collection), previous.data)) {
-      this.stmt.dropIndex.run(collection, field, value, key);
+    const keys = valueKeys(this.indexedFields(collection), previous.data);
+    for (const [field, value] of keys) this.stmt.dropIndex.run(collection, field, value, key);
+    for (const p of this.indexedPairs(collection).values()) {
+      const [k, o] = [keys.get(p.field), keys.get(p.order)];
+      if (k && o) this.stmt.dropPair.run(collection, p.field, p.order, k, o, key);
     }
     for (const [field, elements] of elementKeys(this.indexedArrays(collection), previous.data)) {
       for (const k of elements.values()) this.stmt.dropElement.run(collection, field, k, previous.row);
@@ -408,11 +703,26 @@ export class DocumentStore {
     return stmt;
   }
 
+  /**
+   * The statement and parameters of a query whose index rows are complete. A live query runs
+   * the same target after every commit that may touch it, so its plan is kept with the target.
+   */
+  private planned(target: QueryTarget): { stmt: SqlStatement; params: unknown[] } {
+    const kept = this.plans.get(target);
+    if (kept) return kept;
+    const lead = this.chooseLead(target);
+    this.ensureIndexed(target, lead);
+    const { sql, params } = planQuery(target, lead);
+    const plan = { stmt: this.prepared(sql), params };
+    // Kept only once nothing of the collection is still being filled: a lead chosen meanwhile may change.
+    if (this.filling.size === 0) this.plans.set(target, plan);
+    return plan;
+  }
+
   query(target: QueryTarget): StoredDoc[] {
     this.flushWrites();
-    this.ensureIndexed(target);
-    const { sql, params } = planQuery(target);
-    const docs = this.prepared(sql).all(...params) as StoredDoc[];
+    const { stmt, params } = this.planned(target);
+    const docs = stmt.all(...params) as StoredDoc[];
     if (this.engine === 'postgres') for (const doc of docs) this.stored(doc);
     // limitToLast reads from the end of the order; the result is still in query order.
     return target.limitToLast ? docs.reverse() : docs;
@@ -421,15 +731,17 @@ export class DocumentStore {
   /** How many documents the query gives, without reading them. */
   count(target: QueryTarget): number {
     this.flushWrites();
-    this.ensureIndexed(target);
-    const { sql, params } = planCount(target);
+    const lead = this.chooseLead(target);
+    this.ensureIndexed(target, lead);
+    const { sql, params } = planCount(target, lead);
     return this.prepared(sql).pluck().get(...params) as number;
   }
 
-  /** The SQL and plan of a query, for the benchmark's check that it uses the index. */
+  /** The SQL and plan of a query, for the checks that it searches an index rather than scanning. */
   explain(target: QueryTarget): { sql: string; plan: string[] } {
-    this.ensureIndexed(target);
-    const { sql, params } = planQuery(target);
+    const lead = this.chooseLead(target);
+    this.ensureIndexed(target, lead);
+    const { sql, params } = planQuery(target, lead);
     if (this.engine === 'postgres') {
       return { sql, plan: this.sqlite.prepare(`EXPLAIN ${sql}`).pluck().all(...params) as string[] };
     }

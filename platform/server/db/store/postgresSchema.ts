@@ -58,6 +58,32 @@ const STEPS: string[] = [
   CREATE TABLE db_meta (name TEXT PRIMARY KEY, value BIGINT NOT NULL);
   INSERT INTO db_meta (name, value) VALUES ('commit_seq', 0), ('index_version', 0), ('key_encoding', ${KEY_ENCODING_VERSION});
   `,
+  // Version 2: pair indexes (an equality's value, then an ordering's) and the list of index rows still being filled in.
+  `
+  CREATE TABLE db_pair_index (
+    collection  TEXT NOT NULL,
+    field       TEXT NOT NULL,
+    order_field TEXT NOT NULL,
+    key         BYTEA NOT NULL,
+    order_key   BYTEA NOT NULL,
+    id_key      BYTEA NOT NULL,
+    doc_row     BIGINT NOT NULL,
+    PRIMARY KEY (collection, field, order_field, key, order_key, id_key)
+  );
+  CREATE TABLE db_indexed_pairs (
+    collection  TEXT NOT NULL,
+    field       TEXT NOT NULL,
+    order_field TEXT NOT NULL,
+    PRIMARY KEY (collection, field, order_field)
+  );
+  CREATE TABLE db_index_fills (
+    collection  TEXT NOT NULL,
+    kind        TEXT NOT NULL,
+    field       TEXT NOT NULL,
+    order_field TEXT NOT NULL,
+    PRIMARY KEY (collection, kind, field, order_field)
+  );
+  `,
 ];
 
 export const POSTGRES_SCHEMA_VERSION = STEPS.length;

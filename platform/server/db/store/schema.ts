@@ -6,6 +6,10 @@ import type { SqlDatabase } from '../../store/SqlDatabase';
  * in the field index with an order-preserving key, which is what queries filter and sort on;
  * the rows hold the document's id key too, so a scan of one field comes out in (value, id)
  * order. A field that an array-contains filter names also gets one row per distinct element.
+ * A query with an equality and one ordering on another field makes a pair index: one row per
+ * document with both, keyed by the equality's value, then the ordering's, then the id, so the
+ * documents of one value come out in the ordering's order. Index rows still being filled in
+ * are listed in db_index_fills until they are complete (a restart finishes them).
  * Change rows are written only by commits made outside the server process, so the server can
  * tell its listeners about them.
  */
@@ -53,6 +57,32 @@ export function createSchema(sqlite: SqlDatabase): void {
       collection TEXT NOT NULL,
       field      TEXT NOT NULL,
       PRIMARY KEY (collection, field)
+    ) WITHOUT ROWID;
+
+    CREATE TABLE IF NOT EXISTS db_pair_index (
+      collection  TEXT NOT NULL,
+      field       TEXT NOT NULL,
+      order_field TEXT NOT NULL,
+      key         BLOB NOT NULL,
+      order_key   BLOB NOT NULL,
+      id_key      BLOB NOT NULL,
+      doc_row     INTEGER NOT NULL,
+      PRIMARY KEY (collection, field, order_field, key, order_key, id_key)
+    ) WITHOUT ROWID;
+
+    CREATE TABLE IF NOT EXISTS db_indexed_pairs (
+      collection  TEXT NOT NULL,
+      field       TEXT NOT NULL,
+      order_field TEXT NOT NULL,
+      PRIMARY KEY (collection, field, order_field)
+    ) WITHOUT ROWID;
+
+    CREATE TABLE IF NOT EXISTS db_index_fills (
+      collection  TEXT NOT NULL,
+      kind        TEXT NOT NULL,
+      field       TEXT NOT NULL,
+      order_field TEXT NOT NULL,
+      PRIMARY KEY (collection, kind, field, order_field)
     ) WITHOUT ROWID;
 
     CREATE TABLE IF NOT EXISTS db_changes (

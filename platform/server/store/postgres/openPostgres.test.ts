@@ -14,6 +14,11 @@ describe("the PostgreSQL handle's reading of SQLite statements", () => {
     ['no WITHOUT ROWID', 'CREATE TABLE t (a TEXT PRIMARY KEY) WITHOUT ROWID', 'CREATE TABLE t (a TEXT PRIMARY KEY)'],
     ['INSERT OR IGNORE', 'INSERT OR IGNORE INTO t (a) VALUES (?)', 'INSERT INTO t (a) VALUES (?) ON CONFLICT DO NOTHING'],
     ['INSERT OR IGNORE with RETURNING', 'INSERT OR IGNORE INTO t (a) VALUES (?) RETURNING a', 'INSERT INTO t (a) VALUES (?) ON CONFLICT DO NOTHING RETURNING a'],
+    [
+      'CROSS JOIN with ON as a plain JOIN',
+      'SELECT 1 FROM db_pair_index p CROSS JOIN db_documents d ON d.doc_row = p.doc_row CROSS JOIN db_field_index f0 ON f0.doc_row = p.doc_row',
+      'SELECT 1 FROM db_pair_index p JOIN db_documents d ON d.doc_row = p.doc_row JOIN db_field_index f0 ON f0.doc_row = p.doc_row',
+    ],
     ['two-argument MAX, not the aggregate', 'UPDATE t SET n = MAX(0, n - 1) WHERE k = (SELECT MAX(k) FROM t)', 'UPDATE t SET n = GREATEST(0, n - 1) WHERE k = (SELECT MAX(k) FROM t)'],
   ])('maps %s', (_name, sql, expected) => {
     expect(toPostgresDialect(sql)).toBe(expected);

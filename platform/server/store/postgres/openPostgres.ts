@@ -32,7 +32,8 @@ export function toNumbered(sql: string): string {
 /**
  * The few SQLite spellings the modules' tables and statements use, in PostgreSQL's: whole
  * numbers are 64 bits (milliseconds do not fit in 32), blobs are bytea, a rowid key is an
- * identity column, INSERT OR IGNORE is ON CONFLICT DO NOTHING, and MAX(a, b) is GREATEST(a, b).
+ * identity column, INSERT OR IGNORE is ON CONFLICT DO NOTHING, MAX(a, b) is GREATEST(a, b), and a
+ * CROSS JOIN with ON is a plain JOIN.
  */
 export function toPostgresDialect(sql: string): string {
   let out = sql
@@ -42,7 +43,9 @@ export function toPostgresDialect(sql: string): string {
     .replace(/\)\s*WITHOUT\s+ROWID/gi, ')')
     // SQLite's two-argument MAX and MIN are PostgreSQL's GREATEST and LEAST.
     .replace(/\bMAX\(([^(),]+),([^(),]+)\)/gi, 'GREATEST($1,$2)')
-    .replace(/\bMIN\(([^(),]+),([^(),]+)\)/gi, 'LEAST($1,$2)');
+    .replace(/\bMIN\(([^(),]+),([^(),]+)\)/gi, 'LEAST($1,$2)')
+    // SQLite's CROSS JOIN only fixes the join order; PostgreSQL refuses ON after it, and plans the order itself.
+    .replace(/\bCROSS\s+JOIN\s+(\w+)\s+(\w+)\s+ON\b/gi, 'JOIN $1 $2 ON');
   if (/^\s*INSERT\s+OR\s+IGNORE\s+INTO\b/i.test(out)) {
     out = out.replace(/^\s*INSERT\s+OR\s+IGNORE\s+INTO\b/i, 'INSERT INTO');
     out = /\bRETURNING\b/i.test(out) ? out.replace(/\bRETURNING\b/i, 'ON CONFLICT DO NOTHING RETURNING') : `${out.replace(/;\s*$/, '')} ON CONFLICT DO NOTHING`;

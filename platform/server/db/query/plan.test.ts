@@ -1,0 +1,75 @@
+import BetterSqlite3 from 'better-sqlite3';
+import { encodeData, type DocumentData } from '../../../protocol/values';
+import { DocumentStore } from '../store/documentStore';
+import { buildQuery, type QuerySpec } from './target';
+
+/*
+ * Plans SQLite makes of the planner's SQL: a query with an equality reads only that value's
+ * index rows, whatever the collection's size, instead of walking the order field's index and
+ * testing each row.
+ */
+
+function storeWith(docs: DocumentData[]): DocumentStore {
+  const sqlite = new BetterSqlite3(':memory:');
+  const store = new DocumentStore(sqlite);
+  sqlite.transaction(() => docs.forEach((d, i) => store.put('w', `d${String(i).padStart(5, '0')}`, d, JSON.stringify(encodeData(d)), 1, 0, null)))();
+  // Statistics are what once turned SQLite towards the order field's index: the plans must hold with them.
+  sqlite.exec('ANALYZE');
+  return store;
+}
+
+// Many members with few documents each, and one status nearly all of them share.
+const docs = Array.from({ length: 3000 }, (_, i) => ({ userId: `u${i % 300}`, status: i % 50 === 0 ? 'done' : 'pending', requestDate: i, amount: i % 7 }));
+const q = (spec: Partial<QuerySpec>) => buildQuery({ collection: 'w', filters: [], orderBy: [], limit: 20, ...spec });
+const desc = (field: string) => ({ field, direction: 'desc' as const });
+
+describe('the plan of a query with an equality', () => {
+  const store = storeWith(docs);
+  it.each([
+    ['equality, ordering, limit', q({ filters: [{ field: 'userId', op: '==', value: 'u7' }], orderBy: [desc('requestDate')] }), 'p'],
+    ['equality and a range on the ordered field', q({ filters: [{ field: 'userId', op: '==', value: 'u7' }, { field: 'requestDate', op: '>=', value: 100 }], orderBy: [desc('requestDate')] }), 'p'],
+    ['equality, ordering and a cursor', q({ filters: [{ field: 'userId', op: '==', value: 'u7' }], orderBy: [desc('requestDate')], startAt: { values: [1000], inclusive: false } }), 'p'],
+    ['equality and an inequality without ordering', q({ filters: [{ field: 'userId', op: '==', value: 'u7' }, { field: 'amount', op: '!=', value: 3 }] }), 'p'],
+    ['equality alone (id order)', q({ filters: [{ field: 'userId', op: '==', value: 'u7' }] }), 'l'],
+    ['equality ordered by its own field', q({ filters: [{ field: 'userId', op: '==', value: 'u7' }], orderBy: [desc('userId')] }), 'l'],
+    ['equality for a member with no documents', q({ filters: [{ field: 'userId', op: '==', value: 'nobody' }], orderBy: [desc('requestDate')] }), 'p'],
+  ])('%s: searches the equality value first, no scan, no sort', (_name, target, lead) => {
+    const { plan } = store.explain(target);
+    expect(plan[0]).toMatch(new RegExp(`^SEARCH ${lead} USING PRIMARY KEY \\(collection=\\? AND field=\\?.* AND key=\\?`));
+    expect(plan.filter((line) => /SCAN|TEMP B-TREE/.test(line))).toEqual([]);
+  });
+
+  it('leads with the more selective of two equalities, whichever the query names first', () => {
+    const target = q({ filters: [{ field: 'status', op: '==', value: 'pending' }, { field: 'userId', op: '==', value: 'u7' }], orderBy: [desc('requestDate')] });
+    // With no pair index yet, the probe picks the member's few rows over the shared status.
+    expect(store.chooseLead(target)).toEqual({ field: 'userId', order: 'requestDate' });
+    const { plan } = store.explain(target);
+    expect(plan[0]).toMatch(/^SEARCH p USING PRIMARY KEY/);
+    expect(store.query(target).map((d) => d.id)).toEqual(
+      docs
+        .map((d, i) => ({ ...d, id: `d${String(i).padStart(5, '0')}` }))
+        .filter((d) => d.userId === 'u7' && d.status === 'pending')
+        .sort((a, b) => b.requestDate - a.requestDate)
+        .slice(0, 20)
+        .map((d) => d.id),
+    );
+  });
+
+  it('keeps pair rows in step with writes: a changed, a removed and a lost field', () => {
+    const small = storeWith([{ userId: 'a', requestDate: 1 }, { userId: 'a', requestDate: 2 }, { userId: 'b', requestDate: 3 }]);
+    const target = q({ filters: [{ field: 'userId', op: '==', value: 'a' }], orderBy: [desc('requestDate')] });
+    expect(small.query(target).map((d) => d.id)).toEqual(['d00001', 'd00000']);
+    const write = (id: string, data: DocumentData | null) => {
+      const stored = small.get('w', id)!;
+      const previous = { row: stored.row, data: JSON.parse(stored.json) as DocumentData };
+      small.sqlite.transaction(() => (data ? small.put('w', id, data, JSON.stringify(data), 2, 0, previous) : small.remove('w', id, previous)))();
+    };
+    write('d00002', { userId: 'a', requestDate: 9 });
+    write('d00000', { userId: 'a' });
+    expect(small.query(target).map((d) => d.id)).toEqual(['d00002', 'd00001']);
+    write('d00001', null);
+    write('d00002', { userId: 'a', requestDate: 0 });
+    expect(small.query(target).map((d) => d.id)).toEqual(['d00002']);
+    expect(small.sqlite.prepare('SELECT COUNT(*) FROM db_pair_index').pluck().get()).toBe(1);
+  });
+});
