@@ -7,7 +7,7 @@ import { equalityFields, leadFor, planCount, planQuery, type PlanLead } from '..
 import type { QueryTarget } from '../query/target';
 import { idKey, indexKey, KEY_ENCODING_VERSION } from './indexKey';
 import { createPostgresSchema } from './postgresSchema';
-import { createSchema } from './schema';
+import { createSchema, documentsTable } from './schema';
 
 /** A document as stored: its wire-encoded JSON, decoded only when someone needs the values. */
 export interface StoredDoc {
@@ -388,17 +388,7 @@ export class DocumentStore {
       const again = this.sqlite.prepare("SELECT value FROM db_meta WHERE name = 'key_encoding'").pluck().get();
       if (again === KEY_ENCODING_VERSION) return;
       // A copy of the documents with the new id keys: rewriting them in place could meet an old key on the way.
-      this.sqlite.exec(`
-        CREATE TABLE db_documents_rekeyed (
-          doc_row    INTEGER PRIMARY KEY,
-          collection TEXT NOT NULL,
-          id_key     BLOB NOT NULL,
-          doc_id     TEXT NOT NULL,
-          data       TEXT NOT NULL,
-          version    INTEGER NOT NULL,
-          update_ms  INTEGER NOT NULL,
-          UNIQUE (collection, id_key)
-        )`);
+      this.sqlite.exec(`CREATE TABLE ${documentsTable('db_documents_rekeyed')}`);
       const copy = this.sqlite.prepare(
         'INSERT INTO db_documents_rekeyed (doc_row, collection, id_key, doc_id, data, version, update_ms) VALUES (?, ?, ?, ?, ?, ?, ?)',
       );

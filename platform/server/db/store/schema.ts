@@ -13,12 +13,9 @@ import type { SqlDatabase } from '../../store/SqlDatabase';
  * Change rows are written only by commits made outside the server process, so the server can
  * tell its listeners about them.
  */
-export function createSchema(sqlite: SqlDatabase): void {
-  // A file from before the id key column: its field index is rebuilt anyway (see migrateKeys).
-  const columns = sqlite.prepare("SELECT name FROM pragma_table_info('db_field_index')").pluck().all() as string[];
-  if (columns.length > 0 && !columns.includes('id_key')) sqlite.exec('DROP TABLE db_field_index');
-  sqlite.exec(`
-    CREATE TABLE IF NOT EXISTS db_documents (
+/** The documents table's definition under a name: the schema's own, and the copy a key migration fills. */
+export function documentsTable(name: string): string {
+  return `${name} (
       doc_row    INTEGER PRIMARY KEY,
       collection TEXT NOT NULL,
       id_key     BLOB NOT NULL,
@@ -27,7 +24,15 @@ export function createSchema(sqlite: SqlDatabase): void {
       version    INTEGER NOT NULL,
       update_ms  INTEGER NOT NULL,
       UNIQUE (collection, id_key)
-    );
+    )`;
+}
+
+export function createSchema(sqlite: SqlDatabase): void {
+  // A file from before the id key column: its field index is rebuilt anyway (see migrateKeys).
+  const columns = sqlite.prepare("SELECT name FROM pragma_table_info('db_field_index')").pluck().all() as string[];
+  if (columns.length > 0 && !columns.includes('id_key')) sqlite.exec('DROP TABLE db_field_index');
+  sqlite.exec(`
+    CREATE TABLE IF NOT EXISTS ${documentsTable('db_documents')};
 
     CREATE TABLE IF NOT EXISTS db_field_index (
       collection TEXT NOT NULL,
