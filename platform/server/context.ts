@@ -94,7 +94,15 @@ export interface DocumentService {
    * `alongside` runs first inside the same transaction (other tables of the same file): if it or
    * the writes fail, neither is kept.
    */
-  commit(writes: TrustedWrite[], alongside?: () => void): { commitMillis: number };
+  commit(writes: TrustedWrite[], alongside?: () => void, options?: TrustedCommitOptions): { commitMillis: number };
+}
+
+export interface TrustedCommitOptions {
+  /**
+   * Documents that must not exist when the commit applies, checked inside its transaction: if one does,
+   * the commit fails with `aborted` and writes nothing (a once-only record decided where it is written).
+   */
+  mustNotExist?: string[];
 }
 
 export type TrustedWrite =

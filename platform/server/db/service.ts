@@ -2,7 +2,7 @@ import { engineOf, type SqlDatabase } from '../store/SqlDatabase';
 import { BackendError } from '../../protocol/errors';
 import { parseDocPath } from '../../protocol/paths';
 import { encodeData } from '../../protocol/values';
-import type { AccessRules, DocData, DocumentService, SessionCaller, TrustedWrite } from '../context';
+import type { AccessRules, DocData, DocumentService, SessionCaller, TrustedCommitOptions, TrustedWrite } from '../context';
 import { authorizeRead, shapedVersion, storedState, type Shape } from './access';
 import { ChangeLog } from './changes/changeLog';
 import { CommitService, type CommitResult } from './commit/committer';
@@ -99,8 +99,9 @@ export class Database {
         if (target.kind !== 'query') throw new BackendError('invalid-argument', 'a query target is needed');
         return this.store.query(target).map((doc) => ({ id: doc.id, data: decodeStored(doc) }));
       },
-      commit: (writes: TrustedWrite[], alongside?: () => void) => {
-        const { commitMillis } = this.committer.commit(parseTrustedWrites(writes), { trusted: true }, alongside);
+      commit: (writes: TrustedWrite[], alongside?: () => void, options?: TrustedCommitOptions) => {
+        const absent = (options?.mustNotExist ?? []).map((path) => ({ ...parseDocPath(path), path, version: 0 }));
+        const { commitMillis } = this.committer.commit(parseTrustedWrites(writes), { trusted: true }, alongside, absent);
         return { commitMillis };
       },
     };

@@ -98,6 +98,14 @@ describe('commission-batch webhook', () => {
     expect(balanceOf(people.ex1)).toBe(5);
   });
 
+  it('credits a batch sent many times at once under one key once, and answers each send alike', async () => {
+    setBalances(0);
+    const sends = await Promise.all(Array.from({ length: 6 }, () => post(people.admin, batch('EX-1,100', 'parallel-key-00000001'))));
+    expect(new Set(sends.map((s) => JSON.stringify(s)))).toEqual(new Set([JSON.stringify(sends[0])]));
+    expect(sends[0].status).toBe(200);
+    expect(balanceOf(people.ex1)).toBe(100);
+  });
+
   it.each<[string, 'member' | 'adminFresh' | null, unknown, number, RegExp]>([
     ['no session', null, batch('EX-1,5'), 401, /sign in as an administrator/],
     ['a member', 'member', batch('EX-1,5'), 403, /only administrators/],

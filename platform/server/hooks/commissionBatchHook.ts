@@ -25,6 +25,7 @@ const STATUS: Record<string, number> = {
   unauthenticated: 401,
   'permission-denied': 403,
   'failed-precondition': 409,
+  aborted: 409,
 };
 
 interface StoredBatch {
@@ -122,13 +123,8 @@ function planBatch(ctx: ServerContext, lines: CommissionBatchLine[], adminId: st
 function processBatch(ctx: ServerContext, caller: SessionCaller, request: CommissionBatchRequest): CommissionBatchResult {
   const dataHash = sha256(request.data);
   const recordPath = `${COMMISSION_BATCHES}/${request.idempotencyKey}`;
-  const earlier = ctx.documents.get(recordPath) as (DocData & StoredBatch) | null;
-  if (earlier) {
-    if (earlier.adminId !== caller.uid || earlier.dataHash !== dataHash) {
-      throw new BackendError('failed-precondition', 'this idempotency key already belongs to another batch');
-    }
-    return earlier.result;
-  }
+  const earlier = earlierOutcome(ctx, caller, recordPath, dataHash);
+  if (earlier) return earlier;
   const lines = checkedLines(request.data);
   const { writes, result } = planBatch(ctx, lines, caller.uid, request.idempotencyKey, new Date());
   const record: StoredBatch & { createdAt: Date } = { adminId: caller.uid, dataHash, result, createdAt: new Date() };
@@ -146,8 +142,27 @@ function processBatch(ctx: ServerContext, caller: SessionCaller, request: Commis
       Date.now(),
     ),
   );
-  ctx.documents.commit(writes);
+  try {
+    // The key is claimed in the commit that credits: a duplicate sent at the same moment, to this
+    // instance or another, finds the record inside its own transaction and writes nothing.
+    ctx.documents.commit(writes, undefined, { mustNotExist: [recordPath] });
+  } catch (err) {
+    if (!(err instanceof BackendError && err.code === 'aborted')) throw err;
+    const first = earlierOutcome(ctx, caller, recordPath, dataHash);
+    if (!first) throw err;
+    return first;
+  }
   return result;
+}
+
+/** The outcome stored under this key by an earlier send of the same batch, or null when the key is unused. */
+function earlierOutcome(ctx: ServerContext, caller: SessionCaller, recordPath: string, dataHash: string): CommissionBatchResult | null {
+  const earlier = ctx.documents.get(recordPath) as (DocData & StoredBatch) | null;
+  if (!earlier) return null;
+  if (earlier.adminId !== caller.uid || earlier.dataHash !== dataHash) {
+    throw new BackendError('failed-precondition', 'this idempotency key already belongs to another batch');
+  }
+  return earlier.result;
 }
 
 /** The commission-batch webhook the console's Commissions tab posts to. */

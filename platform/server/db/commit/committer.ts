@@ -51,7 +51,7 @@ function ruleTransforms(write: ParsedWrite): RuleWrite['transforms'] {
 export class CommitService {
   private readonly run: SqlTransaction<(writes: ParsedWrite[], who: Committer, reads?: ParsedRead[]) => Applied>;
   private readonly group: SqlTransaction<(work: () => void) => void>;
-  private readonly runAlongside: SqlTransaction<(writes: ParsedWrite[], who: Committer, alongside: () => void) => Applied>;
+  private readonly runAlongside: SqlTransaction<(writes: ParsedWrite[], who: Committer, alongside: () => void, reads: ParsedRead[]) => Applied>;
   private readonly queue: Job[] = [];
   private flushing = false;
   private lastMillis = 0;
@@ -71,15 +71,18 @@ export class CommitService {
   ) {
     this.run = store.sqlite.transaction((writes: ParsedWrite[], who: Committer, reads: ParsedRead[] = []) => this.apply(writes, who, reads));
     this.group = store.sqlite.transaction((work: () => void) => work());
-    this.runAlongside = store.sqlite.transaction((writes: ParsedWrite[], who: Committer, alongside: () => void) => {
+    this.runAlongside = store.sqlite.transaction((writes: ParsedWrite[], who: Committer, alongside: () => void, reads: ParsedRead[]) => {
       alongside();
-      return this.apply(writes, who, []);
+      return this.apply(writes, who, reads);
     });
   }
 
-  /** Commits now, in a transaction of its own (trusted server code), with `alongside` run first inside it. */
-  commit(writes: ParsedWrite[], who: Committer, alongside?: () => void): CommitResult {
-    const { result, changes, afterCommit } = alongside ? this.runAlongside.immediate(writes, who, alongside) : this.run.immediate(writes, who);
+  /**
+   * Commits now, in a transaction of its own (trusted server code), with `alongside` run first inside it.
+   * `reads` are preconditions checked in the same transaction (version 0: the document must not exist).
+   */
+  commit(writes: ParsedWrite[], who: Committer, alongside?: () => void, reads: ParsedRead[] = []): CommitResult {
+    const { result, changes, afterCommit } = alongside ? this.runAlongside.immediate(writes, who, alongside, reads) : this.run.immediate(writes, who, reads);
     if (changes.length > 0) this.afterCommit();
     this.changes.publish({ seq: result.seq, changes });
     afterCommit?.();
