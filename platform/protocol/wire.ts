@@ -9,7 +9,7 @@ export type Direction = 'asc' | 'desc';
 
 /** The operators that compare against a list of values. */
 export const LIST_OPS: readonly FilterOp[] = ['in', 'not-in', 'array-contains-any'];
-/** The operators that bound one field from one side or exclude values (at most one field per query). */
+/** The operators that bound a field from one side or exclude values; each such field adds an implicit ordering. */
 export const INEQUALITY_OPS: readonly FilterOp[] = ['<', '<=', '>', '>=', '!=', 'not-in'];
 
 export interface WireFilter {
@@ -19,6 +19,16 @@ export interface WireFilter {
   /** For "in", "not-in" and "array-contains-any": an array of values. */
   value: WireValue;
 }
+
+/** `or()` and `and()` of filters; a query's `filters` list is itself an `and()`. */
+export interface WireCompositeFilter {
+  op: 'and' | 'or';
+  filters: WireFilterNode[];
+}
+
+export type WireFilterNode = WireFilter | WireCompositeFilter;
+
+export const isCompositeFilter = (node: WireFilterNode | { op: unknown }): node is WireCompositeFilter => node.op === 'and' || node.op === 'or';
 
 /**
  * A query position: values for the query's orderings in turn (its explicit orderings, the
@@ -35,7 +45,7 @@ export type WireTarget =
   | {
       kind: 'query';
       collection: string;
-      filters: WireFilter[];
+      filters: WireFilterNode[];
       orderBy: { field: string; direction: Direction }[];
       limit: number | null;
       /** The limit keeps the last documents in query order instead of the first. */

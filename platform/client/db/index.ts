@@ -8,6 +8,7 @@ export function createDatabase(connection: Connection): Database {
 
 export { Database } from './database';
 export {
+  and,
   collection,
   CollectionReference,
   doc,
@@ -17,6 +18,7 @@ export {
   FieldPath,
   limit,
   limitToLast,
+  or,
   orderBy,
   query,
   Query,

@@ -9,7 +9,8 @@ import { DocumentSnapshot, QueryDocumentSnapshot, QuerySnapshot } from './snapsh
 
 export type Unsubscribe = () => void;
 
-const WRITE_DATA = { allowTransforms: true };
+/** Data a caller writes: transforms allowed, arrays directly inside arrays refused. */
+const WRITE_DATA = { allowTransforms: true, input: true };
 
 /** How a set treats the stored document: `merge` keeps the fields the data does not name; `mergeFields` writes only the listed ones. */
 export interface SetOptions {

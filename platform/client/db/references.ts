@@ -1,9 +1,9 @@
 import { BackendError } from '../../protocol/errors';
 import { LIMITS } from '../../protocol/limits';
 import { checkFieldName, formatFieldPath, parseCollectionPath, parseDocPath, parseFieldPath, valueAtPath } from '../../protocol/paths';
-import { resultOrder } from '../../protocol/queryShape';
+import { flattenFilters, resultOrder } from '../../protocol/queryShape';
 import { encodeSingleValue, type DocumentData } from '../../protocol/values';
-import { INEQUALITY_OPS, LIST_OPS, type Direction, type WireCursor, type WireFilter, type WireTarget } from '../../protocol/wire';
+import { INEQUALITY_OPS, isCompositeFilter, LIST_OPS, type Direction, type WireCursor, type WireFilterNode, type WireTarget } from '../../protocol/wire';
 import type { Database } from './database';
 import { autoId } from './ids';
 
@@ -37,7 +37,7 @@ export class DocumentReference<T = DocumentData> {
 }
 
 export interface QuerySpec {
-  filters: WireFilter[];
+  filters: WireFilterNode[];
   orderBy: { field: string; direction: Direction }[];
   limit: number | null;
   limitToLast: boolean;
@@ -154,7 +154,7 @@ export function wireFieldPath(field: string | FieldPath, where: string): string 
 type CursorKind = 'startAt' | 'startAfter' | 'endAt' | 'endBefore';
 
 export type QueryConstraint =
-  | { readonly type: 'where'; readonly filter: WireFilter }
+  | { readonly type: 'where'; readonly filter: WireFilterNode }
   | { readonly type: 'orderBy'; readonly field: string; readonly direction: Direction }
   | { readonly type: 'limit'; readonly limit: number; readonly fromEnd: boolean }
   | { readonly type: CursorKind; readonly values: unknown[] };
@@ -175,6 +175,24 @@ export function where(field: string | FieldPath, op: WhereFilterOp, value: unkno
     throw new BackendError('invalid-argument', `where(): ${value === null ? 'null' : 'NaN'} supports only "==" and "!=" comparisons`);
   }
   return { type: 'where', filter: { field: name, op, value: encodeSingleValue(value, name) } };
+}
+
+/** The filters that `or()` and `and()` take: made by where(), or(), and(). */
+function filtersOf(constraints: QueryConstraint[], what: string): WireFilterNode[] {
+  return constraints.map((c) => {
+    if (!c || typeof c !== 'object' || c.type !== 'where') throw new BackendError('invalid-argument', `${what} takes filters made by where(), or() and and()`);
+    return c.filter;
+  });
+}
+
+/** Documents that pass any of the filters. */
+export function or(...filters: QueryConstraint[]): QueryConstraint {
+  return { type: 'where', filter: { op: 'or', filters: filtersOf(filters, 'or()') } };
+}
+
+/** Documents that pass all of the filters. */
+export function and(...filters: QueryConstraint[]): QueryConstraint {
+  return { type: 'where', filter: { op: 'and', filters: filtersOf(filters, 'and()') } };
 }
 
 export function orderBy(field: string | FieldPath, direction: Direction = 'asc'): QueryConstraint {
@@ -259,13 +277,20 @@ function cursorOf(kind: CursorKind, values: unknown[], spec: QuerySpec, collecti
 export function query<T = DocumentData>(base: Query<T>, ...constraints: QueryConstraint[]): Query<T> {
   if (!(base instanceof Query)) throw new BackendError('invalid-argument', 'query() needs a collection reference or a query');
   const spec: QuerySpec = { ...base.spec, filters: [...base.spec.filters], orderBy: [...base.spec.orderBy] };
+  const filterCount = constraints.filter((c) => c?.type === 'where').length;
+  if (filterCount > 1 && constraints.some((c) => c?.type === 'where' && isCompositeFilter(c.filter))) {
+    throw new BackendError('invalid-argument', 'with or() or and(), give one filter at the top level: nest the others inside an and()');
+  }
   for (const c of constraints) {
     if (!c || typeof c !== 'object' || typeof c.type !== 'string') throw new BackendError('invalid-argument', 'query() takes constraints made by where(), orderBy(), limit() and the cursors');
     switch (c.type) {
       case 'where':
-        // The cursor's values were taken for the orderings the query had then.
-        if (spec.orderBy.length === 0 && (spec.startAt || spec.endAt) && INEQUALITY_OPS.includes(c.filter.op)) {
-          throw new BackendError('invalid-argument', 'an inequality where() must come before startAt(), startAfter(), endAt() and endBefore()');
+        if ((spec.startAt || spec.endAt) && flattenFilters([c.filter]).some((f) => INEQUALITY_OPS.includes(f.op))) {
+          // The cursor's values were taken for the orderings the query had then; a new implicit one would shift them.
+          const before = resultOrder(spec.filters, spec.orderBy).orders.length;
+          if (resultOrder([...spec.filters, c.filter], spec.orderBy).orders.length !== before) {
+            throw new BackendError('invalid-argument', 'an inequality where() must come before startAt(), startAfter(), endAt() and endBefore()');
+          }
         }
         spec.filters.push(c.filter);
         break;
@@ -290,6 +315,9 @@ export function query<T = DocumentData>(base: Query<T>, ...constraints: QueryCon
     }
   }
   if (spec.filters.length > LIMITS.filters) throw new BackendError('invalid-argument', `a query takes at most ${LIMITS.filters} filters`);
+  if (flattenFilters(spec.filters).length > LIMITS.filterTerms) {
+    throw new BackendError('invalid-argument', `a query takes at most ${LIMITS.filterTerms} field filters in all`);
+  }
   if (spec.orderBy.length > LIMITS.orderBy) throw new BackendError('invalid-argument', `a query orders by at most ${LIMITS.orderBy} fields`);
   if (new Set(spec.orderBy.map((o) => o.field)).size !== spec.orderBy.length) throw new BackendError('invalid-argument', 'a query cannot order by the same field twice');
   resultOrder(spec.filters, spec.orderBy);

@@ -13,7 +13,8 @@ import { decodeStored, DocumentStore } from '../store/documentStore';
 import { indexKey } from '../store/indexKey';
 import type { FilterOp } from '../../../protocol/wire';
 import { runInMemory } from './matcher';
-import { buildQuery, type Filter, type QuerySpec, type QueryTarget } from './target';
+import { resultOrder } from '../../../protocol/queryShape';
+import { buildQuery, type Filter, type FilterNode, type QuerySpec, type QueryTarget } from './target';
 
 /*
  * The SQL plan over the field index must give exactly what the in-memory matcher gives, on
@@ -102,23 +103,31 @@ function randomQuery(r: () => number, docs: { id: string; data: Record<string, u
     const value = valueAtPath(pick(docs).data, field.split('.'));
     return value === undefined || r() < 0.2 ? randomValue(r) : value;
   };
-  const filters: Filter[] = [];
-  for (let n = Math.floor(r() * 3); n > 0; n--) {
+  const randomFilter = (): Filter => {
     const field = pick(FIELDS);
     const op = pick(OPS);
     const sample = sampleAt(field);
     const element = Array.isArray(sample) && sample.length > 0 && r() < 0.7 ? pick(sample) : randomValue(r);
     const list = () => Array.from({ length: 1 + Math.floor(r() * 3) }, () => (r() < 0.5 ? sampleAt(field) : randomValue(r)));
-    if (op === 'in' || op === 'not-in') filters.push({ field, op, value: list() });
-    else if (op === 'array-contains') filters.push({ field, op, value: element });
-    else if (op === 'array-contains-any') filters.push({ field, op, value: [element, randomValue(r)] });
-    else filters.push({ field, op, value: sample });
+    if (op === 'in' || op === 'not-in') return { field, op, value: list() };
+    if (op === 'array-contains') return { field, op, value: element };
+    if (op === 'array-contains-any') return { field, op, value: [element, randomValue(r)] };
+    return { field, op, value: sample };
+  };
+  // Field filters, and now and then an or() of filters and and()s, whose branches the plan unites.
+  const randomNode = (depth: number): FilterNode => {
+    if (depth > 1 || r() < 0.75) return randomFilter();
+    return { op: r() < 0.7 ? 'or' : 'and', filters: Array.from({ length: 2 + Math.floor(r() * 2) }, () => randomNode(depth + 1)) };
+  };
+  const filters = Array.from({ length: Math.floor(r() * 3) }, () => randomNode(0));
+  // Orderings on any field, inequality fields or not; the implicit ones follow.
+  const orderBy = FIELDS.filter(() => r() < 0.3).map((field) => ({ field, direction: r() < 0.5 ? ('asc' as const) : ('desc' as const) }));
+  let orders: { field: string }[] = orderBy;
+  try {
+    orders = resultOrder(filters, orderBy).orders;
+  } catch {
+    // An invalid query: buildQuery refuses it below.
   }
-  const inequality = filters.find((f) => ['<', '<=', '>', '>=', '!=', 'not-in'].includes(f.op))?.field;
-  const ordered = FIELDS.filter((f) => f !== inequality && r() < 0.3);
-  if (inequality && (ordered.length > 0 || r() < 0.5)) ordered.unshift(inequality);
-  const orderBy = ordered.map((field) => ({ field, direction: r() < 0.5 ? ('asc' as const) : ('desc' as const) }));
-  const orders = orderBy.length > 0 ? orderBy : inequality ? [{ field: inequality }] : [];
   const cursor = () => {
     if (r() < 0.6) return null;
     const from = pick(docs);
@@ -144,6 +153,8 @@ describe('SQL plan agrees with the in-memory matcher', () => {
       store.put('others', 'x0', { a: null }, JSON.stringify(encodeData({ a: null })), 99, 0, null);
     })();
     let valid = 0;
+    let unions = 0;
+    let inequalityFields = 0;
     // Queries index the fields they name, filling in the documents already there.
     const check = (count: number) => {
       for (let q = 0; q < count; q++) {
@@ -155,8 +166,10 @@ describe('SQL plan agrees with the in-memory matcher', () => {
           continue;
         }
         valid++;
+        if (target.branches.length > 1) unions++;
+        if (new Set(target.leaves.filter((f) => ['<', '<=', '>', '>=', '!=', 'not-in'].includes(f.op)).map((f) => f.field)).size > 1) inequalityFields++;
         const expected = runInMemory(target, docs).map((d) => d.id);
-        const name = JSON.stringify(encodeData({ filters: target.filters, orders: target.orders, startAt: target.startAt, endAt: target.endAt }));
+        const name = JSON.stringify(encodeData({ branches: target.branches, orders: target.orders, startAt: target.startAt, endAt: target.endAt }));
         expect({ name, ids: store.query(target).map((d) => d.id) }).toEqual({ name, ids: expected });
         expect({ name, count: store.count(target) }).toEqual({ name, count: expected.length });
       }
@@ -183,6 +196,9 @@ describe('SQL plan agrees with the in-memory matcher', () => {
     check(400);
     // Most random queries must be valid, or the comparison above says little.
     expect(valid).toBeGreaterThan(400);
+    // ...and the shapes the plan builds differently (a union of branches, several inequality fields) must be among them.
+    expect(unions).toBeGreaterThan(40);
+    expect(inequalityFields).toBeGreaterThan(40);
   });
 });
 

@@ -47,9 +47,9 @@ function passes(target: QueryTarget, filter: Filter, data: DocumentData): boolea
   }
 }
 
-/** Whether a document passes the query's filters (ordering aside). */
+/** Whether a document passes the query's filters (ordering aside): every filter of some branch of their normal form. */
 export function matchesFilters(target: QueryTarget, data: DocumentData): boolean {
-  return target.filters.every((f) => passes(target, f, data));
+  return target.branches.some((branch) => branch.every((f) => passes(target, f, data)));
 }
 
 /** Compares a document's position with a cursor over the cursor's values, in query order. */

@@ -1,6 +1,6 @@
 import { typeRank } from '../../../protocol/valueOrder';
 import { idKey, indexKey, TAG } from '../store/indexKey';
-import type { Cursor, QueryTarget } from './target';
+import type { Cursor, Filter, QueryTarget } from './target';
 
 /**
  * Turns a query into SQL over the field index. The SQL text is built only from fixed
@@ -28,6 +28,8 @@ interface Parts {
   order: string;
   reversedOrder: string;
   params: unknown[];
+  /** The SQL of the ordering columns, the id's last. */
+  columns: string[];
 }
 
 /**
@@ -43,8 +45,19 @@ export interface PlanLead {
 }
 
 /** The fields of the query's equality filters, any of which can lead its plan. */
-export function equalityFields(target: QueryTarget): string[] {
-  return [...new Set(target.filters.filter((f) => f.op === '==').map((f) => f.field))];
+export function equalityFields(target: QueryTarget, filters: Filter[] = target.filters): string[] {
+  return [...new Set(filters.filter((f) => f.op === '==').map((f) => f.field))];
+}
+
+/**
+ * The leads of the branches of a query with `or()`: each branch's first equality on its own
+ * field index (a pair index is kept for plain queries, whose lead is chosen by probing).
+ */
+export function branchLeads(target: QueryTarget): (PlanLead | null)[] {
+  return target.branches.map((branch) => {
+    const field = equalityFields(target, branch)[0];
+    return field === undefined ? null : { field, order: null };
+  });
 }
 
 /** The plan's lead when `field`'s equality goes first. */
@@ -53,7 +66,7 @@ export function leadFor(target: QueryTarget, field: string): PlanLead {
   return { field, order };
 }
 
-function build(target: QueryTarget, lead: PlanLead | null): Parts {
+function build(target: QueryTarget, lead: PlanLead | null, filters: Filter[] = target.filters): Parts {
   /** Each joined field's alias and the SQL of its key and id key columns. */
   const aliases = new Map<string, { key: string; id: string }>();
   const joins: string[] = [];
@@ -95,7 +108,7 @@ function build(target: QueryTarget, lead: PlanLead | null): Parts {
   const where: string[] = [];
   const whereParams: unknown[] = [];
   let arrays = 0;
-  for (const filter of target.filters) {
+  for (const filter of filters) {
     const values = filter.value as unknown[];
     if (filter.op === 'array-contains' || filter.op === 'array-contains-any') {
       const a = `a${arrays++}`;
@@ -174,10 +187,53 @@ function build(target: QueryTarget, lead: PlanLead | null): Parts {
   whereParams.unshift(...leadParams);
   const order = columns.map((c) => `${c.sql} ${c.asc ? 'ASC' : 'DESC'}`).join(', ');
   const reversedOrder = columns.map((c) => `${c.sql} ${c.asc ? 'DESC' : 'ASC'}`).join(', ');
-  return { from: `${from} ${joins.join(' ')}`, where: where.length > 0 ? where.join(' AND ') : 'TRUE', order, reversedOrder, params: [...joinParams, ...whereParams] };
+  return {
+    from: `${from} ${joins.join(' ')}`,
+    where: where.length > 0 ? where.join(' AND ') : 'TRUE',
+    order,
+    reversedOrder,
+    params: [...joinParams, ...whereParams],
+    columns: columns.map((c) => c.sql),
+  };
+}
+
+/**
+ * A query with `or()`: the union of its branches, each planned as a plain query through its
+ * own index, each giving the document row and its ordering columns (equal for a document
+ * however many branches it passes, so the union keeps it once). With a limit each branch stops
+ * at its first `limit` rows in query order, so the union sorts at most that many per branch.
+ */
+function union(target: QueryTarget, withOrder: boolean): { sql: string; params: unknown[]; order: string } {
+  const leads = branchLeads(target);
+  const params: unknown[] = [];
+  const selects = target.branches.map((branch, b) => {
+    const parts = build(target, leads[b], branch);
+    const cols = withOrder ? parts.columns.map((c, i) => `, ${c} AS o${i}`).join('') : '';
+    let sql = `SELECT d.doc_row AS r${cols} ${parts.from} WHERE ${parts.where}`;
+    params.push(...parts.params);
+    if (withOrder && target.limit !== null) {
+      sql = `SELECT * FROM (${sql} ORDER BY ${target.limitToLast ? parts.reversedOrder : parts.order} LIMIT ?) AS b${b}`;
+      params.push(target.limit);
+    }
+    return sql;
+  });
+  const columns = [...target.orders.map((o) => o.direction === 'asc'), target.idDirection === 'asc'];
+  const ascending = (asc: boolean) => (target.limitToLast ? !asc : asc);
+  const order = columns.map((asc, i) => `u.o${i} ${ascending(asc) ? 'ASC' : 'DESC'}`).join(', ');
+  return { sql: selects.join(' UNION '), params, order };
 }
 
 export function planQuery(target: QueryTarget, lead: PlanLead | null = null): QueryPlan {
+  if (target.branches.length > 1) {
+    const u = union(target, true);
+    let sql = `SELECT d.doc_id AS id, d.data AS json, d.version AS version FROM (${u.sql}) AS u CROSS JOIN db_documents d ON d.doc_row = u.r ORDER BY ${u.order}`;
+    const params = [...u.params];
+    if (target.limit !== null) {
+      sql += ' LIMIT ?';
+      params.push(target.limit);
+    }
+    return { sql, params };
+  }
   const parts = build(target, lead);
   // limitToLast reads the order backwards; the store turns the rows around again.
   let sql = `SELECT d.doc_id AS id, d.data AS json, d.version AS version ${parts.from} WHERE ${parts.where} ORDER BY ${target.limitToLast ? parts.reversedOrder : parts.order}`;
@@ -191,6 +247,11 @@ export function planQuery(target: QueryTarget, lead: PlanLead | null = null): Qu
 
 /** The number of documents the query gives, counted by the database without reading them. */
 export function planCount(target: QueryTarget, lead: PlanLead | null = null): QueryPlan {
+  if (target.branches.length > 1) {
+    const u = union(target, target.limit !== null);
+    if (target.limit === null) return { sql: `SELECT COUNT(*) FROM (${u.sql}) AS u`, params: u.params };
+    return { sql: `SELECT COUNT(*) FROM (SELECT 1 FROM (${u.sql}) AS u ORDER BY ${u.order} LIMIT ?) AS counted`, params: [...u.params, target.limit] };
+  }
   const parts = build(target, lead);
   if (target.limit === null) return { sql: `SELECT COUNT(*) ${parts.from} WHERE ${parts.where}`, params: parts.params };
   return {

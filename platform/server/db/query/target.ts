@@ -2,7 +2,7 @@ import { BackendError } from '../../../protocol/errors';
 import { LIMITS } from '../../../protocol/limits';
 import { checkSegment, formatFieldPath, parseCollectionPath, parseDocPath, parseFieldPath } from '../../../protocol/paths';
 import { decodeSingleValue } from '../../../protocol/values';
-import { resultOrder } from '../../../protocol/queryShape';
+import { conjunctFilters, disjunctiveForm, flattenFilters, resultOrder, type ShapeNode } from '../../../protocol/queryShape';
 import { LIST_OPS, type Direction, type FilterOp } from '../../../protocol/wire';
 import type { ReadTarget } from '../../context';
 
@@ -15,6 +15,8 @@ export interface Filter {
   /** For "in", "not-in" and "array-contains-any": the list of values. */
   value: unknown;
 }
+/** A filter tree: field filters, and `or()` / `and()` of filters. */
+export type FilterNode = ShapeNode<Filter>;
 export interface Order {
   field: string;
   direction: Direction;
@@ -27,7 +29,12 @@ export interface Cursor {
 export type QueryTarget = {
   kind: 'query';
   collection: string;
+  /** The field filters every matching document passes (all of them, without `or()`). */
   filters: Filter[];
+  /** The filters in disjunctive normal form: a document matches when it passes every filter of one branch. */
+  branches: Filter[][];
+  /** Every field filter of the query, inside `or()` and `and()` too. */
+  leaves: Filter[];
   /** The orderings the caller gave. */
   orderBy: Order[];
   limit: number | null;
@@ -48,7 +55,7 @@ export type Target = DocTarget | QueryTarget;
 /** A query as a caller spells it, with decoded values; buildQuery checks it and adds what it implies. */
 export interface QuerySpec {
   collection: string;
-  filters: Filter[];
+  filters: FilterNode[];
   orderBy: Order[];
   limit: number | null;
   limitToLast?: boolean;
@@ -99,13 +106,27 @@ export function buildQuery(spec: QuerySpec): QueryTarget {
   if (spec.filters.length > LIMITS.filters) bad(`a query takes at most ${LIMITS.filters} filters`);
   if (spec.orderBy.length > LIMITS.orderBy) bad(`a query orders by at most ${LIMITS.orderBy} fields`);
   const paths = new Map<string, string[]>();
-  const filters = spec.filters.map((f, i) => {
-    const { field, names } = queryField(f.field, `filter ${i + 1}`);
+  let counted = 0;
+  // Normalised once: the same object stands for a field filter in every list made from the tree.
+  const normalise = (node: FilterNode, depth: number): FilterNode => {
+    if (node.op === 'and' || node.op === 'or') {
+      const { filters: children } = node as { filters: unknown };
+      if (!Array.isArray(children)) bad(`${node.op}() needs a list of filters`);
+      if (depth > LIMITS.filterDepth) bad(`or() and and() nest at most ${LIMITS.filterDepth} levels deep`);
+      return { op: node.op, filters: (children as FilterNode[]).map((child) => normalise(child, depth + 1)) };
+    }
+    const f = node as Filter;
+    counted++;
+    if (counted > LIMITS.filterTerms) bad(`a query takes at most ${LIMITS.filterTerms} field filters in all`);
+    const { field, names } = queryField(f.field, `filter ${counted}`);
     paths.set(field, names);
     const filter = { field, op: f.op, value: f.value };
-    checkFilter(filter, `filter ${i + 1} on "${field}"`);
+    checkFilter(filter, `filter ${counted} on "${field}"`);
     return filter;
-  });
+  };
+  const tree = spec.filters.map((node) => normalise(node, 1));
+  const filters = conjunctFilters(tree);
+  const leaves = flattenFilters(tree);
   const orderBy = spec.orderBy.map((o, i) => {
     const where = `orderBy ${i + 1}`;
     if (o.direction !== 'asc' && o.direction !== 'desc') bad(`${where}: direction must be "asc" or "desc"`);
@@ -114,7 +135,8 @@ export function buildQuery(spec: QuerySpec): QueryTarget {
     return { field, direction: o.direction };
   });
   if (new Set(orderBy.map((o) => o.field)).size !== orderBy.length) bad('a query cannot order by the same field twice');
-  const { orders, idDirection } = resultOrder(filters, orderBy);
+  const { orders, idDirection } = resultOrder(tree, orderBy);
+  const branches = disjunctiveForm(tree);
   const limitToLast = spec.limitToLast === true;
   if (spec.limitToLast !== undefined && typeof spec.limitToLast !== 'boolean') bad('limitToLast must be true or false');
   if (spec.limit !== null && (!Number.isInteger(spec.limit) || spec.limit < 1 || spec.limit > LIMITS.queryLimit)) {
@@ -123,13 +145,15 @@ export function buildQuery(spec: QuerySpec): QueryTarget {
   if (limitToLast && (spec.limit === null || orderBy.length === 0)) bad('limitToLast needs a limit and at least one orderBy');
   const arrayOps = (f: Filter) => f.op === 'array-contains' || f.op === 'array-contains-any';
   const indexed = {
-    values: [...new Set([...filters.filter((f) => !arrayOps(f)).map((f) => f.field), ...orders.map((o) => o.field)])],
-    arrays: [...new Set(filters.filter(arrayOps).map((f) => f.field))],
+    values: [...new Set([...leaves.filter((f) => !arrayOps(f)).map((f) => f.field), ...orders.map((o) => o.field)])],
+    arrays: [...new Set(leaves.filter(arrayOps).map((f) => f.field))],
   };
   return {
     kind: 'query',
     collection,
     filters,
+    branches,
+    leaves,
     orderBy,
     limit: spec.limit,
     limitToLast,
@@ -142,10 +166,20 @@ export function buildQuery(spec: QuerySpec): QueryTarget {
   };
 }
 
-function parseFilter(raw: unknown, i: number): Filter {
+function parseFilter(raw: unknown, i: number, seen: { terms: number }, depth = 1): FilterNode {
   const where = `filter ${i + 1}`;
   if (typeof raw !== 'object' || raw === null) return bad(`${where} must be an object`);
   const { field, op, value } = raw as Record<string, unknown>;
+  if (op === 'and' || op === 'or') {
+    const { filters } = raw as Record<string, unknown>;
+    const unknown = Object.keys(raw).find((k) => k !== 'op' && k !== 'filters');
+    if (unknown) bad(`${where}: "${unknown}" is not part of an ${op}() filter`);
+    if (!Array.isArray(filters)) return bad(`${where}: ${op}() needs a list of filters`);
+    if (depth > LIMITS.filterDepth) bad(`or() and and() nest at most ${LIMITS.filterDepth} levels deep`);
+    return { op, filters: filters.map((child: unknown, j) => parseFilter(child, j, seen, depth + 1)) };
+  }
+  // Counted as they are read, so a large tree is refused before its values are decoded.
+  if (++seen.terms > LIMITS.filterTerms) bad(`a query takes at most ${LIMITS.filterTerms} field filters in all`);
   if (typeof op !== 'string' || !ALL_OPS.includes(op as FilterOp)) return bad(`${where}: operator ${JSON.stringify(op)} is not supported`);
   const name = typeof field === 'string' ? field : bad(`${where}: a field path must be text`);
   if (LIST_OPS.includes(op as FilterOp)) {
@@ -188,9 +222,10 @@ export function parseTarget(raw: unknown): Target {
     return { field: field as string, direction: direction as Direction };
   });
   const limit = t.limit === undefined ? null : (t.limit as number | null);
+  const terms = { terms: 0 };
   return buildQuery({
     collection: t.collection as string,
-    filters: filters.map(parseFilter),
+    filters: filters.map((f: unknown, i) => parseFilter(f, i, terms)),
     orderBy: order,
     limit,
     limitToLast: t.limitToLast as boolean | undefined,
@@ -199,13 +234,16 @@ export function parseTarget(raw: unknown): Target {
   });
 }
 
-/** The target as the access rules see it. */
-export function toReadTarget(target: Target): ReadTarget {
+/**
+ * The target as the access rules see it. A query with `or()` is shown to them one branch of its
+ * normal form at a time (`branch`), each as the plain query it would be alone.
+ */
+export function toReadTarget(target: Target, branch?: Filter[]): ReadTarget {
   if (target.kind === 'doc') return { kind: 'doc', path: target.path };
   return {
     kind: 'query',
     collectionPath: target.collection,
-    filters: target.filters.map((f) => ({ ...f })),
+    filters: (branch ?? target.filters).map((f) => ({ ...f })),
     // The implicit ordering on an inequality's field counts too: it is what the result is sorted by.
     orderBy: target.orders.map((o) => ({ ...o })),
     limit: target.limit,

@@ -457,6 +457,8 @@ export class DocumentStore {
    * and of those the one with the fewest documents for its value (counted up to a bound).
    */
   chooseLead(target: QueryTarget): PlanLead | null {
+    // A query with or() plans each branch of its normal form on its own (planQuery).
+    if (target.branches.length > 1) return null;
     const fields = equalityFields(target);
     if (fields.length <= 1) return fields.length === 0 ? null : leadFor(target, fields[0]);
     const { collection } = target;
