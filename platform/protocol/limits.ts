@@ -25,6 +25,8 @@ export const LIMITS = {
   /** Levels of `or()` / `and()` inside one another. */
   filterDepth: 5,
   orderBy: 32,
+  /** Aggregations (count, sum, average) of one call. */
+  aggregations: 5,
   /** Documents one transaction may have read when it commits. */
   transactionReads: 500,
   /** Largest query limit. */

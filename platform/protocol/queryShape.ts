@@ -69,7 +69,7 @@ export function disjunctiveForm<F extends ShapeFilter>(nodes: readonly ShapeNode
     // The query's own list of filters may be empty; an or() or and() written in it may not.
     if (node.filters.length === 0 && !top) return bad(`${node.op}() needs at least one filter`);
     if (node.op === 'or') {
-      const branches = node.filters.flatMap(expand);
+      const branches = node.filters.flatMap((child) => expand(child));
       if (branches.length > LIMITS.disjunctions) tooMany(branches.length);
       return branches;
     }

@@ -42,6 +42,9 @@ export interface CodecOptions {
   input?: boolean;
 }
 
+/** Where a value sits: not inside an array, inside one through a map, or directly in one. */
+type InArray = 0 | 1 | 2;
+
 /** What decoding input changed: timestamps rounded down to whole microseconds. */
 interface DecodeState {
   altered: boolean;
@@ -76,7 +79,7 @@ function isPlainObject(value: object): boolean {
   return proto === Object.prototype || proto === null;
 }
 
-function encodeValue(value: unknown, field: string, depth: number, options: CodecOptions, inArray: boolean): WireValue {
+function encodeValue(value: unknown, field: string, depth: number, options: CodecOptions, inArray: InArray): WireValue {
   if (value === null) return null;
   switch (typeof value) {
     case 'boolean':
@@ -113,19 +116,19 @@ function encodeValue(value: unknown, field: string, depth: number, options: Code
       default:
         // The elements are plain values: no transform inside them.
         return {
-          [spec.op]: spec.elements.map((item, i) => encodeValue(item, `${field}[${i}]`, depth + 1, { allowTransforms: false, input: options.input }, true)),
+          [spec.op]: spec.elements.map((item, i) => encodeValue(item, `${field}[${i}]`, depth + 1, { allowTransforms: false, input: options.input }, 2)),
         } as WireValue;
     }
   }
   if (Array.isArray(value)) {
-    if (inArray && options.input) fail(field, NESTED_ARRAYS);
-    return value.map((item, i) => encodeValue(item, `${field}[${i}]`, depth + 1, options, true));
+    if (inArray === 2 && options.input) fail(field, NESTED_ARRAYS);
+    return value.map((item, i) => encodeValue(item, `${field}[${i}]`, depth + 1, options, 2));
   }
   if (!isPlainObject(value)) fail(field, `a ${value.constructor?.name ?? 'class'} instance cannot be stored`);
-  return { map: encodeFields(value as Record<string, unknown>, field, depth + 1, options, inArray) };
+  return { map: encodeFields(value as Record<string, unknown>, field, depth + 1, options, inArray ? 1 : 0) };
 }
 
-function encodeFields(data: Record<string, unknown>, parent: string, depth: number, options: CodecOptions, inArray: boolean): WireData {
+function encodeFields(data: Record<string, unknown>, parent: string, depth: number, options: CodecOptions, inArray: InArray): WireData {
   const out: WireData = {};
   for (const name of Object.keys(data)) {
     const field = join(parent, name);
@@ -140,12 +143,12 @@ export function encodeData(data: unknown, options: CodecOptions = READ_ONLY): Wi
   if (typeof data !== 'object' || data === null || Array.isArray(data) || !isPlainObject(data)) {
     throw new BackendError('invalid-argument', 'document data must be a plain object');
   }
-  return encodeFields(data as Record<string, unknown>, '', 1, options, false);
+  return encodeFields(data as Record<string, unknown>, '', 1, options, 0);
 }
 
 /** Encodes one value a caller sends (a filter operand, for example). */
 export function encodeSingleValue(value: unknown, field: string): WireValue {
-  return encodeValue(value, field, 1, QUERY_INPUT, false);
+  return encodeValue(value, field, 1, QUERY_INPUT, 0);
 }
 
 function onlyKey(value: object): string | null {
@@ -153,7 +156,7 @@ function onlyKey(value: object): string | null {
   return keys.length === 1 ? keys[0] : null;
 }
 
-function decodeValue(wire: unknown, field: string, depth: number, options: CodecOptions, inArray: boolean, state: DecodeState): unknown {
+function decodeValue(wire: unknown, field: string, depth: number, options: CodecOptions, inArray: InArray, state: DecodeState): unknown {
   if (wire === null) return null;
   switch (typeof wire) {
     case 'boolean':
@@ -169,15 +172,15 @@ function decodeValue(wire: unknown, field: string, depth: number, options: Codec
   }
   if (depth > LIMITS.depth) fail(field, `nested deeper than ${LIMITS.depth} levels`);
   if (Array.isArray(wire)) {
-    if (inArray && options.input) fail(field, NESTED_ARRAYS);
-    return wire.map((item, i) => decodeValue(item, `${field}[${i}]`, depth + 1, options, true, state));
+    if (inArray === 2 && options.input) fail(field, NESTED_ARRAYS);
+    return wire.map((item, i) => decodeValue(item, `${field}[${i}]`, depth + 1, options, 2, state));
   }
   const tag = onlyKey(wire as object);
   const body = tag === null ? undefined : (wire as Record<string, unknown>)[tag];
   switch (tag) {
     case 'map':
       if (typeof body !== 'object' || body === null || Array.isArray(body)) fail(field, 'a map must hold an object');
-      return decodeFields(body as Record<string, unknown>, field, depth + 1, options, inArray, state);
+      return decodeFields(body as Record<string, unknown>, field, depth + 1, options, inArray ? 1 : 0, state);
     case 'ts': {
       if (!Array.isArray(body) || body.length !== 2) fail(field, 'a timestamp must be [seconds, nanoseconds]');
       const [seconds, nanos] = body as unknown[];
@@ -212,7 +215,7 @@ function decodeValue(wire: unknown, field: string, depth: number, options: Codec
       return new FieldTransform({
         op: tag,
         elements: (body as unknown[]).map((item, i) =>
-          decodeValue(item, `${field}[${i}]`, depth + 1, { allowTransforms: false, input: options.input }, true, state),
+          decodeValue(item, `${field}[${i}]`, depth + 1, { allowTransforms: false, input: options.input }, 2, state),
         ),
       });
     default:
@@ -220,7 +223,7 @@ function decodeValue(wire: unknown, field: string, depth: number, options: Codec
   }
 }
 
-function decodeFields(wire: Record<string, unknown>, parent: string, depth: number, options: CodecOptions, inArray: boolean, state: DecodeState) {
+function decodeFields(wire: Record<string, unknown>, parent: string, depth: number, options: CodecOptions, inArray: InArray, state: DecodeState) {
   const out: DocumentData = {};
   for (const name of Object.keys(wire)) {
     const field = join(parent, name);
@@ -241,10 +244,10 @@ export function decodeInput(wire: unknown, options: CodecOptions): { data: Docum
     throw new BackendError('invalid-argument', 'document data must be an object');
   }
   const state = { altered: false };
-  return { data: decodeFields(wire as Record<string, unknown>, '', 1, options, false, state), altered: state.altered };
+  return { data: decodeFields(wire as Record<string, unknown>, '', 1, options, 0, state), altered: state.altered };
 }
 
 /** Decodes one value a caller sent (a filter operand, for example). */
 export function decodeSingleValue(wire: unknown, field: string): unknown {
-  return decodeValue(wire, field, 1, QUERY_INPUT, false, { altered: false });
+  return decodeValue(wire, field, 1, QUERY_INPUT, 0, { altered: false });
 }

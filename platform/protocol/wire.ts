@@ -82,6 +82,15 @@ export interface WireCountResult {
   count: number;
 }
 
+/** One aggregation of a query: count() of its documents, or sum() / average() of a field's numbers. */
+export type WireAggregation = { op: 'count' } | { op: 'sum' | 'avg'; field: string };
+
+/** The answer of an aggregation call: each alias with its value (average: null when no document had a number there). */
+export interface WireAggregateResult {
+  seq: number;
+  data: WireData;
+}
+
 /** A read's answer: the documents found (a missing document gives none), at the store's commit sequence. */
 export interface WireReadResult {
   seq: number;
@@ -101,6 +110,7 @@ export type ClientMessage =
   | { t: 'unlisten'; lid: number }
   | { t: 'read'; rid: number; target: WireTarget }
   | { t: 'count'; rid: number; target: WireTarget }
+  | { t: 'aggregate'; rid: number; target: WireTarget; aggregations: Record<string, WireAggregation> }
   /** `reads`: a transaction's reads; the commit fails with aborted when one of them changed. */
   | { t: 'commit'; rid: number; writes: WireWrite[]; reads?: WireRead[] };
 
@@ -117,4 +127,4 @@ export type ServerMessage =
   | { t: 'error'; code: string; message: string };
 
 /** HTTP routes under PLATFORM_PATHS.db. */
-export const DB_ROUTES = { read: '/read', commit: '/commit', count: '/count' } as const;
+export const DB_ROUTES = { read: '/read', commit: '/commit', count: '/count', aggregate: '/aggregate' } as const;

@@ -259,3 +259,24 @@ export function planCount(target: QueryTarget, lead: PlanLead | null = null): Qu
     params: [...parts.params, target.limit],
   };
 }
+
+/**
+ * The rows an aggregation reads, as a FROM clause and the column holding each row's stored
+ * JSON: the query's own join when it has no limit, else its first `limit` rows in query order.
+ */
+export function aggregateSource(target: QueryTarget, lead: PlanLead | null): { from: string; data: string; params: unknown[] } {
+  if (target.branches.length > 1) {
+    const u = union(target, target.limit !== null);
+    const joined = `FROM (${u.sql}) AS u CROSS JOIN db_documents d ON d.doc_row = u.r`;
+    if (target.limit === null) return { from: joined, data: 'd.data', params: u.params };
+    return { from: `FROM (SELECT d.data AS data ${joined} ORDER BY ${u.order} LIMIT ?) AS m`, data: 'm.data', params: [...u.params, target.limit] };
+  }
+  const parts = build(target, lead);
+  const rows = `${parts.from} WHERE ${parts.where}`;
+  if (target.limit === null) return { from: rows, data: 'd.data', params: parts.params };
+  return {
+    from: `FROM (SELECT d.data AS data ${rows} ORDER BY ${target.limitToLast ? parts.reversedOrder : parts.order} LIMIT ?) AS m`,
+    data: 'm.data',
+    params: [...parts.params, target.limit],
+  };
+}

@@ -729,6 +729,15 @@ export class DocumentStore {
     return this.prepared(sql).pluck().get(...params) as number;
   }
 
+  /** The one row of an aggregation over the query's rows, once its index rows are complete; `plan` builds it for the lead chosen. */
+  aggregateRow(target: QueryTarget, plan: (lead: PlanLead | null) => { sql: string; params: unknown[] } | null): Record<string, unknown> | null {
+    this.flushWrites();
+    const lead = this.chooseLead(target);
+    this.ensureIndexed(target, lead);
+    const built = plan(lead);
+    return built ? ((this.prepared(built.sql).get(...built.params) as Record<string, unknown>) ?? null) : null;
+  }
+
   /** The SQL and plan of a query, for the checks that it searches an index rather than scanning. */
   explain(target: QueryTarget): { sql: string; plan: string[] } {
     const lead = this.chooseLead(target);
