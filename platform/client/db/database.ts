@@ -1,5 +1,5 @@
 import { PLATFORM_PATHS } from '../../protocol/project';
-import { DB_ROUTES, type WireCommitResult, type WireCountResult, type WireRead, type WireReadResult, type WireTarget, type WireWrite } from '../../protocol/wire';
+import { DB_ROUTES, type WireAggregateResult, type WireAggregation, type WireCommitResult, type WireCountResult, type WireRead, type WireReadResult, type WireTarget, type WireWrite } from '../../protocol/wire';
 import type { Connection } from '../connection';
 import { ListenerHub } from './listenerHub';
 
@@ -26,6 +26,12 @@ export class Database {
     const channel = this.connection.socket();
     if (channel.isOpen()) return channel.call<WireCountResult>({ t: 'count', target });
     return this.connection.request<WireCountResult>(PLATFORM_PATHS.db + DB_ROUTES.count, { target });
+  }
+
+  aggregate(target: WireTarget, aggregations: Record<string, WireAggregation>): Promise<WireAggregateResult> {
+    const channel = this.connection.socket();
+    if (channel.isOpen()) return channel.call<WireAggregateResult>({ t: 'aggregate', target, aggregations });
+    return this.connection.request<WireAggregateResult>(PLATFORM_PATHS.db + DB_ROUTES.aggregate, { target, aggregations });
   }
 
   /** `reads`: a transaction's reads, which must still hold for the writes to commit. */

@@ -1,8 +1,8 @@
 import { BackendError } from '../../protocol/errors';
 import { LIMITS } from '../../protocol/limits';
-import { formatFieldPath, parseFieldPath, valueAtPath } from '../../protocol/paths';
-import { encodeData, type DocumentData, type WireData, type WireValue } from '../../protocol/values';
-import type { WireDoc, WireRead, WireWrite } from '../../protocol/wire';
+import { checkFieldName, formatFieldPath, parseFieldPath, valueAtPath } from '../../protocol/paths';
+import { decodeData, encodeData, type DocumentData, type WireData, type WireValue } from '../../protocol/values';
+import type { WireAggregation, WireDoc, WireRead, WireWrite } from '../../protocol/wire';
 import type { Database } from './database';
 import { CollectionReference, doc, DocumentReference, FieldPath, fieldNames, Query, wireFieldPath } from './references';
 import { DocumentSnapshot, QueryDocumentSnapshot, QuerySnapshot } from './snapshots';
@@ -102,20 +102,64 @@ export async function getDocs<T = DocumentData>(q: Query<T>): Promise<QuerySnaps
 export const getDocFromServer = getDoc;
 export const getDocsFromServer = getDocs;
 
-/** The answer of a count: `data().count`. */
-export class AggregateQuerySnapshot {
-  constructor(readonly query: Query<unknown>, private readonly count: number) {}
+/** One aggregation for getAggregateFromServer(): made by count(), sum() and average(). */
+export class AggregateField<R> {
+  /** Phantom field that carries the result type. */
+  readonly __result?: R;
+  constructor(readonly aggregateType: 'count' | 'sum' | 'avg', readonly field: string | null) {}
+}
 
-  data(): { count: number } {
-    return { count: this.count };
+export type AggregateSpec = { [alias: string]: AggregateField<number | null> };
+export type AggregateSpecData<S extends AggregateSpec> = { [K in keyof S]: S[K] extends AggregateField<infer R> ? R : never };
+
+/** The number of documents. */
+export function count(): AggregateField<number> {
+  return new AggregateField<number>('count', null);
+}
+
+/** The total of the field's numbers (0 when none has one; other values are skipped). */
+export function sum(field: string | FieldPath): AggregateField<number> {
+  return new AggregateField<number>('sum', wireFieldPath(field, 'sum()'));
+}
+
+/** The mean of the field's numbers, or null when no document has a number there. */
+export function average(field: string | FieldPath): AggregateField<number | null> {
+  return new AggregateField<number | null>('avg', wireFieldPath(field, 'average()'));
+}
+
+/** The answer of an aggregation: `data()` gives each alias its value. */
+export class AggregateQuerySnapshot<S extends AggregateSpec = { count: AggregateField<number> }> {
+  constructor(readonly query: Query<unknown>, private readonly values: AggregateSpecData<S>) {}
+
+  data(): AggregateSpecData<S> {
+    return { ...this.values };
   }
 }
 
 /** Counts the query's documents on the server, without reading them. */
-export async function getCountFromServer<T>(q: Query<T>): Promise<AggregateQuerySnapshot> {
+export async function getCountFromServer<T>(q: Query<T>): Promise<AggregateQuerySnapshot<{ count: AggregateField<number> }>> {
   if (!(q instanceof Query)) throw new BackendError('invalid-argument', 'getCountFromServer() needs a query');
   const result = await q.firestore.count(q.toTarget());
-  return new AggregateQuerySnapshot(q as Query<unknown>, result.count);
+  return new AggregateQuerySnapshot<{ count: AggregateField<number> }>(q as Query<unknown>, { count: result.count });
+}
+
+/** Several aggregations of the query's documents, computed on the server in one call (`{ total: sum('amount'), n: count() }`). */
+export async function getAggregateFromServer<T, S extends AggregateSpec>(q: Query<T>, spec: S): Promise<AggregateQuerySnapshot<S>> {
+  if (!(q instanceof Query)) throw new BackendError('invalid-argument', 'getAggregateFromServer() needs a query');
+  if (typeof spec !== 'object' || spec === null) throw new BackendError('invalid-argument', 'getAggregateFromServer() needs an object of aggregations');
+  const aliases = Object.keys(spec);
+  if (aliases.length === 0 || aliases.length > LIMITS.aggregations) {
+    throw new BackendError('invalid-argument', `getAggregateFromServer() takes 1 to ${LIMITS.aggregations} aggregations`);
+  }
+  const aggregations: Record<string, WireAggregation> = {};
+  for (const alias of aliases) {
+    checkFieldName(alias, 'getAggregateFromServer() alias');
+    const field = spec[alias];
+    if (!(field instanceof AggregateField)) throw new BackendError('invalid-argument', `getAggregateFromServer(): "${alias}" must be made by count(), sum() or average()`);
+    aggregations[alias] = field.aggregateType === 'count' ? { op: 'count' } : { op: field.aggregateType, field: field.field as string };
+  }
+  const result = await q.firestore.aggregate(q.toTarget(), aggregations);
+  return new AggregateQuerySnapshot<S>(q as Query<unknown>, decodeData(result.data) as AggregateSpecData<S>);
 }
 
 async function commitOne(db: Database, write: () => WireWrite): Promise<void> {
