@@ -1,6 +1,6 @@
 import { BackendError } from './errors';
 import { LIMITS } from './limits';
-import { parseFieldPath } from './paths';
+import { DOCUMENT_ID_FIELD, parseFieldPath } from './paths';
 import { compareText } from './valueOrder';
 import { INEQUALITY_OPS, type Direction, type FilterOp } from './wire';
 
@@ -91,6 +91,7 @@ export function disjunctiveForm<F extends ShapeFilter>(nodes: readonly ShapeNode
 
 /** Field paths in the documented order of implicit orderings: name by name, each by code point. */
 export function compareFieldPaths(a: string, b: string): number {
+  if (a === DOCUMENT_ID_FIELD || b === DOCUMENT_ID_FIELD) return a === b ? 0 : a === DOCUMENT_ID_FIELD ? 1 : -1;
   const x = parseFieldPath(a, 'field');
   const y = parseFieldPath(b, 'field');
   for (let i = 0; i < Math.min(x.length, y.length); i++) {
@@ -121,12 +122,15 @@ export function checkFilterCombination(nodes: readonly ShapeNode[]): string[] {
 /**
  * The orderings a result follows: the explicit ones, then each inequality field not ordered
  * already (field paths in order), in the direction of the last explicit ordering; ties by
- * document id in that direction too.
+ * document id in that direction too. An ordering by the document id (`documentId()`) is that
+ * tie-break itself: it ends the list, since nothing after it can tell two documents apart.
  */
 export function resultOrder(filters: readonly ShapeNode[], orderBy: readonly ShapeOrder[]): { orders: ShapeOrder[]; idDirection: Direction } {
   const inequalities = checkFilterCombination(filters);
   const direction = orderBy.length > 0 ? orderBy[orderBy.length - 1].direction : 'asc';
   const ordered = new Set(orderBy.map((o) => o.field));
-  const orders = [...orderBy, ...inequalities.filter((f) => !ordered.has(f)).map((field) => ({ field, direction }))];
-  return { orders, idDirection: direction };
+  const all = [...orderBy, ...inequalities.filter((f) => !ordered.has(f)).map((field) => ({ field, direction }))];
+  const byId = all.findIndex((o) => o.field === DOCUMENT_ID_FIELD);
+  if (byId < 0) return { orders: all, idDirection: direction };
+  return { orders: all.slice(0, byId), idDirection: all[byId].direction };
 }

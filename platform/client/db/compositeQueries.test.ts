@@ -4,6 +4,7 @@ import {
   collection,
   count,
   doc,
+  documentId,
   getAggregateFromServer,
   getDocs,
   limit,
@@ -83,6 +84,35 @@ describe('inequalities on several fields and orderings on any field', () => {
     ['not-equal and a range on different fields', [where('status', '!=', 'open'), where('amount', '>=', 7)], ['o4', 'o2']],
   ])('%s', async (_name, constraints, expected) => {
     expect(ids(await getDocs(query(orders(), ...constraints)))).toEqual(expected);
+  });
+});
+
+describe('documentId() in filters, orderings and cursors', () => {
+  it.each([
+    ['equal to an id', () => [where(documentId(), '==', 'o3')], ['o3']],
+    ['a range of ids, with another filter', () => [where(documentId(), '>=', 'o2'), where(documentId(), '<', 'o5'), where('status', '==', 'done')], ['o2', 'o4']],
+    ['in, given references', () => [where(documentId(), 'in', [doc(fixture.db, 'orders/o6'), doc(fixture.db, 'orders/o1')])], ['o1', 'o6']],
+    ['not-in, ordered by id descending', () => [where(documentId(), 'not-in', ['o1', 'o2']), orderBy(documentId(), 'desc')], ['o6', 'o5', 'o4', 'o3']],
+    ['ordered by a field, then by id descending, with a cursor', () => [orderBy('member'), orderBy(documentId(), 'desc'), startAfter('ann', 'o2')], ['o1', 'o4', 'o3', 'o6', 'o5']],
+    ['inside or()', () => [or(where(documentId(), '==', 'o1'), where('amount', '==', 30))], ['o1', 'o5']],
+  ])('%s', async (_name, constraints, expected) => {
+    expect(ids(await getDocs(query(orders(), ...constraints())))).toEqual(expected);
+  });
+
+  it('keeps a live documentId() query up to date', async () => {
+    const recorder = new Recorder<QuerySnapshot>();
+    const stop = onSnapshot(query(collection(fixture.db, 'byId'), where(documentId(), 'in', ['a', 'b'])), recorder.next, recorder.error);
+    await recorder.results(1);
+    await setDoc(doc(fixture.db, 'byId/b'), { n: 1 });
+    await setDoc(doc(fixture.db, 'byId/c'), { n: 1 });
+    await recorder.until((r) => ids(r.events[r.events.length - 1]).join() === 'b');
+    await setDoc(doc(fixture.db, 'byId/a'), { n: 2 });
+    await recorder.until((r) => ids(r.events[r.events.length - 1]).join() === 'a,b');
+    stop();
+  });
+
+  it('refuses a reference to a document of another collection', () => {
+    expect(() => query(orders(), where(documentId(), '==', doc(fixture.db, 'users/o1')))).toThrow(expect.objectContaining({ code: 'invalid-argument' }));
   });
 });
 

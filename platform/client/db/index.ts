@@ -12,6 +12,7 @@ export {
   collection,
   CollectionReference,
   doc,
+  documentId,
   DocumentReference,
   endAt,
   endBefore,

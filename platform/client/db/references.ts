@@ -1,6 +1,6 @@
 import { BackendError } from '../../protocol/errors';
 import { LIMITS } from '../../protocol/limits';
-import { checkFieldName, formatFieldPath, parseCollectionPath, parseDocPath, parseFieldPath, valueAtPath } from '../../protocol/paths';
+import { checkFieldName, DOCUMENT_ID_FIELD, formatFieldPath, parseCollectionPath, parseDocPath, parseFieldPath, valueAtPath } from '../../protocol/paths';
 import { flattenFilters, resultOrder } from '../../protocol/queryShape';
 import { encodeSingleValue, type DocumentData } from '../../protocol/values';
 import { INEQUALITY_OPS, isCompositeFilter, LIST_OPS, type Direction, type WireCursor, type WireFilterNode, type WireTarget } from '../../protocol/wire';
@@ -122,11 +122,18 @@ export function collection<T>(parent: Parent, path: string, ...segments: string[
   return new CollectionReference<T>(db, `${prefix}${joinPath(path, segments, 'collection()')}`);
 }
 
+const DOCUMENT_ID_TOKEN = Symbol('documentId');
+
 /** A field path given as its names, for names that hold a "." themselves. */
 export class FieldPath {
   readonly segments: readonly string[];
 
   constructor(...fieldNames: string[]) {
+    // documentId() names the reserved field of the document id; no other path may.
+    if ((fieldNames as unknown[])[0] === DOCUMENT_ID_TOKEN) {
+      this.segments = [DOCUMENT_ID_FIELD];
+      return;
+    }
     if (fieldNames.length === 0) throw new BackendError('invalid-argument', 'FieldPath needs at least one field name');
     fieldNames.forEach((name) => checkFieldName(name, 'FieldPath'));
     this.segments = [...fieldNames];
@@ -135,6 +142,11 @@ export class FieldPath {
   isEqual(other: FieldPath): boolean {
     return other instanceof FieldPath && other.segments.length === this.segments.length && other.segments.every((s, i) => s === this.segments[i]);
   }
+}
+
+/** The document id as a field of queries: in where() (ids or references of the queried collection) and orderBy(). */
+export function documentId(): FieldPath {
+  return new FieldPath(DOCUMENT_ID_TOKEN as unknown as string);
 }
 
 /** The names of a field path: a string splits at its dots ("a.b" is b inside the map a). */
@@ -148,7 +160,23 @@ export function fieldNames(field: string | FieldPath, where: string): string[] {
 
 /** A field path in the one written form the server reads. */
 export function wireFieldPath(field: string | FieldPath, where: string): string {
+  if (field instanceof FieldPath && field.segments[0] === DOCUMENT_ID_FIELD) return DOCUMENT_ID_FIELD;
   return formatFieldPath(fieldNames(field, where));
+}
+
+/** documentId() values as ids of the queried collection: a reference elsewhere, or an id holding "/", is refused. */
+function ownIds(node: WireFilterNode, collectionPath: string): WireFilterNode {
+  if (isCompositeFilter(node)) return { op: node.op, filters: node.filters.map((f) => ownIds(f, collectionPath)) };
+  if (node.field !== DOCUMENT_ID_FIELD) return node;
+  const toId = (value: unknown) => {
+    const text = value as string;
+    if (!text.includes('/')) return text;
+    if (!text.startsWith(`${collectionPath}/`) || text.slice(collectionPath.length + 1).includes('/')) {
+      throw new BackendError('invalid-argument', `where(documentId()): "${text}" is not a document of ${collectionPath}`);
+    }
+    return text.slice(collectionPath.length + 1);
+  };
+  return { ...node, value: Array.isArray(node.value) ? node.value.map(toId) : toId(node.value) };
 }
 
 type CursorKind = 'startAt' | 'startAfter' | 'endAt' | 'endBefore';
@@ -162,9 +190,24 @@ export type QueryConstraint =
 export type WhereFilterOp = '==' | '!=' | '<' | '<=' | '>' | '>=' | 'in' | 'not-in' | 'array-contains' | 'array-contains-any';
 const OPS: readonly string[] = ['==', '!=', '<', '<=', '>', '>=', 'in', 'not-in', 'array-contains', 'array-contains-any'];
 
+/** A documentId() value on the wire: a reference's path, which query() turns into an id of its collection. */
+function documentIdValue(value: unknown, op: string): string {
+  if (value instanceof DocumentReference) return value.path;
+  if (typeof value !== 'string') throw new BackendError('invalid-argument', `where(documentId(), "${op}"): give document ids or references, not ${typeof value}`);
+  return value;
+}
+
 export function where(field: string | FieldPath, op: WhereFilterOp, value: unknown): QueryConstraint {
   const name = wireFieldPath(field, 'where()');
   if (!OPS.includes(op)) throw new BackendError('invalid-argument', `where(): operator "${op}" is not supported`);
+  if (name === DOCUMENT_ID_FIELD) {
+    if (op === 'array-contains' || op === 'array-contains-any') throw new BackendError('invalid-argument', `where(documentId(), "${op}"): a document id is not an array`);
+    if (LIST_OPS.includes(op)) {
+      if (!Array.isArray(value) || value.length === 0) throw new BackendError('invalid-argument', `where(): "${op}" needs a non-empty array`);
+      return { type: 'where', filter: { field: name, op, value: value.map((v) => documentIdValue(v, op)) } };
+    }
+    return { type: 'where', filter: { field: name, op, value: documentIdValue(value, op) } };
+  }
   if (LIST_OPS.includes(op)) {
     if (!Array.isArray(value) || value.length === 0) throw new BackendError('invalid-argument', `where(): "${op}" needs a non-empty array`);
     const most = op === 'not-in' ? LIMITS.notInValues : LIMITS.inValues;
@@ -292,7 +335,7 @@ export function query<T = DocumentData>(base: Query<T>, ...constraints: QueryCon
             throw new BackendError('invalid-argument', 'an inequality where() must come before startAt(), startAfter(), endAt() and endBefore()');
           }
         }
-        spec.filters.push(c.filter);
+        spec.filters.push(ownIds(c.filter, base.collectionPath));
         break;
       case 'orderBy':
         if (spec.startAt || spec.endAt) throw new BackendError('invalid-argument', 'orderBy() must come before startAt(), startAfter(), endAt() and endBefore()');

@@ -85,7 +85,8 @@ describe('index keys order like values', () => {
   });
 });
 
-const FIELDS = ['a', 'b', 'c', 'm.a'];
+// __name__ is documentId(): filters and orderings on the document id itself.
+const FIELDS = ['a', 'b', 'c', 'm.a', '__name__'];
 const OPS: FilterOp[] = ['==', '!=', '<', '<=', '>', '>=', 'in', 'not-in', 'array-contains', 'array-contains-any'];
 
 /** A random document: top-level fields and a map `m` whose `a` queries reach by path. */
@@ -99,7 +100,8 @@ function randomDoc(r: () => number): Record<string, unknown> {
 /** A random query, often valid, drawing its values from the documents so that filters and cursors hit. */
 function randomQuery(r: () => number, docs: { id: string; data: Record<string, unknown> }[]): QuerySpec {
   const pick = <T>(list: T[]) => list[Math.floor(r() * list.length)];
-  const sampleAt = (field: string) => {
+  const sampleAt = (field: string): unknown => {
+    if (field === '__name__') return r() < 0.8 ? pick(docs).id : pick(TEXTS);
     const value = valueAtPath(pick(docs).data, field.split('.'));
     return value === undefined || r() < 0.2 ? randomValue(r) : value;
   };

@@ -1,4 +1,4 @@
-import { valueAtPath } from '../../../protocol/paths';
+import { DOCUMENT_ID_FIELD, valueAtPath } from '../../../protocol/paths';
 import type { DocumentData } from '../../../protocol/values';
 import { compareIds, compareValues, typeRank, valuesEqual } from '../../../protocol/valueOrder';
 import type { Cursor, Filter, QueryTarget } from './target';
@@ -14,8 +14,10 @@ function valueOf(target: QueryTarget, data: DocumentData, field: string): unknow
   return valueAtPath(data, target.paths.get(field) as string[]);
 }
 
-function passes(target: QueryTarget, filter: Filter, data: DocumentData): boolean {
-  const value = valueOf(target, data, filter.field);
+/** `id`: the document's id, which a documentId() filter compares; unknown, such a filter passes (a superset is safe). */
+function passes(target: QueryTarget, filter: Filter, data: DocumentData, id?: string): boolean {
+  if (filter.field === DOCUMENT_ID_FIELD && id === undefined) return true;
+  const value = filter.field === DOCUMENT_ID_FIELD ? id : valueOf(target, data, filter.field);
   if (value === undefined) return false;
   const operand = filter.value;
   const list = operand as unknown[];
@@ -48,8 +50,8 @@ function passes(target: QueryTarget, filter: Filter, data: DocumentData): boolea
 }
 
 /** Whether a document passes the query's filters (ordering aside): every filter of some branch of their normal form. */
-export function matchesFilters(target: QueryTarget, data: DocumentData): boolean {
-  return target.branches.some((branch) => branch.every((f) => passes(target, f, data)));
+export function matchesFilters(target: QueryTarget, data: DocumentData, id?: string): boolean {
+  return target.branches.some((branch) => branch.every((f) => passes(target, f, data, id)));
 }
 
 /** Compares a document's position with a cursor over the cursor's values, in query order. */
@@ -78,8 +80,8 @@ function withinCursors(target: QueryTarget, doc: { id: string; data: DocumentDat
 }
 
 /** Whether a document belongs in the query's result before the limit. */
-export function matchesQuery(target: QueryTarget, data: DocumentData): boolean {
-  return matchesFilters(target, data) && target.orders.every((o) => valueOf(target, data, o.field) !== undefined);
+export function matchesQuery(target: QueryTarget, data: DocumentData, id?: string): boolean {
+  return matchesFilters(target, data, id) && target.orders.every((o) => valueOf(target, data, o.field) !== undefined);
 }
 
 /** The query's order between two documents. */
@@ -94,7 +96,7 @@ export function compareInQuery(target: QueryTarget, a: { id: string; data: Docum
 
 /** Runs a query over documents held in memory. */
 export function runInMemory<T extends { id: string; data: DocumentData }>(target: QueryTarget, docs: T[]): T[] {
-  const result = docs.filter((d) => matchesQuery(target, d.data) && withinCursors(target, d));
+  const result = docs.filter((d) => matchesQuery(target, d.data, d.id) && withinCursors(target, d));
   result.sort((a, b) => compareInQuery(target, a, b));
   if (target.limit === null) return result;
   return target.limitToLast ? result.slice(Math.max(0, result.length - target.limit)) : result.slice(0, target.limit);

@@ -1,3 +1,4 @@
+import { DOCUMENT_ID_FIELD } from '../../../protocol/paths';
 import { typeRank } from '../../../protocol/valueOrder';
 import { idKey, indexKey, TAG } from '../store/indexKey';
 import type { Cursor, Filter, QueryTarget } from './target';
@@ -46,7 +47,8 @@ export interface PlanLead {
 
 /** The fields of the query's equality filters, any of which can lead its plan. */
 export function equalityFields(target: QueryTarget, filters: Filter[] = target.filters): string[] {
-  return [...new Set(filters.filter((f) => f.op === '==').map((f) => f.field))];
+  // documentId() has no index rows to lead with; the documents table's own key serves it.
+  return [...new Set(filters.filter((f) => f.op === '==' && f.field !== DOCUMENT_ID_FIELD).map((f) => f.field))];
 }
 
 /**
@@ -118,6 +120,14 @@ function build(target: QueryTarget, lead: PlanLead | null, filters: Filter[] = t
         `EXISTS (SELECT 1 FROM db_array_index ${a} WHERE ${a}.collection = ? AND ${a}.field = ? AND ${a}.key IN (${placeholders(keys.length)}) AND ${a}.doc_row = d.doc_row)`,
       );
       whereParams.push(target.collection, filter.field, ...keys);
+      continue;
+    }
+    if (filter.field === DOCUMENT_ID_FIELD) {
+      // documentId(): the documents' own id keys, in the same byte order as every id column.
+      const ids = (filter.op === 'in' || filter.op === 'not-in' ? values : [filter.value]).map((v) => idKey(v as string));
+      if (filter.op === 'in' || filter.op === 'not-in') where.push(`d.id_key ${filter.op === 'in' ? 'IN' : 'NOT IN'} (${placeholders(ids.length)})`);
+      else where.push(`d.id_key ${filter.op === '==' ? '=' : filter.op === '!=' ? '!=' : RANGE_SQL[filter.op]} ?`);
+      whereParams.push(...ids);
       continue;
     }
     const k = alias(filter.field);

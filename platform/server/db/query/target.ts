@@ -1,6 +1,6 @@
 import { BackendError } from '../../../protocol/errors';
 import { LIMITS } from '../../../protocol/limits';
-import { checkSegment, formatFieldPath, parseCollectionPath, parseDocPath, parseFieldPath } from '../../../protocol/paths';
+import { checkSegment, DOCUMENT_ID_FIELD, formatFieldPath, parseCollectionPath, parseDocPath, parseFieldPath } from '../../../protocol/paths';
 import { decodeSingleValue } from '../../../protocol/values';
 import { conjunctFilters, disjunctiveForm, flattenFilters, resultOrder, type ShapeNode } from '../../../protocol/queryShape';
 import { LIST_OPS, type Direction, type FilterOp } from '../../../protocol/wire';
@@ -72,6 +72,8 @@ const ALL_OPS: readonly FilterOp[] = ['==', '!=', '<', '<=', '>', '>=', 'in', 'n
 
 /** Normalises a field path to its one written form ("a.b" and "a.`b`" name the same field). */
 function queryField(name: unknown, where: string): { field: string; names: string[] } {
+  // documentId(): the one reserved name a query may use.
+  if (name === DOCUMENT_ID_FIELD) return { field: DOCUMENT_ID_FIELD, names: [DOCUMENT_ID_FIELD] };
   const names = parseFieldPath(name, where);
   return { field: formatFieldPath(names), names };
 }
@@ -79,6 +81,12 @@ function queryField(name: unknown, where: string): { field: string; names: strin
 function checkFilter(filter: Filter, where: string): void {
   const { op, value } = filter;
   if (!ALL_OPS.includes(op)) bad(`${where}: operator ${JSON.stringify(op)} is not supported`);
+  if (filter.field === DOCUMENT_ID_FIELD) {
+    if (op === 'array-contains' || op === 'array-contains-any') bad(`${where}: a document id is not an array`);
+    const ids = LIST_OPS.includes(op) && Array.isArray(value) ? value : [value];
+    // A filter on documentId() compares document ids, so its values must be ids.
+    ids.forEach((id) => checkSegment(id, `${where}: a documentId() value`));
+  }
   if (LIST_OPS.includes(op)) {
     if (!Array.isArray(value) || value.length === 0) bad(`${where}: "${op}" needs a non-empty array of values`);
     const most = op === 'not-in' ? LIMITS.notInValues : LIMITS.inValues;
@@ -145,7 +153,8 @@ export function buildQuery(spec: QuerySpec): QueryTarget {
   if (limitToLast && (spec.limit === null || orderBy.length === 0)) bad('limitToLast needs a limit and at least one orderBy');
   const arrayOps = (f: Filter) => f.op === 'array-contains' || f.op === 'array-contains-any';
   const indexed = {
-    values: [...new Set([...leaves.filter((f) => !arrayOps(f)).map((f) => f.field), ...orders.map((o) => o.field)])],
+    // The document id needs no index rows: the documents table is keyed by it.
+    values: [...new Set([...leaves.filter((f) => !arrayOps(f)).map((f) => f.field), ...orders.map((o) => o.field)])].filter((f) => f !== DOCUMENT_ID_FIELD),
     arrays: [...new Set(leaves.filter(arrayOps).map((f) => f.field))],
   };
   return {

@@ -26,7 +26,7 @@ export class LiveQuery {
     return changes.some(
       (c) =>
         c.collection === target.collection &&
-        (!c.known || (c.before !== null && matchesFilters(target, c.before)) || (c.after !== null && matchesFilters(target, c.after))),
+        (!c.known || (c.before !== null && matchesFilters(target, c.before, c.id)) || (c.after !== null && matchesFilters(target, c.after, c.id))),
     );
   }
 }
