@@ -26,6 +26,8 @@ export {
   startAfter,
   startAt,
   where,
+  type ConverterSnapshot,
+  type FirestoreDataConverter,
   type QueryConstraint,
   type WhereFilterOp,
 } from './references';

@@ -55,6 +55,12 @@ function leafPaths(data: WireData, prefix: string[], out: string[]): string[] {
   return out;
 }
 
+/** What a set writes: the data, or what the reference's converter makes of it. */
+function modelData<T>(ref: DocumentReference<T>, data: T, options: SetOptions | undefined): unknown {
+  if (!ref.converter) return data;
+  return options === undefined ? ref.converter.toFirestore(data) : ref.converter.toFirestore(data, options);
+}
+
 function encodeSet(path: string, data: unknown, options: SetOptions | undefined, what: string): WireWrite {
   if (options === undefined) return { op: 'set', path, data: encodeData(data, WRITE_DATA) };
   if (typeof options !== 'object' || options === null) throw new BackendError('invalid-argument', `${what}: options must be an object`);
@@ -85,7 +91,7 @@ function docSnapshot<T>(ref: DocumentReference<T>, docs: WireDoc[]): DocumentSna
 
 function queryDocs<T>(q: Query<T>, docs: WireDoc[]): QueryDocumentSnapshot<T>[] {
   const db = q.firestore;
-  return docs.map((d) => new QueryDocumentSnapshot<T>(new DocumentReference<T>(db, `${q.collectionPath}/${d.id}`), d.data));
+  return docs.map((d) => new QueryDocumentSnapshot<T>(new DocumentReference<T>(db, `${q.collectionPath}/${d.id}`, q.converter), d.data));
 }
 
 export async function getDoc<T = DocumentData>(ref: DocumentReference<T>): Promise<DocumentSnapshot<T>> {
@@ -168,7 +174,7 @@ async function commitOne(db: Database, write: () => WireWrite): Promise<void> {
 
 /** Writes the whole document, replacing whatever was there; with `merge` or `mergeFields` only the fields given. */
 export function setDoc<T = DocumentData>(ref: DocumentReference<T>, data: T, options?: SetOptions): Promise<void> {
-  return commitOne(ref.firestore, () => encodeSet(ref.path, data, options, 'setDoc()'));
+  return commitOne(ref.firestore, () => encodeSet(ref.path, modelData(ref, data, options), options, 'setDoc()'));
 }
 
 /**
@@ -206,7 +212,7 @@ export class WriteBatch {
   }
 
   set<T>(ref: DocumentReference<T>, data: T, options?: SetOptions): this {
-    return this.add(() => encodeSet(ref.path, data, options, 'batch.set()'));
+    return this.add(() => encodeSet(ref.path, modelData(ref, data, options), options, 'batch.set()'));
   }
 
   update<T>(ref: DocumentReference<T>, data: Partial<T> | DocumentData): this;
@@ -256,7 +262,7 @@ export class Transaction {
   }
 
   set<T>(ref: DocumentReference<T>, data: T, options?: SetOptions): this {
-    this.writes.push(encodeSet(ref.path, data, options, 'transaction.set()'));
+    this.writes.push(encodeSet(ref.path, modelData(ref, data, options), options, 'transaction.set()'));
     return this;
   }
 

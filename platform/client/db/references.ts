@@ -1,6 +1,6 @@
 import { BackendError } from '../../protocol/errors';
 import { LIMITS } from '../../protocol/limits';
-import { checkFieldName, DOCUMENT_ID_FIELD, formatFieldPath, parseCollectionPath, parseDocPath, parseFieldPath, valueAtPath } from '../../protocol/paths';
+import { checkFieldName, DOCUMENT_ID_FIELD, formatFieldPath, parseCollectionPath, parseDocPath, parseFieldPath } from '../../protocol/paths';
 import { flattenFilters, resultOrder } from '../../protocol/queryShape';
 import { encodeSingleValue, type DocumentData } from '../../protocol/values';
 import { INEQUALITY_OPS, isCompositeFilter, LIST_OPS, type Direction, type WireCursor, type WireFilterNode, type WireTarget } from '../../protocol/wire';
@@ -17,19 +17,47 @@ function joinPath(first: string, rest: string[], what: string): string {
   return [first, ...rest].join('/');
 }
 
+/** What the snapshot hands a converter's fromFirestore: the stored fields, read without the converter. */
+export interface ConverterSnapshot {
+  readonly id: string;
+  data(options?: unknown): DocumentData;
+}
+
+/** Turns an app's own type into stored fields and back; `withConverter()` puts it on a reference or query. */
+export interface FirestoreDataConverter<T> {
+  toFirestore(modelObject: T, options?: { merge?: boolean; mergeFields?: unknown[] }): DocumentData;
+  fromFirestore(snapshot: ConverterSnapshot, options?: unknown): T;
+}
+
+function checkConverter(converter: unknown): void {
+  if (converter === null) return;
+  const c = converter as Partial<FirestoreDataConverter<unknown>>;
+  if (typeof c !== 'object' || typeof c.toFirestore !== 'function' || typeof c.fromFirestore !== 'function') {
+    throw new BackendError('invalid-argument', 'withConverter() needs null or an object with toFirestore() and fromFirestore()');
+  }
+}
+
 export class DocumentReference<T = DocumentData> {
   readonly type = 'document' as const;
   readonly id: string;
   private readonly parentPath: string;
 
-  constructor(readonly firestore: Database, readonly path: string) {
+  constructor(readonly firestore: Database, readonly path: string, readonly converter: FirestoreDataConverter<T> | null = null) {
     const place = parseDocPath(path);
     this.id = place.id;
     this.parentPath = place.collection;
   }
 
   get parent(): CollectionReference<T> {
-    return new CollectionReference<T>(this.firestore, this.parentPath);
+    return new CollectionReference<T>(this.firestore, this.parentPath, this.converter);
+  }
+
+  /** The same document read and written as another type; null reads and writes plain fields again. */
+  withConverter<U>(converter: FirestoreDataConverter<U>): DocumentReference<U>;
+  withConverter(converter: null): DocumentReference<DocumentData>;
+  withConverter<U>(converter: FirestoreDataConverter<U> | null): DocumentReference<U> {
+    checkConverter(converter);
+    return new DocumentReference<U>(this.firestore, this.path, converter);
   }
 
   /** Phantom field that carries T for type inference. */
@@ -49,7 +77,20 @@ const NO_CONSTRAINTS: QuerySpec = { filters: [], orderBy: [], limit: null, limit
 
 export class Query<T = DocumentData> {
   readonly type: 'query' | 'collection' = 'query';
-  constructor(readonly firestore: Database, readonly collectionPath: string, readonly spec: QuerySpec = NO_CONSTRAINTS) {}
+  constructor(
+    readonly firestore: Database,
+    readonly collectionPath: string,
+    readonly spec: QuerySpec = NO_CONSTRAINTS,
+    readonly converter: FirestoreDataConverter<T> | null = null,
+  ) {}
+
+  /** The same query with its documents read as another type. */
+  withConverter<U>(converter: FirestoreDataConverter<U>): Query<U>;
+  withConverter(converter: null): Query<DocumentData>;
+  withConverter<U>(converter: FirestoreDataConverter<U> | null): Query<U> {
+    checkConverter(converter);
+    return new Query<U>(this.firestore, this.collectionPath, this.spec, converter);
+  }
 
   /** The query as the server reads it. */
   toTarget(): WireTarget {
@@ -78,9 +119,16 @@ export class CollectionReference<T = DocumentData> extends Query<T> {
   override readonly type = 'collection' as const;
   readonly id: string;
 
-  constructor(firestore: Database, readonly path: string) {
-    super(firestore, parseCollectionPath(path));
+  constructor(firestore: Database, readonly path: string, converter: FirestoreDataConverter<T> | null = null) {
+    super(firestore, parseCollectionPath(path), NO_CONSTRAINTS, converter);
     this.id = path.slice(path.lastIndexOf('/') + 1);
+  }
+
+  override withConverter<U>(converter: FirestoreDataConverter<U>): CollectionReference<U>;
+  override withConverter(converter: null): CollectionReference<DocumentData>;
+  override withConverter<U>(converter: FirestoreDataConverter<U> | null): CollectionReference<U> {
+    checkConverter(converter);
+    return new CollectionReference<U>(this.firestore, this.path, converter);
   }
 
   get parent(): DocumentReference | null {
@@ -105,13 +153,15 @@ export function doc<T>(parent: Parent, path?: string, ...segments: string[]): Do
   const { db, prefix } = baseOf(parent);
   if (path === undefined) {
     if (!(parent instanceof CollectionReference)) throw new BackendError('invalid-argument', 'doc() without a path needs a collection reference');
-    return new DocumentReference<T>(db, `${prefix}${autoId()}`);
+    return new DocumentReference<T>(db, `${prefix}${autoId()}`, (parent as CollectionReference<T>).converter);
   }
   // In a collection the next segment is an id, which must stay one segment.
   if (parent instanceof CollectionReference && typeof path === 'string' && path.includes('/')) {
     throw new BackendError('invalid-argument', `doc(): document id "${path}" must not contain "/"`);
   }
-  return new DocumentReference<T>(db, `${prefix}${joinPath(path, segments, 'doc()')}`);
+  // A document of a collection reads and writes through the collection's converter.
+  const converter = parent instanceof CollectionReference ? (parent.converter as FirestoreDataConverter<T> | null) : null;
+  return new DocumentReference<T>(db, `${prefix}${joinPath(path, segments, 'doc()')}`, converter);
 }
 
 /** A collection or subcollection: `collection(db, 'users', uid, 'referrals')`. */
@@ -284,7 +334,7 @@ interface CursorDocument {
   readonly id: string;
   readonly ref: { readonly path: string };
   exists(): boolean;
-  data(): unknown;
+  get(field: FieldPath): unknown;
 }
 
 const isCursorDocument = (value: unknown): value is CursorDocument =>
@@ -300,10 +350,10 @@ function cursorOf(kind: CursorKind, values: unknown[], spec: QuerySpec, collecti
     if (snapshot.ref.path !== `${collectionPath}/${snapshot.id}`) {
       throw new BackendError('invalid-argument', `${kind}(): the document ${snapshot.ref.path} is not in ${collectionPath}`);
     }
-    const data = snapshot.data() as DocumentData;
     const { orders } = resultOrder(spec.filters, spec.orderBy);
     const positions = orders.map((o) => {
-      const value = valueAtPath(data, parseFieldPath(o.field, kind));
+      // The stored field, whatever a converter makes of the document.
+      const value = snapshot.get(new FieldPath(...parseFieldPath(o.field, kind)));
       if (value === undefined) {
         throw new BackendError('invalid-argument', `${kind}(): the document ${snapshot.ref.path} has no field "${o.field}", which the query orders by`);
       }
@@ -364,5 +414,5 @@ export function query<T = DocumentData>(base: Query<T>, ...constraints: QueryCon
   if (spec.orderBy.length > LIMITS.orderBy) throw new BackendError('invalid-argument', `a query orders by at most ${LIMITS.orderBy} fields`);
   if (new Set(spec.orderBy.map((o) => o.field)).size !== spec.orderBy.length) throw new BackendError('invalid-argument', 'a query cannot order by the same field twice');
   resultOrder(spec.filters, spec.orderBy);
-  return new Query<T>(base.firestore, base.collectionPath, spec);
+  return new Query<T>(base.firestore, base.collectionPath, spec, base.converter);
 }
