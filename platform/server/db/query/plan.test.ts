@@ -1,6 +1,7 @@
 import BetterSqlite3 from 'better-sqlite3';
 import { encodeData, type DocumentData } from '../../../protocol/values';
 import { DocumentStore } from '../store/documentStore';
+import { planAggregate, type Aggregation } from './aggregate';
 import { buildQuery, type QuerySpec } from './target';
 
 /*
@@ -71,5 +72,39 @@ describe('the plan of a query with an equality', () => {
     write('d00002', { userId: 'a', requestDate: 0 });
     expect(small.query(target).map((d) => d.id)).toEqual(['d00002']);
     expect(small.sqlite.prepare('SELECT COUNT(*) FROM db_pair_index').pluck().get()).toBe(1);
+  });
+});
+
+describe('the plans of or() and aggregation queries', () => {
+  const store = storeWith(docs);
+  const or = (...filters: QuerySpec['filters']) => ({ op: 'or' as const, filters });
+  const eq = (field: string, value: unknown) => ({ field, op: '==' as const, value });
+  /** Stored rows are only ever searched; what is scanned is a branch's or the union's few rows. */
+  const scansOfStoredRows = (plan: string[]) => plan.filter((line) => /^SCAN /.test(line) && !/^SCAN (b\d+|u|m)\b/.test(line));
+
+  it.each([
+    ['or() of two members, ordered, limited', q({ filters: [or(eq('userId', 'u7'), eq('userId', 'u8'))], orderBy: [desc('requestDate')] }), 2],
+    ['or() of a member and a status', q({ filters: [or(eq('userId', 'u7'), eq('status', 'done'))], orderBy: [desc('requestDate')] }), 2],
+    ['or() of an equality and a range', q({ filters: [or(eq('userId', 'u7'), { field: 'amount', op: '>', value: 5 })], limit: null }), 2],
+  ])('%s: each branch searches its own index rows', (_name, target, branches) => {
+    const { plan } = store.explain(target);
+    expect(scansOfStoredRows(plan)).toEqual([]);
+    expect(plan.filter((line) => /^SEARCH (p|l|f\d+) USING PRIMARY KEY/.test(line)).length).toBeGreaterThanOrEqual(branches);
+  });
+
+  it.each([
+    ['over one member', q({ filters: [eq('userId', 'u7')], limit: null })],
+    ['over a status, limited', q({ filters: [eq('status', 'pending')], orderBy: [desc('requestDate')], limit: 100 })],
+    ['over or()', q({ filters: [or(eq('userId', 'u7'), eq('userId', 'u8'))], limit: null })],
+  ])('an aggregation %s reads the rows the query plan searches, no scan', (_name, target) => {
+    const aggregations: Aggregation[] = [
+      { alias: 'n', op: 'count', names: [] },
+      { alias: 'total', op: 'sum', names: ['amount'] },
+    ];
+    store.query(target);
+    const { sql, params } = planAggregate(target, store.chooseLead(target), aggregations, 'sqlite')!;
+    const plan = (store.sqlite.prepare(`EXPLAIN QUERY PLAN ${sql}`).all(...params) as { detail: string }[]).map((r) => r.detail);
+    expect(plan.filter((line) => /SEARCH/.test(line)).length).toBeGreaterThan(0);
+    expect(scansOfStoredRows(plan)).toEqual([]);
   });
 });

@@ -52,13 +52,14 @@ export function equalityFields(target: QueryTarget, filters: Filter[] = target.f
 }
 
 /**
- * The leads of the branches of a query with `or()`: each branch's first equality on its own
- * field index (a pair index is kept for plain queries, whose lead is chosen by probing).
+ * The leads of the branches of a query with `or()`: each branch's first equality, through the
+ * pair index when the query has one ordering on another field, so each branch is one index
+ * search in query order that a limit stops early.
  */
 export function branchLeads(target: QueryTarget): (PlanLead | null)[] {
   return target.branches.map((branch) => {
     const field = equalityFields(target, branch)[0];
-    return field === undefined ? null : { field, order: null };
+    return field === undefined ? null : leadFor(target, field);
   });
 }
 

@@ -3,7 +3,7 @@ import { BackendError } from '../../../protocol/errors';
 import { engineOf, type SqlDatabase, type SqlEngine, type SqlStatement, type SqlTransaction } from '../../store/SqlDatabase';
 import { formatFieldPath, parseFieldPath, valueAtPath } from '../../../protocol/paths';
 import { decodeData, type DocumentData } from '../../../protocol/values';
-import { equalityFields, leadFor, planCount, planQuery, type PlanLead } from '../query/plan';
+import { branchLeads, equalityFields, leadFor, planCount, planQuery, type PlanLead } from '../query/plan';
 import type { QueryTarget } from '../query/target';
 import { idKey, indexKey, KEY_ENCODING_VERSION } from './indexKey';
 import { createPostgresSchema } from './postgresSchema';
@@ -528,6 +528,18 @@ export class DocumentStore {
     return this.newFill(collection, values, arrays, pairs);
   }
 
+  /** The leads a query's plan reads with: one, or one per branch of a query with or() (planQuery picks the same). */
+  private leadsOf(target: QueryTarget): (PlanLead | null)[] {
+    return target.branches.length > 1 ? branchLeads(target) : [this.chooseLead(target)];
+  }
+
+  /** Indexes what every lead of the query's plan needs; gives the lead of a plain query. */
+  private ensureAllIndexed(target: QueryTarget): PlanLead | null {
+    const leads = this.leadsOf(target);
+    for (const lead of leads) this.ensureIndexed(target, lead);
+    return target.branches.length > 1 ? null : leads[0];
+  }
+
   /** Indexes what a query needs, filling in rows for the documents already there before it returns. */
   private ensureIndexed(target: QueryTarget, lead: PlanLead | null): void {
     if (this.complete(target, lead)) return;
@@ -542,11 +554,13 @@ export class DocumentStore {
    * a chunk per turn of the event loop, is through, or fails after a bounded wait.
    */
   whenIndexed(target: QueryTarget, maxWaitMs = INDEX_WAIT_MS): Promise<void> | null {
-    const lead = this.chooseLead(target);
-    if (this.complete(target, lead)) return null;
-    const { values, arrays, pairs, running } = this.needs(target, lead);
-    if (values.length + arrays.length + pairs.length > 0) {
-      const fill = this.startFill(target.collection, values, arrays, pairs);
+    const running = new Set<IndexFill>();
+    for (const lead of this.leadsOf(target)) {
+      if (this.complete(target, lead)) continue;
+      const needed = this.needs(target, lead);
+      needed.running.forEach((f) => running.add(f));
+      if (needed.values.length + needed.arrays.length + needed.pairs.length === 0) continue;
+      const fill = this.startFill(target.collection, needed.values, needed.arrays, needed.pairs);
       // One chunk now: a small collection is then complete and the read goes on in this turn.
       this.fillStep.immediate(fill);
       if (fill.done) this.finish(fill);
@@ -702,8 +716,7 @@ export class DocumentStore {
   private planned(target: QueryTarget): { stmt: SqlStatement; params: unknown[] } {
     const kept = this.plans.get(target);
     if (kept) return kept;
-    const lead = this.chooseLead(target);
-    this.ensureIndexed(target, lead);
+    const lead = this.ensureAllIndexed(target);
     const { sql, params } = planQuery(target, lead);
     const plan = { stmt: this.prepared(sql), params };
     // Kept only once nothing of the collection is still being filled: a lead chosen meanwhile may change.
@@ -723,8 +736,7 @@ export class DocumentStore {
   /** How many documents the query gives, without reading them. */
   count(target: QueryTarget): number {
     this.flushWrites();
-    const lead = this.chooseLead(target);
-    this.ensureIndexed(target, lead);
+    const lead = this.ensureAllIndexed(target);
     const { sql, params } = planCount(target, lead);
     return this.prepared(sql).pluck().get(...params) as number;
   }
@@ -732,16 +744,14 @@ export class DocumentStore {
   /** The one row of an aggregation over the query's rows, once its index rows are complete; `plan` builds it for the lead chosen. */
   aggregateRow(target: QueryTarget, plan: (lead: PlanLead | null) => { sql: string; params: unknown[] } | null): Record<string, unknown> | null {
     this.flushWrites();
-    const lead = this.chooseLead(target);
-    this.ensureIndexed(target, lead);
+    const lead = this.ensureAllIndexed(target);
     const built = plan(lead);
     return built ? ((this.prepared(built.sql).get(...built.params) as Record<string, unknown>) ?? null) : null;
   }
 
   /** The SQL and plan of a query, for the checks that it searches an index rather than scanning. */
   explain(target: QueryTarget): { sql: string; plan: string[] } {
-    const lead = this.chooseLead(target);
-    this.ensureIndexed(target, lead);
+    const lead = this.ensureAllIndexed(target);
     const { sql, params } = planQuery(target, lead);
     if (this.engine === 'postgres') {
       return { sql, plan: this.sqlite.prepare(`EXPLAIN ${sql}`).pluck().all(...params) as string[] };
