@@ -74,7 +74,9 @@ export async function queryShapes(
   };
   const ids = (docs: { id: string }[]) => docs.map((d) => d.id).join();
 
-  const rawTwo = sqlite.prepare('SELECT id, data FROM raw_orders WHERE user_id = ? OR user_id = ? ORDER BY at DESC, id DESC LIMIT 20');
+  // As a person would write an or() for SQLite: each side through its own index, merged.
+  const topOf = (where: string) => `SELECT * FROM (SELECT id, data, at FROM raw_orders WHERE ${where} ORDER BY at DESC LIMIT 20)`;
+  const rawTwo = sqlite.prepare(`SELECT id, data FROM (${topOf('user_id = ?')} UNION ${topOf('user_id = ?')}) ORDER BY at DESC, id DESC LIMIT 20`);
   const pairs = members.map((m, i) => [m, members[(i + 1) % members.length]]);
   const twoTargets = pairs.map(([a, b]) => twoMembers(a, b));
   await measure(
@@ -85,7 +87,7 @@ export async function queryShapes(
   );
 
   const rawMixed = sqlite.prepare(
-    "SELECT id, data FROM raw_orders WHERE user_id = ? OR status = 'rejected' ORDER BY at DESC, id DESC LIMIT 20",
+    `SELECT id, data FROM (${topOf('user_id = ?')} UNION ${topOf("status = 'rejected'")}) ORDER BY at DESC, id DESC LIMIT 20`,
   );
   const mixedTargets = members.map(memberOrStatus);
   await measure(
