@@ -1,8 +1,9 @@
 import { BackendError } from './errors';
 import { LIMITS } from './limits';
-import { checkFieldName } from './paths';
+import { checkFieldName, parseDocPath } from './paths';
 import { FieldTransform } from './sentinels';
 import { Timestamp } from './timestamp';
+import { Bytes, GeoPoint, ReferenceValue } from './valueTypes';
 
 /**
  * The value model on the wire and in the store. Plain JSON carries null, booleans, finite
@@ -18,6 +19,9 @@ export type WireValue =
   | WireValue[]
   | { map: WireData }
   | { ts: [number, number] }
+  | { bytes: string }
+  | { geo: [number, number] }
+  | { ref: string }
   | { num: 'NaN' | 'Infinity' | '-Infinity' | '-0' }
   | { increment: number }
   | { serverTimestamp: true }
@@ -40,6 +44,8 @@ export interface CodecOptions {
    * microsecond (rounded down). Stored values, older ones included, read as they are.
    */
   input?: boolean;
+  /** What a decoded reference becomes (the SDK makes a DocumentReference on its database); a ReferenceValue otherwise. */
+  reference?: (path: string) => unknown;
 }
 
 /** Where a value sits: not inside an array, inside one through a map, or directly in one. */
@@ -101,6 +107,9 @@ function encodeValue(value: unknown, field: string, depth: number, options: Code
     const ts = Timestamp.fromDate(value);
     return { ts: [ts.seconds, ts.nanoseconds] };
   }
+  if (value instanceof Bytes) return { bytes: value.toBase64() };
+  if (value instanceof GeoPoint) return { geo: [value.latitude, value.longitude] };
+  if (value instanceof ReferenceValue) return { ref: parseDocPath(value.path).path };
   if (value instanceof FieldTransform) {
     if (!options.allowTransforms) fail(field, `${SENTINELS} are only allowed in written data`);
     if (inArray) fail(field, `${SENTINELS} cannot be used inside an array`);
@@ -116,7 +125,7 @@ function encodeValue(value: unknown, field: string, depth: number, options: Code
       default:
         // The elements are plain values: no transform inside them.
         return {
-          [spec.op]: spec.elements.map((item, i) => encodeValue(item, `${field}[${i}]`, depth + 1, { allowTransforms: false, input: options.input }, 2)),
+          [spec.op]: spec.elements.map((item, i) => encodeValue(item, `${field}[${i}]`, depth + 1, { allowTransforms: false, input: options.input, reference: options.reference }, 2)),
         } as WireValue;
     }
   }
@@ -193,6 +202,29 @@ function decodeValue(wire: unknown, field: string, depth: number, options: Codec
         return fail(field, (err as Error).message);
       }
     }
+    case 'bytes':
+      try {
+        return Bytes.fromBase64String(body as string);
+      } catch (err) {
+        return fail(field, (err as Error).message);
+      }
+    case 'geo': {
+      if (!Array.isArray(body) || body.length !== 2) fail(field, 'a geographical point must be [latitude, longitude]');
+      try {
+        return new GeoPoint((body as number[])[0], (body as number[])[1]);
+      } catch (err) {
+        return fail(field, (err as Error).message);
+      }
+    }
+    case 'ref': {
+      let path: string;
+      try {
+        path = parseDocPath(body).path;
+      } catch (err) {
+        return fail(field, `a reference must hold a document path: ${(err as Error).message}`);
+      }
+      return options.reference ? options.reference(path) : new ReferenceValue(path);
+    }
     case 'num':
       if (typeof body !== 'string' || !NON_FINITE.has(body)) fail(field, 'a tagged number must be "NaN", "Infinity", "-Infinity" or "-0"');
       return NON_FINITE.get(body as string);
@@ -215,11 +247,11 @@ function decodeValue(wire: unknown, field: string, depth: number, options: Codec
       return new FieldTransform({
         op: tag,
         elements: (body as unknown[]).map((item, i) =>
-          decodeValue(item, `${field}[${i}]`, depth + 1, { allowTransforms: false, input: options.input }, 2, state),
+          decodeValue(item, `${field}[${i}]`, depth + 1, { allowTransforms: false, input: options.input, reference: options.reference }, 2, state),
         ),
       });
     default:
-      return fail(field, 'an object must be tagged with exactly one of map, ts, num, increment, serverTimestamp, deleteField, arrayUnion, arrayRemove');
+      return fail(field, 'an object must be tagged with exactly one of map, ts, num, bytes, geo, ref, increment, serverTimestamp, deleteField, arrayUnion, arrayRemove');
   }
 }
 

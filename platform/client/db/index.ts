@@ -72,4 +72,5 @@ export {
 } from './operations';
 export { arrayRemove, arrayUnion, deleteField, increment, serverTimestamp, FieldTransform } from '../../protocol/sentinels';
 export { Timestamp } from '../../protocol/timestamp';
+export { Bytes, GeoPoint } from '../../protocol/valueTypes';
 export type { DocumentData } from '../../protocol/values';

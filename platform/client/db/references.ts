@@ -3,6 +3,7 @@ import { LIMITS } from '../../protocol/limits';
 import { checkFieldName, DOCUMENT_ID_FIELD, formatFieldPath, parseCollectionPath, parseDocPath, parseFieldPath } from '../../protocol/paths';
 import { flattenFilters, resultOrder } from '../../protocol/queryShape';
 import { encodeSingleValue, type DocumentData } from '../../protocol/values';
+import { ReferenceValue } from '../../protocol/valueTypes';
 import { INEQUALITY_OPS, isCompositeFilter, LIST_OPS, type Direction, type WireCursor, type WireFilterNode, type WireTarget } from '../../protocol/wire';
 import type { Database } from './database';
 import { autoId } from './ids';
@@ -37,12 +38,14 @@ function checkConverter(converter: unknown): void {
   }
 }
 
-export class DocumentReference<T = DocumentData> {
+/** A document by its path; stored in a field, it is a reference value. */
+export class DocumentReference<T = DocumentData> extends ReferenceValue {
   readonly type = 'document' as const;
   readonly id: string;
   private readonly parentPath: string;
 
-  constructor(readonly firestore: Database, readonly path: string, readonly converter: FirestoreDataConverter<T> | null = null) {
+  constructor(readonly firestore: Database, path: string, readonly converter: FirestoreDataConverter<T> | null = null) {
+    super(path);
     const place = parseDocPath(path);
     this.id = place.id;
     this.parentPath = place.collection;

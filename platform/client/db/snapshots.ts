@@ -2,7 +2,7 @@ import { BackendError } from '../../protocol/errors';
 import { parseFieldPath, valueAtPath } from '../../protocol/paths';
 import { compareIds, compareValues } from '../../protocol/valueOrder';
 import { decodeData, type DocumentData, type WireData } from '../../protocol/values';
-import { fieldNames, type DocumentReference, type FieldPath, type Query } from './references';
+import { DocumentReference, fieldNames, type FieldPath, type Query } from './references';
 
 /**
  * Where a snapshot came from. This SDK keeps no cache and no pending writes: every result
@@ -53,10 +53,16 @@ export class DocumentSnapshot<T = DocumentData> {
     checkSnapshotOptions(options, 'data()');
     if (this.wire === null) return undefined;
     const converter = this.ref.converter;
-    if (!converter) return decodeData(this.wire) as T;
+    if (!converter) return decodeData(this.wire, this.decoding()) as T;
     // The converter sees the stored fields, through a snapshot without itself.
     const plain = new DocumentSnapshot<DocumentData>(this.ref.withConverter(null), this.wire);
     return converter.fromFirestore({ id: plain.id, data: () => plain.data() as DocumentData }, options);
+  }
+
+  /** Stored references come back as references on the same database. */
+  private decoding() {
+    const db = this.ref.firestore;
+    return { allowTransforms: false, reference: (path: string) => new DocumentReference(db, path) };
   }
 
   /** A field by path ("a.b" reaches into the map a, a FieldPath names each step), or undefined. */
@@ -64,7 +70,7 @@ export class DocumentSnapshot<T = DocumentData> {
     checkSnapshotOptions(options, 'get()');
     const names = fieldNames(field, 'get()');
     // A field of the stored document, whatever the converter makes of the whole.
-    return this.wire === null ? undefined : valueAtPath(decodeData(this.wire), names);
+    return this.wire === null ? undefined : valueAtPath(decodeData(this.wire, this.decoding()), names);
   }
 
   /** The wire form of the fields, for telling a changed document from an unchanged one. */

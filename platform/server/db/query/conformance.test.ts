@@ -5,6 +5,7 @@ import path from 'node:path';
 import type { BackendError } from '../../../protocol/errors';
 import { valueAtPath } from '../../../protocol/paths';
 import { Timestamp } from '../../../protocol/timestamp';
+import { Bytes, GeoPoint, ReferenceValue } from '../../../protocol/valueTypes';
 import { compareValues } from '../../../protocol/valueOrder';
 import { encodeData } from '../../../protocol/values';
 import type { SqlDatabase } from '../../store/SqlDatabase';
@@ -34,9 +35,15 @@ function rng(seed: number) {
 const TEXTS = ['', 'a', 'A', 'ab', 'a\u0000', 'a\u0000b', 'b', '\uffff', '\ue000', '\u{1F600}', '\ud83d', 'a\udc00', 'Zed', 'zed', '\u00e9'];
 const NUMBERS = [0, -0, 1, -1, 1.5, -1.5, 2, 1e300, -1e300, Number.MIN_VALUE, 42, NaN, Infinity, -Infinity];
 
+// Bytes with a 00 byte and a prefix of another; references where a prefix path and a segment order disagree with plain text.
+const BYTES = [[], [0], [0, 1], [1], [255], [0, 255]].map((b) => Bytes.fromUint8Array(Uint8Array.from(b)));
+const REFERENCES = ['a/b', 'a/b/c/d', 'a-b/c', 'a/bc', 'b/a'].map((p) => new ReferenceValue(p));
+const POINTS = [new GeoPoint(0, 0), new GeoPoint(-90, 180), new GeoPoint(0, -0.5), new GeoPoint(12.5, 3)];
+
 function randomValue(r: () => number, depth = 0): unknown {
-  const kind = Math.floor(r() * (depth > 1 ? 5 : 7));
   const pick = <T>(list: T[]) => list[Math.floor(r() * list.length)];
+  if (r() < 0.12) return pick([pick(BYTES), pick(REFERENCES), pick(POINTS)]);
+  const kind = Math.floor(r() * (depth > 1 ? 5 : 7));
   switch (kind) {
     case 0:
       return null;
@@ -118,7 +125,7 @@ function randomQuery(r: () => number, docs: { id: string; data: Record<string, u
   };
   // Field filters, and now and then an or() of filters and and()s, whose branches the plan unites.
   const randomNode = (depth: number): FilterNode => {
-    if (depth > 1 || r() < 0.75) return randomFilter();
+    if (depth > 1 || r() < 0.65) return randomFilter();
     return { op: r() < 0.7 ? 'or' : 'and', filters: Array.from({ length: 2 + Math.floor(r() * 2) }, () => randomNode(depth + 1)) };
   };
   const filters = Array.from({ length: Math.floor(r() * 3) }, () => randomNode(0));

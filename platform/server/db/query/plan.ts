@@ -23,7 +23,7 @@ export interface OrderedPlan extends QueryPlan {
 }
 
 /** Type tags in type order: a range filter stays within its operand's tag. */
-const TAGS_IN_ORDER = [TAG.null, TAG.boolean, TAG.number, TAG.timestamp, TAG.string, TAG.array, TAG.map];
+const TAGS_IN_ORDER = [TAG.null, TAG.boolean, TAG.number, TAG.timestamp, TAG.string, TAG.bytes, TAG.reference, TAG.geoPoint, TAG.array, TAG.map];
 const NULL_KEY = Buffer.from([TAG.null]);
 
 function typeBounds(value: unknown): [Buffer, Buffer] {
