@@ -1,4 +1,5 @@
-import { encodeData } from '../../../protocol/values';
+import { Timestamp } from '../../../protocol/timestamp';
+import { decodeData, encodeData } from '../../../protocol/values';
 import { parseWrites } from './writes';
 
 /*
@@ -17,6 +18,10 @@ describe('a plain set keeps its wire data', () => {
     const [write] = parseWrites([{ op: 'set', path: 'things/x', data: wire }]);
     expect(write.wire).toBe(wire);
     expect(JSON.stringify(write.wire)).toBe(JSON.stringify(encodeData(write.data)));
+  });
+
+  it('reads stored timestamps finer than a microsecond, written before the rounding, as they are', () => {
+    expect(decodeData({ t: { ts: [-5, 999_999_999] } }).t).toEqual(new Timestamp(-5, 999_999_999));
   });
 
   it('is not taken for a timestamp finer than a microsecond, which is stored rounded down', () => {
