@@ -44,7 +44,9 @@ export type WireTarget =
   | { kind: 'doc'; path: string }
   | {
       kind: 'query';
-      collection: string;
+      /** A collection path; or instead `collectionGroup`, a collection id: every collection of that id. */
+      collection?: string;
+      collectionGroup?: string;
       filters: WireFilterNode[];
       orderBy: { field: string; direction: Direction }[];
       limit: number | null;

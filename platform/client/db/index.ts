@@ -10,6 +10,7 @@ export { Database } from './database';
 export {
   and,
   collection,
+  collectionGroup,
   CollectionReference,
   doc,
   documentId,

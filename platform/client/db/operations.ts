@@ -91,7 +91,8 @@ function docSnapshot<T>(ref: DocumentReference<T>, docs: WireDoc[]): DocumentSna
 
 function queryDocs<T>(q: Query<T>, docs: WireDoc[]): QueryDocumentSnapshot<T>[] {
   const db = q.firestore;
-  return docs.map((d) => new QueryDocumentSnapshot<T>(new DocumentReference<T>(db, `${q.collectionPath}/${d.id}`, q.converter), d.data));
+  // A collection group's results carry their whole paths.
+  return docs.map((d) => new QueryDocumentSnapshot<T>(new DocumentReference<T>(db, q.isGroup ? d.id : `${q.collectionPath}/${d.id}`, q.converter), d.data));
 }
 
 export async function getDoc<T = DocumentData>(ref: DocumentReference<T>): Promise<DocumentSnapshot<T>> {

@@ -1,6 +1,6 @@
 import { BackendError } from '../../protocol/errors';
 import { LIMITS } from '../../protocol/limits';
-import { checkFieldName, DOCUMENT_ID_FIELD, formatFieldPath, parseCollectionPath, parseDocPath, parseFieldPath } from '../../protocol/paths';
+import { checkFieldName, checkSegment, DOCUMENT_ID_FIELD, formatFieldPath, parseCollectionPath, parseDocPath, parseFieldPath } from '../../protocol/paths';
 import { flattenFilters, resultOrder } from '../../protocol/queryShape';
 import { encodeSingleValue, type DocumentData } from '../../protocol/values';
 import { ReferenceValue } from '../../protocol/valueTypes';
@@ -82,9 +82,12 @@ export class Query<T = DocumentData> {
   readonly type: 'query' | 'collection' = 'query';
   constructor(
     readonly firestore: Database,
+    /** The collection path, or for a collection group the collection id. */
     readonly collectionPath: string,
     readonly spec: QuerySpec = NO_CONSTRAINTS,
     readonly converter: FirestoreDataConverter<T> | null = null,
+    /** Every collection of the id `collectionPath`, wherever it sits (`collectionGroup()`). */
+    readonly isGroup = false,
   ) {}
 
   /** The same query with its documents read as another type. */
@@ -92,7 +95,7 @@ export class Query<T = DocumentData> {
   withConverter(converter: null): Query<DocumentData>;
   withConverter<U>(converter: FirestoreDataConverter<U> | null): Query<U> {
     checkConverter(converter);
-    return new Query<U>(this.firestore, this.collectionPath, this.spec, converter);
+    return new Query<U>(this.firestore, this.collectionPath, this.spec, converter, this.isGroup);
   }
 
   /** The query as the server reads it. */
@@ -100,7 +103,7 @@ export class Query<T = DocumentData> {
     const { filters, orderBy, limit, limitToLast, startAt, endAt } = this.spec;
     return {
       kind: 'query',
-      collection: this.collectionPath,
+      ...(this.isGroup ? { collectionGroup: this.collectionPath } : { collection: this.collectionPath }),
       filters,
       orderBy,
       limit,
@@ -167,6 +170,13 @@ export function doc<T>(parent: Parent, path?: string, ...segments: string[]): Do
   return new DocumentReference<T>(db, `${prefix}${joinPath(path, segments, 'doc()')}`, converter);
 }
 
+/** Every collection of one id, wherever it sits: `collectionGroup(db, 'transactions')` covers each `users/{uid}/transactions`. */
+export function collectionGroup(db: Database, collectionId: string): Query<DocumentData> {
+  if (!db || (db as Database).type !== 'database') throw new BackendError('invalid-argument', 'collectionGroup() needs the database');
+  checkSegment(collectionId, 'collectionGroup(): the collection id');
+  return new Query<DocumentData>(db, collectionId, NO_CONSTRAINTS, null, true);
+}
+
 /** A collection or subcollection: `collection(db, 'users', uid, 'referrals')`. */
 export function collection(parent: Parent, path: string, ...segments: string[]): CollectionReference<DocumentData>;
 export function collection<T>(parent: Parent, path: string, ...segments: string[]): CollectionReference<T>;
@@ -217,10 +227,13 @@ export function wireFieldPath(field: string | FieldPath, where: string): string 
   return formatFieldPath(fieldNames(field, where));
 }
 
-/** documentId() values as ids of the queried collection: a reference elsewhere, or an id holding "/", is refused. */
-function ownIds(node: WireFilterNode, collectionPath: string): WireFilterNode {
-  if (isCompositeFilter(node)) return { op: node.op, filters: node.filters.map((f) => ownIds(f, collectionPath)) };
-  if (node.field !== DOCUMENT_ID_FIELD) return node;
+/**
+ * documentId() values as ids of the queried collection: a reference elsewhere, or an id holding
+ * "/", is refused. A collection group's take whole paths, which the server checks.
+ */
+function ownIds(node: WireFilterNode, collectionPath: string, isGroup: boolean): WireFilterNode {
+  if (isCompositeFilter(node)) return { op: node.op, filters: node.filters.map((f) => ownIds(f, collectionPath, isGroup)) };
+  if (node.field !== DOCUMENT_ID_FIELD || isGroup) return node;
   const toId = (value: unknown) => {
     const text = value as string;
     if (!text.includes('/')) return text;
@@ -344,15 +357,16 @@ const isCursorDocument = (value: unknown): value is CursorDocument =>
   typeof value === 'object' && value !== null && typeof (value as CursorDocument).exists === 'function' && 'ref' in value;
 
 /** A cursor's position: the values given (at most one per orderBy), or a snapshot's values of every ordering and its id. */
-function cursorOf(kind: CursorKind, values: unknown[], spec: QuerySpec, collectionPath: string): WireCursor {
+function cursorOf(kind: CursorKind, values: unknown[], spec: QuerySpec, base: Query<unknown>): WireCursor {
+  const { collectionPath, isGroup } = base;
   const inclusive = kind === 'startAt' || kind === 'endAt';
   if (values.length === 0) throw new BackendError('invalid-argument', `${kind}() needs at least one value or a document snapshot`);
   if (values.length === 1 && isCursorDocument(values[0])) {
     const snapshot = values[0];
     if (!snapshot.exists()) throw new BackendError('invalid-argument', `${kind}(): the document snapshot ${snapshot.ref.path} does not exist`);
-    if (snapshot.ref.path !== `${collectionPath}/${snapshot.id}`) {
-      throw new BackendError('invalid-argument', `${kind}(): the document ${snapshot.ref.path} is not in ${collectionPath}`);
-    }
+    const parent = snapshot.ref.path.slice(0, snapshot.ref.path.length - snapshot.id.length - 1);
+    const within = isGroup ? parent.slice(parent.lastIndexOf('/') + 1) === collectionPath : parent === collectionPath;
+    if (!within) throw new BackendError('invalid-argument', `${kind}(): the document ${snapshot.ref.path} is not in ${collectionPath}`);
     const { orders } = resultOrder(spec.filters, spec.orderBy);
     const positions = orders.map((o) => {
       // The stored field, whatever a converter makes of the document.
@@ -362,7 +376,8 @@ function cursorOf(kind: CursorKind, values: unknown[], spec: QuerySpec, collecti
       }
       return encodeSingleValue(value, o.field);
     });
-    return { values: [...positions, snapshot.id], inclusive };
+    // A collection group tells its documents apart by their whole paths.
+    return { values: [...positions, isGroup ? snapshot.ref.path : snapshot.id], inclusive };
   }
   if (values.length > spec.orderBy.length) {
     throw new BackendError('invalid-argument', `${kind}() takes at most one value per orderBy (${spec.orderBy.length}), not ${values.length}`);
@@ -388,7 +403,7 @@ export function query<T = DocumentData>(base: Query<T>, ...constraints: QueryCon
             throw new BackendError('invalid-argument', 'an inequality where() must come before startAt(), startAfter(), endAt() and endBefore()');
           }
         }
-        spec.filters.push(ownIds(c.filter, base.collectionPath));
+        spec.filters.push(ownIds(c.filter, base.collectionPath, base.isGroup));
         break;
       case 'orderBy':
         if (spec.startAt || spec.endAt) throw new BackendError('invalid-argument', 'orderBy() must come before startAt(), startAfter(), endAt() and endBefore()');
@@ -400,11 +415,11 @@ export function query<T = DocumentData>(base: Query<T>, ...constraints: QueryCon
         break;
       case 'startAt':
       case 'startAfter':
-        spec.startAt = cursorOf(c.type, c.values, spec, base.collectionPath);
+        spec.startAt = cursorOf(c.type, c.values, spec, base);
         break;
       case 'endAt':
       case 'endBefore':
-        spec.endAt = cursorOf(c.type, c.values, spec, base.collectionPath);
+        spec.endAt = cursorOf(c.type, c.values, spec, base);
         break;
       default:
         throw new BackendError('invalid-argument', `query(): constraint "${(c as { type: string }).type}" is not supported`);
@@ -417,5 +432,5 @@ export function query<T = DocumentData>(base: Query<T>, ...constraints: QueryCon
   if (spec.orderBy.length > LIMITS.orderBy) throw new BackendError('invalid-argument', `a query orders by at most ${LIMITS.orderBy} fields`);
   if (new Set(spec.orderBy.map((o) => o.field)).size !== spec.orderBy.length) throw new BackendError('invalid-argument', 'a query cannot order by the same field twice');
   resultOrder(spec.filters, spec.orderBy);
-  return new Query<T>(base.firestore, base.collectionPath, spec, base.converter);
+  return new Query<T>(base.firestore, base.collectionPath, spec, base.converter, base.isGroup);
 }

@@ -20,7 +20,9 @@ export function renderDocs(target: Target, result: Evaluation, shape: Shape, wit
   const render = () =>
     JSON.stringify(
       result.docs.map((doc) => {
-        const visible = shape(`${collection}/${doc.id}`, decodeStored(doc));
+        // A collection group's results carry their whole paths.
+        const path = target.kind === 'query' && target.group !== null ? doc.id : `${collection}/${doc.id}`;
+        const visible = shape(path, decodeStored(doc));
         const data = encodeData(visible);
         return withVersions ? { id: doc.id, data, version: shapedVersion(visible) } : { id: doc.id, data };
       }),

@@ -10,7 +10,7 @@ import { eventsRules } from './events';
 import { globalNotificationsRules } from './globalNotifications';
 import { marketsRules } from './markets';
 import { notificationsRules } from './notifications';
-import { placeCollection, placeDoc, userPath, type CollectionKey } from './paths';
+import { placeCollection, placeDoc, placeGroup, userPath, type CollectionKey } from './paths';
 import { referralsRules } from './referrals';
 import { signalsRules } from './signals';
 import { transactionsRules } from './transactions';
@@ -43,8 +43,9 @@ function read(env: RuleEnv, target: Parameters<AccessRules['read']>[1]): ReadDec
     if (actor.isDeactivated) return target.path === userPath(actor.uid as string) ? { allow: true } : denyRead('this account is deactivated');
     return RULES[place.key].readDoc(actor, place, env);
   }
-  const place = placeCollection(target.collectionPath);
-  if (!place) return denyRead(`no client reads ${target.collectionPath}`);
+  // A collection group spans every collection of its id: it passes only what the rules allow for all of them at once.
+  const place = target.collectionGroup !== undefined ? placeGroup(target.collectionGroup) : placeCollection(target.collectionPath);
+  if (!place) return denyRead(`no client reads ${target.collectionGroup !== undefined ? `the collection group ${target.collectionGroup}` : target.collectionPath}`);
   if (actor.isDeactivated) return denyRead('this account is deactivated');
   return RULES[place.key].query(actor, place, target, env);
 }

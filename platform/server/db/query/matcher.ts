@@ -1,6 +1,7 @@
 import { DOCUMENT_ID_FIELD, valueAtPath } from '../../../protocol/paths';
 import type { DocumentData } from '../../../protocol/values';
-import { compareIds, compareValues, typeRank, valuesEqual } from '../../../protocol/valueOrder';
+import { compareValues, typeRank, valuesEqual } from '../../../protocol/valueOrder';
+import { ReferenceValue } from '../../../protocol/valueTypes';
 import type { Cursor, Filter, QueryTarget } from './target';
 
 /**
@@ -14,10 +15,13 @@ function valueOf(target: QueryTarget, data: DocumentData, field: string): unknow
   return valueAtPath(data, target.paths.get(field) as string[]);
 }
 
+/** A document's name as documentId() sees it: its id, or in a collection group its whole path (`id` holds it there). */
+const nameOf = (target: QueryTarget, id: string): unknown => (target.group !== null ? new ReferenceValue(id) : id);
+
 /** `id`: the document's id, which a documentId() filter compares; unknown, such a filter passes (a superset is safe). */
 function passes(target: QueryTarget, filter: Filter, data: DocumentData, id?: string): boolean {
   if (filter.field === DOCUMENT_ID_FIELD && id === undefined) return true;
-  const value = filter.field === DOCUMENT_ID_FIELD ? id : valueOf(target, data, filter.field);
+  const value = filter.field === DOCUMENT_ID_FIELD ? nameOf(target, id as string) : valueOf(target, data, filter.field);
   if (value === undefined) return false;
   const operand = filter.value;
   const list = operand as unknown[];
@@ -60,7 +64,7 @@ function compareToCursor(target: QueryTarget, doc: { id: string; data: DocumentD
     const order = target.orders[i];
     const c =
       order === undefined
-        ? compareIds(doc.id, cursor.values[i] as string) * (target.idDirection === 'asc' ? 1 : -1)
+        ? compareValues(nameOf(target, doc.id), nameOf(target, cursor.values[i] as string)) * (target.idDirection === 'asc' ? 1 : -1)
         : compareValues(valueOf(target, doc.data, order.field), cursor.values[i]) * (order.direction === 'asc' ? 1 : -1);
     if (c !== 0) return c;
   }
@@ -90,7 +94,7 @@ export function compareInQuery(target: QueryTarget, a: { id: string; data: Docum
     const c = compareValues(valueOf(target, a.data, field), valueOf(target, b.data, field));
     if (c !== 0) return direction === 'asc' ? c : -c;
   }
-  const c = compareIds(a.id, b.id);
+  const c = compareValues(nameOf(target, a.id), nameOf(target, b.id));
   return target.idDirection === 'asc' ? c : -c;
 }
 

@@ -2,6 +2,7 @@ import { DOCUMENT_ID_FIELD } from '../../../protocol/paths';
 import { typeRank } from '../../../protocol/valueOrder';
 import { elementColumn, isCut, keyColumn, nameColumn } from '../store/indexColumns';
 import { idKey, indexKey, TAG } from '../store/indexKey';
+import { groupIdKey } from './groupPaths';
 import type { Cursor, Filter, QueryTarget } from './target';
 
 /**
@@ -45,6 +46,8 @@ interface Parts {
   params: unknown[];
   /** The SQL of the ordering columns (the id's last), as the index holds them and as whole keys. */
   columns: { sql: string; whole: string }[];
+  /** A collection group's row of each document's path (its whole key), which names the document in the result. */
+  nameKey: string | null;
 }
 
 /**
@@ -123,6 +126,8 @@ function build(target: QueryTarget, lead: PlanLead | null, filters: Filter[] = t
   };
   /** The whole key of an aliased field, for comparisons with an operand that is cut in the index. */
   const whole = (a: { key: string; full: string }) => `COALESCE(${a.full}, ${a.key})`;
+  // A collection group's documents are the rows of their paths: every other field is looked up per path row.
+  const nameAlias = target.group !== null ? alias(DOCUMENT_ID_FIELD) : null;
   const placeholders = (n: number) => Array.from({ length: n }, () => '?').join(', ');
 
   const where: string[] = [];
@@ -140,7 +145,7 @@ function build(target: QueryTarget, lead: PlanLead | null, filters: Filter[] = t
       whereParams.push(collection, nameColumn(filter.field), ...keys);
       continue;
     }
-    if (filter.field === DOCUMENT_ID_FIELD) {
+    if (filter.field === DOCUMENT_ID_FIELD && target.group === null) {
       // documentId(): the documents' own id keys, in the same byte order as every id column.
       const ids = (filter.op === 'in' || filter.op === 'not-in' ? values : [filter.value]).map((v) => idKey(v as string));
       if (filter.op === 'in' || filter.op === 'not-in') where.push(`d.id_key ${filter.op === 'in' ? 'IN' : 'NOT IN'} (${placeholders(ids.length)})`);
@@ -192,7 +197,7 @@ function build(target: QueryTarget, lead: PlanLead | null, filters: Filter[] = t
     const a = alias(o.field);
     return { sql: a.key, whole: whole(a), full: a.full, asc: o.direction === 'asc' };
   });
-  let idColumn = 'd.id_key';
+  let idColumn = nameAlias ? nameAlias.id : 'd.id_key';
   if (target.orders.length === 1) idColumn = aliases.get(target.orders[0].field)!.id;
   else if (target.orders.length === 0 && lead) idColumn = aliases.get(lead.field)!.id;
   columns.push({ sql: idColumn, whole: idColumn, full: null, asc: target.idDirection === 'asc' });
@@ -200,7 +205,7 @@ function build(target: QueryTarget, lead: PlanLead | null, filters: Filter[] = t
   const cursor = (c: Cursor, isStart: boolean) => {
     // Rows after the cursor (before it, for an end) in query order: a lexicographic comparison,
     // on whole keys where a cursor value is too long for the index column.
-    const keys = c.values.map((v, i) => (i < target.orders.length ? indexKey(v) : idKey(v as string)));
+    const keys = c.values.map((v, i) => (i < target.orders.length ? indexKey(v) : target.group !== null ? groupIdKey(v as string) : idKey(v as string)));
     const sqlOf = (j: number) => (j < target.orders.length && isCut(keys[j]) ? columns[j].whole : columns[j].sql);
     const terms: string[] = [];
     for (let i = 0; i < keys.length; i++) {
@@ -240,6 +245,7 @@ function build(target: QueryTarget, lead: PlanLead | null, filters: Filter[] = t
     cut: ordered.length > 0 ? ordered.map((c) => `${c.full} IS NOT NULL`).join(' OR ') : null,
     params: [...joinParams, ...whereParams],
     columns: columns.map((c) => ({ sql: c.sql, whole: c.whole })),
+    nameKey: nameAlias ? whole(nameAlias) : null,
   };
 }
 
@@ -257,7 +263,8 @@ function union(target: QueryTarget, withOrder: boolean, exact = false): { sql: s
     const parts = build(target, leads[b], branch);
     const cols = withOrder ? parts.columns.map((c, i) => `, ${exact ? c.whole : c.sql} AS o${i}`).join('') : '';
     const cut = withOrder ? `, ${parts.cut ? `(${parts.cut})` : '0'} AS c` : '';
-    let sql = `SELECT d.doc_row AS r${cols}${cut} ${parts.from} WHERE ${parts.where}`;
+    const name = withOrder && parts.nameKey ? `, ${parts.nameKey} AS nk` : '';
+    let sql = `SELECT d.doc_row AS r${cols}${cut}${name} ${parts.from} WHERE ${parts.where}`;
     params.push(...parts.params);
     if (withOrder && target.limit !== null) {
       const order = exact && parts.exactOrder ? parts.exactOrder[target.limitToLast ? 1 : 0] : target.limitToLast ? parts.reversedOrder : parts.order;
@@ -275,7 +282,8 @@ function union(target: QueryTarget, withOrder: boolean, exact = false): { sql: s
 function planUnion(target: QueryTarget, exact: boolean): QueryPlan {
   const u = union(target, true, exact);
   const cut = target.orders.length > 0 && !exact ? ', u.c AS cut' : '';
-  let sql = `SELECT d.doc_id AS id, d.data AS json, d.version AS version${cut} FROM (${u.sql}) AS u CROSS JOIN db_documents d ON d.doc_row = u.r ORDER BY ${u.order}`;
+  const name = target.group !== null ? ', u.nk AS "nameKey"' : '';
+  let sql = `SELECT d.doc_id AS id, d.data AS json, d.version AS version${cut}${name} FROM (${u.sql}) AS u CROSS JOIN db_documents d ON d.doc_row = u.r ORDER BY ${u.order}`;
   const params = [...u.params];
   if (target.limit !== null) {
     sql += ' LIMIT ?';
@@ -287,7 +295,7 @@ function planUnion(target: QueryTarget, exact: boolean): QueryPlan {
 export function planQuery(target: QueryTarget, lead: PlanLead | null = null): OrderedPlan {
   if (target.branches.length > 1) return { ...planUnion(target, false), exact: target.orders.length > 0 ? planUnion(target, true) : null };
   const parts = build(target, lead);
-  const select = `SELECT d.doc_id AS id, d.data AS json, d.version AS version${parts.cut ? `, (${parts.cut}) AS cut` : ''}`;
+  const select = `SELECT d.doc_id AS id, d.data AS json, d.version AS version${parts.cut ? `, (${parts.cut}) AS cut` : ''}${parts.nameKey ? `, ${parts.nameKey} AS "nameKey"` : ''}`;
   const params = [...parts.params];
   if (target.limit !== null) params.push(target.limit);
   const limit = target.limit !== null ? ' LIMIT ?' : '';

@@ -2,6 +2,8 @@ import { BackendError } from '../../../protocol/errors';
 import { LIMITS } from '../../../protocol/limits';
 import { checkSegment, DOCUMENT_ID_FIELD, formatFieldPath, parseCollectionPath, parseDocPath, parseFieldPath } from '../../../protocol/paths';
 import { decodeSingleValue } from '../../../protocol/values';
+import { ReferenceValue } from '../../../protocol/valueTypes';
+import { groupKey } from './groupPaths';
 import { conjunctFilters, disjunctiveForm, flattenFilters, resultOrder, type ShapeNode } from '../../../protocol/queryShape';
 import { LIST_OPS, type Direction, type FilterOp } from '../../../protocol/wire';
 import type { ReadTarget } from '../../context';
@@ -28,7 +30,10 @@ export interface Cursor {
 }
 export type QueryTarget = {
   kind: 'query';
+  /** The collection path, or for a collection group its index name (see groupPaths). */
   collection: string;
+  /** The collection id of a collection group query (every collection of that id); null for one collection. */
+  group: string | null;
   /** The field filters every matching document passes (all of them, without `or()`). */
   filters: Filter[];
   /** The filters in disjunctive normal form: a document matches when it passes every filter of one branch. */
@@ -54,7 +59,9 @@ export type Target = DocTarget | QueryTarget;
 
 /** A query as a caller spells it, with decoded values; buildQuery checks it and adds what it implies. */
 export interface QuerySpec {
+  /** The collection path, or with `group` the collection id. */
   collection: string;
+  group?: boolean;
   filters: FilterNode[];
   orderBy: Order[];
   limit: number | null;
@@ -97,20 +104,31 @@ function checkFilter(filter: Filter, where: string): void {
   }
 }
 
-function checkCursor(cursor: Cursor | null | undefined, orders: Order[], what: string): Cursor | null {
+function checkCursor(cursor: Cursor | null | undefined, orders: Order[], what: string, group: string | null): Cursor | null {
   if (cursor === null || cursor === undefined) return null;
   if (!Array.isArray(cursor.values) || cursor.values.length === 0) return bad(`${what} needs at least one value`);
   if (typeof cursor.inclusive !== 'boolean') bad(`${what}: inclusive must be true or false`);
   if (cursor.values.length > orders.length + 1) {
     bad(`${what} has ${cursor.values.length} values; this query orders by ${orders.length} field(s) and then the document id`);
   }
-  if (cursor.values.length === orders.length + 1) checkSegment(cursor.values[orders.length], `${what}: the document id`);
+  if (cursor.values.length === orders.length + 1) {
+    // A group's results are told apart by their whole paths.
+    if (group !== null) parseDocPath(cursor.values[orders.length]);
+    else checkSegment(cursor.values[orders.length], `${what}: the document id`);
+  }
   return { values: cursor.values, inclusive: cursor.inclusive };
 }
 
 /** Checks a query and works out its full order: explicit orderings, the inequality's field, then ids. */
 export function buildQuery(spec: QuerySpec): QueryTarget {
-  const collection = parseCollectionPath(spec.collection);
+  const group = spec.group === true ? checkSegment(spec.collection, 'the collection id of a collection group') : null;
+  const collection = group !== null ? groupKey(group) : parseCollectionPath(spec.collection);
+  // In a collection group a document id alone names nothing: documentId() takes whole paths in the group.
+  const groupPath = (value: unknown, where: string) => {
+    const place = parseDocPath(value);
+    if (place.collection.slice(place.collection.lastIndexOf('/') + 1) !== group) bad(`${where}: "${place.path}" is not in the collection group ${group}`);
+    return new ReferenceValue(place.path);
+  };
   if (spec.filters.length > LIMITS.filters) bad(`a query takes at most ${LIMITS.filters} filters`);
   if (spec.orderBy.length > LIMITS.orderBy) bad(`a query orders by at most ${LIMITS.orderBy} fields`);
   const paths = new Map<string, string[]>();
@@ -128,8 +146,16 @@ export function buildQuery(spec: QuerySpec): QueryTarget {
     if (counted > LIMITS.filterTerms) bad(`a query takes at most ${LIMITS.filterTerms} field filters in all`);
     const { field, names } = queryField(f.field, `filter ${counted}`);
     paths.set(field, names);
+    const where = `filter ${counted} on "${field}"`;
+    if (group !== null && field === DOCUMENT_ID_FIELD) {
+      if (!['==', '!=', '<', '<=', '>', '>=', 'in', 'not-in'].includes(f.op)) bad(`${where}: a document path is not an array`);
+      const value = Array.isArray(f.value) && LIST_OPS.includes(f.op) ? f.value.map((v) => groupPath(v, where)) : groupPath(f.value, where);
+      const filter = { field, op: f.op, value };
+      checkFilter({ ...filter, field: 'path' }, where);
+      return filter;
+    }
     const filter = { field, op: f.op, value: f.value };
-    checkFilter(filter, `filter ${counted} on "${field}"`);
+    checkFilter(filter, where);
     return filter;
   };
   const tree = spec.filters.map((node) => normalise(node, 1));
@@ -154,20 +180,24 @@ export function buildQuery(spec: QuerySpec): QueryTarget {
   const arrayOps = (f: Filter) => f.op === 'array-contains' || f.op === 'array-contains-any';
   const indexed = {
     // The document id needs no index rows: the documents table is keyed by it.
-    values: [...new Set([...leaves.filter((f) => !arrayOps(f)).map((f) => f.field), ...orders.map((o) => o.field)])].filter((f) => f !== DOCUMENT_ID_FIELD),
+    // A group's documents are found through rows of their paths (`__name__`), which every group plan joins.
+    values: [
+      ...new Set([...leaves.filter((f) => !arrayOps(f)).map((f) => f.field), ...orders.map((o) => o.field), ...(group !== null ? [DOCUMENT_ID_FIELD] : [])]),
+    ].filter((f) => group !== null || f !== DOCUMENT_ID_FIELD),
     arrays: [...new Set(leaves.filter(arrayOps).map((f) => f.field))],
   };
   return {
     kind: 'query',
     collection,
+    group,
     filters,
     branches,
     leaves,
     orderBy,
     limit: spec.limit,
     limitToLast,
-    startAt: checkCursor(spec.startAt, orders, 'startAt'),
-    endAt: checkCursor(spec.endAt, orders, 'endAt'),
+    startAt: checkCursor(spec.startAt, orders, 'startAt', group),
+    endAt: checkCursor(spec.endAt, orders, 'endAt', group),
     orders,
     idDirection,
     paths,
@@ -208,7 +238,7 @@ function parseCursor(raw: unknown, what: string): Cursor | null {
   return { values: values.map((v, i) => decodeSingleValue(v, `${what}[${i}]`)), inclusive: inclusive as boolean };
 }
 
-const TARGET_KEYS = new Set(['kind', 'collection', 'filters', 'orderBy', 'limit', 'limitToLast', 'startAt', 'endAt']);
+const TARGET_KEYS = new Set(['kind', 'collection', 'collectionGroup', 'filters', 'orderBy', 'limit', 'limitToLast', 'startAt', 'endAt']);
 
 /** Checks a read target as it came over the wire. */
 export function parseTarget(raw: unknown): Target {
@@ -230,10 +260,12 @@ export function parseTarget(raw: unknown): Target {
     const { field, direction } = o as Record<string, unknown>;
     return { field: field as string, direction: direction as Direction };
   });
+  if (t.collectionGroup !== undefined && t.collection !== undefined) bad('give a collection or a collectionGroup, not both');
   const limit = t.limit === undefined ? null : (t.limit as number | null);
   const terms = { terms: 0 };
   return buildQuery({
-    collection: t.collection as string,
+    collection: (t.collectionGroup !== undefined ? t.collectionGroup : t.collection) as string,
+    group: t.collectionGroup !== undefined,
     filters: filters.map((f: unknown, i) => parseFilter(f, i, terms)),
     orderBy: order,
     limit,
@@ -252,6 +284,7 @@ export function toReadTarget(target: Target, branch?: Filter[]): ReadTarget {
   return {
     kind: 'query',
     collectionPath: target.collection,
+    ...(target.group !== null ? { collectionGroup: target.group } : {}),
     filters: (branch ?? target.filters).map((f) => ({ ...f })),
     // The implicit ordering on an inequality's field counts too: it is what the result is sorted by.
     orderBy: target.orders.map((o) => ({ ...o })),

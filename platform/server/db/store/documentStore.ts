@@ -1,12 +1,13 @@
 import { performance } from 'node:perf_hooks';
 import { BackendError } from '../../../protocol/errors';
 import { engineOf, type SqlDatabase, type SqlEngine, type SqlStatement, type SqlTransaction } from '../../store/SqlDatabase';
-import { formatFieldPath, parseFieldPath, valueAtPath } from '../../../protocol/paths';
+import { DOCUMENT_ID_FIELD, formatFieldPath, parseFieldPath, valueAtPath } from '../../../protocol/paths';
 import { decodeData, type DocumentData } from '../../../protocol/values';
 import { branchLeads, equalityFields, leadFor, planCount, planQuery, type PlanLead } from '../query/plan';
 import type { QueryTarget } from '../query/target';
 import { elementColumn, fullKeyColumn, keyColumn, nameColumn } from './indexColumns';
 import { idKey, indexKey, KEY_ENCODING_VERSION } from './indexKey';
+import { groupIdKey, groupKeyOf, isGroupKey, nameKeyOf, pathOfNameKey } from '../query/groupPaths';
 import { createPostgresSchema } from './postgresSchema';
 import { createSchema, documentsTable } from './schema';
 
@@ -14,6 +15,7 @@ import { createSchema, documentsTable } from './schema';
 export interface StoredDoc {
   /** Row number of the document, the field index's link to it. */
   row: number;
+  /** The document's id; in the results of a collection group query, its whole path. */
   id: string;
   /** Wire-encoded fields (JSON text of a WireData). */
   json: string;
@@ -34,13 +36,17 @@ export function decodeStored(doc: StoredDoc): DocumentData {
 /** Field paths by their written form. */
 type FieldSet = Map<string, string[]>;
 
-/** Index keys of a document's values at the indexed paths. */
-function valueKeys(fields: FieldSet, data: DocumentData): Map<string, Buffer> {
+/** The names of an indexed field path; `__name__` stands for a collection group's document paths. */
+const indexedPath = (field: string) => (field === DOCUMENT_ID_FIELD ? [DOCUMENT_ID_FIELD] : parseFieldPath(field, 'indexed field'));
+
+/** Index keys of a document's values at the indexed paths; `name`: a group row's key of the document's path. */
+function valueKeys(fields: FieldSet, data: DocumentData, name: Buffer | null = null): Map<string, Buffer> {
   const keys = new Map<string, Buffer>();
   for (const [field, names] of fields) {
     const value = valueAtPath(data, names);
     if (value !== undefined) keys.set(field, indexKey(value));
   }
+  if (name && fields.has(DOCUMENT_ID_FIELD)) keys.set(DOCUMENT_ID_FIELD, name);
   return keys;
 }
 
@@ -111,6 +117,8 @@ class IndexFill {
   running = false;
   /** The id key of the last document filled in; ids sort after the empty key. */
   after: Buffer = Buffer.alloc(0);
+  /** For a collection group: the row of the last document looked at (a group spans every collection path). */
+  afterRow = 0;
   readonly finished: Promise<void>;
   resolve!: () => void;
   reject!: (err: unknown) => void;
@@ -130,7 +138,7 @@ class IndexFill {
     // Nobody may be waiting when a fill fails: that is not an unhandled rejection.
     this.finished.catch(() => undefined);
     this.keyed = new Map(values);
-    for (const p of pairs) for (const f of [p.field, p.order]) if (!this.keyed.has(f)) this.keyed.set(f, parseFieldPath(f, 'indexed field'));
+    for (const p of pairs) for (const f of [p.field, p.order]) if (!this.keyed.has(f)) this.keyed.set(f, indexedPath(f));
   }
 }
 
@@ -197,6 +205,7 @@ export class DocumentStore {
       fillChunk: sqlite.prepare(
         'SELECT doc_row AS row, id_key AS "idKey", data AS json FROM db_documents WHERE collection = ? AND id_key > ? ORDER BY id_key LIMIT ?',
       ),
+      fillGroupChunk: sqlite.prepare('SELECT doc_row AS row, collection, doc_id AS id, data AS json FROM db_documents WHERE doc_row > ? ORDER BY doc_row LIMIT ?'),
       fillIndex: sqlite.prepare('INSERT OR IGNORE INTO db_field_index (collection, field, key, full_key, id_key, doc_row) VALUES (?, ?, ?, ?, ?, ?)'),
       fillElement: sqlite.prepare('INSERT OR IGNORE INTO db_array_index (collection, field, key, doc_row) VALUES (?, ?, ?, ?)'),
       fillPair: sqlite.prepare(
@@ -278,19 +287,42 @@ export class DocumentStore {
     while (!this.fillSome(fill) && performance.now() - started < FILL_STEP_MS);
   }
 
+  /**
+   * The next documents a fill covers: of its collection in id order, or for a collection group
+   * every document in row order, keeping those whose collection path ends in the group's id
+   * (a collection path the store keeps hashed, past 128 bytes, cannot be told and is passed over).
+   */
+  private fillDocs(fill: IndexFill): { docs: { row: number; idKey: Buffer; json: string; name: Buffer | null }[]; more: boolean } {
+    if (!isGroupKey(fill.collection)) {
+      const docs = this.stmt.fillChunk.all(nameColumn(fill.collection), fill.after, FILL_READ) as { row: number; idKey: Buffer; json: string }[];
+      if (docs.length > 0) fill.after = docs[docs.length - 1].idKey;
+      return { docs: docs.map((d) => ({ ...d, name: null })), more: docs.length === FILL_READ };
+    }
+    const id = fill.collection.slice(1);
+    const rows = this.stmt.fillGroupChunk.all(fill.afterRow, FILL_READ) as { row: number; collection: string; id: string; json: string }[];
+    if (rows.length > 0) fill.afterRow = rows[rows.length - 1].row;
+    const docs = rows
+      .filter((r) => r.collection === id || r.collection.endsWith(`/${id}`))
+      .map((r) => {
+        const path = `${r.collection}/${r.id}`;
+        return { row: r.row, idKey: groupIdKey(path), json: r.json, name: nameKeyOf(path) };
+      });
+    return { docs, more: rows.length === FILL_READ };
+  }
+
   /** Fills in the rows of the next few documents; true once the collection is through. */
   private fillSome(fill: IndexFill): boolean {
     const { collection } = fill;
     const c = nameColumn(collection);
     this.flushWrites();
-    const docs = this.stmt.fillChunk.all(c, fill.after, FILL_READ) as { row: number; idKey: Buffer; json: string }[];
+    const { docs, more } = this.fillDocs(fill);
     const paths = [...fill.keyed.values(), ...fill.arrays.values()];
     for (const doc of docs) {
       const data = JSON.parse(this.stored(doc).json) as Record<string, unknown>;
-      // Only a document that has the first name of some path is decoded.
-      if (!paths.some((names) => Object.prototype.hasOwnProperty.call(data, names[0]))) continue;
+      // Only a document that has the first name of some path (or a group's path row to get) is decoded.
+      if (!doc.name && !paths.some((names) => Object.prototype.hasOwnProperty.call(data, names[0]))) continue;
       const decoded = decodeData(data);
-      const keys = valueKeys(fill.keyed, decoded);
+      const keys = valueKeys(fill.keyed, decoded, doc.name);
       for (const field of fill.values.keys()) {
         const key = keys.get(field);
         if (key) this.stmt.fillIndex.run(c, nameColumn(field), keyColumn(key), fullKeyColumn(key), doc.idKey, doc.row);
@@ -303,8 +335,7 @@ export class DocumentStore {
         if (key && orderKey) this.stmt.fillPair.run(c, ...pairRow(p, key, orderKey), doc.idKey, doc.row);
       }
     }
-    if (docs.length > 0) fill.after = docs[docs.length - 1].idKey;
-    if (docs.length === FILL_READ) return false;
+    if (more) return false;
     for (const field of fill.values.keys()) this.stmt.dropFill.run(collection, 'value', field, '');
     for (const field of fill.arrays.keys()) this.stmt.dropFill.run(collection, 'array', field, '');
     for (const p of fill.pairs) this.stmt.dropFill.run(collection, 'pair', p.field, p.order);
@@ -385,7 +416,7 @@ export class DocumentStore {
   }
 
   private newFill(collection: string, values: string[], arrays: string[], pairs: Pair[]): IndexFill {
-    const set = (fields: string[]): FieldSet => new Map(fields.map((f) => [f, parseFieldPath(f, 'indexed field')]));
+    const set = (fields: string[]): FieldSet => new Map(fields.map((f) => [f, indexedPath(f)]));
     const fill = new IndexFill(collection, set(values), set(arrays), pairs);
     for (const part of this.partsOf(fill)) this.filling.set(part, fill);
     return fill;
@@ -437,7 +468,7 @@ export class DocumentStore {
       // The list before the fills: a part listed by then is either complete or still among the fills
       // (both are written in one transaction); read the other way round, a part registered between
       // the two reads would pass for complete.
-      fields = new Map((stmt.all(collection) as string[]).map((f) => [f, parseFieldPath(f, 'indexed field')]));
+      fields = new Map((stmt.all(collection) as string[]).map((f) => [f, indexedPath(f)]));
       this.adoptFills(collection);
       cache?.set(collection, fields);
     }
@@ -539,8 +570,8 @@ export class DocumentStore {
       );
     }
     this.register.immediate(collection, values, arrays, pairs);
-    for (const field of values) this.indexedFields(collection).set(field, parseFieldPath(field, 'indexed field'));
-    for (const field of arrays) this.indexedArrays(collection).set(field, parseFieldPath(field, 'indexed field'));
+    for (const field of values) this.indexedFields(collection).set(field, indexedPath(field));
+    for (const field of arrays) this.indexedArrays(collection).set(field, indexedPath(field));
     for (const p of pairs) this.indexedPairs(collection).set(pairKey(p.field, p.order), p);
     return this.newFill(collection, values, arrays, pairs);
   }
@@ -656,15 +687,13 @@ export class DocumentStore {
    * store held (its row and decoded fields), so only the index rows that change are touched.
    */
   put(collection: string, id: string, data: DocumentData, json: string, seq: number, millis: number, previous: Previous | null): void {
-    const indexed = this.indexedFields(collection);
-    const arrays = this.indexedArrays(collection);
-    const pairs = this.indexedPairs(collection);
     const key = idKey(id);
     const c = nameColumn(collection);
+    const group = groupKeyOf(collection);
     let row: number;
     if (!previous) {
       // Without index rows to link, the new row's number is not needed: on PostgreSQL it waits for one shared insert.
-      if (this.pg && indexed.size === 0 && arrays.size === 0) {
+      if (this.pg && !this.hasIndexes(collection) && !this.hasIndexes(group)) {
         this.queued.inserts.push([c, key, id, this.toStoredJson(json), seq, millis]);
         return;
       }
@@ -674,16 +703,34 @@ export class DocumentStore {
       if (this.pg) this.queued.updates.push([row, this.toStoredJson(json), seq, millis]);
       else this.stmt.update.run(this.toStoredJson(json), seq, millis, row);
     }
+    this.writeRows(collection, key, row, previous?.data ?? null, data, null);
+    // A collection group that some query named keeps rows of its own, keyed by the document's path.
+    if (this.hasIndexes(group)) {
+      const path = `${collection}/${id}`;
+      this.writeRows(group, groupIdKey(path), row, previous?.data ?? null, data, nameKeyOf(path));
+    }
+  }
+
+  private hasIndexes(collection: string): boolean {
+    return this.indexedFields(collection).size > 0 || this.indexedArrays(collection).size > 0;
+  }
+
+  /** Brings the index rows of one index name (a collection, or a collection group) in step with a write. */
+  private writeRows(lists: string, key: Buffer, row: number, before: DocumentData | null, data: DocumentData, name: Buffer | null): void {
+    const indexed = this.indexedFields(lists);
+    const arrays = this.indexedArrays(lists);
+    const pairs = this.indexedPairs(lists);
+    const c = nameColumn(lists);
     if (indexed.size > 0) {
-      const oldKeys = previous ? valueKeys(indexed, previous.data) : new Map<string, Buffer>();
-      const newKeys = valueKeys(indexed, data);
+      const oldKeys = before ? valueKeys(indexed, before, name) : new Map<string, Buffer>();
+      const newKeys = valueKeys(indexed, data, name);
       for (const [field, next] of newKeys) {
-        const before = oldKeys.get(field);
-        if (before && before.equals(next)) continue;
-        if (before) this.stmt.dropIndex.run(c, nameColumn(field), keyColumn(before), key);
+        const was = oldKeys.get(field);
+        if (was && was.equals(next)) continue;
+        if (was) this.stmt.dropIndex.run(c, nameColumn(field), keyColumn(was), key);
         this.stmt.addIndex.run(c, nameColumn(field), keyColumn(next), fullKeyColumn(next), key, row);
       }
-      for (const [field, before] of oldKeys) if (!newKeys.has(field)) this.stmt.dropIndex.run(c, nameColumn(field), keyColumn(before), key);
+      for (const [field, was] of oldKeys) if (!newKeys.has(field)) this.stmt.dropIndex.run(c, nameColumn(field), keyColumn(was), key);
       for (const p of pairs.values()) {
         const [bk, bo, nk, no] = [oldKeys.get(p.field), oldKeys.get(p.order), newKeys.get(p.field), newKeys.get(p.order)];
         const had = bk !== undefined && bo !== undefined;
@@ -694,30 +741,38 @@ export class DocumentStore {
       }
     }
     if (arrays.size > 0) {
-      const oldElements = previous ? elementKeys(arrays, previous.data) : new Map<string, Map<string, Buffer>>();
+      const oldElements = before ? elementKeys(arrays, before) : new Map<string, Map<string, Buffer>>();
       const nextElements = elementKeys(arrays, data);
       for (const field of arrays.keys()) {
-        const before = oldElements.get(field) ?? new Map<string, Buffer>();
+        const was = oldElements.get(field) ?? new Map<string, Buffer>();
         const next = nextElements.get(field) ?? new Map<string, Buffer>();
-        for (const [hex, k] of next) if (!before.has(hex)) this.stmt.addElement.run(c, nameColumn(field), elementColumn(k), row);
-        for (const [hex, k] of before) if (!next.has(hex)) this.stmt.dropElement.run(c, nameColumn(field), elementColumn(k), row);
+        for (const [hex, k] of next) if (!was.has(hex)) this.stmt.addElement.run(c, nameColumn(field), elementColumn(k), row);
+        for (const [hex, k] of was) if (!next.has(hex)) this.stmt.dropElement.run(c, nameColumn(field), elementColumn(k), row);
       }
     }
   }
 
   remove(collection: string, id: string, previous: Previous): void {
-    const key = idKey(id);
-    const c = nameColumn(collection);
-    const keys = valueKeys(this.indexedFields(collection), previous.data);
+    this.dropRows(collection, idKey(id), previous, null);
+    const group = groupKeyOf(collection);
+    if (this.hasIndexes(group)) {
+      const path = `${collection}/${id}`;
+      this.dropRows(group, groupIdKey(path), previous, nameKeyOf(path));
+    }
+    this.stmt.remove.run(previous.row);
+  }
+
+  private dropRows(lists: string, key: Buffer, previous: Previous, name: Buffer | null): void {
+    const c = nameColumn(lists);
+    const keys = valueKeys(this.indexedFields(lists), previous.data, name);
     for (const [field, value] of keys) this.stmt.dropIndex.run(c, nameColumn(field), keyColumn(value), key);
-    for (const p of this.indexedPairs(collection).values()) {
+    for (const p of this.indexedPairs(lists).values()) {
       const [k, o] = [keys.get(p.field), keys.get(p.order)];
       if (k && o) this.stmt.dropPair.run(c, nameColumn(p.field), nameColumn(p.order), keyColumn(k), keyColumn(o), key);
     }
-    for (const [field, elements] of elementKeys(this.indexedArrays(collection), previous.data)) {
+    for (const [field, elements] of elementKeys(this.indexedArrays(lists), previous.data)) {
       for (const k of elements.values()) this.stmt.dropElement.run(c, nameColumn(field), elementColumn(k), previous.row);
     }
-    this.stmt.remove.run(previous.row);
   }
 
   private prepared(sql: string): SqlStatement {
@@ -755,6 +810,13 @@ export class DocumentStore {
       for (const doc of docs) delete doc.cut;
     }
     if (this.engine === 'postgres') for (const doc of docs) this.stored(doc);
+    // A collection group's results are named by their whole paths, read from their path rows.
+    if (target.group !== null) {
+      for (const doc of docs as (StoredDoc & { nameKey?: Buffer })[]) {
+        doc.id = pathOfNameKey(Buffer.from(doc.nameKey as Buffer));
+        delete doc.nameKey;
+      }
+    }
     // limitToLast reads from the end of the order; the result is still in query order.
     return target.limitToLast ? docs.reverse() : docs;
   }
