@@ -4,6 +4,7 @@ import {
   average,
   BackendError,
   collection,
+  collectionGroup,
   count,
   deleteDoc,
   deleteField,
@@ -395,6 +396,18 @@ describe('users: reads', () => {
         for (const d of docsOf(snap)) if (d.id !== people.bob.uid) expect(keysOf(d.data())).toEqual(PUBLIC_KEYS);
       },
     },
+    { name: 'looks members up by e-mail in the users collection group', who: 'anon', run: (me) => getDocs(query(collectionGroup(me.db, 'users'), where('email', '==', people.alice.email))), expect: 'permission-denied' },
+    {
+      name: 'ranks members in the users collection group, seeing only public fields of others',
+      who: 'bob',
+      run: (me) => getDocs(query(collectionGroup(me.db, 'users'), orderBy('referralCount', 'desc'))),
+      expect: 'allowed',
+      check: (snap) => {
+        expect(docsOf(snap).length).toBeGreaterThan(3);
+        for (const d of docsOf(snap)) if (d.id !== people.bob.uid) expect(keysOf(d.data())).toEqual(PUBLIC_KEYS);
+      },
+    },
+    { name: 'reads a collection group the app has no collection of', who: 'dave', run: (me) => getDocs(collectionGroup(me.db, 'secrets')), expect: 'permission-denied' },
     // An aggregation passes the rules of its query, and sums only what the rules show whole.
     { name: 'sums the balances of members', who: 'bob', run: (me) => getAggregateFromServer(query(users(me), where('referralCount', '>=', 0)), { total: sum('commissionBalance') }), expect: 'permission-denied' },
     { name: 'averages a public field over documents trimmed for him', who: 'bob', run: (me) => getAggregateFromServer(users(me), { mean: average('referralCount') }), expect: 'permission-denied' },
@@ -782,6 +795,22 @@ describe('balance adjustments', () => {
     { name: 'reads his transactions', who: 'bob', run: (me) => getDocs(collection(me.db, 'users', me.uid, 'transactions')), expect: 'allowed', check: (snap) => expect(docsOf(snap)).toHaveLength(2) },
     { name: "reads another member's transactions", who: 'carol', run: (me) => getDocs(collection(me.db, 'users', bob().uid, 'transactions')), expect: 'permission-denied' },
     { name: "follows a member's transactions", who: 'dave', run: (me) => firstSnapshot(query(collection(me.db, 'users', bob().uid, 'transactions'), orderBy('createdAt', 'desc'))), expect: 'allowed' },
+    // A collection group spans every member's records: only those who may read them all may ask.
+    { name: "reads every member's transactions as a collection group", who: 'bob', run: (me) => getDocs(collectionGroup(me.db, 'transactions')), expect: 'permission-denied' },
+    { name: 'finds his own transactions in the collection group by amount', who: 'bob', run: (me) => getDocs(query(collectionGroup(me.db, 'transactions'), where('amount', '>', 0))), expect: 'permission-denied' },
+    { name: 'follows the transactions collection group live', who: 'bob', run: (me) => firstSnapshot(query(collectionGroup(me.db, 'transactions'), orderBy('createdAt', 'desc'))), expect: 'permission-denied' },
+    { name: 'sums the transactions collection group', who: 'bob', run: (me) => getAggregateFromServer(collectionGroup(me.db, 'transactions'), { total: sum('amount') }), expect: 'permission-denied' },
+    {
+      name: "reads every member's transactions as a collection group",
+      who: 'dave',
+      run: (me) => getDocs(query(collectionGroup(me.db, 'transactions'), orderBy('createdAt', 'desc'))),
+      expect: 'allowed',
+      check: (snap) => {
+        const found = (snap as { docs: { ref: { path: string } }[] }).docs.map((d) => d.ref.path);
+        expect(found.filter((p) => p.startsWith(`users/${people.bob.uid}/transactions/`))).toHaveLength(2);
+        expect(found.every((p) => /^users\/[^/]+\/transactions\/[^/]+$/.test(p))).toBe(true);
+      },
+    },
   ]);
 });
 
