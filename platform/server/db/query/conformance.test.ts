@@ -211,6 +211,52 @@ describe('SQL plan agrees with the in-memory matcher', () => {
   });
 });
 
+describe('a collection group agrees with the in-memory matcher', () => {
+  it('on random queries over documents spread across collections of one id, before and after writes', () => {
+    const r = rng(23);
+    const store = new DocumentStore(sqlite);
+    // The group "gt" at the top and under three parents (one twice as deep), beside collections of other ids.
+    const homes = ['gt', 'p/a/gt', 'p/b/gt', 'p/a/gt/x1/gt'];
+    const docs = Array.from({ length: 60 }, (_, i) => ({ id: `${homes[i % homes.length]}/g${i}`, data: randomDoc(r) }));
+    const put = (path: string, data: Record<string, unknown>, seq: number) => {
+      const cut = path.lastIndexOf('/');
+      const [collection, id] = [path.slice(0, cut), path.slice(cut + 1)];
+      const stored = store.get(collection, id);
+      const previous = stored ? { row: stored.row, data: decodeStored(stored) } : null;
+      store.put(collection, id, data, JSON.stringify(encodeData(data)), seq, 0, previous);
+    };
+    sqlite.transaction(() => {
+      docs.slice(0, 40).forEach(({ id, data }, i) => put(id, data, 200 + i));
+      put('p/a/other/g0', { a: 1 }, 300);
+      put('p/a/xgt/g0', { a: 1 }, 301);
+    })();
+    let valid = 0;
+    const check = (count: number, present: typeof docs) => {
+      for (let q = 0; q < count; q++) {
+        let target: QueryTarget;
+        try {
+          target = buildQuery({ ...randomQuery(r, present), collection: 'gt', group: true });
+        } catch (err) {
+          expect((err as BackendError).code).toBe('invalid-argument');
+          continue;
+        }
+        valid++;
+        const name = JSON.stringify(encodeData({ branches: target.branches, orders: target.orders, startAt: target.startAt, endAt: target.endAt }));
+        expect({ name, ids: store.query(target).map((d) => d.id) }).toEqual({ name, ids: runInMemory(target, present).map((d) => d.id) });
+      }
+    };
+    // The first queries fill the group's rows in; the writes after them keep those rows.
+    check(150, docs.slice(0, 40));
+    sqlite.transaction(() => {
+      docs.slice(40).forEach(({ id, data }, i) => put(id, data, 400 + i));
+      for (const i of [3, 7, 11]) docs[i] = { id: docs[i].id, data: randomDoc(r) };
+      for (const i of [3, 7, 11]) put(docs[i].id, docs[i].data, 500 + i);
+    })();
+    check(150, docs);
+    expect(valid).toBeGreaterThan(150);
+  });
+});
+
 // Only SQLite files have a past: PostgreSQL databases started with the current keys.
 (testStoreEngine() === 'sqlite' ? describe : describe.skip)('a data file from before the UTF-8 keys', () => {
   it('rebuilds its id keys and index rows at start, so reads, orders and writes work on the old data', () => {

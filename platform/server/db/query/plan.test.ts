@@ -108,3 +108,22 @@ describe('the plans of or() and aggregation queries', () => {
     expect(scansOfStoredRows(plan)).toEqual([]);
   });
 });
+
+describe('the plans of collection group queries', () => {
+  // The same documents, each under its member: m/{userId}/w.
+  const sqlite = new BetterSqlite3(':memory:');
+  const store = new DocumentStore(sqlite);
+  sqlite.transaction(() => docs.forEach((d, i) => store.put(`m/${d.userId}/w`, `d${i}`, d, JSON.stringify(encodeData(d)), 1, 0, null)))();
+  sqlite.exec('ANALYZE');
+  const g = (spec: Partial<QuerySpec>) => buildQuery({ collection: 'w', group: true, filters: [], orderBy: [], limit: 20, ...spec });
+
+  it.each([
+    ['the whole group in path order', g({})],
+    ['an equality, ordered, limited', g({ filters: [{ field: 'status', op: '==', value: 'done' }], orderBy: [desc('requestDate')] })],
+    ['a range on its ordering', g({ filters: [{ field: 'requestDate', op: '>', value: 2900 }], orderBy: [desc('requestDate')] })],
+  ])('%s: searches the group\'s own index rows, no scan, no sort', (_name, target) => {
+    const { plan } = store.explain(target);
+    expect(plan[0]).toMatch(/^SEARCH (p|l|f\d+) USING PRIMARY KEY \(collection=\? AND field=\?/);
+    expect(plan.filter((line) => /SCAN|TEMP B-TREE/.test(line))).toEqual([]);
+  });
+});

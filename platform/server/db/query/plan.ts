@@ -2,7 +2,7 @@ import { DOCUMENT_ID_FIELD } from '../../../protocol/paths';
 import { typeRank } from '../../../protocol/valueOrder';
 import { elementColumn, isCut, keyColumn, nameColumn } from '../store/indexColumns';
 import { idKey, indexKey, TAG } from '../store/indexKey';
-import { groupIdKey } from './groupPaths';
+import { groupIdKey, nameKeyOf } from './groupPaths';
 import type { Cursor, Filter, QueryTarget } from './target';
 
 /**
@@ -197,15 +197,22 @@ function build(target: QueryTarget, lead: PlanLead | null, filters: Filter[] = t
     const a = alias(o.field);
     return { sql: a.key, whole: whole(a), full: a.full, asc: o.direction === 'asc' };
   });
-  let idColumn = nameAlias ? nameAlias.id : 'd.id_key';
+  let idColumn = 'd.id_key';
+  let idKeyOf = (v: string) => idKey(v);
   if (target.orders.length === 1) idColumn = aliases.get(target.orders[0].field)!.id;
   else if (target.orders.length === 0 && lead) idColumn = aliases.get(lead.field)!.id;
+  else if (nameAlias) {
+    // A group's path rows are keyed by the path itself: read in key order, they need no sort.
+    idColumn = nameAlias.key;
+    idKeyOf = (v) => keyColumn(nameKeyOf(v));
+  }
+  if (nameAlias && idColumn !== nameAlias.key) idKeyOf = groupIdKey;
   columns.push({ sql: idColumn, whole: idColumn, full: null, asc: target.idDirection === 'asc' });
 
   const cursor = (c: Cursor, isStart: boolean) => {
     // Rows after the cursor (before it, for an end) in query order: a lexicographic comparison,
     // on whole keys where a cursor value is too long for the index column.
-    const keys = c.values.map((v, i) => (i < target.orders.length ? indexKey(v) : target.group !== null ? groupIdKey(v as string) : idKey(v as string)));
+    const keys = c.values.map((v, i) => (i < target.orders.length ? indexKey(v) : idKeyOf(v as string)));
     const sqlOf = (j: number) => (j < target.orders.length && isCut(keys[j]) ? columns[j].whole : columns[j].sql);
     const terms: string[] = [];
     for (let i = 0; i < keys.length; i++) {
