@@ -41,6 +41,12 @@ export async function queryShapes(
     q({ filters: [{ op: 'or', filters: [eq('userId', a), eq('status', 'rejected')] }], orderBy: [{ field: 'at', direction: 'desc' }], limit: 20 });
   const ofMember = (a: string) => q({ filters: [eq('userId', a)] });
   const ofStatus = q({ filters: [eq('status', 'rejected')] });
+  // The same documents again, each under its member (m/{userId}/tx), for collection group queries.
+  const g = (spec: Partial<QuerySpec>) => buildQuery({ collection: 'tx', group: true, filters: [], orderBy: [], limit: null, ...spec });
+  const groupLatest = g({ filters: [eq('status', 'rejected')], orderBy: [{ field: 'at', direction: 'desc' }], limit: 20 });
+  const groupOfStatus = g({ filters: [eq('status', 'rejected')] });
+  store.query(groupLatest);
+  store.query(groupOfStatus);
   // Named once while the collection is empty, so the seeding below keeps their index rows.
   store.query(twoMembers('user0', 'user1'));
   store.query(memberOrStatus('user0'));
@@ -57,6 +63,7 @@ export async function queryShapes(
         const json = JSON.stringify(encodeData(data));
         const id = `o${String(i).padStart(7, '0')}`;
         store.put('orders', id, data, json, 1, 0, null);
+        store.put(`m/${data.userId}/tx`, id, data, json, 1, 0, null);
         rawInsert.run(id, data.userId, data.status, data.amount, data.at, json);
       }
     })();
@@ -135,6 +142,17 @@ export async function queryShapes(
     (i) => rawOrSum.get(...pairs[i]),
     () => close(aggregate(orAggregate[4]), rawOrSum.get(...pairs[4]) as Record<string, number>),
   );
+  const rawLatest = sqlite.prepare("SELECT id, data FROM raw_orders WHERE status = 'rejected' ORDER BY at DESC, id DESC LIMIT 20");
+  const groupIds = () => store.query(groupLatest).map((d) => d.id.slice(d.id.lastIndexOf('/') + 1)).join();
+  await measure(
+    'collection group: a status across every member, ordered, limit 20',
+    () => store.query(groupLatest),
+    () => rawLatest.all(),
+    () => groupIds() === ids(rawLatest.all() as { id: string }[]),
+  );
+  const groupMs = await timing.warmedMedian(timing.repeats, () => timing.medianMs(3, 10_000, () => aggregate(groupOfStatus)));
+  if (!close(aggregate(groupOfStatus), rawStatusSum.get('rejected') as Record<string, number>)) throw new Error('the group aggregation disagrees');
+  rows.push({ metric: 'collection group: count, sum and average of one status', platform: groupMs, baseline: rawMs, unit: 'ms', goal: '≤ 3×' });
   sqlite.close();
   return rows;
 }

@@ -1,6 +1,6 @@
 import { DOCUMENT_ID_FIELD } from '../../../protocol/paths';
 import { typeRank } from '../../../protocol/valueOrder';
-import { elementColumn, isCut, keyColumn, nameColumn } from '../store/indexColumns';
+import { elementColumn, isCut, KEY_PREFIX_BYTES, keyColumn, nameColumn } from '../store/indexColumns';
 import { idKey, indexKey, TAG } from '../store/indexKey';
 import { groupIdKey, nameKeyOf } from './groupPaths';
 import type { Cursor, Filter, QueryTarget } from './target';
@@ -126,8 +126,7 @@ function build(target: QueryTarget, lead: PlanLead | null, filters: Filter[] = t
   };
   /** The whole key of an aliased field, for comparisons with an operand that is cut in the index. */
   const whole = (a: { key: string; full: string }) => `COALESCE(${a.full}, ${a.key})`;
-  // A collection group's documents are the rows of their paths: every other field is looked up per path row.
-  const nameAlias = target.group !== null ? alias(DOCUMENT_ID_FIELD) : null;
+  const isGroup = target.group !== null;
   const placeholders = (n: number) => Array.from({ length: n }, () => '?').join(', ');
 
   const where: string[] = [];
@@ -199,14 +198,18 @@ function build(target: QueryTarget, lead: PlanLead | null, filters: Filter[] = t
   });
   let idColumn = 'd.id_key';
   let idKeyOf = (v: string) => idKey(v);
+  // A group's rows are keyed by document path (groupIdKey): any of them gives the tie-break and keeps to the group.
+  const groupRow = isGroup ? [...aliases.values()][0] : undefined;
   if (target.orders.length === 1) idColumn = aliases.get(target.orders[0].field)!.id;
   else if (target.orders.length === 0 && lead) idColumn = aliases.get(lead.field)!.id;
-  else if (nameAlias) {
-    // A group's path rows are keyed by the path itself: read in key order, they need no sort.
-    idColumn = nameAlias.key;
+  else if (isGroup && (target.orders.length > 1 || groupRow)) idColumn = (groupRow ?? aliases.get(target.orders[0].field)!).id;
+  else if (isGroup) {
+    // Nothing else joined: the group's path rows, keyed by the path itself, read in key order need no sort.
+    const names = alias(DOCUMENT_ID_FIELD);
+    idColumn = names.key;
     idKeyOf = (v) => keyColumn(nameKeyOf(v));
   }
-  if (nameAlias && idColumn !== nameAlias.key) idKeyOf = groupIdKey;
+  if (isGroup && idColumn.endsWith('.id_key')) idKeyOf = groupIdKey;
   columns.push({ sql: idColumn, whole: idColumn, full: null, asc: target.idDirection === 'asc' });
 
   const cursor = (c: Cursor, isStart: boolean) => {
@@ -252,7 +255,12 @@ function build(target: QueryTarget, lead: PlanLead | null, filters: Filter[] = t
     cut: ordered.length > 0 ? ordered.map((c) => `${c.full} IS NOT NULL`).join(' OR ') : null,
     params: [...joinParams, ...whereParams],
     columns: columns.map((c) => ({ sql: c.sql, whole: c.whole })),
-    nameKey: nameAlias ? whole(nameAlias) : null,
+    // A group row's id key is the path's key itself unless it was cut; then the path row has it whole.
+    nameKey: !isGroup
+      ? null
+      : idColumn.endsWith('.id_key')
+        ? `CASE WHEN length(${idColumn}) <= ${KEY_PREFIX_BYTES} THEN ${idColumn} ELSE (SELECT COALESCE(n.full_key, n.key) FROM db_field_index n WHERE n.doc_row = d.doc_row AND n.field = '${DOCUMENT_ID_FIELD}') END`
+        : whole(aliases.get(DOCUMENT_ID_FIELD)!),
   };
 }
 
