@@ -69,6 +69,20 @@ describe('collection group queries', () => {
     expect([...paths(first), ...paths(rest)]).toEqual(['users/a/tx/t1', 'users/a/tx/t2', 'users/b/tx/t1', 'tx/t9', 'users/b/tx/t1/tx/deep']);
   });
 
+  it('counts docChanges indexes in the server\'s order of ties, by whole path', async () => {
+    const recorder = new Recorder<QuerySnapshot>();
+    const stop = onSnapshot(query(collectionGroup(fixture.db, 'ties'), orderBy('k')), recorder.next, recorder.error);
+    await recorder.results(1);
+    // By id "a" would come first; by path "ties/z" does.
+    await setDoc(doc(fixture.db, 'users/q/ties/a'), { k: 1 });
+    await setDoc(doc(fixture.db, 'ties/z'), { k: 1 });
+    await recorder.until((r) => r.events[r.events.length - 1].size === 2);
+    const last = recorder.events[recorder.events.length - 1];
+    expect(paths(last)).toEqual(['ties/z', 'users/q/ties/a']);
+    expect(last.docChanges().map((c) => [c.doc.ref.path, c.newIndex])).toEqual([['ties/z', 0]]);
+    stop();
+  });
+
   it('follows writes anywhere in the group, live and in later queries', async () => {
     const recorder = new Recorder<QuerySnapshot>();
     const stop = onSnapshot(query(group(), where('amount', '>=', 100)), recorder.next, recorder.error);

@@ -2,6 +2,7 @@ import { BackendError } from '../../protocol/errors';
 import { parseFieldPath, valueAtPath } from '../../protocol/paths';
 import { compareIds, compareValues } from '../../protocol/valueOrder';
 import { decodeData, type DocumentData, type WireData } from '../../protocol/values';
+import { ReferenceValue } from '../../protocol/valueTypes';
 import { DocumentReference, fieldNames, type FieldPath, type Query } from './references';
 
 /**
@@ -108,7 +109,9 @@ function comparatorOf<T>(q: Query<T>): (a: QueryDocumentSnapshot<T>, b: QueryDoc
       const c = compareValues(valueAtPath(dataOf(a), names), valueAtPath(dataOf(b), names));
       if (c !== 0) return c * sign;
     }
-    return compareIds(a.id, b.id) * (idDirection === 'asc' ? 1 : -1);
+    // A collection group's ties go by whole path, segment by segment, as the server orders them.
+    const byName = q.isGroup ? compareValues(new ReferenceValue(a.ref.path), new ReferenceValue(b.ref.path)) : compareIds(a.id, b.id);
+    return byName * (idDirection === 'asc' ? 1 : -1);
   };
 }
 
