@@ -43,9 +43,10 @@ export async function queryShapes(
   const ofStatus = q({ filters: [eq('status', 'rejected')] });
   // The same documents again, each under its member (m/{userId}/tx), for collection group queries.
   const g = (spec: Partial<QuerySpec>) => buildQuery({ collection: 'tx', group: true, filters: [], orderBy: [], limit: null, ...spec });
-  const groupLatest = g({ filters: [eq('status', 'rejected')], orderBy: [{ field: 'at', direction: 'desc' }], limit: 20 });
+  const groupLatest = (member: string) => g({ filters: [eq('userId', member)], orderBy: [{ field: 'at', direction: 'desc' }], limit: 20 });
+  const groupOfMember = (member: string) => g({ filters: [eq('userId', member)] });
   const groupOfStatus = g({ filters: [eq('status', 'rejected')] });
-  store.query(groupLatest);
+  store.query(groupLatest('user0'));
   store.query(groupOfStatus);
   // Named once while the collection is empty, so the seeding below keeps their index rows.
   store.query(twoMembers('user0', 'user1'));
@@ -142,13 +143,22 @@ export async function queryShapes(
     (i) => rawOrSum.get(...pairs[i]),
     () => close(aggregate(orAggregate[4]), rawOrSum.get(...pairs[4]) as Record<string, number>),
   );
-  const rawLatest = sqlite.prepare("SELECT id, data FROM raw_orders WHERE status = 'rejected' ORDER BY at DESC, id DESC LIMIT 20");
-  const groupIds = () => store.query(groupLatest).map((d) => d.id.slice(d.id.lastIndexOf('/') + 1)).join();
+  // In a schema of one's own a group is one table: the hand-written SQL reads raw_orders.
+  const rawLatest = sqlite.prepare('SELECT id, data FROM raw_orders WHERE user_id = ? ORDER BY at DESC, id DESC LIMIT 20');
+  const latestTargets = members.map(groupLatest);
+  const lastSegments = (docs: { id: string }[]) => docs.map((d) => d.id.slice(d.id.lastIndexOf('/') + 1)).join();
   await measure(
-    'collection group: a status across every member, ordered, limit 20',
-    () => store.query(groupLatest),
-    () => rawLatest.all(),
-    () => groupIds() === ids(rawLatest.all() as { id: string }[]),
+    "collection group: one member's records across the group, ordered, limit 20",
+    (i) => store.query(latestTargets[i]),
+    (i) => rawLatest.all(members[i]),
+    () => lastSegments(store.query(latestTargets[6])) === ids(rawLatest.all(members[6]) as { id: string }[]),
+  );
+  const memberGroupTargets = members.map(groupOfMember);
+  await measure(
+    "collection group: count, sum and average of one member's records",
+    (i) => aggregate(memberGroupTargets[i]),
+    (i) => rawMemberSum.get(members[i]),
+    () => close(aggregate(memberGroupTargets[8]), rawMemberSum.get(members[8]) as Record<string, number>),
   );
   const groupMs = await timing.warmedMedian(timing.repeats, () => timing.medianMs(3, 10_000, () => aggregate(groupOfStatus)));
   if (!close(aggregate(groupOfStatus), rawStatusSum.get('rejected') as Record<string, number>)) throw new Error('the group aggregation disagrees');

@@ -132,6 +132,17 @@ describe('aggregations', () => {
     expect([overHttp, overSocket]).toEqual([expected, expected]);
   });
 
+  it('adds infinities and -0 as JavaScript does, in maps too', async () => {
+    const batch = writeBatch(fixture.db);
+    [Infinity, -0, 2, 'text', { v: 1 }].forEach((v, i) => batch.set(doc(fixture.db, 'inf', `p${i}`), { v, m: { v } }));
+    batch.set(doc(fixture.db, 'inf', 'n1'), { v: -Infinity, neg: true });
+    await batch.commit();
+    const of = (q: ReturnType<typeof query>) => getAggregateFromServer(q, { total: sum('v'), mean: average('m.v'), n: count() }).then((s) => s.data());
+    expect(await of(query(collection(fixture.db, 'inf'), where('neg', '==', true)))).toEqual({ total: -Infinity, mean: null, n: 1 });
+    expect(await of(query(collection(fixture.db, 'inf'), orderBy(documentId(), 'desc'), limit(5)))).toEqual({ total: Infinity, mean: Infinity, n: 5 });
+    expect(await of(query(collection(fixture.db, 'inf')))).toEqual({ total: NaN, mean: Infinity, n: 6 });
+  });
+
   it.each([
     ['a NaN makes the sum NaN', () => query(orders()), { n: 6, total: NaN, mean: 14 / 5, weight: 4 }],
     ['no numbers: sum 0, average null', () => query(orders(), where('member', '==', 'nobody')), { n: 0, total: 0, mean: null, weight: null }],

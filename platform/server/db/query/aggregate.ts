@@ -52,6 +52,8 @@ interface Tally {
 }
 
 const NUMBER_TAGS = "('NaN', 'Infinity', '-Infinity', '-0')";
+/** The same tags as SQLite's `->` gives them: the tagged object's JSON text. */
+const SQLITE_TAGS = `('{"num":"NaN"}', '{"num":"Infinity"}', '{"num":"-Infinity"}', '{"num":"-0"}')`;
 
 /** Names SQLite's JSON path cannot quote are summed in memory instead. */
 const sqlitePathFits = (names: string[]) => names.every((n) => !/["\\]/.test(n));
@@ -65,38 +67,44 @@ export function planAggregate(target: QueryTarget, lead: PlanLead | null, aggreg
   const fields = [...new Map(aggregations.filter((a) => a.op !== 'count').map((a) => [formatFieldPath(a.names), a.names])).values()];
   if (engine === 'sqlite' && !fields.every(sqlitePathFits)) return null;
   const source = aggregateSource(target, lead);
-  const x = source.data;
   const columns = ['COUNT(*)'];
   const params: unknown[] = [];
+  if (engine === 'sqlite') {
+    // Each field's JSON is cut out of the document once per row (a subquery SQLite does not flatten,
+    // for its LIMIT), and the small piece is then read: a number, or one of the tagged ones.
+    const values = fields.map((names, i) => `${source.data} -> ? AS v${i}`);
+    params.push(...fields.map((names) => `$${names.map((n, i) => `${i > 0 ? '.map' : ''}."${n}"`).join('')}`));
+    fields.forEach((_, i) => {
+      const v = `v${i}`;
+      const isNumber = `json_type(${v}) IN ('integer', 'real')`;
+      columns.push(
+        `TOTAL(CASE WHEN ${isNumber} THEN ${v} ->> '$' END)`,
+        `COUNT(CASE WHEN ${isNumber} OR ${v} IN ${SQLITE_TAGS} THEN 1 END)`,
+        `COUNT(CASE WHEN ${v} = '{"num":"NaN"}' THEN 1 END)`,
+        `COUNT(CASE WHEN ${v} = '{"num":"Infinity"}' THEN 1 END)`,
+        `COUNT(CASE WHEN ${v} = '{"num":"-Infinity"}' THEN 1 END)`,
+      );
+    });
+    const select = columns.map((c, i) => `${c} AS a${i}`).join(', ');
+    const inner = `SELECT ${values.length > 0 ? values.join(', ') : '1 AS one'} ${source.from} LIMIT -1`;
+    return { sql: `SELECT ${select} FROM (${inner}) AS vals`, params: [...params, ...source.params] };
+  }
+  const x = source.data;
   for (const names of fields) {
-    if (engine === 'sqlite') {
-      const path = `$${names.map((n, i) => `${i > 0 ? '.map' : ''}."${n}"`).join('')}`;
-      const tag = `${path}.num`;
-      const isNumber = `json_type(${x}, ?) IN ('integer', 'real')`;
-      columns.push(
-        `TOTAL(CASE WHEN ${isNumber} THEN json_extract(${x}, ?) END)`,
-        `COUNT(CASE WHEN ${isNumber} OR json_extract(${x}, ?) IN ${NUMBER_TAGS} THEN 1 END)`,
-        `COUNT(CASE WHEN json_extract(${x}, ?) = 'NaN' THEN 1 END)`,
-        `COUNT(CASE WHEN json_extract(${x}, ?) = 'Infinity' THEN 1 END)`,
-        `COUNT(CASE WHEN json_extract(${x}, ?) = '-Infinity' THEN 1 END)`,
-      );
-      params.push(path, path, path, tag, tag, tag, tag);
-    } else {
-      const path = names.flatMap((n, i) => (i > 0 ? ['map', n] : [n]));
-      const tag = [...path, 'num'];
-      const isNumber = `jsonb_typeof(${x} #> ?::text[]) = 'number'`;
-      columns.push(
-        `COALESCE(SUM(CASE WHEN ${isNumber} THEN (${x} #>> ?::text[])::float8 END), 0)`,
-        `COUNT(CASE WHEN ${isNumber} OR (${x} #>> ?::text[]) IN ${NUMBER_TAGS} THEN 1 END)`,
-        `COUNT(CASE WHEN (${x} #>> ?::text[]) = 'NaN' THEN 1 END)`,
-        `COUNT(CASE WHEN (${x} #>> ?::text[]) = 'Infinity' THEN 1 END)`,
-        `COUNT(CASE WHEN (${x} #>> ?::text[]) = '-Infinity' THEN 1 END)`,
-      );
-      params.push(path, path, path, tag, tag, tag, tag);
-    }
+    const path = names.flatMap((n, i) => (i > 0 ? ['map', n] : [n]));
+    const tag = [...path, 'num'];
+    const isNumber = `jsonb_typeof(${x} #> ?::text[]) = 'number'`;
+    columns.push(
+      `COALESCE(SUM(CASE WHEN ${isNumber} THEN (${x} #>> ?::text[])::float8 END), 0)`,
+      `COUNT(CASE WHEN ${isNumber} OR (${x} #>> ?::text[]) IN ${NUMBER_TAGS} THEN 1 END)`,
+      `COUNT(CASE WHEN (${x} #>> ?::text[]) = 'NaN' THEN 1 END)`,
+      `COUNT(CASE WHEN (${x} #>> ?::text[]) = 'Infinity' THEN 1 END)`,
+      `COUNT(CASE WHEN (${x} #>> ?::text[]) = '-Infinity' THEN 1 END)`,
+    );
+    params.push(path, path, path, tag, tag, tag, tag);
   }
   // On PostgreSQL a document jsonb could not hold is kept whole in base64: its values are not in reach of SQL.
-  if (engine === 'postgres') columns.push(`COUNT(CASE WHEN jsonb_exists(${x}, '__raw__') THEN 1 END)`);
+  columns.push(`COUNT(CASE WHEN jsonb_exists(${x}, '__raw__') THEN 1 END)`);
   const select = columns.map((c, i) => `${c} AS a${i}`).join(', ');
   return { sql: `SELECT ${select} ${source.from}`, params: [...params, ...source.params] };
 }

@@ -80,7 +80,7 @@ describe('the plans of or() and aggregation queries', () => {
   const or = (...filters: QuerySpec['filters']) => ({ op: 'or' as const, filters });
   const eq = (field: string, value: unknown) => ({ field, op: '==' as const, value });
   /** Stored rows are only ever searched; what is scanned is a branch's or the union's few rows. */
-  const scansOfStoredRows = (plan: string[]) => plan.filter((line) => /^SCAN /.test(line) && !/^SCAN (b\d+|u|m)\b/.test(line));
+  const scansOfStoredRows = (plan: string[]) => plan.filter((line) => /^SCAN /.test(line) && !/^SCAN (b\d+|u|m|vals)\b/.test(line));
 
   it.each([
     ['or() of two members, ordered, limited', q({ filters: [or(eq('userId', 'u7'), eq('userId', 'u8'))], orderBy: [desc('requestDate')] }), 2],
