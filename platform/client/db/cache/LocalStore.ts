@@ -293,7 +293,8 @@ export class LocalStore {
   }
 
   /** Resolves once everything changed so far is in storage. */
-  flush(): Promise<void> {
+  async flush(): Promise<void> {
+    await this.ready;
     if (this.flushTimer) clearTimeout(this.flushTimer);
     this.flushTimer = null;
     const changes = this.changes;

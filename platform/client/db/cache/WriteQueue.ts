@@ -110,7 +110,8 @@ export class WriteQueue {
   }
 
   /** Resolves once every write queued so far has been taken or refused. */
-  waitForPendingWrites(): Promise<void> {
+  async waitForPendingWrites(): Promise<void> {
+    await this.store.ready;
     const ids = this.store.pendingIds();
     if (ids.length === 0) return Promise.resolve();
     return new Promise((resolve) => {
