@@ -2,6 +2,7 @@ import React, { useEffect } from 'react';
 import { StatusBar } from 'expo-status-bar';
 import { SafeAreaProvider } from 'react-native-safe-area-context';
 import { FlashBannerHost } from '../components/FlashBannerHost';
+import { OfflineStrip } from '../components/OfflineStrip';
 import { AuthProvider } from '../core/auth/AuthProvider';
 import { useAuthContext } from '../core/auth/useAuthContext';
 import { setUpTexts } from '../core/i18n/i18n';
@@ -16,10 +17,10 @@ setUpTexts();
 const pushModules = Promise.all([import('../core/push/installForegroundPresentation'), import('../core/push/registerForPushNotificationsAsync')]);
 void pushModules.then(([presentation]) => presentation.installForegroundPresentation()).catch((err) => console.error('Error loading push registration:', err));
 
-/** The status bar, the flash banner host above the role-gated navigator; registers the device for pushes on each sign-in. */
+/** The status bar, the flash banner host and (signed in) the offline strip above the role-gated navigator; registers the device for pushes on each sign-in. */
 function AppContent() {
   const { isDark } = useAppTheme();
-  const { user } = useAuthContext();
+  const { user, role } = useAuthContext();
   const uid = user?.uid;
 
   useEffect(() => {
@@ -30,6 +31,7 @@ function AppContent() {
     <>
       <StatusBar style={isDark ? 'light' : 'dark'} />
       <FlashBannerHost />
+      {user ? <OfflineStrip isStaff={role === 'admin' || role === 'superAdmin'} /> : null}
       <RootNavigator />
     </>
   );

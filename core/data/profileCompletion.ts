@@ -1,5 +1,5 @@
-import { doc, increment, writeBatch } from '../../platform/client';
-import { db } from '../backend';
+import { doc, increment } from '../../platform/client';
+import { serverWriteBatch } from './commitOnServer';
 import { maskString } from '../text/maskString';
 import { fetchProfileDoc, userRef } from './users';
 import { referralsCollection } from './referrals';
@@ -65,7 +65,7 @@ export const creditsReferrer = (member: CompletingMember) => Boolean(member.refe
 export async function saveProfileCompletion(member: CompletingMember, inputs: ProfileInputs, now: Date = new Date()): Promise<void> {
   const problem = await brokerIdProblem(member, inputs.exnessId);
   if (problem) throw new ProfileCheckError(problem);
-  const batch = writeBatch(db);
+  const batch = serverWriteBatch();
   batch.update(userRef(member.uid), {
     exnessId: inputs.exnessId,
     countryCode: inputs.countryCode,
