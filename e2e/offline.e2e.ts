@@ -1,0 +1,78 @@
+import { collection, getDocs, query, where } from '../platform/client';
+import { openApp } from './support/chromium';
+import { eventually, readDocument, uidOf, writeDocuments } from './support/flows';
+import { openTab, submitWithdrawal } from './support/earningsFlows';
+import { QUIET_WINDOW_MS, registerMember, seedMarkets } from './support/marketsFlows';
+import { memberClient } from './support/memberFlows';
+import { useJourneyEnvironment } from './support/useJourneyEnvironment';
+
+const PASSWORD = 'member-pass-1';
+const STRIP = 'Offline — showing saved data';
+
+describe('the app without a connection', () => {
+  const journey = useJourneyEnvironment();
+  beforeAll(async () => {
+    await seedMarkets(journey.server);
+    writeDocuments(journey.server, [
+      { op: 'set', path: 'signals/offline1', data: { symbol: 'XAUUSD', type: 'BUY', entryPrice: 2350, stopLoss: 2330, takeProfit: 2390, status: 'ACTIVE', createdAt: new Date() } },
+    ]);
+  });
+
+  it('opens with its saved data after an offline reload, queues a star for later and refuses a withdrawal outright', async () => {
+    const { context, page } = await openApp(journey.browser, journey.server.url);
+    const email = await registerMember(page, 'olive', PASSWORD);
+    const uid = await uidOf(journey.server, email, PASSWORD);
+    writeDocuments(journey.server, [{ op: 'update', path: `users/${uid}`, data: { commissionBalance: 50 } }]);
+    await page.reload();
+    await page.getByTestId('ticker-item-BTCUSD-price').waitFor();
+    const onlineMs = await page.evaluate(() => Math.round(performance.now()));
+
+    // Visit the screens online once, so the cache holds what they show.
+    await page.getByTestId('ticker-item-BTCUSD-price').waitFor();
+    await page.getByTestId('latest-signal-area').getByText('XAUUSD').waitFor();
+    await page.getByTestId('tab-Signals').click();
+    await page.getByTestId('signal-card-offline1').waitFor();
+    await page.getByTestId('tab-Markets').click();
+    await page.getByTestId('market-card-BTCUSD').waitFor();
+    // The worker takes over the page once it has kept the app's files; offline reloads are answered by it from then on.
+    await page.waitForFunction(() => navigator.serviceWorker.controller !== null, undefined, { timeout: 20_000 });
+
+    await context.setOffline(true);
+    await page.goto(`${journey.server.url}/`);
+    await page.getByTestId('home-screen').waitFor();
+    await page.getByTestId('ticker-item-BTCUSD-price').waitFor();
+    await page.getByTestId('latest-signal-area').getByText('XAUUSD').waitFor();
+    await page.getByText(STRIP).waitFor();
+    const shownAfterMs = await page.evaluate(() => Math.round(performance.now()));
+    console.log(`cold start, Home with its data: online ${onlineMs} ms, offline from saved data with the strip ${shownAfterMs} ms after the load began`);
+
+    await page.getByTestId('tab-Signals').click();
+    await page.getByTestId('signal-card-offline1').waitFor();
+    await page.getByText(STRIP).waitFor();
+
+    // A star toggled offline shows at once and waits for the connection.
+    await page.getByTestId('tab-Markets').click();
+    await page.getByTestId('market-star-BTCUSD').click();
+    await page.getByLabel('Remove BTCUSD from watchlist').waitFor();
+    expect(readDocument(journey.server, `users/${uid}/watchlist/BTCUSD`)).toBeNull();
+
+    // A withdrawal needs the server: refused at once with a clear reason.
+    await openTab(page, 'Commissions', 'commissions-screen');
+    await page.getByTestId('commissions-withdraw').click();
+    await page.getByTestId('withdrawal-offline-note').getByText('Withdrawal requests need a connection.').waitFor();
+    await submitWithdrawal(page, '10', PASSWORD);
+    await page.getByTestId('withdrawal-error').getByText(/^No connection: this needs the server\. Nothing was sent/).waitFor();
+    await page.keyboard.press('Escape');
+
+    await context.setOffline(false);
+    await eventually(() => readDocument(journey.server, `users/${uid}/watchlist/BTCUSD`) !== null, true, 20_000);
+    await page.getByText(STRIP).waitFor({ state: 'detached', timeout: 20_000 });
+    // Nothing of the refused withdrawal arrives later.
+    await page.waitForTimeout(QUIET_WINDOW_MS);
+    const member = await memberClient(journey.server, email, PASSWORD);
+    const requests = await getDocs(query(collection(member.db, 'withdrawals'), where('userId', '==', uid)));
+    expect(requests.size).toBe(0);
+    expect(readDocument(journey.server, `users/${uid}`)?.lastWithdrawalRequest).toBeUndefined();
+    await context.close();
+  });
+});
