@@ -75,4 +75,41 @@ describe('the app without a connection', () => {
     expect(readDocument(journey.server, `users/${uid}`)?.lastWithdrawalRequest).toBeUndefined();
     await context.close();
   });
+
+  it('opens every member list by its address without a connection, each with its saved data', async () => {
+    const { context, page } = await openApp(journey.browser, journey.server.url);
+    const email = await registerMember(page, 'pia', PASSWORD);
+    const uid = await uidOf(journey.server, email, PASSWORD);
+    writeDocuments(journey.server, [
+      { op: 'set', path: 'events/offlineEvent', data: { title: 'Saved webinar', description: 'Risk basics', imageUrl: '', linkUrl: '', date: new Date(Date.now() + 86_400_000) } },
+      {
+        op: 'set',
+        path: 'withdrawals/savedRequest',
+        data: { userId: uid, username: 'pia', userEmail: email, exnessId: '', phone: '+447700900123', amount: 5, status: 'approved', requestDate: new Date() },
+      },
+      { op: 'set', path: `users/${uid}/notifications/n1`, data: { title: 'Saved notice', message: 'Kept for offline', read: false, createdAt: new Date() } },
+    ]);
+    const screens: [string, string, (p: typeof page) => ReturnType<typeof page.getByTestId>][] = [
+      ['/markets', 'Markets', (p) => p.getByTestId('market-card-BTCUSD')],
+      ['/events', 'Events', (p) => p.getByTestId('event-card-offlineEvent')],
+      ['/ranks', 'Ranks', (p) => p.getByTestId('leaderboard-screen').getByText('pia').first()],
+      ['/history', 'History', (p) => p.getByTestId('withdrawal-item-savedRequest')],
+      ['/inbox', 'the inbox', (p) => p.getByTestId('notification-item-n1')],
+    ];
+    for (const [address, , shown] of screens) {
+      await page.goto(journey.server.url + address);
+      await shown(page).waitFor();
+    }
+    await page.waitForFunction(() => navigator.serviceWorker.controller !== null, undefined, { timeout: 20_000 });
+
+    await context.setOffline(true);
+    for (const [address, name, shown] of screens) {
+      await page.goto(journey.server.url + address);
+      await shown(page).waitFor().catch((err: Error) => {
+        throw new Error(`${name} showed no saved data offline: ${err.message}`);
+      });
+      await page.getByText(STRIP).waitFor();
+    }
+    await context.close();
+  });
 });
