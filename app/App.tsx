@@ -5,6 +5,7 @@ import { FlashBannerHost } from '../components/FlashBannerHost';
 import { OfflineStrip } from '../components/OfflineStrip';
 import { AuthProvider } from '../core/auth/AuthProvider';
 import { useAuthContext } from '../core/auth/useAuthContext';
+import { useQueuedWriteRefusals } from '../core/connectivity/useQueuedWriteRefusals';
 import { setUpTexts } from '../core/i18n/i18n';
 import { ThemeProvider } from '../core/theme/ThemeProvider';
 import { useAppTheme } from '../core/theme/useAppTheme';
@@ -22,6 +23,7 @@ function AppContent() {
   const { isDark } = useAppTheme();
   const { user, role } = useAuthContext();
   const uid = user?.uid;
+  useQueuedWriteRefusals();
 
   useEffect(() => {
     if (uid) void pushModules.then(([, registration]) => registration.registerForPushNotificationsAsync(uid)).catch((err) => console.error('Error loading push registration:', err));

@@ -38,6 +38,7 @@ export const en = {
     passwordsDoNotMatch: 'Passwords do not match.',
   },
   offline: {
+    refused: 'A change made offline was refused by the server and has been undone.',
     strip: 'Offline — showing saved data',
     consoleNote: 'Console actions need a connection.',
     withdrawalNote: 'Withdrawal requests need a connection.',

@@ -40,6 +40,7 @@ export const es: TextTable = {
     passwordsDoNotMatch: 'Las contraseñas no coinciden.',
   },
   offline: {
+    refused: 'El servidor rechazó un cambio hecho sin conexión y se deshizo.',
     strip: 'Sin conexión — mostrando datos guardados',
     consoleNote: 'Las acciones de la consola necesitan conexión.',
     withdrawalNote: 'Las solicitudes de retiro necesitan conexión.',

@@ -19,7 +19,7 @@ export class LiveView {
   private serverSeq = -1;
   private current = false;
   private acked: AckedBatch[] = [];
-  private last: { key: string; fromCache: boolean; pending: boolean } | null = null;
+  private last: { docs: WireDoc[]; key: string; fromCache: boolean; pending: boolean } | null = null;
   private readonly stopWatching: () => void;
 
   constructor(
@@ -79,10 +79,11 @@ export class LiveView {
     }
     const fromCache = !this.current;
     const pending = result.pendingIds.size > 0;
-    const key = JSON.stringify(result.docs.map((d) => [d.id, d.data]));
     const last = this.last;
+    // The same server result as before needs no comparison (every view hears of every change of the cache).
+    const key = last && last.docs === result.docs ? last.key : JSON.stringify(result.docs.map((d) => [d.id, d.data]));
     const changed = !last || last.key !== key || last.fromCache !== fromCache || (this.includeMetadataChanges && last.pending !== pending);
-    this.last = { key, fromCache, pending };
+    this.last = { docs: result.docs, key, fromCache, pending };
     if (changed) this.emit({ ...result, fromCache });
   }
 }
