@@ -2,7 +2,8 @@ import { collection, getDocs, query, where } from '../platform/client';
 import { openApp } from './support/chromium';
 import { eventually, readDocument, uidOf, writeDocuments } from './support/flows';
 import { openTab, submitWithdrawal } from './support/earningsFlows';
-import { QUIET_WINDOW_MS, registerMember, seedMarkets } from './support/marketsFlows';
+import { DEFAULT_PROJECT } from '../platform/protocol/project';
+import { logOutFromMore, QUIET_WINDOW_MS, registerMember, seedMarkets } from './support/marketsFlows';
 import { memberClient } from './support/memberFlows';
 import { useJourneyEnvironment } from './support/useJourneyEnvironment';
 
@@ -110,6 +111,28 @@ describe('the app without a connection', () => {
       });
       await page.getByText(STRIP).waitFor();
     }
+
+    // Signing out leaves nothing of the member on the device for the next one.
+    await context.setOffline(false);
+    await page.goto(`${journey.server.url}/more`);
+    await logOutFromMore(page);
+    const dbName = `platform-cache-${DEFAULT_PROJECT.projectId}`;
+    const leftOnDevice = () =>
+      page.evaluate(
+        (name) =>
+          new Promise<number[]>((resolve, reject) => {
+            const request = indexedDB.open(name);
+            request.onerror = () => reject(request.error);
+            request.onsuccess = () => {
+              const tx = request.result.transaction(['docs', 'pending'], 'readonly');
+              const docs = tx.objectStore('docs').count();
+              const pending = tx.objectStore('pending').count();
+              tx.oncomplete = () => resolve([docs.result, pending.result]);
+            };
+          }),
+        dbName,
+      );
+    await eventually(leftOnDevice, [0, 0]);
     await context.close();
   });
 });
