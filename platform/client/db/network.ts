@@ -24,13 +24,14 @@ export function waitForPendingWrites(db: Database): Promise<void> {
 
 /**
  * Forgets every cached document and every write still queued, on the device too (run at
- * sign-out, so the next account on the device sees nothing of this one). The queued writes'
- * promises fail with `failed-precondition`; open listeners carry on from the server.
+ * sign-out, so the next account on the device sees nothing of this one). The promises of
+ * writes not yet sent fail with `failed-precondition` (one already on its way is settled by the
+ * server's answer); open listeners carry on from the server.
  */
 export async function clearPersistence(db: Database): Promise<void> {
   const handle = database(db, 'clearPersistence()');
   if (!handle.cache) return;
-  handle.queue?.cancelAll(new BackendError('failed-precondition', 'the local cache was cleared before this write reached the server'));
+  handle.queue?.cancelAll(new BackendError('failed-precondition', 'the local cache was cleared before this write was sent; it was not sent'));
   await handle.cache.clear();
 }
 

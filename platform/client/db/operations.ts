@@ -476,6 +476,9 @@ function listenWithCache(
 /** Closes the handle's socket and ends its listeners (for scripts and tests that want to exit). */
 export async function terminate(db: Database): Promise<void> {
   db.listeners.clear();
+  db.queue?.stop();
   db.connection.socket().close();
+  // What the cache took in so far is in storage before the caller goes on (a script may exit next).
+  await db.cache?.flush();
 }
 

@@ -28,6 +28,8 @@ export class WriteQueue {
   private again = false;
   private retryTimer: ReturnType<typeof setTimeout> | null = null;
   private retryMs = FIRST_RETRY_MS;
+  /** The batch on its way to the server, whose promise its answer settles even if the queue is cleared meanwhile. */
+  private inFlight: number | null = null;
 
   constructor(private readonly store: LocalStore, private readonly link: QueueLink) {
     // Writes left queued by an earlier run go out as soon as the session is known.
@@ -70,22 +72,29 @@ export class WriteQueue {
     for (let batch = this.store.firstPending(); batch; batch = this.store.firstPending()) {
       if (!(await this.link.canSend())) return;
       let result: WireCommitResult;
+      this.inFlight = batch.id;
       try {
         result = await this.link.send(batch.writes);
       } catch (err) {
         const failure = err instanceof BackendError ? err : new BackendError('internal', String(err));
-        if (!this.store.isPending(batch.id)) continue;
+        // Cleared while on its way: only the server's answer is left to report.
+        if (!this.store.isPending(batch.id)) {
+          this.settle(batch.id, failure);
+          continue;
+        }
         if (failure.code === 'unavailable') return this.scheduleRetry();
         this.store.removePending(batch);
         this.settle(batch.id, failure);
         this.link.onRefused(batch, failure);
         continue;
+      } finally {
+        this.inFlight = null;
       }
       this.retryMs = FIRST_RETRY_MS;
-      // Cleared while on its way: the answer no longer has a place in the cache.
-      if (!this.store.isPending(batch.id)) continue;
-      this.link.onAcknowledged(batch, result);
-      this.store.acknowledge(batch, result.seq, result.commitMillis);
+      if (this.store.isPending(batch.id)) {
+        this.link.onAcknowledged(batch, result);
+        this.store.acknowledge(batch, result.seq, result.commitMillis);
+      }
       this.settle(batch.id, null);
     }
   }
@@ -124,11 +133,13 @@ export class WriteQueue {
     });
   }
 
-  /** Fails the promises of writes dropped with the cache. */
+  /** Fails the promises of writes dropped with the cache before they were sent. */
   cancelAll(reason: BackendError): void {
-    const waiting = [...this.waiting.values()];
-    this.waiting.clear();
-    for (const w of waiting) w.reject(reason);
+    for (const [id, waiter] of [...this.waiting]) {
+      if (id === this.inFlight) continue;
+      this.waiting.delete(id);
+      waiter.reject(reason);
+    }
   }
 
   stop(): void {
