@@ -64,7 +64,8 @@ export interface RuleEnv {
 }
 
 export type ReadDecision =
-  | { allow: false; reason: string }
+  /** `code` is permission-denied unless the read is malformed for the collection (invalid-argument). */
+  | { allow: false; reason: string; code?: 'permission-denied' | 'invalid-argument' }
   /** `shape` may remove fields from each returned document; absent means whole documents. */
   | { allow: true; shape?: (path: string, data: DocData) => DocData };
 

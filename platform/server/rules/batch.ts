@@ -55,6 +55,11 @@ export function createBatch(actor: Actor, env: RuleEnv, writes: PlacedWrite[], c
 
 /** The rules of one collection. */
 export interface CollectionRules {
+  /**
+   * The fields a client's query may filter or order by: the app's own query shapes. Any other field
+   * is refused before the store indexes it, so no client can use up a collection's index slots.
+   */
+  queryable: readonly string[];
   readDoc(actor: Actor, place: DocPlace, env: RuleEnv): ReadDecision;
   query(actor: Actor, place: CollectionPlace, target: QueryTarget, env: RuleEnv): ReadDecision;
   write(placed: PlacedWrite, batch: Batch): WriteDecision;
