@@ -1,3 +1,4 @@
+import { randomBytes } from 'node:crypto';
 import { spawnServer } from '../testing/spawnServer';
 import { freshDatabaseUrl } from '../testing/testDatabase';
 import { describeSharedStateAttacks } from './sharedStateAttacks';
@@ -6,6 +7,7 @@ import { describeSharedStateAttacks } from './sharedStateAttacks';
 jest.setTimeout(120_000);
 
 describeSharedStateAttacks(async () => {
-  const env = { DATABASE_URL: await freshDatabaseUrl() };
+  // Instances share one sealing key for authenticator secrets, as a deployment of several must.
+  const env = { DATABASE_URL: await freshDatabaseUrl(), SECOND_FACTOR_KEY: randomBytes(32).toString('hex') };
   return Promise.all([spawnServer({ env: { ...env, INSTANCE_ID: 'attack-a' } }), spawnServer({ env: { ...env, INSTANCE_ID: 'attack-b' } })]);
 });
