@@ -26,6 +26,8 @@ export interface Batch {
   createsIn(collectionPath: string): PlacedWrite[];
   /** Records a once-only fact with this batch; false when it was recorded before (see RuleClaims). */
   claimOnce(name: string): boolean;
+  /** Binds a push token to the caller's account and session; false while another account's live session holds it. */
+  bindPushToken(token: string): boolean;
 }
 
 export function placeWrite(write: RuleWrite, place: DocPlace): PlacedWrite {
@@ -50,6 +52,7 @@ export function createBatch(actor: Actor, env: RuleEnv, writes: PlacedWrite[], c
     createsIn: (collectionPath) => writes.filter((w) => w.isCreate && w.place.path === collectionPath),
     // Without a claims table (rules run outside the server) every once-only fact reads as taken.
     claimOnce: (name) => claims?.claim(name, env.nowMillis) ?? false,
+    bindPushToken: (token) => (actor.caller ? (claims?.bindPushToken(token, actor.caller.uid, actor.caller.sessionId, env.nowMillis) ?? false) : false),
   };
 }
 

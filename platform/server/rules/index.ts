@@ -18,13 +18,16 @@ export const openRules: AccessRules = {
 
 /** The collection rules, with what commits bring about: audit records of staff actions, the members' money notices, and the release of a deleted profile's broker id. */
 export function createAccessRules(ctx: ServerContext): AccessRules {
+  const claims = new RuleClaims(ctx.sqlite, (sessionId) => ctx.identity.isSessionLive(sessionId));
+  // Only to a token the member's own device session reported last (a token from before that record counts as the member's).
+  const mayPush = (uid: string, token: string) => (claims.pushTokenHolder(token) ?? uid) === uid;
   return {
-    ...enforcedRules(new RuleClaims(ctx.sqlite)),
+    ...enforcedRules(claims),
     consequences(env, writes, trusted) {
       const audit = trusted ? [] : auditWritesFor(env, writes);
-      const notices = moneyNoticeWrites(env, moneyNoticesOf(writes));
+      const notices = moneyNoticeWrites(env, moneyNoticesOf(writes), mayPush);
       const releases = orphanedClaimReleases(env, writes);
-      const pushes = [...notices.pushes, ...(trusted ? pushesForStoredNotices(env, writes) : [])];
+      const pushes = [...notices.pushes, ...(trusted ? pushesForStoredNotices(env, writes, mayPush) : [])];
       if (audit.length === 0 && notices.writes.length === 0 && releases.length === 0 && pushes.length === 0) return null;
       return {
         writes: [...audit, ...notices.writes, ...releases],

@@ -48,7 +48,7 @@ const REGISTRATION_FIELDS = [
 export const PUBLIC_USER_FIELDS = ['username', 'referralCount', 'referralCode'] as const;
 
 /** Fields the owner edits with plain values. */
-const OWNER_TEXT_FIELDS = new Set(['countryCode', 'phone', 'pushToken']);
+const OWNER_TEXT_FIELDS = new Set(['countryCode', 'phone']);
 
 const REFERRAL_CODE_TAIL = /-[A-Z0-9]{4}$/;
 
@@ -158,6 +158,13 @@ function fieldChange(name: string, placed: PlacedWrite, batch: Batch): WriteDeci
       if (!actor.isAdmin) return deny('status is changed only by administrators');
       if (stored.role === 'superAdmin') return deny('a super administrator account cannot be switched off');
       return stored.role === 'admin' && !actor.isSuperAdmin ? deny("only the super administrator changes an administrator's status") : ALLOW;
+    case 'pushToken': {
+      if (!isOwner) return deny('only the owner changes pushToken');
+      const token = afterValue(placed, name);
+      // A device's token is that device's: another account cannot point its notices at it.
+      if (typeof token !== 'string' || token.length === 0 || batch.bindPushToken(token)) return ALLOW;
+      return deny('this push token was reported by a device session of another account');
+    }
     case 'exnessId': {
       const problem = isOwner ? brokerIdChangeProblem(batch, uid, stored, afterValue(placed, name)) : brokerIdClearProblem(batch, stored, afterValue(placed, name));
       return problem ? deny(problem) : ALLOW;
