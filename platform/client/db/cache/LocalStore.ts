@@ -123,6 +123,12 @@ export class LocalStore {
     const keep = (path: string, data: WireData | null) => {
       const held = this.docs.get(path);
       if (held && held.seq > seq) return;
+      // Every live result is a full one: an unchanged document is not written to storage again.
+      if (held && JSON.stringify(held.data) === JSON.stringify(data)) {
+        held.seq = seq;
+        this.remote(path);
+        return;
+      }
       this.put(path, { data, seq, usedAt: now });
     };
     if (target.kind === 'doc') {
