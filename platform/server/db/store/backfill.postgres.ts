@@ -77,8 +77,8 @@ const pending = (store: DocumentStore) => Number(store.sqlite.prepare('SELECT CO
 describe('back-fill and pair index on PostgreSQL', () => {
   it('yields between chunks, keeps the commits made meanwhile, and answers with every document', async () => {
     const { store, write, expected } = await seeded();
-    const filling = store.whenIndexed(target);
-    expect(filling).not.toBeNull();
+    expect(store.whenIndexed(target)).toBeNull();
+    const filling = store.fillsDone();
     await turn();
     write('a-new', { userId: 'u1', requestDate: 5000 });
     write('m02996', { userId: 'u1', requestDate: 7000 });
@@ -98,17 +98,18 @@ describe('back-fill and pair index on PostgreSQL', () => {
     expect(store.explain(twoEqualities).sql).toContain('CROSS JOIN');
   });
 
-  it('has a second instance fill in, before it answers, what the first is still filling', async () => {
+  it('has a second instance answer in full while the first is still filling, and fill in too', async () => {
     const { url, store, write, expected } = await seeded();
     // Open before the fill starts: a store opening later would finish it on start.
     const other = open(url);
-    const filling = store.whenIndexed(target)!;
+    store.whenIndexed(target);
+    const filling = store.fillsDone();
     // A failed expectation below must not leave the fill's rejection unhandled once the connection closes.
     filling.catch(() => undefined);
     expect(pending(store)).toBeGreaterThan(0);
     write('m02990', { userId: 'u1', requestDate: -1 });
     expect(other.query(target).map((d) => d.id)).toEqual(expected());
-    await filling;
+    await Promise.all([filling, other.fillsDone()]);
     expect(pending(store)).toBe(0);
     expect(store.query(target).map((d) => d.id)).toEqual(expected());
   });
@@ -122,11 +123,12 @@ describe('back-fill and pair index on PostgreSQL', () => {
     let filling: Promise<void> | null = null;
     jest.spyOn(lists, 'adoptFills').mockImplementationOnce((collection) => {
       adopt(collection);
-      filling = store.whenIndexed(target);
-      filling?.catch(() => undefined);
+      store.whenIndexed(target);
+      filling = store.fillsDone();
+      filling.catch(() => undefined);
     });
     expect(other.query(target).map((d) => d.id)).toEqual(expected());
     expect(filling).not.toBeNull();
-    await filling;
+    await Promise.all([filling, other.fillsDone()]);
   });
 });
