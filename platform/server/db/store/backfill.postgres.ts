@@ -91,6 +91,29 @@ describe('back-fill and pair index on PostgreSQL', () => {
     expect(Number(store.sqlite.prepare('SELECT COUNT(*) FROM db_pair_index').pluck().get())).toBeGreaterThan(0);
   });
 
+  it('answers from the documents exactly for values jsonb holds awkwardly, nested fields and look-alike types', async () => {
+    const { store, write, expected } = await seeded();
+    write('o1', { name: 'say "hi" \\ back', n: 1, flag: true, gone: null, m: { inner: 'x' }, 'a.b': 'dot' });
+    write('o2', { name: 'nul \u0000 inside', n: true, flag: 1, m: { inner: 'y' } });
+    write('o3', { name: 'x', n: '1', flag: 'true', gone: 'null', m: 'x', 'a.b': ['dot'] });
+    const where = (field: string, op: '==' | 'in', value: unknown) => buildQuery({ collection: 'w', filters: [{ field, op, value }], orderBy: [], limit: null });
+    const queries = [
+      where('name', '==', 'say "hi" \\ back'),
+      where('n', '==', 1),
+      where('n', '==', true),
+      where('flag', '==', 1),
+      where('gone', '==', null),
+      where('m.inner', '==', 'x'),
+      where('`a.b`', '==', 'dot'),
+      // A document jsonb cannot hold (U+0000) is kept whole: it is still found by its other fields.
+      where('flag', 'in', [1, 'true']),
+    ];
+    for (const q of queries) expect(store.whenIndexed(q)).toBeNull();
+    expect(pending(store)).toBeGreaterThan(0);
+    for (const q of queries) expect([q.filters[0], store.query(q).map((d) => d.id)]).toEqual([q.filters[0], expected(q)]);
+    await store.fillsDone();
+  });
+
   it('plans two equalities and an ordering with plain joins', async () => {
     const { store, expected } = await seeded();
     expect(store.query(twoEqualities).map((d) => d.id)).toEqual(expected(twoEqualities));

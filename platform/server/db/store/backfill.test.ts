@@ -88,6 +88,31 @@ describe('back-fill of a new field', () => {
     expect(store.query(query).map((d) => d.id)).toEqual(expected(query));
   });
 
+  it('answers from the documents exactly for values JSON writes awkwardly, nested fields and look-alike types', () => {
+    const { store, write, expected } = seeded();
+    const odd: [string, DocumentData][] = [
+      ['o1', { name: 'say "hi" \\ back', n: 1, flag: true, gone: null, m: { inner: 'x' }, 'a.b': 'dot' }],
+      ['o2', { name: '\u00e9\u{1F600}\n', n: true, flag: 1, m: { inner: 'y' } }],
+      ['o3', { name: 'x', n: '1', flag: 'true', gone: 'null', m: 'x', 'a.b': ['dot'] }],
+    ];
+    for (const [id, data] of odd) write(id, data);
+    const where = (field: string, op: '==' | 'in', value: unknown) => buildQuery({ collection: 'w', filters: [{ field, op, value }], orderBy: [], limit: null });
+    const queries = [
+      where('name', '==', 'say "hi" \\ back'),
+      where('name', '==', '\u00e9\u{1F600}\n'),
+      where('n', '==', 1),
+      where('n', '==', true),
+      where('flag', '==', true),
+      where('gone', '==', null),
+      where('m.inner', '==', 'x'),
+      where('`a.b`', '==', 'dot'),
+      where('n', 'in', [1, '1']),
+    ];
+    for (const q of queries) expect(store.whenIndexed(q)).toBeNull();
+    expect(pending(store)).toBeGreaterThan(0);
+    for (const q of queries) expect([q.filters[0], store.query(q).map((d) => d.id)]).toEqual([q.filters[0], expected(q)]);
+  });
+
   it('finishes a back-fill that a restart interrupted before serving', () => {
     const file = path.join(dir, 'store.sqlite');
     const first = seeded(file);

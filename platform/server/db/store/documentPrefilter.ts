@@ -38,6 +38,10 @@ export function documentPrefilter(engine: SqlEngine, filters: Filter[]): { sql: 
         if (value === null) {
           alternatives.push("json_type(d.data, ?) = 'null'");
           params.push(jsonPath);
+        } else if (typeof value === 'string') {
+          // The stored JSON writes the text exactly as JSON.stringify does: a byte search passes over most rows before any parse.
+          alternatives.push('(instr(d.data, ?) > 0 AND json_extract(d.data, ?) = ?)');
+          params.push(JSON.stringify(value), jsonPath, value);
         } else {
           alternatives.push('json_extract(d.data, ?) = ?');
           params.push(jsonPath, typeof value === 'boolean' ? Number(value) : value);

@@ -107,9 +107,9 @@ const FILL_STEP_MS = 15;
  * millisecond for it, not a whole step of 15; when nothing else ran since its last step, longer ones.
  */
 const BACKGROUND_STEP_MS = 1;
-const IDLE_STEP_MS = 10;
-/** A pause between steps no longer than this means the event loop had nothing else to do. */
-const IDLE_GAP_MS = 2;
+const IDLE_STEP_MS = 5;
+/** The event loop's busy share since the last step below which nothing else is counted as running. */
+const IDLE_SHARE = 0.1;
 const FILL_READ = 64;
 /** Documents a background step reads at a time, so that it ends close to its budget. */
 const BACKGROUND_READ = 16;
@@ -170,8 +170,8 @@ export class DocumentStore {
   private readonly background: IndexFill[] = [];
   /** SQLite's `synchronous` setting, lowered for the steps of a background fill (see backgroundStep). */
   private readonly durability: number | null;
-  /** When the last background step ended (see nextBackgroundStep). */
-  private lastStepEnd = 0;
+  /** The event loop's use when the last background step ended (see backgroundStep). */
+  private loopAtStepEnd = performance.eventLoopUtilization();
   /** The `index_version` the caches were read at; another instance that adds an index moves it on. */
   private cachedIndexVersion = -1;
   private readonly pg: { getMany: SqlStatement; logChanges: SqlStatement; insertMany: SqlStatement; updateMany: SqlStatement } | null;
@@ -392,7 +392,7 @@ export class DocumentStore {
    * restart fills it again), and the next durable commit writes it out with its own.
    */
   private backgroundStep(fill: IndexFill): void {
-    const budget = performance.now() - this.lastStepEnd <= IDLE_GAP_MS ? IDLE_STEP_MS : BACKGROUND_STEP_MS;
+    const budget = performance.eventLoopUtilization(this.loopAtStepEnd).utilization < IDLE_SHARE ? IDLE_STEP_MS : BACKGROUND_STEP_MS;
     try {
       if (this.durability === null || this.durability < 2) return this.fillStep.immediate(fill, budget);
       this.sqlite.exec('PRAGMA synchronous = NORMAL');
@@ -402,7 +402,7 @@ export class DocumentStore {
         this.sqlite.exec(`PRAGMA synchronous = ${this.durability}`);
       }
     } finally {
-      this.lastStepEnd = performance.now();
+      this.loopAtStepEnd = performance.eventLoopUtilization();
     }
   }
 
