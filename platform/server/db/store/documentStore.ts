@@ -113,7 +113,7 @@ const IDLE_SHARE = 0.1;
 const FILL_READ = 64;
 /** Documents a background step reads at a time, so that it ends close to its budget. */
 const BACKGROUND_READ = 16;
-/** Documents read a statement at a time when a query is answered from the documents themselves (see scanned). */
+/** Documents read a statement at a time when a query is answered from the documents themselves (see answerWhileFilling). */
 const SCAN_CHUNK = 2_000;
 /** Matching documents such an answer may hold before it gives up and waits for the index. */
 const SCAN_HOLD = 20_000;
@@ -620,7 +620,7 @@ export class DocumentStore {
   /**
    * Gets a query's index rows filled in, a chunk per turn of the event loop, and says whether the
    * read must wait for that: null when the rows are complete, or when the query can be answered
-   * from the documents meanwhile (an equality narrows them, see scanned); otherwise a promise
+   * from the documents meanwhile (an equality narrows them, see answerWhileFilling); otherwise a promise
    * that settles once the back-fill is through, however large the collection.
    */
   whenIndexed(target: QueryTarget): Promise<void> | null {
