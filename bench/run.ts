@@ -12,13 +12,16 @@
  *              naming a new field fills in its index rows
  *   shapes     or() and aggregation queries over as many documents, against hand-written SQL
  *              (bench/queryShapes.ts)
+ *   backfill   other clients' reads and commits while the first queries naming new fields fill in
+ *              their index rows at BENCH_QUERY_DOCS documents, against the same clients idle, and
+ *              those queries' time to their answers (bench/backfillStall.ts)
  *   delivery   commit-to-delivery p99 over the socket for 1,000 and 10,000 per-member queries and
  *              for 10,000 listeners on one query, against a raw `ws` server that commits the same
  *              row to SQLite and sends the same result; and the server's memory with 10,000
  *              listeners against idle
  *
  * It prints one table (metric, platform, baseline, ratio, goal) and writes it to docs/benchmarks.md.
- * Run with `npm run bench`; BENCH_ONLY=writes,query,shapes,delivery runs some sections only, and
+ * Run with `npm run bench`; BENCH_ONLY=writes,query,shapes,delivery,backfill runs some sections only, and
  * BENCH_MEMBER_COUNTS=1000 only some of the per-member cases.
  */
 import BetterSqlite3 from 'better-sqlite3';
@@ -40,11 +43,12 @@ import { spawnServer, type SpawnedServer } from '../platform/server/testing/spaw
 import { wallMs } from './lib/clock';
 import type { ListenerPlan } from './lib/listenerProcess';
 import { median, percentile, warmedMedian } from './lib/stats';
+import { backfillStall } from './backfillStall';
 import { postgresScaleOut } from './postgresScaleOut';
 import { queryShapes } from './queryShapes';
 
 const REPEATS = 3;
-const SECTIONS = 'writes,query,shapes,delivery';
+const SECTIONS = 'writes,query,shapes,delivery,backfill';
 const ONLY = new Set((process.env.BENCH_ONLY ?? SECTIONS).split(','));
 const BATCH = 500;
 const BATCHES = Number(process.env.BENCH_BATCHES ?? 10);
@@ -421,6 +425,7 @@ async function main() {
     if (ONLY.has('query')) await perMemberQuery(dir);
     if (ONLY.has('shapes')) rows.push(...(await queryShapes(openRaw, dir, QUERY_DOCS, { repeats: REPEATS, warmedMedian, medianMs })));
     if (ONLY.has('delivery')) await delivery(server, opened, dir);
+    if (ONLY.has('backfill')) rows.push(...(await backfillStall()));
     // PostgreSQL with one and two instances beside SQLite and raw pg; BENCH_POSTGRES=0 leaves it out.
     if (process.env.BENCH_POSTGRES !== '0') scaleOut = await postgresScaleOut(server);
   } finally {

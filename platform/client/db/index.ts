@@ -1,9 +1,10 @@
 import type { Connection } from '../connection';
+import type { LocalCache } from './cache/localCacheSettings';
 import { Database } from './database';
 
 /** The database handle on a connection. */
-export function createDatabase(connection: Connection): Database {
-  return new Database(connection);
+export function createDatabase(connection: Connection, localCache?: LocalCache): Database {
+  return new Database(connection, localCache);
 }
 
 export { Database } from './database';
@@ -51,8 +52,10 @@ export {
   getAggregateFromServer,
   getCountFromServer,
   getDoc,
+  getDocFromCache,
   getDocFromServer,
   getDocs,
+  getDocsFromCache,
   getDocsFromServer,
   onSnapshot,
   runTransaction,
@@ -75,3 +78,6 @@ export { arrayRemove, arrayUnion, deleteField, increment, serverTimestamp, Field
 export { Timestamp } from '../../protocol/timestamp';
 export { Bytes, GeoPoint } from '../../protocol/valueTypes';
 export type { DocumentData } from '../../protocol/values';
+export { clearPersistence, disableNetwork, enableNetwork, onConnectivityChange, onQueuedWriteRefused, waitForPendingWrites } from './network';
+export { CACHE_SIZE_UNLIMITED, memoryLocalCache, persistentLocalCache, type LocalCache, type MemoryLocalCacheSettings, type PersistentLocalCacheSettings } from './cache/localCacheSettings';
+export { memoryCacheStorage, type CacheStorage } from './cache/cacheStorage';

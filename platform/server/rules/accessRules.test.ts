@@ -422,7 +422,7 @@ describe('users: reads', () => {
     {
       name: 'sums the balances of members',
       who: 'dave',
-      run: (me) => getAggregateFromServer(query(users(me), where('status', '==', 'active')), { total: sum('commissionBalance'), n: count() }),
+      run: (me) => getAggregateFromServer(users(me), { total: sum('commissionBalance'), n: count() }),
       expect: 'allowed',
       check: (snap) => expect(aggregateOf(snap).n).toBeGreaterThan(3),
     },
@@ -712,7 +712,7 @@ describe('withdrawal requests', () => {
     { name: "reads another member's request", who: 'bob', run: (me) => getDoc(doc(me.db, 'withdrawals', ids.wAlice)), expect: 'permission-denied' },
     { name: 'follows every request', who: 'dave', run: (me) => firstSnapshot(query(withdrawals(me), orderBy('requestDate', 'desc'))), expect: 'allowed' },
     { name: "reads his own and another member's requests with or()", who: 'bob', run: (me) => getDocs(query(withdrawals(me), or(where('userId', '==', me.uid), where('userId', '==', people.alice.uid)))), expect: 'permission-denied' },
-    { name: 'reads his own requests or any large one with or()', who: 'bob', run: (me) => getDocs(query(withdrawals(me), or(where('userId', '==', me.uid), where('amount', '>', 0)))), expect: 'permission-denied' },
+    { name: 'reads his own requests or every pending one with or()', who: 'bob', run: (me) => getDocs(query(withdrawals(me), or(where('userId', '==', me.uid), where('status', '==', 'pending')))), expect: 'permission-denied' },
     { name: 'sums every request', who: 'bob', run: (me) => getAggregateFromServer(withdrawals(me), { total: sum('amount') }), expect: 'permission-denied' },
     {
       name: 'sums and counts his own requests',
