@@ -914,7 +914,8 @@ export class DocumentStore {
     // A collection group's results are named by their whole paths, read from their path rows.
     if (target.group !== null) {
       for (const doc of docs as (StoredDoc & { nameKey?: Buffer })[]) {
-        doc.id = pathOfNameKey(Buffer.from(doc.nameKey as Buffer));
+        // Buffer.from: rows from PostgreSQL's worker thread carry plain byte arrays.
+        doc.id = pathOfNameKey(Buffer.from(doc.nameKey as Uint8Array));
         delete doc.nameKey;
       }
     }
