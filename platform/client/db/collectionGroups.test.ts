@@ -7,7 +7,9 @@ import {
   documentId,
   getAggregateFromServer,
   getDocs,
+  getDocsFromCache,
   limit,
+  memoryLocalCache,
   onSnapshot,
   or,
   orderBy,
@@ -81,6 +83,18 @@ describe('collection group queries', () => {
     expect(paths(last)).toEqual(['ties/z', 'users/q/ties/a']);
     expect(last.docChanges().map((c) => [c.doc.ref.path, c.newIndex])).toEqual([['ties/z', 0]]);
     stop();
+  });
+
+  it('passes a client\'s local cache by, whose documents are kept by collection, while or() runs there as on the server', async () => {
+    const db = fixture.clients.open({}, { localCache: memoryLocalCache() }).db;
+    expect(paths(await getDocs(query(collectionGroup(db, 'tx'), where('amount', '==', 50))))).toEqual(['users/a/tx/t2']);
+    const recorder = new Recorder<QuerySnapshot>();
+    const stop = onSnapshot(query(collectionGroup(db, 'tx'), where('amount', '==', 20)), recorder.next, recorder.error);
+    await recorder.until((r) => r.events.length > 0 && paths(r.events[r.events.length - 1]).join() === 'users/b/tx/t1');
+    stop();
+    await getDocs(query(collection(db, 'users/a/tx'), or(where('amount', '==', 5), where('amount', '==', 50))));
+    const cached = await getDocsFromCache(query(collection(db, 'users/a/tx'), or(where('amount', '==', 50), where('at', '==', 1))));
+    expect(paths(cached)).toEqual(['users/a/tx/t1', 'users/a/tx/t2']);
   });
 
   it('follows writes anywhere in the group, live and in later queries', async () => {
