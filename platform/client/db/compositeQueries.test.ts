@@ -20,6 +20,7 @@ import {
   writeBatch,
   type QuerySnapshot,
 } from '..';
+import { testStoreEngine } from '../../server/testing/testDatabase';
 import { Recorder, setUpDbFixture } from './testing/dbTestKit';
 
 /*
@@ -141,6 +142,23 @@ describe('aggregations', () => {
     expect(await of(query(collection(fixture.db, 'inf'), where('neg', '==', true)))).toEqual({ total: -Infinity, mean: null, n: 1 });
     expect(await of(query(collection(fixture.db, 'inf'), orderBy(documentId(), 'desc'), limit(5)))).toEqual({ total: Infinity, mean: Infinity, n: 5 });
     expect(await of(query(collection(fixture.db, 'inf')))).toEqual({ total: NaN, mean: Infinity, n: 6 });
+  });
+
+  it('sums a field whose name SQLite\'s JSON path cannot quote, in memory and within the bound of a query\'s result', async () => {
+    const odd = 'we"ird';
+    const small = writeBatch(fixture.db);
+    [1, 2].forEach((n) => small.set(doc(fixture.db, 'quoted', `q${n}`), { [odd]: n }));
+    await small.commit();
+    expect((await getAggregateFromServer(collection(fixture.db, 'quoted'), { total: sum(odd) })).data()).toEqual({ total: 3 });
+    for (let start = 0; start < 10_001; start += 500) {
+      const batch = writeBatch(fixture.db);
+      for (let i = start; i < Math.min(10_001, start + 500); i++) batch.set(doc(fixture.db, 'manyQuoted', `m${i}`), { [odd]: 1 });
+      await batch.commit();
+    }
+    const many = getAggregateFromServer(collection(fixture.db, 'manyQuoted'), { total: sum(odd) });
+    // PostgreSQL reaches the field in SQL; SQLite would have to read every document, past the bound.
+    if (testStoreEngine() === 'postgres') expect((await many).data()).toEqual({ total: 10_001 });
+    else await expect(many).rejects.toMatchObject({ code: 'resource-exhausted' });
   });
 
   it.each([

@@ -1,5 +1,6 @@
 import { engineOf, type SqlDatabase } from '../store/SqlDatabase';
 import { BackendError } from '../../protocol/errors';
+import { LIMITS } from '../../protocol/limits';
 import { parseDocPath } from '../../protocol/paths';
 import { encodeData } from '../../protocol/values';
 import type { AccessRules, DocData, DocumentService, SessionCaller, TrustedCommitOptions, TrustedWrite } from '../context';
@@ -118,6 +119,10 @@ export class Database {
     } catch (err) {
       // PostgreSQL refuses a float sum that overflows; the arithmetic in memory gives the infinity.
       if (engine !== 'postgres' || !/out of range/i.test((err as Error).message)) throw err;
+    }
+    // Reading the documents into memory is bounded like any query's result.
+    if (target.limit === null && this.store.count(target) > LIMITS.queryLimit) {
+      throw new BackendError('resource-exhausted', `this aggregation reads values SQL cannot reach in more than ${LIMITS.queryLimit} documents; narrow the query or add a limit`);
     }
     return aggregateInMemory(aggregations, this.store.query(target).map(decodeStored));
   }
