@@ -2,18 +2,9 @@ import { ReferenceValue } from '../../../protocol/valueTypes';
 import { elementColumn } from '../store/indexColumns';
 import { indexKey, TAG } from '../store/indexKey';
 
-/*
- * A collection group's index rows live under a name no collection path can have (a leading
- * "/"), keyed by each document's whole path, so one search serves every collection of that id.
- */
+/* The keys of a collection group's rows: each document's whole path, ordered by path segment. */
 
-/** The index name of the group of collections with this id. */
-export const groupKey = (collectionId: string) => `/${collectionId}`;
-
-/** The group a collection path belongs to: its last segment's. */
-export const groupKeyOf = (collection: string) => groupKey(collection.slice(collection.lastIndexOf('/') + 1));
-
-export const isGroupKey = (collection: string) => collection.startsWith('/');
+export { groupKey, groupKeyOf, isGroupKey } from './groupName';
 
 /** The key of a document's path as a value (`__name__`): by path segment, as references order. */
 export const nameKeyOf = (path: string) => indexKey(new ReferenceValue(path));

@@ -3,7 +3,7 @@ import { LIMITS } from '../../../protocol/limits';
 import { checkSegment, DOCUMENT_ID_FIELD, formatFieldPath, parseCollectionPath, parseDocPath, parseFieldPath } from '../../../protocol/paths';
 import { decodeSingleValue } from '../../../protocol/values';
 import { ReferenceValue } from '../../../protocol/valueTypes';
-import { groupKey } from './groupPaths';
+import { groupKey } from './groupName';
 import { conjunctFilters, disjunctiveForm, flattenFilters, resultOrder, type ShapeNode } from '../../../protocol/queryShape';
 import { LIST_OPS, type Direction, type FilterOp } from '../../../protocol/wire';
 import type { ReadTarget } from '../../context';
