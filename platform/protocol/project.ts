@@ -33,6 +33,7 @@ export const PLATFORM_PATHS = {
   chartWidgetScript: '/chart/widget.js',
   pages: '/pages',
   health: '/healthz',
+  ready: '/readyz',
 } as const;
 
 /** Headers that carry the project identity on every HTTP call. */

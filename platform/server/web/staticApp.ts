@@ -5,7 +5,7 @@ import compress from '@fastify/compress';
 import fastifyStatic from '@fastify/static';
 import { cacheControlFor, isFileRequest } from './cachePolicy';
 
-const API_PREFIXES = ['/v1/', '/hooks/', '/auth/', '/quote/', '/chart/', '/pages/', '/healthz'];
+const API_PREFIXES = ['/v1/', '/hooks/', '/auth/', '/quote/', '/chart/', '/pages/', '/healthz', '/readyz'];
 
 /** Compresses every answer the client accepts compressed (brotli, then gzip); must be registered before the routes. */
 export async function registerCompression(app: FastifyInstance): Promise<void> {

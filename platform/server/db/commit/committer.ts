@@ -4,7 +4,7 @@ import { LIMITS } from '../../../protocol/limits';
 import { encodeData, type DocumentData } from '../../../protocol/values';
 import type { AccessRules, RuleWrite, SessionCaller, WriteDecision } from '../../context';
 import { formatFieldPath } from '../../../protocol/paths';
-import { authorizeRead, ruleEnv, shapedVersion } from '../access';
+import { authorizeRead, ruleEnv, rulesFailure, shapedVersion } from '../access';
 import type { ChangeLog, DocChange } from '../changes/changeLog';
 import { decodeStored, type DocumentStore, type Previous } from '../store/documentStore';
 import { applyWrite } from './applyWrite';
@@ -84,8 +84,7 @@ export class CommitService {
   commit(writes: ParsedWrite[], who: Committer, alongside?: () => void, reads: ParsedRead[] = []): CommitResult {
     const { result, changes, afterCommit } = alongside ? this.runAlongside.immediate(writes, who, alongside, reads) : this.run.immediate(writes, who, reads);
     if (changes.length > 0) this.afterCommit();
-    this.changes.publish({ seq: result.seq, changes });
-    afterCommit?.();
+    this.announce({ result, changes, afterCommit });
     return result;
   }
 
@@ -136,12 +135,26 @@ export class CommitService {
     jobs.forEach((job, i) => {
       const outcome = outcomes[i];
       if ('error' in outcome) return job.reject(outcome.error);
-      this.changes.publish({ seq: outcome.result.seq, changes: outcome.changes });
-      outcome.afterCommit?.();
+      // The commit is durable: nothing after it may turn it into a failure, nor keep the other jobs waiting.
+      this.announce(outcome);
       job.resolve(outcome.result);
     });
     if (this.queue.length > 0) setImmediate(() => this.flush());
     else this.flushing = false;
+  }
+
+  /** Tells the listeners of a durable commit and runs the work it asked for; a failure there is the listeners' or that work's own. */
+  private announce({ result, changes, afterCommit }: Applied): void {
+    try {
+      this.changes.publish({ seq: result.seq, changes });
+    } catch {
+      // A listener whose evaluation failed is evaluated again later (see ListenerRegistry.retryStale).
+    }
+    try {
+      afterCommit?.();
+    } catch {
+      // Mail and push after a commit report their own failures; the commit stands.
+    }
   }
 
   /**
@@ -194,7 +207,7 @@ export class CommitService {
       try {
         decision = this.rules().write(ruleEnv(this.store, who.caller, commitMillis), ruleWrites);
       } catch (err) {
-        throw new BackendError('internal', `access rules failed: ${(err as Error).message}`);
+        throw rulesFailure(err);
       }
       if (!decision.allow) throw new BackendError(decision.code, decision.reason || 'not allowed to write this');
     }

@@ -1,6 +1,7 @@
 import { SettingError } from '../../settings';
 import type { AnyFunction, SqlDatabase, SqlRunResult, SqlStatement, SqlTransaction } from '../SqlDatabase';
-import { PgError, PgSyncConnection, type PgReply } from './PgSyncConnection';
+import { BackendError } from '../../../protocol/errors';
+import { isConnectionLoss, PgError, PgSyncConnection, type PgReply } from './PgSyncConnection';
 
 /**
  * Every write transaction takes this one transaction-scoped lock first, so transactions that
@@ -59,11 +60,22 @@ function rowObject(reply: PgReply, row: unknown[]): Record<string, unknown> {
   return obj;
 }
 
+/** Pauses before running a transaction again after a lost connection: short, for the server's thread waits meanwhile. */
+const RECONNECT_PAUSES_MS = [0, 25, 100, 250];
+/** Pauses while asking whether a commit whose answer was lost was kept. */
+const STATUS_PAUSES_MS = [0, 50, 150, 300, 600];
+const pause = new Int32Array(new SharedArrayBuffer(4));
+const sleep = (ms: number) => {
+  if (ms > 0) Atomics.wait(pause, 0, 0, ms);
+};
+
+const unreachable = () => new BackendError('unavailable', 'the database cannot be reached just now; try again shortly');
+
 class PgStatement implements SqlStatement {
   constructor(private readonly db: PgDatabase, private readonly text: string, private readonly plucked = false) {}
 
   private rows(params: unknown[]): { reply: PgReply } {
-    return { reply: this.db.connection.query(this.text, params) };
+    return { reply: this.db.query(this.text, params) };
   }
 
   get(...params: unknown[]): unknown {
@@ -87,11 +99,19 @@ class PgStatement implements SqlStatement {
   }
 }
 
-/** A PostgreSQL database behind the same calls as SQLite's handle. */
+/**
+ * A PostgreSQL database behind the same calls as SQLite's handle. A lost connection is replaced:
+ * a transaction it cut short before its COMMIT was rolled back by the database and runs again
+ * from the start; one cut during its COMMIT is looked up by its transaction id and run again
+ * only if the database did not keep it, so no write is ever made twice. A statement outside a
+ * transaction runs again only when it reads. What still fails is `unavailable`.
+ */
 export class PgDatabase implements SqlDatabase {
   readonly engine = 'postgres' as const;
   readonly connection: PgSyncConnection;
   private depth = 0;
+  /** The open transaction's connection was lost: nothing more of it may run (it would run outside it). */
+  private lost = false;
 
   constructor(readonly url: string) {
     this.connection = new PgSyncConnection(url);
@@ -101,11 +121,34 @@ export class PgDatabase implements SqlDatabase {
     return new PgStatement(this, toNumbered(toPostgresDialect(sql)));
   }
 
+  /** One statement on the connection, inside the open transaction if there is one. */
+  query(sql: string, params?: unknown[]): PgReply {
+    if (this.depth > 0) {
+      if (this.lost) throw new PgError('the transaction lost its database connection', '08006');
+      try {
+        return this.connection.query(sql, params);
+      } catch (err) {
+        if (isConnectionLoss(err)) this.lost = true;
+        throw err;
+      }
+    }
+    const reads = /^\s*SELECT\b/i.test(sql);
+    for (let attempt = 0; ; attempt++) {
+      try {
+        return this.connection.query(sql, params);
+      } catch (err) {
+        if (!isConnectionLoss(err)) throw err;
+        if (!reads || attempt >= RECONNECT_PAUSES_MS.length - 1) throw unreachable();
+        sleep(RECONNECT_PAUSES_MS[attempt + 1]);
+      }
+    }
+  }
+
   /** Runs a script; outside a transaction it takes the write lock, so instances creating the same tables take turns. */
   exec(sql: string): void {
     const script = toPostgresDialect(sql);
-    if (this.depth > 0) this.connection.query(script);
-    else this.within(() => this.connection.query(script));
+    if (this.depth > 0) this.query(script);
+    else this.within(() => this.query(script));
   }
 
   /** True while a transaction of this handle is open. */
@@ -123,38 +166,76 @@ export class PgDatabase implements SqlDatabase {
 
   private within<T>(work: () => T): T {
     if (this.depth > 0) return this.savepoint(work);
-    for (let attempt = 1; ; attempt++) {
-      this.connection.query('BEGIN');
-      this.depth = 1;
+    let serializationRetries = 0;
+    for (let attempt = 0; ; attempt++) {
+      let xid: number | undefined;
+      let committing = false;
+      let result: T | undefined;
+      this.lost = false;
       try {
-        this.connection.query('SELECT pg_advisory_xact_lock($1)', [WRITE_LOCK]);
-        const result = work();
+        this.connection.query('BEGIN');
+        this.depth = 1;
+        xid = this.query('SELECT pg_advisory_xact_lock($1), txid_current()', [WRITE_LOCK]).rows[0][1] as number;
+        result = work();
+        if (this.lost) throw new PgError('the transaction lost its database connection', '08006');
+        committing = true;
         this.connection.query('COMMIT');
         return result;
       } catch (err) {
-        try {
-          this.connection.query('ROLLBACK');
-        } catch {
-          // The connection is gone; the error that brought us here says more.
+        this.depth = 0;
+        if (!(this.lost || isConnectionLoss(err))) {
+          try {
+            this.connection.query('ROLLBACK');
+          } catch {
+            // The connection is gone; the error that brought us here says more.
+          }
+          if (err instanceof PgError && RETRYABLE.has(err.code ?? '') && ++serializationRetries < ATTEMPTS) continue;
+          throw err;
         }
-        if (!(err instanceof PgError && RETRYABLE.has(err.code ?? '') && attempt < ATTEMPTS)) throw err;
+        if (committing && xid !== undefined) {
+          const status = this.commitStatus(xid);
+          if (status === 'committed') return result as T;
+          if (status !== 'aborted') {
+            throw new BackendError('unavailable', 'the database connection was lost while this write committed, and whether it was kept is not known yet');
+          }
+        }
+        if (attempt >= RECONNECT_PAUSES_MS.length - 1) throw unreachable();
+        sleep(RECONNECT_PAUSES_MS[attempt + 1]);
       } finally {
         this.depth = 0;
+        this.lost = false;
       }
     }
   }
 
+  /** What became of a transaction whose COMMIT got no answer: 'committed', 'aborted', or null while that cannot be learnt. */
+  private commitStatus(xid: number): string | null {
+    for (const wait of STATUS_PAUSES_MS) {
+      sleep(wait);
+      try {
+        const status = this.connection.query('SELECT txid_status($1)', [xid]).rows[0]?.[0];
+        // A transaction whose session ended without a commit reads as aborted (or in progress for a moment).
+        if (status === 'committed' || status === 'aborted') return status;
+      } catch (err) {
+        if (!isConnectionLoss(err)) return null;
+      }
+    }
+    return null;
+  }
+
   private savepoint<T>(work: () => T): T {
     const name = `sp${this.depth}`;
-    this.connection.query(`SAVEPOINT ${name}`);
+    this.query(`SAVEPOINT ${name}`);
     this.depth++;
     try {
       const result = work();
-      this.connection.query(`RELEASE SAVEPOINT ${name}`);
+      this.query(`RELEASE SAVEPOINT ${name}`);
       return result;
     } catch (err) {
-      this.connection.query(`ROLLBACK TO SAVEPOINT ${name}`);
-      this.connection.query(`RELEASE SAVEPOINT ${name}`);
+      if (!this.lost) {
+        this.query(`ROLLBACK TO SAVEPOINT ${name}`);
+        this.query(`RELEASE SAVEPOINT ${name}`);
+      }
       throw err;
     } finally {
       this.depth--;
