@@ -1,3 +1,4 @@
+import fs from 'node:fs';
 import pg from 'pg';
 import { collection, doc, getDoc, getDocs, increment, initializeBackend, onSnapshot, setDoc, terminate, updateDoc, type QuerySnapshot, type DocumentSnapshot } from '../../client';
 import { DEFAULT_PROJECT, PLATFORM_PATHS } from '../../protocol/project';
@@ -37,6 +38,7 @@ beforeAll(async () => {
 
 afterAll(async () => {
   await Promise.all(backends.map((backend) => terminate(backend.db)));
+  if (process.env.FAULTS_LOG) fs.writeFileSync(process.env.FAULTS_LOG, server.output());
   await server?.stop();
   cluster?.stop();
 });

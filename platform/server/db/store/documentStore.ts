@@ -7,6 +7,8 @@ import { equalityFields, leadFor, planCount, planQuery, type PlanLead } from '..
 import type { QueryTarget } from '../query/target';
 import { idKey, indexKey, KEY_ENCODING_VERSION } from './indexKey';
 import { createPostgresSchema } from './postgresSchema';
+import { postgresRowWriter } from './postgresRowWriter';
+import { sqliteRowWriter, type RowRef, type RowWriter } from './rowWriters';
 import { createSchema, documentsTable } from './schema';
 
 /** A document as stored: its wire-encoded JSON, decoded only when someone needs the values. */
@@ -142,9 +144,9 @@ export class DocumentStore {
   private readonly fillStep: SqlTransaction<(fill: IndexFill) => void>;
   /** The `index_version` the caches were read at; another instance that adds an index moves it on. */
   private cachedIndexVersion = -1;
-  private readonly pg: { getMany: SqlStatement; logChanges: SqlStatement; insertMany: SqlStatement; updateMany: SqlStatement } | null;
-  /** On PostgreSQL, document rows a commit writes go in one statement each for inserts and updates (see flushWrites). */
-  private readonly queued = { inserts: [] as unknown[][], updates: [] as unknown[][] };
+  private readonly pg: { getMany: SqlStatement; logChanges: SqlStatement } | null;
+  /** Where a commit's document and index rows go: at once on SQLite, queued for one statement per kind on PostgreSQL. */
+  private readonly rows: RowWriter;
 
   /** `cacheIndexes`: true in the server; an outside writer reads the indexed fields afresh in each commit. */
   constructor(
@@ -161,15 +163,6 @@ export class DocumentStore {
     this.indexedPairSets = cacheIndexes ? new Map() : null;
     this.stmt = {
       get: sqlite.prepare('SELECT doc_row AS row, doc_id AS id, data AS json, version FROM db_documents WHERE collection = ? AND id_key = ?'),
-      insert: sqlite.prepare(
-        'INSERT INTO db_documents (collection, id_key, doc_id, data, version, update_ms) VALUES (?, ?, ?, ?, ?, ?) RETURNING doc_row',
-      ).pluck(),
-      update: sqlite.prepare('UPDATE db_documents SET data = ?, version = ?, update_ms = ? WHERE doc_row = ?'),
-      remove: sqlite.prepare('DELETE FROM db_documents WHERE doc_row = ?'),
-      addIndex: sqlite.prepare('INSERT INTO db_field_index (collection, field, key, id_key, doc_row) VALUES (?, ?, ?, ?, ?)'),
-      dropIndex: sqlite.prepare('DELETE FROM db_field_index WHERE collection = ? AND field = ? AND key = ? AND id_key = ?'),
-      addElement: sqlite.prepare('INSERT INTO db_array_index (collection, field, key, doc_row) VALUES (?, ?, ?, ?)'),
-      dropElement: sqlite.prepare('DELETE FROM db_array_index WHERE collection = ? AND field = ? AND key = ? AND doc_row = ?'),
       seq: sqlite.prepare("SELECT value FROM db_meta WHERE name = 'commit_seq'").pluck(),
       bumpSeq: sqlite.prepare("UPDATE db_meta SET value = value + 1 WHERE name = 'commit_seq' RETURNING value").pluck(),
       logChange: sqlite.prepare('INSERT INTO db_changes (seq, collection, doc_id) VALUES (?, ?, ?) ON CONFLICT DO NOTHING'),
@@ -191,8 +184,6 @@ export class DocumentStore {
       fillPair: sqlite.prepare(
         'INSERT OR IGNORE INTO db_pair_index (collection, field, order_field, key, order_key, id_key, doc_row) VALUES (?, ?, ?, ?, ?, ?, ?)',
       ),
-      addPair: sqlite.prepare('INSERT INTO db_pair_index (collection, field, order_field, key, order_key, id_key, doc_row) VALUES (?, ?, ?, ?, ?, ?, ?)'),
-      dropPair: sqlite.prepare('DELETE FROM db_pair_index WHERE collection = ? AND field = ? AND order_field = ? AND key = ? AND order_key = ? AND id_key = ?'),
       indexedPairs: sqlite.prepare('SELECT field, order_field AS "order" FROM db_indexed_pairs WHERE collection = ?'),
       addIndexedPair: sqlite.prepare('INSERT OR IGNORE INTO db_indexed_pairs (collection, field, order_field) VALUES (?, ?, ?)'),
       addFill: sqlite.prepare('INSERT OR IGNORE INTO db_index_fills (collection, kind, field, order_field) VALUES (?, ?, ?, ?)'),
@@ -211,14 +202,9 @@ export class DocumentStore {
             logChanges: sqlite.prepare(
               'INSERT INTO db_changes (seq, collection, doc_id) SELECT ?, c, i FROM unnest(?::text[], ?::text[]) AS t(c, i) ON CONFLICT DO NOTHING',
             ),
-            insertMany: sqlite.prepare(
-              'INSERT INTO db_documents (collection, id_key, doc_id, data, version, update_ms) SELECT * FROM unnest(?::text[], ?::bytea[], ?::text[], ?::jsonb[], ?::bigint[], ?::bigint[])',
-            ),
-            updateMany: sqlite.prepare(
-              'UPDATE db_documents AS d SET data = u.data, version = u.version, update_ms = u.ms FROM unnest(?::bigint[], ?::jsonb[], ?::bigint[], ?::bigint[]) AS u(r, data, version, ms) WHERE d.doc_row = u.r',
-            ),
           }
         : null;
+    this.rows = this.engine === 'postgres' ? postgresRowWriter(sqlite) : sqliteRowWriter(sqlite);
     this.register = sqlite.transaction((collection: string, values: string[], arrays: string[], pairs: Pair[]) => {
       // Listed as indexed at once, so every commit from now on keeps their rows; listed as filling until the back-fill is through.
       // The lists are unique, so a part another instance listed meanwhile is simply there already.
@@ -597,18 +583,12 @@ export class DocumentStore {
 
   /** Sends the queued document rows (PostgreSQL); every read does so first, and a commit before it ends. */
   flushWrites(): void {
-    if (!this.pg) return;
-    const column = (rows: unknown[][], i: number) => rows.map((r) => r[i]);
-    const { inserts, updates } = this.queued;
-    if (inserts.length > 0) this.pg.insertMany.run(...[0, 1, 2, 3, 4, 5].map((i) => column(inserts, i)));
-    if (updates.length > 0) this.pg.updateMany.run(...[0, 1, 2, 3].map((i) => column(updates, i)));
-    this.discardWrites();
+    this.rows.flush();
   }
 
   /** Forgets queued rows of a commit that failed before it ended. */
   discardWrites(): void {
-    this.queued.inserts.length = 0;
-    this.queued.updates.length = 0;
+    this.rows.discard();
   }
 
   get(collection: string, id: string): StoredDoc | null {
@@ -625,18 +605,12 @@ export class DocumentStore {
     const arrays = this.indexedArrays(collection);
     const pairs = this.indexedPairs(collection);
     const key = idKey(id);
-    let row: number;
-    if (!previous) {
-      // Without index rows to link, the new row's number is not needed: on PostgreSQL it waits for one shared insert.
-      if (this.pg && indexed.size === 0 && arrays.size === 0) {
-        this.queued.inserts.push([collection, key, id, this.toStoredJson(json), seq, millis]);
-        return;
-      }
-      row = this.stmt.insert.get(collection, key, id, this.toStoredJson(json), seq, millis) as number;
-    } else {
+    const w = this.rows;
+    let row: RowRef;
+    if (!previous) row = w.insert(collection, key, id, this.toStoredJson(json), seq, millis);
+    else {
       row = previous.row;
-      if (this.pg) this.queued.updates.push([row, this.toStoredJson(json), seq, millis]);
-      else this.stmt.update.run(this.toStoredJson(json), seq, millis, row);
+      w.update(previous.row, this.toStoredJson(json), seq, millis);
     }
     if (indexed.size > 0) {
       const oldKeys = previous ? valueKeys(indexed, previous.data) : new Map<string, Buffer>();
@@ -644,17 +618,17 @@ export class DocumentStore {
       for (const [field, next] of newKeys) {
         const before = oldKeys.get(field);
         if (before && before.equals(next)) continue;
-        if (before) this.stmt.dropIndex.run(collection, field, before, key);
-        this.stmt.addIndex.run(collection, field, next, key, row);
+        if (before) w.dropValue(collection, field, before, key);
+        w.addValue(collection, field, next, key, row);
       }
-      for (const [field, before] of oldKeys) if (!newKeys.has(field)) this.stmt.dropIndex.run(collection, field, before, key);
+      for (const [field, before] of oldKeys) if (!newKeys.has(field)) w.dropValue(collection, field, before, key);
       for (const p of pairs.values()) {
         const [bk, bo, nk, no] = [oldKeys.get(p.field), oldKeys.get(p.order), newKeys.get(p.field), newKeys.get(p.order)];
         const had = bk !== undefined && bo !== undefined;
         const has = nk !== undefined && no !== undefined;
         if (had && has && bk.equals(nk) && bo.equals(no)) continue;
-        if (had) this.stmt.dropPair.run(collection, p.field, p.order, bk, bo, key);
-        if (has) this.stmt.addPair.run(collection, p.field, p.order, nk, no, key, row);
+        if (had) w.dropPair(collection, p.field, p.order, bk, bo, key);
+        if (has) w.addPair(collection, p.field, p.order, nk, no, key, row);
       }
     }
     if (arrays.size > 0) {
@@ -663,24 +637,25 @@ export class DocumentStore {
       for (const field of arrays.keys()) {
         const before = oldElements.get(field) ?? new Map<string, Buffer>();
         const next = nextElements.get(field) ?? new Map<string, Buffer>();
-        for (const [hex, k] of next) if (!before.has(hex)) this.stmt.addElement.run(collection, field, k, row);
-        for (const [hex, k] of before) if (!next.has(hex)) this.stmt.dropElement.run(collection, field, k, row);
+        for (const [hex, k] of next) if (!before.has(hex)) w.addElement(collection, field, k, row);
+        for (const [hex, k] of before) if (!next.has(hex)) w.dropElement(collection, field, k, previous!.row);
       }
     }
   }
 
   remove(collection: string, id: string, previous: Previous): void {
     const key = idKey(id);
+    const w = this.rows;
     const keys = valueKeys(this.indexedFields(collection), previous.data);
-    for (const [field, value] of keys) this.stmt.dropIndex.run(collection, field, value, key);
+    for (const [field, value] of keys) w.dropValue(collection, field, value, key);
     for (const p of this.indexedPairs(collection).values()) {
       const [k, o] = [keys.get(p.field), keys.get(p.order)];
-      if (k && o) this.stmt.dropPair.run(collection, p.field, p.order, k, o, key);
+      if (k && o) w.dropPair(collection, p.field, p.order, k, o, key);
     }
     for (const [field, elements] of elementKeys(this.indexedArrays(collection), previous.data)) {
-      for (const k of elements.values()) this.stmt.dropElement.run(collection, field, k, previous.row);
+      for (const k of elements.values()) w.dropElement(collection, field, k, previous.row);
     }
-    this.stmt.remove.run(previous.row);
+    w.remove(previous.row);
   }
 
   private prepared(sql: string): SqlStatement {

@@ -5,6 +5,8 @@ export interface PgReply {
   fields: string[];
   rows: unknown[][];
   count: number;
+  /** The connection the statement ran on; a transaction's later statements name it. */
+  gen: string;
 }
 
 /** A PostgreSQL error as the server reports it: `code` is its SQLSTATE (08006 for a lost connection). */
@@ -40,6 +42,7 @@ export class PgSyncConnection {
   /** Something to sleep on for a moment while an answer is on its way. */
   private readonly pause = new Int32Array(new SharedArrayBuffer(4));
   private nextId = 0;
+  private spawned = 0;
   private closed = false;
 
   constructor(private readonly url: string) {
@@ -50,19 +53,22 @@ export class PgSyncConnection {
   private spawn(): void {
     const { port1, port2 } = new MessageChannel();
     this.port = port1;
-    this.worker = new Worker(path.join(__dirname, 'syncWorker.js'), { workerData: { port: port2, flag: this.flag, url: this.url }, transferList: [port2] });
+    this.worker = new Worker(path.join(__dirname, 'syncWorker.js'), { workerData: { port: port2, flag: this.flag, url: this.url, epoch: ++this.spawned }, transferList: [port2] });
     // The worker must not keep a finished command line alive.
     this.worker.unref();
     this.port.unref();
   }
 
-  /** Runs one statement; `params` undefined runs a script of several statements without parameters. */
-  query(sql: string, params?: unknown[]): PgReply {
+  /**
+   * Runs one statement; `params` undefined runs a script of several statements without parameters.
+   * With `gen`, only on that connection (a transaction's): if it was lost meanwhile, the statement fails unrun.
+   */
+  query(sql: string, params?: unknown[], gen?: string): PgReply {
     if (this.closed) throw new PgError('the database connection is closed', '08003');
     const id = ++this.nextId;
     const deadline = Date.now() + STATEMENT_TIMEOUT_MS;
     Atomics.store(this.signal, 0, 0);
-    this.port.postMessage({ id, sql, params });
+    this.port.postMessage({ id, sql, params, gen });
     Atomics.wait(this.signal, 0, 0, STATEMENT_TIMEOUT_MS);
     let message: (PgReply & { id: number; error?: { message: string; code?: string } }) | undefined;
     for (;;) {

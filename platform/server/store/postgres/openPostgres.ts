@@ -112,6 +112,8 @@ export class PgDatabase implements SqlDatabase {
   private depth = 0;
   /** The open transaction's connection was lost: nothing more of it may run (it would run outside it). */
   private lost = false;
+  /** The connection the open transaction began on. */
+  private gen: string | undefined;
 
   constructor(readonly url: string) {
     this.connection = new PgSyncConnection(url);
@@ -126,7 +128,7 @@ export class PgDatabase implements SqlDatabase {
     if (this.depth > 0) {
       if (this.lost) throw new PgError('the transaction lost its database connection', '08006');
       try {
-        return this.connection.query(sql, params);
+        return this.connection.query(sql, params, this.gen);
       } catch (err) {
         if (isConnectionLoss(err)) this.lost = true;
         throw err;
@@ -173,19 +175,19 @@ export class PgDatabase implements SqlDatabase {
       let result: T | undefined;
       this.lost = false;
       try {
-        this.connection.query('BEGIN');
+        this.gen = this.connection.query('BEGIN').gen;
         this.depth = 1;
         xid = this.query('SELECT pg_advisory_xact_lock($1), txid_current()', [WRITE_LOCK]).rows[0][1] as number;
         result = work();
         if (this.lost) throw new PgError('the transaction lost its database connection', '08006');
         committing = true;
-        this.connection.query('COMMIT');
+        this.connection.query('COMMIT', undefined, this.gen);
         return result;
       } catch (err) {
         this.depth = 0;
         if (!(this.lost || isConnectionLoss(err))) {
           try {
-            this.connection.query('ROLLBACK');
+            this.connection.query('ROLLBACK', undefined, this.gen);
           } catch {
             // The connection is gone; the error that brought us here says more.
           }
@@ -204,6 +206,7 @@ export class PgDatabase implements SqlDatabase {
       } finally {
         this.depth = 0;
         this.lost = false;
+        this.gen = undefined;
       }
     }
   }

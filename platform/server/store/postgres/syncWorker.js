@@ -17,17 +17,18 @@ pg.types.setTypeParser(1700, (text) => Number(text));
 pg.types.setTypeParser(3802, (text) => text);
 pg.types.setTypeParser(114, (text) => text);
 
-const { port, flag, url } = workerData;
+const { port, flag, url, epoch } = workerData;
 const signal = new Int32Array(flag);
 /** How long a new connection may take before the statement fails as unavailable. */
 const CONNECT_TIMEOUT_MS = 3000;
 
-/** The current connection: its client, whether it was lost, and its prepared statement names. */
+/** The current connection: its client, whether it was lost, its prepared statement names and its generation. */
 let current = null;
+let opened = 0;
 
 function open() {
   const client = new pg.Client({ connectionString: url, application_name: 'platform-server', connectionTimeoutMillis: CONNECT_TIMEOUT_MS });
-  const connection = { client, lost: null, names: new Map(), ready: null };
+  const connection = { client, lost: null, names: new Map(), ready: null, gen: `${epoch}:${++opened}` };
   const lose = (err) => {
     if (!connection.lost) connection.lost = err || new Error('the database connection ended');
   };
@@ -72,6 +73,10 @@ function answer(id, reply) {
 const CONNECTION_CLASS = /^(08|57P0[123]|53300)/;
 
 port.on('message', async (message) => {
+  // A statement of an open transaction names the connection it began on: it never runs on another one.
+  if (message.gen !== undefined && (!current || current.gen !== message.gen || current.lost)) {
+    return answer(message.id, { error: { message: 'the transaction lost its database connection', code: '08006' } });
+  }
   const conn = connection();
   try {
     await conn.ready;
@@ -79,10 +84,10 @@ port.on('message', async (message) => {
     if (message.params === undefined) {
       // Several statements without parameters: the simple protocol, results not needed.
       await conn.client.query(message.sql);
-      return answer(message.id, { fields: [], rows: [], count: 0 });
+      return answer(message.id, { fields: [], rows: [], count: 0, gen: conn.gen });
     }
     const result = await conn.client.query({ name: statementName(conn.names, message.sql), text: message.sql, values: message.params.map(asBuffer), rowMode: 'array' });
-    answer(message.id, { fields: result.fields.map((f) => f.name), rows: result.rows, count: result.rowCount ?? 0 });
+    answer(message.id, { fields: result.fields.map((f) => f.name), rows: result.rows, count: result.rowCount ?? 0, gen: conn.gen });
   } catch (err) {
     // A failure that took the connection with it, or one of the connection class, is reported as a lost connection.
     const local = err instanceof TypeError || err instanceof RangeError;
