@@ -33,7 +33,7 @@ import { encodeData } from '../platform/protocol/values';
 import { buildQuery } from '../platform/server/db/query/target';
 import { DocumentStore } from '../platform/server/db/store/documentStore';
 import { idKey, indexKey } from '../platform/server/db/store/indexKey';
-import { createSchema } from '../platform/server/db/store/schema';
+import { createSchema } from '../platform/server/db/store/documentSchema';
 import { spawnServer, type SpawnedServer } from '../platform/server/testing/spawnServer';
 import { wallMs } from './lib/clock';
 import type { ListenerPlan } from './lib/listenerProcess';

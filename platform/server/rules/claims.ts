@@ -1,4 +1,13 @@
+import { migrate, type ModuleSchema } from '../store/migrations';
 import type { SqlDatabase, SqlStatement } from '../store/SqlDatabase';
+
+const claimsSchema: ModuleSchema = {
+  module: 'rules-claims',
+  steps: {
+    sqlite: ['CREATE TABLE IF NOT EXISTS rules_claims (name TEXT PRIMARY KEY, claimed_ms INTEGER NOT NULL) WITHOUT ROWID'],
+    postgres: ['CREATE TABLE IF NOT EXISTS rules_claims (name TEXT PRIMARY KEY, claimed_ms BIGINT NOT NULL)'],
+  },
+};
 
 /**
  * Facts the rules record once and for all ("this account registered its profile", "this member's
@@ -10,8 +19,8 @@ export class RuleClaims {
   private readonly insert: SqlStatement<[string, number]>;
 
   constructor(sqlite: SqlDatabase) {
-    sqlite.exec('CREATE TABLE IF NOT EXISTS rules_claims (name TEXT PRIMARY KEY, claimed_ms INTEGER NOT NULL) WITHOUT ROWID');
-    this.insert = sqlite.prepare('INSERT OR IGNORE INTO rules_claims (name, claimed_ms) VALUES (?, ?)');
+    migrate(sqlite, claimsSchema);
+    this.insert = sqlite.prepare('INSERT INTO rules_claims (name, claimed_ms) VALUES (?, ?) ON CONFLICT DO NOTHING');
   }
 
   /** Records `name`; false when it was recorded before. */

@@ -1,3 +1,4 @@
+import type { SqlEngine } from '../../store/SqlDatabase';
 import { typeRank } from '../../../protocol/valueOrder';
 import { idKey, indexKey, TAG } from '../store/indexKey';
 import type { Cursor, QueryTarget } from './target';
@@ -53,7 +54,9 @@ export function leadFor(target: QueryTarget, field: string): PlanLead {
   return { field, order };
 }
 
-function build(target: QueryTarget, lead: PlanLead | null): Parts {
+function build(target: QueryTarget, lead: PlanLead | null, engine: SqlEngine): Parts {
+  // SQLite keeps a CROSS JOIN's order (the lead's rows first); PostgreSQL plans the order itself and takes no ON after CROSS JOIN.
+  const fixedJoin = engine === 'sqlite' ? 'CROSS JOIN' : 'JOIN';
   /** Each joined field's alias and the SQL of its key and id key columns. */
   const aliases = new Map<string, { key: string; id: string }>();
   const joins: string[] = [];
@@ -63,21 +66,21 @@ function build(target: QueryTarget, lead: PlanLead | null): Parts {
   let from = 'FROM db_documents d';
   let rowOf = 'd.doc_row';
   if (lead?.order) {
-    from = 'FROM db_pair_index p CROSS JOIN db_documents d ON d.doc_row = p.doc_row';
+    from = `FROM db_pair_index p ${fixedJoin} db_documents d ON d.doc_row = p.doc_row`;
     rowOf = 'p.doc_row';
     leadWhere.push('p.collection = ? AND p.field = ? AND p.order_field = ?');
     leadParams.push(target.collection, lead.field, lead.order);
     aliases.set(lead.field, { key: 'p.key', id: 'p.id_key' });
     aliases.set(lead.order, { key: 'p.order_key', id: 'p.id_key' });
   } else if (lead) {
-    from = 'FROM db_field_index l CROSS JOIN db_documents d ON d.doc_row = l.doc_row';
+    from = `FROM db_field_index l ${fixedJoin} db_documents d ON d.doc_row = l.doc_row`;
     rowOf = 'l.doc_row';
     leadWhere.push('l.collection = ? AND l.field = ?');
     leadParams.push(target.collection, lead.field);
     aliases.set(lead.field, { key: 'l.key', id: 'l.id_key' });
   }
   // With a lead, every other field is looked up per row it gives (CROSS JOIN keeps that order).
-  const join = lead ? 'CROSS JOIN' : 'JOIN';
+  const join = lead ? fixedJoin : 'JOIN';
   const alias = (field: string) => {
     let a = aliases.get(field);
     if (!a) {
@@ -177,8 +180,8 @@ function build(target: QueryTarget, lead: PlanLead | null): Parts {
   return { from: `${from} ${joins.join(' ')}`, where: where.length > 0 ? where.join(' AND ') : 'TRUE', order, reversedOrder, params: [...joinParams, ...whereParams] };
 }
 
-export function planQuery(target: QueryTarget, lead: PlanLead | null = null): QueryPlan {
-  const parts = build(target, lead);
+export function planQuery(target: QueryTarget, lead: PlanLead | null = null, engine: SqlEngine = 'sqlite'): QueryPlan {
+  const parts = build(target, lead, engine);
   // limitToLast reads the order backwards; the store turns the rows around again.
   let sql = `SELECT d.doc_id AS id, d.data AS json, d.version AS version ${parts.from} WHERE ${parts.where} ORDER BY ${target.limitToLast ? parts.reversedOrder : parts.order}`;
   const params = [...parts.params];
@@ -190,8 +193,8 @@ export function planQuery(target: QueryTarget, lead: PlanLead | null = null): Qu
 }
 
 /** The number of documents the query gives, counted by the database without reading them. */
-export function planCount(target: QueryTarget, lead: PlanLead | null = null): QueryPlan {
-  const parts = build(target, lead);
+export function planCount(target: QueryTarget, lead: PlanLead | null = null, engine: SqlEngine = 'sqlite'): QueryPlan {
+  const parts = build(target, lead, engine);
   if (target.limit === null) return { sql: `SELECT COUNT(*) ${parts.from} WHERE ${parts.where}`, params: parts.params };
   return {
     sql: `SELECT COUNT(*) FROM (SELECT 1 ${parts.from} WHERE ${parts.where} ORDER BY ${target.limitToLast ? parts.reversedOrder : parts.order} LIMIT ?) AS counted`,

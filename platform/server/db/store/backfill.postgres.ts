@@ -91,11 +91,11 @@ describe('back-fill and pair index on PostgreSQL', () => {
     expect(Number(store.sqlite.prepare('SELECT COUNT(*) FROM db_pair_index').pluck().get())).toBeGreaterThan(0);
   });
 
-  it('plans two equalities and an ordering with plain joins', async () => {
+  it('plans two equalities and an ordering with plain joins, in its own order', async () => {
     const { store, expected } = await seeded();
     expect(store.query(twoEqualities).map((d) => d.id)).toEqual(expected(twoEqualities));
     expect(store.count(twoEqualities)).toBe(expected(twoEqualities).length);
-    expect(store.explain(twoEqualities).sql).toContain('CROSS JOIN');
+    expect(store.explain(twoEqualities).sql).not.toContain('CROSS JOIN');
   });
 
   it('has a second instance fill in, before it answers, what the first is still filling', async () => {

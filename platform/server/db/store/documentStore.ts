@@ -6,10 +6,10 @@ import { decodeData, type DocumentData } from '../../../protocol/values';
 import { equalityFields, leadFor, planCount, planQuery, type PlanLead } from '../query/plan';
 import type { QueryTarget } from '../query/target';
 import { idKey, indexKey, KEY_ENCODING_VERSION } from './indexKey';
-import { createPostgresSchema } from './postgresSchema';
+import { createSchema } from './documentSchema';
 import { postgresRowWriter } from './postgresRowWriter';
 import { sqliteRowWriter, type RowRef, type RowWriter } from './rowWriters';
-import { createSchema, documentsTable } from './schema';
+import { documentsTable } from './schema';
 
 /** A document as stored: its wire-encoded JSON, decoded only when someone needs the values. */
 export interface StoredDoc {
@@ -156,8 +156,7 @@ export class DocumentStore {
     private readonly maxIndexedFields = Number.POSITIVE_INFINITY,
   ) {
     this.engine = engineOf(sqlite);
-    if (this.engine === 'postgres') createPostgresSchema(sqlite);
-    else createSchema(sqlite);
+    createSchema(sqlite);
     this.indexed = cacheIndexes ? new Map() : null;
     this.indexedArrayFields = cacheIndexes ? new Map() : null;
     this.indexedPairSets = cacheIndexes ? new Map() : null;
@@ -179,14 +178,14 @@ export class DocumentStore {
       fillChunk: sqlite.prepare(
         'SELECT doc_row AS row, id_key AS "idKey", data AS json FROM db_documents WHERE collection = ? AND id_key > ? ORDER BY id_key LIMIT ?',
       ),
-      fillIndex: sqlite.prepare('INSERT OR IGNORE INTO db_field_index (collection, field, key, id_key, doc_row) VALUES (?, ?, ?, ?, ?)'),
-      fillElement: sqlite.prepare('INSERT OR IGNORE INTO db_array_index (collection, field, key, doc_row) VALUES (?, ?, ?, ?)'),
+      fillIndex: sqlite.prepare('INSERT INTO db_field_index (collection, field, key, id_key, doc_row) VALUES (?, ?, ?, ?, ?) ON CONFLICT DO NOTHING'),
+      fillElement: sqlite.prepare('INSERT INTO db_array_index (collection, field, key, doc_row) VALUES (?, ?, ?, ?) ON CONFLICT DO NOTHING'),
       fillPair: sqlite.prepare(
-        'INSERT OR IGNORE INTO db_pair_index (collection, field, order_field, key, order_key, id_key, doc_row) VALUES (?, ?, ?, ?, ?, ?, ?)',
+        'INSERT INTO db_pair_index (collection, field, order_field, key, order_key, id_key, doc_row) VALUES (?, ?, ?, ?, ?, ?, ?) ON CONFLICT DO NOTHING',
       ),
       indexedPairs: sqlite.prepare('SELECT field, order_field AS "order" FROM db_indexed_pairs WHERE collection = ?'),
-      addIndexedPair: sqlite.prepare('INSERT OR IGNORE INTO db_indexed_pairs (collection, field, order_field) VALUES (?, ?, ?)'),
-      addFill: sqlite.prepare('INSERT OR IGNORE INTO db_index_fills (collection, kind, field, order_field) VALUES (?, ?, ?, ?)'),
+      addIndexedPair: sqlite.prepare('INSERT INTO db_indexed_pairs (collection, field, order_field) VALUES (?, ?, ?) ON CONFLICT DO NOTHING'),
+      addFill: sqlite.prepare('INSERT INTO db_index_fills (collection, kind, field, order_field) VALUES (?, ?, ?, ?) ON CONFLICT DO NOTHING'),
       dropFill: sqlite.prepare('DELETE FROM db_index_fills WHERE collection = ? AND kind = ? AND field = ? AND order_field = ?'),
       fills: sqlite.prepare('SELECT collection, kind, field, order_field AS "order" FROM db_index_fills'),
       collectionFills: sqlite.prepare('SELECT collection, kind, field, order_field AS "order" FROM db_index_fills WHERE collection = ?'),
@@ -399,7 +398,9 @@ export class DocumentStore {
       for (const r of arrays) entry(r.collection).arrays.push(r.field);
       for (const r of pairs) entry(r.collection).pairs.push({ field: r.field, order: r.order });
       for (const [collection, { fields: f, arrays: a, pairs: p }] of byCollection) this.completeFill(this.newFill(collection, f, a, p));
-      this.sqlite.prepare("INSERT OR REPLACE INTO db_meta (name, value) VALUES ('key_encoding', ?)").run(KEY_ENCODING_VERSION);
+      this.sqlite
+        .prepare("INSERT INTO db_meta (name, value) VALUES ('key_encoding', ?) ON CONFLICT (name) DO UPDATE SET value = excluded.value")
+        .run(KEY_ENCODING_VERSION);
     }).immediate();
   }
 
@@ -677,7 +678,7 @@ export class DocumentStore {
     if (kept) return kept;
     const lead = this.chooseLead(target);
     this.ensureIndexed(target, lead);
-    const { sql, params } = planQuery(target, lead);
+    const { sql, params } = planQuery(target, lead, this.engine);
     const plan = { stmt: this.prepared(sql), params };
     // Kept only once nothing of the collection is still being filled: a lead chosen meanwhile may change.
     if (this.filling.size === 0) this.plans.set(target, plan);
@@ -698,7 +699,7 @@ export class DocumentStore {
     this.flushWrites();
     const lead = this.chooseLead(target);
     this.ensureIndexed(target, lead);
-    const { sql, params } = planCount(target, lead);
+    const { sql, params } = planCount(target, lead, this.engine);
     return this.prepared(sql).pluck().get(...params) as number;
   }
 
@@ -706,7 +707,7 @@ export class DocumentStore {
   explain(target: QueryTarget): { sql: string; plan: string[] } {
     const lead = this.chooseLead(target);
     this.ensureIndexed(target, lead);
-    const { sql, params } = planQuery(target, lead);
+    const { sql, params } = planQuery(target, lead, this.engine);
     if (this.engine === 'postgres') {
       return { sql, plan: this.sqlite.prepare(`EXPLAIN ${sql}`).pluck().all(...params) as string[] };
     }

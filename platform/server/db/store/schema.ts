@@ -1,3 +1,4 @@
+import type { MigrationStep } from '../../store/migrations';
 import type { SqlDatabase } from '../../store/SqlDatabase';
 
 /**
@@ -27,7 +28,11 @@ export function documentsTable(name: string): string {
     )`;
 }
 
-export function createSchema(sqlite: SqlDatabase): void {
+/**
+ * The tables on SQLite, one step so far. Files from before the migration runner have some or
+ * all of them already: the step accepts what is there (and the key migration rebuilds old keys).
+ */
+export const SQLITE_DOCUMENT_STEPS: MigrationStep[] = [(sqlite: SqlDatabase) => {
   // A file from before the id key column: its field index is rebuilt anyway (see migrateKeys).
   const columns = sqlite.prepare("SELECT name FROM pragma_table_info('db_field_index')").pluck().all() as string[];
   if (columns.length > 0 && !columns.includes('id_key')) sqlite.exec('DROP TABLE db_field_index');
@@ -104,4 +109,4 @@ export function createSchema(sqlite: SqlDatabase): void {
     INSERT OR IGNORE INTO db_meta (name, value) VALUES ('commit_seq', 0);
     INSERT OR IGNORE INTO db_meta (name, value) VALUES ('index_version', 0);
   `);
-}
+}];
