@@ -37,9 +37,11 @@ export function postgresRowWriter(db: SqlDatabase): RowWriter {
     updateMany: db.prepare(
       'UPDATE db_documents AS d SET data = u.data, version = u.version, update_ms = u.ms FROM unnest(?::bigint[], ?::jsonb[], ?::bigint[], ?::bigint[]) AS u(r, data, version, ms) WHERE d.doc_row = u.r',
     ),
-    addValues: db.prepare('INSERT INTO db_field_index (collection, field, key, id_key, doc_row) SELECT * FROM unnest(?::text[], ?::text[], ?::bytea[], ?::bytea[], ?::bigint[])'),
+    addValues: db.prepare(
+      'INSERT INTO db_field_index (collection, field, key, full_key, id_key, doc_row) SELECT * FROM unnest(?::text[], ?::text[], ?::bytea[], ?::bytea[], ?::bytea[], ?::bigint[])',
+    ),
     addPairs: db.prepare(
-      'INSERT INTO db_pair_index (collection, field, order_field, key, order_key, id_key, doc_row) SELECT * FROM unnest(?::text[], ?::text[], ?::text[], ?::bytea[], ?::bytea[], ?::bytea[], ?::bigint[])',
+      'INSERT INTO db_pair_index (collection, field, order_field, key, full_key, order_key, full_order_key, id_key, doc_row) SELECT * FROM unnest(?::text[], ?::text[], ?::text[], ?::bytea[], ?::bytea[], ?::bytea[], ?::bytea[], ?::bytea[], ?::bigint[])',
     ),
     addElements: db.prepare('INSERT INTO db_array_index (collection, field, key, doc_row) SELECT * FROM unnest(?::text[], ?::text[], ?::bytea[], ?::bigint[])'),
   };
@@ -50,8 +52,8 @@ export function postgresRowWriter(db: SqlDatabase): RowWriter {
     removes: new Columns(1),
     inserts: new Columns(6),
     updates: new Columns(4),
-    addValues: new Columns(5),
-    addPairs: new Columns(7),
+    addValues: new Columns(6),
+    addPairs: new Columns(9),
     addElements: new Columns(4),
   };
   /** New documents whose row numbers the shared insert hands out, by collection and id key. */
@@ -77,9 +79,10 @@ export function postgresRowWriter(db: SqlDatabase): RowWriter {
     },
     update: (row, json, seq, millis) => q.updates.push([row, json, seq, millis]),
     remove: (row) => q.removes.push([row]),
-    addValue: (collection, field, key, idKey, row) => q.addValues.push([collection, field, key, idKey, row]),
+    addValue: (collection, field, key, fullKey, idKey, row) => q.addValues.push([collection, field, key, fullKey, idKey, row]),
     dropValue: (collection, field, key, idKey) => q.dropValues.push([collection, field, key, idKey]),
-    addPair: (collection, field, order, key, orderKey, idKey, row) => q.addPairs.push([collection, field, order, key, orderKey, idKey, row]),
+    addPair: (collection, field, order, key, fullKey, orderKey, fullOrderKey, idKey, row) =>
+      q.addPairs.push([collection, field, order, key, fullKey, orderKey, fullOrderKey, idKey, row]),
     dropPair: (collection, field, order, key, orderKey, idKey) => q.dropPairs.push([collection, field, order, key, orderKey, idKey]),
     addElement: (collection, field, key, row) => q.addElements.push([collection, field, key, row]),
     dropElement: (collection, field, key, row) => q.dropElements.push([collection, field, key, row]),
@@ -96,8 +99,8 @@ export function postgresRowWriter(db: SqlDatabase): RowWriter {
           }
         }
         send('updates', s.updateMany);
-        withRows(q.addValues, 4);
-        withRows(q.addPairs, 6);
+        withRows(q.addValues, 5);
+        withRows(q.addPairs, 8);
         withRows(q.addElements, 3);
         send('addValues', s.addValues);
         send('addPairs', s.addPairs);

@@ -10,7 +10,8 @@ import type { SqlDatabase } from '../../store/SqlDatabase';
  * A query with an equality and one ordering on another field makes a pair index: one row per
  * document with both, keyed by the equality's value, then the ordering's, then the id, so the
  * documents of one value come out in the ordering's order. Index rows still being filled in
- * are listed in db_index_fills until they are complete (a restart finishes them).
+ * are listed in db_index_fills until they are complete (a restart finishes them). Key columns
+ * hold long keys cut short, with the whole key beside them, and long paths hashed (indexColumns.ts).
  * Change rows are written only by commits made outside the server process, so the server can
  * tell its listeners about them.
  */
@@ -29,8 +30,8 @@ export function documentsTable(name: string): string {
 }
 
 /**
- * The tables on SQLite, one step so far. Files from before the migration runner have some or
- * all of them already: the step accepts what is there (and the key migration rebuilds old keys).
+ * The tables on SQLite. Files from before the migration runner have some or all of them
+ * already: each step accepts what is there (and the key migration rebuilds old keys).
  */
 export const SQLITE_DOCUMENT_STEPS: MigrationStep[] = [(sqlite: SqlDatabase) => {
   // A file from before the id key column: its field index is rebuilt anyway (see migrateKeys).
@@ -45,6 +46,7 @@ export const SQLITE_DOCUMENT_STEPS: MigrationStep[] = [(sqlite: SqlDatabase) => 
       key        BLOB NOT NULL,
       id_key     BLOB NOT NULL,
       doc_row    INTEGER NOT NULL,
+      full_key   BLOB,
       PRIMARY KEY (collection, field, key, id_key)
     ) WITHOUT ROWID;
     CREATE INDEX IF NOT EXISTS db_field_index_by_doc ON db_field_index (doc_row, field);
@@ -77,6 +79,8 @@ export const SQLITE_DOCUMENT_STEPS: MigrationStep[] = [(sqlite: SqlDatabase) => 
       order_key   BLOB NOT NULL,
       id_key      BLOB NOT NULL,
       doc_row     INTEGER NOT NULL,
+      full_key    BLOB,
+      full_order_key BLOB,
       PRIMARY KEY (collection, field, order_field, key, order_key, id_key)
     ) WITHOUT ROWID;
 
@@ -109,4 +113,10 @@ export const SQLITE_DOCUMENT_STEPS: MigrationStep[] = [(sqlite: SqlDatabase) => 
     INSERT OR IGNORE INTO db_meta (name, value) VALUES ('commit_seq', 0);
     INSERT OR IGNORE INTO db_meta (name, value) VALUES ('index_version', 0);
   `);
+}, (sqlite: SqlDatabase) => {
+  // Files from before the whole keys of cut ones (indexColumns.ts): their rows are rebuilt with the key encoding.
+  const hasColumn = (table: string, column: string) =>
+    (sqlite.prepare(`SELECT name FROM pragma_table_info('${table}')`).pluck().all() as string[]).includes(column);
+  if (!hasColumn('db_field_index', 'full_key')) sqlite.exec('ALTER TABLE db_field_index ADD COLUMN full_key BLOB');
+  if (!hasColumn('db_pair_index', 'full_key')) sqlite.exec('ALTER TABLE db_pair_index ADD COLUMN full_key BLOB; ALTER TABLE db_pair_index ADD COLUMN full_order_key BLOB');
 }];
