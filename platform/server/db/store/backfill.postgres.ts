@@ -117,8 +117,8 @@ describe('back-fill and pair index on PostgreSQL', () => {
     const { url, store, expected } = await seeded();
     const other = open(url);
     // Another instance lists the part (and starts filling it) right after this one looks at the fills under way.
-    const lists = other as unknown as { adoptFills(collection: string): void };
-    const adopt = lists.adoptFills.bind(other);
+    const lists = other.indexes;
+    const adopt = lists.adoptFills.bind(lists);
     let filling: Promise<void> | null = null;
     jest.spyOn(lists, 'adoptFills').mockImplementationOnce((collection) => {
       adopt(collection);
