@@ -66,6 +66,9 @@ export class ChangeLog {
       }
     }
     this.lastSeq = Math.max(this.lastSeq, event.seq);
+    // On a shared outbox the data version is the commit sequence: once this commit and all before it
+    // are heard, the wake-up its own NOTIFY brings finds nothing new without reading further.
+    if (!this.pruneHeard && this.lastSeq > this.lastDataVersion) this.lastDataVersion = this.lastSeq;
     this.emit(event);
   }
 
