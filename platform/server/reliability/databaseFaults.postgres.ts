@@ -1,4 +1,3 @@
-import fs from 'node:fs';
 import pg from 'pg';
 import { collection, doc, getDoc, getDocs, increment, initializeBackend, onSnapshot, setDoc, terminate, updateDoc, type QuerySnapshot, type DocumentSnapshot } from '../../client';
 import { DEFAULT_PROJECT, PLATFORM_PATHS } from '../../protocol/project';
@@ -16,10 +15,12 @@ jest.setTimeout(120_000);
 
 let cluster: PostgresCluster;
 let server: SpawnedServer;
+/** A second instance on the same database, whose listeners hear of the first one's writes through the outbox. */
+let other: SpawnedServer;
 let databaseUrl: string;
 const backends: ReturnType<typeof initializeBackend>[] = [];
-const open = () => {
-  const backend = initializeBackend({ ...DEFAULT_PROJECT, backendUrl: server.url });
+const open = (on: SpawnedServer = server) => {
+  const backend = initializeBackend({ ...DEFAULT_PROJECT, backendUrl: on.url });
   backends.push(backend);
   return backend.db;
 };
@@ -34,12 +35,12 @@ beforeAll(async () => {
   url.pathname = '/faults';
   databaseUrl = url.toString();
   server = await spawnServer({ env: { DATABASE_URL: databaseUrl, RULES_MODE: 'open', INSTANCE_ID: 'faults' } });
+  other = await spawnServer({ env: { DATABASE_URL: databaseUrl, RULES_MODE: 'open', INSTANCE_ID: 'faults-other' } });
 });
 
 afterAll(async () => {
   await Promise.all(backends.map((backend) => terminate(backend.db)));
-  if (process.env.FAULTS_LOG) fs.writeFileSync(process.env.FAULTS_LOG, server.output());
-  await server?.stop();
+  await Promise.all([server?.stop(), other?.stop()]);
   cluster?.stop();
 });
 
@@ -59,8 +60,8 @@ async function terminateServerBackends(): Promise<number> {
   }
 }
 
-async function statusOf(path: string): Promise<number> {
-  const response = await fetch(server.url + path);
+async function statusOf(path: string, on: SpawnedServer = server): Promise<number> {
+  const response = await fetch(on.url + path);
   await response.arrayBuffer();
   return response.status;
 }
@@ -74,10 +75,11 @@ async function until(condition: () => Promise<boolean> | boolean, what: string, 
 }
 
 describe('the database lost under load', () => {
-  it('keeps every acknowledged write once, and the server and its listeners recover by themselves', async () => {
+  it('keeps every acknowledged write once, and both instances and the listeners on the other recover by themselves', async () => {
     const db = open();
     await setDoc(doc(db, 'faults/counter'), { n: 0 });
-    const watcher = open();
+    // The listeners are on the other instance: they converge only if its outbox reading recovers too.
+    const watcher = open(other);
     let counterSeen: number | null = null;
     let docsSeen = -1;
     const stopCounter = onSnapshot(doc(watcher, 'faults/counter'), (s: DocumentSnapshot) => (counterSeen = (s.data()?.n as number) ?? null));
@@ -125,6 +127,7 @@ describe('the database lost under load', () => {
     // The process is alive and serving, and the load went on around the faults.
     expect(await statusOf(PLATFORM_PATHS.health)).toBe(200);
     await until(async () => (await statusOf(PLATFORM_PATHS.ready)) === 200, 'the server to be ready again');
+    expect(await statusOf(PLATFORM_PATHS.health, other)).toBe(200);
     expect(acked.size).toBeGreaterThan(50);
     // Whatever failed, failed as `unavailable` (or was refused before it reached the server), never as internal.
     expect([...failures.keys()].filter((code) => code !== 'unavailable')).toEqual([]);
@@ -140,7 +143,7 @@ describe('the database lost under load', () => {
     await until(() => counterSeen === counter && docsSeen === stored.size, 'the listeners to reach the final state');
     stopCounter();
     stopDocs();
-    expect(server.output()).not.toMatch(/uncaught|unhandled/i);
+    for (const instance of [server, other]) expect(instance.output()).not.toMatch(/uncaught|unhandled/i);
   });
 
   it('answers unavailable and not ready while the database is down, and is ready again soon after it is back', async () => {
