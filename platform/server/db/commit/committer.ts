@@ -55,6 +55,8 @@ export class CommitService {
   private readonly queue: Job[] = [];
   private flushing = false;
   private lastMillis = 0;
+  /** True while a shared transaction runs its commits: their index lists were checked once at its start. */
+  private grouped = false;
 
   constructor(
     private readonly store: DocumentStore,
@@ -70,7 +72,16 @@ export class CommitService {
     private readonly afterCommit: () => void = () => undefined,
   ) {
     this.run = store.sqlite.transaction((writes: ParsedWrite[], who: Committer, reads: ParsedRead[] = []) => this.apply(writes, who, reads));
-    this.group = store.sqlite.transaction((work: () => void) => work());
+    this.group = store.sqlite.transaction((work: () => void) => {
+      // Another instance can list a new index only once this transaction ends (the write lock): one check serves every commit in it.
+      this.store.refreshIndexCache();
+      this.grouped = true;
+      try {
+        work();
+      } finally {
+        this.grouped = false;
+      }
+    });
     this.runAlongside = store.sqlite.transaction((writes: ParsedWrite[], who: Committer, alongside: () => void, reads: ParsedRead[]) => {
       alongside();
       return this.apply(writes, who, reads);
@@ -173,7 +184,7 @@ export class CommitService {
   }
 
   private apply(writes: ParsedWrite[], who: Committer, reads: ParsedRead[]): Applied {
-    this.store.refreshIndexCache();
+    if (!this.grouped) this.store.refreshIndexCache();
     this.checkReads(reads, who);
     // One time for the whole commit, never earlier than the last one.
     const commitMillis = Math.max(Date.now(), this.lastMillis);

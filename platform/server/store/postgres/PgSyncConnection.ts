@@ -7,6 +7,8 @@ export interface PgReply {
   count: number;
   /** The connection the statement ran on; a transaction's later statements name it. */
   gen: string;
+  /** The command tag (COMMIT answers ROLLBACK for a transaction that had failed). */
+  command?: string;
 }
 
 /** A PostgreSQL error as the server reports it: `code` is its SQLSTATE (08006 for a lost connection). */

@@ -169,13 +169,19 @@ export class PgDatabase implements SqlDatabase {
       let result: T | undefined;
       this.lost = false;
       try {
-        this.gen = this.connection.query('BEGIN').gen;
+        // One round trip: the transaction, its lock, and its id for finding out later whether a lost COMMIT was kept.
+        const begun = this.connection.query(`BEGIN; SELECT pg_advisory_xact_lock(${WRITE_LOCK}), txid_current()`);
+        this.gen = begun.gen;
         this.depth = 1;
-        xid = this.query('SELECT pg_advisory_xact_lock($1), txid_current()', [WRITE_LOCK]).rows[0][1] as number;
+        xid = begun.rows[0][1] as number;
         result = work();
         if (this.lost) throw new PgError('the transaction lost its database connection', '08006');
         committing = true;
-        this.connection.query('COMMIT', undefined, this.gen);
+        // A statement that failed inside the transaction, its error caught, leaves it failed: PostgreSQL then
+        // answers COMMIT by rolling back, which must not pass for a commit.
+        if (this.connection.query('COMMIT', undefined, this.gen).command === 'ROLLBACK') {
+          throw new Error('the transaction had a failed statement and was rolled back at its commit');
+        }
         return result;
       } catch (err) {
         this.depth = 0;

@@ -82,12 +82,15 @@ port.on('message', async (message) => {
     await conn.ready;
     if (conn.lost) throw conn.lost;
     if (message.params === undefined) {
-      // Several statements without parameters: the simple protocol, results not needed.
-      await conn.client.query(message.sql);
-      return answer(message.id, { fields: [], rows: [], count: 0, gen: conn.gen });
+      // Several statements without parameters: the simple protocol, in one round trip; the last one's rows come back.
+      const results = await conn.client.query(message.sql);
+      const last = Array.isArray(results) ? results[results.length - 1] : results;
+      const fields = (last && last.fields ? last.fields : []).map((f) => f.name);
+      const rows = last && last.rows ? last.rows.map((row) => fields.map((name) => row[name])) : [];
+      return answer(message.id, { fields, rows, count: (last && last.rowCount) || 0, command: last && last.command, gen: conn.gen });
     }
     const result = await conn.client.query({ name: statementName(conn.names, message.sql), text: message.sql, values: message.params.map(asBuffer), rowMode: 'array' });
-    answer(message.id, { fields: result.fields.map((f) => f.name), rows: result.rows, count: result.rowCount ?? 0, gen: conn.gen });
+    answer(message.id, { fields: result.fields.map((f) => f.name), rows: result.rows, count: result.rowCount ?? 0, command: result.command, gen: conn.gen });
   } catch (err) {
     // A failure that took the connection with it, or one of the connection class, is reported as a lost connection.
     const local = err instanceof TypeError || err instanceof RangeError;
