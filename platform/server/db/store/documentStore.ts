@@ -4,6 +4,7 @@ import { planCount, planQuery, type PlanLead } from '../query/plan';
 import type { QueryTarget } from '../query/target';
 import { ChangeRows } from './changeRows';
 import { createSchema } from './documentSchema';
+import { answerFromDocuments } from './documentScan';
 import { elementColumn, fullKeyColumn, keyColumn, nameColumn } from './indexColumns';
 import { IndexFills } from './indexFill';
 import { idKey } from './indexKey';
@@ -60,7 +61,7 @@ export class DocumentStore {
         : null;
     this.rows = this.engine === 'postgres' ? postgresRowWriter(sqlite) : sqliteRowWriter(sqlite);
     this.changes = new ChangeRows(sqlite, this.engine);
-    const fills = new IndexFills(sqlite, () => this.flushWrites(), (json) => (this.engine === 'postgres' ? fromJsonb(json) : json));
+    const fills = new IndexFills(sqlite, this.engine, () => this.flushWrites(), (json) => this.readJson(json));
     this.indexes = new IndexRegistry(sqlite, this.engine, fills, cacheIndexes, maxIndexedFields);
     if (this.engine === 'sqlite') migrateKeys(sqlite, this.indexes);
     this.indexes.resumeFills();
@@ -87,13 +88,27 @@ export class DocumentStore {
     return this.indexes.chooseLead(target);
   }
 
-  /** See IndexRegistry.whenIndexed: null when the query's index rows are complete, else a promise of them. */
-  whenIndexed(target: QueryTarget, maxWaitMs?: number): Promise<void> | null {
-    return this.indexes.whenIndexed(target, maxWaitMs);
+  /** See IndexRegistry.whenIndexed: null when the query can be answered now, else a promise of its index rows. */
+  whenIndexed(target: QueryTarget): Promise<void> | null {
+    return this.indexes.whenIndexed(target);
+  }
+
+  /** Settles once every back-fill under way in this store is through (for tools that measure them). */
+  fillsDone(): Promise<void> {
+    return this.indexes.fills.done();
+  }
+
+  /** While a query's index rows are being filled in, its answer from the documents (see documentScan.ts). */
+  private answerWhileFilling(target: QueryTarget): StoredDoc[] | null {
+    return answerFromDocuments(target, this.engine, (t) => this.indexes.fillBehind(t), (sql) => this.prepared(sql), (json) => this.readJson(json));
+  }
+
+  private readJson(json: string): string {
+    return this.engine === 'postgres' ? fromJsonb(json) : json;
   }
 
   private stored<T extends { json: string } | undefined>(doc: T): T {
-    if (doc && this.engine === 'postgres') doc.json = fromJsonb(doc.json);
+    if (doc) doc.json = this.readJson(doc.json);
     return doc;
   }
 
@@ -230,6 +245,8 @@ export class DocumentStore {
 
   query(target: QueryTarget): StoredDoc[] {
     this.flushWrites();
+    const early = this.plans.has(target) ? null : this.answerWhileFilling(target);
+    if (early) return early;
     const { stmt, params, exact } = this.planned(target);
     let docs = stmt.all(...params) as (StoredDoc & { cut?: unknown })[];
     // Rare: a value too long for its index column in an ordered field, whose ties need its whole key.
@@ -245,6 +262,8 @@ export class DocumentStore {
   /** How many documents the query gives, without reading them. */
   count(target: QueryTarget): number {
     this.flushWrites();
+    const early = this.answerWhileFilling(target);
+    if (early) return early.length;
     const lead = this.chooseLead(target);
     this.indexes.ensureIndexed(target, lead);
     const { sql, params } = planCount(target, lead, this.engine);

@@ -1,7 +1,7 @@
 import { performance } from 'node:perf_hooks';
 import { parseFieldPath } from '../../../protocol/paths';
 import { decodeData } from '../../../protocol/values';
-import type { SqlDatabase, SqlTransaction } from '../../store/SqlDatabase';
+import type { SqlDatabase, SqlEngine, SqlTransaction } from '../../store/SqlDatabase';
 import { elementColumn, fullKeyColumn, keyColumn, nameColumn } from './indexColumns';
 import { elementKeys, pairRow, valueKeys, type FieldSet, type Pair } from './storedRows';
 
@@ -10,7 +10,18 @@ import { elementKeys, pairRow, valueKeys, type FieldSet, type Pair } from './sto
  * few at a time and stops after about this long, however busy the machine, or at the end.
  */
 const FILL_STEP_MS = 15;
+/**
+ * A back-fill behind the reads (see run) takes steps this short while other work runs, one
+ * fill's step a turn with a pause between, so a request arriving meanwhile waits about a
+ * millisecond for it, not a whole step of 15; when nothing else ran since its last step, longer ones.
+ */
+const BACKGROUND_STEP_MS = 1;
+const IDLE_STEP_MS = 5;
+/** The event loop's busy share since the last step below which nothing else is counted as running. */
+const IDLE_SHARE = 0.1;
 const FILL_READ = 64;
+/** Documents a background step reads at a time, so that it ends close to its budget. */
+const BACKGROUND_READ = 16;
 
 /** Index rows of one or more fields being filled in for the documents already there, one chunk at a time. */
 export class IndexFill {
@@ -52,10 +63,17 @@ export const partId = (collection: string, kind: string, field: string, order = 
 export class IndexFills {
   private readonly filling = new Map<string, IndexFill>();
   private readonly stmt;
-  private readonly fillStep: SqlTransaction<(fill: IndexFill) => void>;
+  private readonly fillStep: SqlTransaction<(fill: IndexFill, budgetMs?: number) => void>;
+  /** Back-fills running behind the reads, a step of one of them per turn of the event loop. */
+  private readonly background: IndexFill[] = [];
+  /** SQLite's `synchronous` setting, lowered for the steps of a background fill (see backgroundStep). */
+  private readonly durability: number | null;
+  /** The event loop's use when the last background step ended (see backgroundStep). */
+  private loopAtStepEnd = performance.eventLoopUtilization();
 
   constructor(
-    sqlite: SqlDatabase,
+    private readonly sqlite: SqlDatabase,
+    engine: SqlEngine,
     /** Sends a commit's queued rows before documents are read. */
     private readonly flushWrites: () => void,
     /** The wire JSON of a stored document's data column. */
@@ -72,7 +90,13 @@ export class IndexFills {
       ),
       dropFill: sqlite.prepare('DELETE FROM db_index_fills WHERE collection = ? AND kind = ? AND field = ? AND order_field = ?'),
     };
-    this.fillStep = sqlite.transaction((fill: IndexFill) => this.fillChunk(fill));
+    this.fillStep = sqlite.transaction((fill: IndexFill, budgetMs = FILL_STEP_MS) => this.fillChunk(fill, budgetMs));
+    this.durability = engine === 'sqlite' ? (sqlite.prepare('PRAGMA synchronous').pluck().get() as number) : null;
+  }
+
+  /** Settles once every back-fill under way is through (for tools that measure them). */
+  done(): Promise<void> {
+    return Promise.all([...new Set(this.filling.values())].map((f) => f.finished)).then(() => undefined);
   }
 
   /** How many parts are being filled; 0 in the common case. */
@@ -112,24 +136,51 @@ export class IndexFills {
     this.finish(fill);
   }
 
-  /** Runs a back-fill one chunk per turn of the event loop, so reads and commits go on meanwhile. */
+  /** Runs a back-fill behind the reads: short steps between turns of the event loop, so reads and commits go on meanwhile. */
   run(fill: IndexFill): void {
     if (fill.running || fill.done) return;
     fill.running = true;
-    const next = () => {
-      if (fill.done) return;
+    this.background.push(fill);
+    if (this.background.length === 1) setImmediate(() => this.nextBackgroundStep());
+  }
+
+  /** One step of the first background fill, which then goes to the back of the line. */
+  private nextBackgroundStep(): void {
+    const fill = this.background.shift();
+    if (!fill) return;
+    if (!fill.done) {
       try {
-        this.step(fill);
+        this.backgroundStep(fill);
       } catch (err) {
         // A busy file (the admin command line), a full disk or the database away: the next read that needs these rows starts again from here.
         fill.running = false;
         fill.reject(err);
-        return;
       }
       if (fill.done) this.finish(fill);
-      else setImmediate(next);
-    };
-    setImmediate(next);
+      else if (fill.running) this.background.push(fill);
+    }
+    // A timer rather than setImmediate: the loop gets an idle moment between steps, for the requests that arrive.
+    if (this.background.length > 0) setTimeout(() => this.nextBackgroundStep(), 0);
+  }
+
+  /**
+   * A background step's transaction. On SQLite it commits without waiting for the disk: its rows
+   * only restate documents, a step lost to a power cut leaves its part listed as filling (a
+   * restart fills it again), and the next durable commit writes it out with its own.
+   */
+  private backgroundStep(fill: IndexFill): void {
+    const budget = performance.eventLoopUtilization(this.loopAtStepEnd).utilization < IDLE_SHARE ? IDLE_STEP_MS : BACKGROUND_STEP_MS;
+    try {
+      if (this.durability === null || this.durability < 2) return this.fillStep.immediate(fill, budget);
+      this.sqlite.exec('PRAGMA synchronous = NORMAL');
+      try {
+        this.fillStep.immediate(fill, budget);
+      } finally {
+        this.sqlite.exec(`PRAGMA synchronous = ${this.durability}`);
+      }
+    } finally {
+      this.loopAtStepEnd = performance.eventLoopUtilization();
+    }
   }
 
   private partsOf(fill: IndexFill): string[] {
@@ -142,17 +193,18 @@ export class IndexFills {
   }
 
   /** Adds the index rows of one chunk of a collection's documents; rows a commit already wrote stay as they are. */
-  private fillChunk(fill: IndexFill): void {
+  private fillChunk(fill: IndexFill, budgetMs: number): void {
     const started = performance.now();
-    while (!this.fillSome(fill) && performance.now() - started < FILL_STEP_MS);
+    const read = budgetMs < FILL_STEP_MS ? BACKGROUND_READ : FILL_READ;
+    while (!this.fillSome(fill, read) && performance.now() - started < budgetMs);
   }
 
   /** Fills in the rows of the next few documents; true once the collection is through. */
-  private fillSome(fill: IndexFill): boolean {
+  private fillSome(fill: IndexFill, read: number): boolean {
     const { collection } = fill;
     const c = nameColumn(collection);
     this.flushWrites();
-    const docs = this.stmt.fillChunk.all(c, fill.after, FILL_READ) as { row: number; idKey: Buffer; json: string }[];
+    const docs = this.stmt.fillChunk.all(c, fill.after, read) as { row: number; idKey: Buffer; json: string }[];
     const paths = [...fill.keyed.values(), ...fill.arrays.values()];
     for (const doc of docs) {
       const data = JSON.parse(this.readJson(doc.json)) as Record<string, unknown>;
@@ -173,7 +225,7 @@ export class IndexFills {
       }
     }
     if (docs.length > 0) fill.after = docs[docs.length - 1].idKey;
-    if (docs.length === FILL_READ) return false;
+    if (docs.length === read) return false;
     for (const field of fill.values.keys()) this.stmt.dropFill.run(collection, 'value', field, '');
     for (const field of fill.arrays.keys()) this.stmt.dropFill.run(collection, 'array', field, '');
     for (const p of fill.pairs) this.stmt.dropFill.run(collection, 'pair', p.field, p.order);

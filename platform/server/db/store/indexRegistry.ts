@@ -3,13 +3,12 @@ import { parseFieldPath } from '../../../protocol/paths';
 import type { SqlDatabase, SqlEngine, SqlTransaction } from '../../store/SqlDatabase';
 import { equalityFields, leadFor, type PlanLead } from '../query/plan';
 import type { QueryTarget } from '../query/target';
+import { documentPrefilter } from './documentPrefilter';
 import { keyColumn, nameColumn } from './indexColumns';
 import { partId, type IndexFill, type IndexFills } from './indexFill';
 import { indexKey } from './indexKey';
 import { pairKey, type FieldSet, type Pair, type PairSet } from './storedRows';
 
-/** How long a read waits for its index rows to be filled in before it is refused. */
-const INDEX_WAIT_MS = 30_000;
 /** Rows counted per equality when choosing which one leads a plan; more means "not selective". */
 const LEAD_PROBE = 256;
 
@@ -237,13 +236,10 @@ export class IndexRegistry {
   }
 
   /**
-   * Makes sure a query's index rows are complete: null when they already are (or a small
-   * collection was filled at once), otherwise a promise that settles once the back-fill,
-   * a chunk per turn of the event loop, is through, or fails after a bounded wait.
+   * The back-fills a query's plan needs, once what it needs is registered (commits keep those
+   * rows from then on). A small collection is filled at once and needs none.
    */
-  whenIndexed(target: QueryTarget, maxWaitMs = INDEX_WAIT_MS): Promise<void> | null {
-    const lead = this.chooseLead(target);
-    if (this.complete(target, lead)) return null;
+  private fillsFor(target: QueryTarget, lead: PlanLead | null): Set<IndexFill> {
     const { values, arrays, pairs, running } = this.needs(target, lead);
     if (values.length + arrays.length + pairs.length > 0) {
       const fill = this.startFill(target.collection, values, arrays, pairs);
@@ -252,17 +248,36 @@ export class IndexRegistry {
       if (fill.done) this.fills.finish(fill);
       else running.add(fill);
     }
+    return running;
+  }
+
+  /**
+   * Starts, behind the reads, the back-fills a query's index rows still need; false when they
+   * are complete (or a small collection was filled at once), so its plan can be read.
+   */
+  fillBehind(target: QueryTarget): boolean {
+    const lead = this.chooseLead(target);
+    if (this.complete(target, lead)) return false;
+    const running = this.fillsFor(target, lead);
+    if (running.size === 0) return false;
+    for (const fill of running) this.fills.run(fill);
+    return true;
+  }
+
+  /**
+   * Gets a query's index rows filled in, a chunk per turn of the event loop, and says whether the
+   * read must wait for that: null when the rows are complete, or when the query can be answered
+   * from the documents meanwhile (an equality narrows them, see answerWhileFilling in
+   * documentStore.ts); otherwise a promise that settles once the back-fill is through, however
+   * large the collection.
+   */
+  whenIndexed(target: QueryTarget): Promise<void> | null {
+    const lead = this.chooseLead(target);
+    if (this.complete(target, lead)) return null;
+    const running = this.fillsFor(target, lead);
     if (running.size === 0) return null;
     for (const fill of running) this.fills.run(fill);
-    let timer: NodeJS.Timeout | undefined;
-    const timeout = new Promise<never>((_, reject) => {
-      timer = setTimeout(
-        () => reject(new BackendError('unavailable', `the index for this query of ${target.collection} is still being built; try again shortly`)),
-        maxWaitMs,
-      );
-    });
-    return Promise.race([Promise.all([...running].map((f) => f.finished)), timeout])
-      .then(() => undefined)
-      .finally(() => clearTimeout(timer));
+    if (documentPrefilter(this.engine, target.filters)) return null;
+    return Promise.all([...running].map((f) => f.finished)).then(() => undefined);
   }
 }
