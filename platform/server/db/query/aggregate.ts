@@ -66,7 +66,7 @@ const sqlitePathFits = (names: string[]) => names.every((n) => !/["\\]/.test(n))
 export function planAggregate(target: QueryTarget, lead: PlanLead | null, aggregations: Aggregation[], engine: SqlEngine): QueryPlan | null {
   const fields = [...new Map(aggregations.filter((a) => a.op !== 'count').map((a) => [formatFieldPath(a.names), a.names])).values()];
   if (engine === 'sqlite' && !fields.every(sqlitePathFits)) return null;
-  const source = aggregateSource(target, lead);
+  const source = aggregateSource(target, lead, engine);
   const columns = ['COUNT(*)'];
   const params: unknown[] = [];
   if (engine === 'sqlite') {

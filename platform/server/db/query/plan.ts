@@ -1,3 +1,4 @@
+import type { SqlEngine } from '../../store/SqlDatabase';
 import { DOCUMENT_ID_FIELD } from '../../../protocol/paths';
 import { typeRank } from '../../../protocol/valueOrder';
 import { elementColumn, isCut, KEY_PREFIX_BYTES, keyColumn, nameColumn } from '../store/indexColumns';
@@ -86,7 +87,9 @@ export function branchLeads(target: QueryTarget): (PlanLead | null)[] {
   });
 }
 
-function build(target: QueryTarget, lead: PlanLead | null, filters: Filter[] = target.filters): Parts {
+function build(target: QueryTarget, lead: PlanLead | null, engine: SqlEngine, filters: Filter[] = target.filters): Parts {
+  // SQLite keeps a CROSS JOIN's order (the lead's rows first); PostgreSQL plans the order itself and takes no ON after CROSS JOIN.
+  const fixedJoin = engine === 'sqlite' ? 'CROSS JOIN' : 'JOIN';
   /** Each joined field's alias: the SQL of its key column, its whole key (beside a cut one) and its id key. */
   const aliases = new Map<string, { key: string; full: string; id: string }>();
   const collection = nameColumn(target.collection);
@@ -97,21 +100,21 @@ function build(target: QueryTarget, lead: PlanLead | null, filters: Filter[] = t
   let from = 'FROM db_documents d';
   let rowOf = 'd.doc_row';
   if (lead?.order) {
-    from = 'FROM db_pair_index p CROSS JOIN db_documents d ON d.doc_row = p.doc_row';
+    from = `FROM db_pair_index p ${fixedJoin} db_documents d ON d.doc_row = p.doc_row`;
     rowOf = 'p.doc_row';
     leadWhere.push('p.collection = ? AND p.field = ? AND p.order_field = ?');
     leadParams.push(collection, nameColumn(lead.field), nameColumn(lead.order));
     aliases.set(lead.field, { key: 'p.key', full: 'p.full_key', id: 'p.id_key' });
     aliases.set(lead.order, { key: 'p.order_key', full: 'p.full_order_key', id: 'p.id_key' });
   } else if (lead) {
-    from = 'FROM db_field_index l CROSS JOIN db_documents d ON d.doc_row = l.doc_row';
+    from = `FROM db_field_index l ${fixedJoin} db_documents d ON d.doc_row = l.doc_row`;
     rowOf = 'l.doc_row';
     leadWhere.push('l.collection = ? AND l.field = ?');
     leadParams.push(collection, nameColumn(lead.field));
     aliases.set(lead.field, { key: 'l.key', full: 'l.full_key', id: 'l.id_key' });
   }
   // With a lead, every other field is looked up per row it gives (CROSS JOIN keeps that order).
-  const join = lead ? 'CROSS JOIN' : 'JOIN';
+  const join = lead ? fixedJoin : 'JOIN';
   const alias = (field: string) => {
     let a = aliases.get(field);
     if (!a) {
@@ -271,11 +274,11 @@ function build(target: QueryTarget, lead: PlanLead | null, filters: Filter[] = t
  * a limit each branch stops at its first `limit` rows in query order, so the union sorts at most
  * that many per branch. `exact` orders by whole keys (see OrderedPlan).
  */
-function union(target: QueryTarget, withOrder: boolean, exact = false): { sql: string; params: unknown[]; order: string } {
+function union(target: QueryTarget, engine: SqlEngine, withOrder: boolean, exact = false): { sql: string; params: unknown[]; order: string } {
   const leads = branchLeads(target);
   const params: unknown[] = [];
   const selects = target.branches.map((branch, b) => {
-    const parts = build(target, leads[b], branch);
+    const parts = build(target, leads[b], engine, branch);
     const cols = withOrder ? parts.columns.map((c, i) => `, ${exact ? c.whole : c.sql} AS o${i}`).join('') : '';
     const cut = withOrder ? `, ${parts.cut ? `(${parts.cut})` : '0'} AS c` : '';
     const name = withOrder && parts.nameKey ? `, ${parts.nameKey} AS nk` : '';
@@ -294,11 +297,11 @@ function union(target: QueryTarget, withOrder: boolean, exact = false): { sql: s
   return { sql: selects.join(' UNION '), params, order };
 }
 
-function planUnion(target: QueryTarget, exact: boolean): QueryPlan {
-  const u = union(target, true, exact);
+function planUnion(target: QueryTarget, engine: SqlEngine, exact: boolean): QueryPlan {
+  const u = union(target, engine, true, exact);
   const cut = target.orders.length > 0 && !exact ? ', u.c AS cut' : '';
   const name = target.group !== null ? ', u.nk AS "nameKey"' : '';
-  let sql = `SELECT d.doc_id AS id, d.data AS json, d.version AS version${cut}${name} FROM (${u.sql}) AS u CROSS JOIN db_documents d ON d.doc_row = u.r ORDER BY ${u.order}`;
+  let sql = `SELECT d.doc_id AS id, d.data AS json, d.version AS version${cut}${name} FROM (${u.sql}) AS u ${engine === 'sqlite' ? 'CROSS JOIN' : 'JOIN'} db_documents d ON d.doc_row = u.r ORDER BY ${u.order}`;
   const params = [...u.params];
   if (target.limit !== null) {
     sql += ' LIMIT ?';
@@ -307,9 +310,9 @@ function planUnion(target: QueryTarget, exact: boolean): QueryPlan {
   return { sql, params };
 }
 
-export function planQuery(target: QueryTarget, lead: PlanLead | null = null): OrderedPlan {
-  if (target.branches.length > 1) return { ...planUnion(target, false), exact: target.orders.length > 0 ? planUnion(target, true) : null };
-  const parts = build(target, lead);
+export function planQuery(target: QueryTarget, lead: PlanLead | null = null, engine: SqlEngine = 'sqlite'): OrderedPlan {
+  if (target.branches.length > 1) return { ...planUnion(target, engine, false), exact: target.orders.length > 0 ? planUnion(target, engine, true) : null };
+  const parts = build(target, lead, engine);
   const select = `SELECT d.doc_id AS id, d.data AS json, d.version AS version${parts.cut ? `, (${parts.cut}) AS cut` : ''}${parts.nameKey ? `, ${parts.nameKey} AS "nameKey"` : ''}`;
   const params = [...parts.params];
   if (target.limit !== null) params.push(target.limit);
@@ -323,13 +326,13 @@ export function planQuery(target: QueryTarget, lead: PlanLead | null = null): Or
 }
 
 /** The number of documents the query gives, counted by the database without reading them. */
-export function planCount(target: QueryTarget, lead: PlanLead | null = null): QueryPlan {
+export function planCount(target: QueryTarget, lead: PlanLead | null = null, engine: SqlEngine = 'sqlite'): QueryPlan {
   if (target.branches.length > 1) {
-    const u = union(target, target.limit !== null);
+    const u = union(target, engine, target.limit !== null);
     if (target.limit === null) return { sql: `SELECT COUNT(*) FROM (${u.sql}) AS u`, params: u.params };
     return { sql: `SELECT COUNT(*) FROM (SELECT 1 FROM (${u.sql}) AS u ORDER BY ${u.order} LIMIT ?) AS counted`, params: [...u.params, target.limit] };
   }
-  const parts = build(target, lead);
+  const parts = build(target, lead, engine);
   if (target.limit === null) return { sql: `SELECT COUNT(*) ${parts.from} WHERE ${parts.where}`, params: parts.params };
   // Which rows the limit keeps does not change how many it keeps: the index order serves, cut keys or not.
   return {
@@ -342,15 +345,15 @@ export function planCount(target: QueryTarget, lead: PlanLead | null = null): Qu
  * The rows an aggregation reads, as a FROM clause and the column holding each row's stored
  * JSON: the query's own join when it has no limit, else its first `limit` rows in query order.
  */
-export function aggregateSource(target: QueryTarget, lead: PlanLead | null): { from: string; data: string; params: unknown[] } {
+export function aggregateSource(target: QueryTarget, lead: PlanLead | null, engine: SqlEngine): { from: string; data: string; params: unknown[] } {
   // Which rows a limit keeps decides the sums, so a limited aggregation orders by whole keys.
   if (target.branches.length > 1) {
-    const u = union(target, target.limit !== null, true);
-    const joined = `FROM (${u.sql}) AS u CROSS JOIN db_documents d ON d.doc_row = u.r`;
+    const u = union(target, engine, target.limit !== null, true);
+    const joined = `FROM (${u.sql}) AS u ${engine === 'sqlite' ? 'CROSS JOIN' : 'JOIN'} db_documents d ON d.doc_row = u.r`;
     if (target.limit === null) return { from: joined, data: 'd.data', params: u.params };
     return { from: `FROM (SELECT d.data AS data ${joined} ORDER BY ${u.order} LIMIT ?) AS m`, data: 'm.data', params: [...u.params, target.limit] };
   }
-  const parts = build(target, lead);
+  const parts = build(target, lead, engine);
   const rows = `${parts.from} WHERE ${parts.where}`;
   if (target.limit === null) return { from: rows, data: 'd.data', params: parts.params };
   return {
