@@ -81,6 +81,10 @@ export function AuthProvider({ children }: { children: ReactNode }) {
     };
   }, []);
 
+  // The profile follows its document live while signed in, so every balance on screen is current.
+  const uid = user?.uid ?? null;
+  useEffect(() => (uid ? useProfileStore.getState().followProfile(uid) : undefined), [uid]);
+
   const state = useMemo(() => ({ user, role, isLoading, login, logout }), [user, role, isLoading]);
   return <AuthContext.Provider value={state}>{children}</AuthContext.Provider>;
 }
