@@ -6,6 +6,7 @@ import { webViewTitle } from '../../core/webview/webViewRoute';
 import type { AuthStackParams } from './authRoutes';
 import { LoginScreen } from './LoginScreen';
 import { SignUpScreen } from './SignUpScreen';
+import { ForgotPasswordScreen } from './ForgotPasswordScreen';
 import { SecurityChallengeScreen } from './SecurityChallengeScreen';
 
 const Stack = createNativeStackNavigator<AuthStackParams>();
@@ -25,6 +26,7 @@ export function AuthStack() {
     >
       <Stack.Screen name="Login" component={LoginScreen} />
       <Stack.Screen name="SignUp" component={SignUpScreen} />
+      <Stack.Screen name="ForgotPassword" component={ForgotPasswordScreen} />
       <Stack.Screen name="SecurityChallenge" component={SecurityChallengeScreen} />
       <Stack.Screen
         name="WebView"

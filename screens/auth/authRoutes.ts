@@ -4,6 +4,7 @@ import type { WebViewParams } from '../../core/webview/webViewRoute';
 export type AuthStackParams = {
   Login: undefined;
   SignUp: undefined;
+  ForgotPassword: undefined;
   SecurityChallenge: undefined;
   WebView: WebViewParams;
 };
@@ -12,6 +13,7 @@ export type AuthStackParams = {
 export const AUTH_PATHS = {
   Login: '',
   SignUp: 'register',
+  ForgotPassword: 'forgot-password',
   SecurityChallenge: 'challenge',
   WebView: 'page/:page',
 } as const satisfies Record<keyof AuthStackParams, string>;
