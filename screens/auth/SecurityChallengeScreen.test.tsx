@@ -1,5 +1,5 @@
 import React from 'react';
-import { act, fireEvent, screen } from '@testing-library/react-native';
+import { fireEvent, screen } from '@testing-library/react-native';
 import { waitUntil } from '../../core/testing/waitUntil';
 import { startTestBackend, testEmail, type TestBackend } from '../../core/testing/testBackend';
 

@@ -47,7 +47,6 @@ export function SecurityChallengeScreen({ navigation }: NativeStackScreenProps<A
 
   useEffect(() => {
     let isMounted = true;
-    setQuestionProblem(null);
     fetchSecurityConfig()
       .then((config) => {
         if (!isMounted) return;
@@ -145,7 +144,14 @@ export function SecurityChallengeScreen({ navigation }: NativeStackScreenProps<A
             </Text>
           </>
         ) : null}
-        <Button mode="contained" onPress={() => setLoadCount((n) => n + 1)} testID="security-retry">
+        <Button
+          mode="contained"
+          onPress={() => {
+            setQuestionProblem(null);
+            setLoadCount((n) => n + 1);
+          }}
+          testID="security-retry"
+        >
           Try Again
         </Button>
         <Button mode="text" onPress={handleLogout} testID="security-logout">
