@@ -8,6 +8,7 @@ import { LoginScreen } from './LoginScreen';
 import { SignUpScreen } from './SignUpScreen';
 import { ForgotPasswordScreen } from './ForgotPasswordScreen';
 import { SecurityChallengeScreen } from './SecurityChallengeScreen';
+import { NotFoundScreen } from '../../components/NotFoundScreen';
 
 const Stack = createNativeStackNavigator<AuthStackParams>();
 
@@ -28,6 +29,7 @@ export function AuthStack() {
       <Stack.Screen name="SignUp" component={SignUpScreen} />
       <Stack.Screen name="ForgotPassword" component={ForgotPasswordScreen} />
       <Stack.Screen name="SecurityChallenge" component={SecurityChallengeScreen} />
+      <Stack.Screen name="NotFound" component={NotFoundScreen} />
       <Stack.Screen
         name="WebView"
         component={WebViewScreen}

@@ -7,6 +7,7 @@ export type AuthStackParams = {
   ForgotPassword: undefined;
   SecurityChallenge: undefined;
   WebView: WebViewParams;
+  NotFound: { path?: string } | undefined;
 };
 
 /** The address of each signed-out screen; the challenge's is never opened from an address alone. */
@@ -16,4 +17,5 @@ export const AUTH_PATHS = {
   ForgotPassword: 'forgot-password',
   SecurityChallenge: 'challenge',
   WebView: 'page/:page',
+  NotFound: '*',
 } as const satisfies Record<keyof AuthStackParams, string>;
