@@ -1,6 +1,6 @@
 import { PLATFORM_PATHS } from '../platform/protocol/project';
 import { openApp } from './support/chromium';
-import { signInThroughUi, waitForStack, writeDocuments } from './support/flows';
+import { signInThroughUi, writeDocuments } from './support/flows';
 import { signInToConsole } from './support/consoleFlows';
 import { createConsoleAccount, seedMember } from './support/payoutsFlows';
 import { useJourneyEnvironment } from './support/useJourneyEnvironment';
