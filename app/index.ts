@@ -1,4 +1,6 @@
 import { registerRootComponent } from 'expo';
+import { startAnimationsOnJavaScriptDriverOnWeb } from './webAnimations';
 import { App } from './App';
 
+startAnimationsOnJavaScriptDriverOnWeb();
 registerRootComponent(App);
