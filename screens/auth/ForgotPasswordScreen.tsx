@@ -70,7 +70,7 @@ export function ForgotPasswordScreen({ navigation }: NativeStackScreenProps<Auth
         label={t('auth.resetAction')}
         busyLabel={t('auth.resetSending')}
         isBusy={isBusy}
-        icon="email-send-outline"
+        icon="email-fast-outline"
         onPress={handleSend}
         style={styles.button}
         contentStyle={styles.buttonContent}
