@@ -10,13 +10,16 @@
  *              (1,000,000 unless set), against raw SQLite with a composite index; also for a
  *              member with no documents, and the longest event-loop block while the first query
  *              naming a new field fills in its index rows
+ *   backfill   other clients' reads and commits while the first queries naming new fields fill in
+ *              their index rows at BENCH_QUERY_DOCS documents, against the same clients idle, and
+ *              those queries' time to their answers (bench/backfillStall.ts)
  *   delivery   commit-to-delivery p99 over the socket for 1,000 and 10,000 per-member queries and
  *              for 10,000 listeners on one query, against a raw `ws` server that commits the same
  *              row to SQLite and sends the same result; and the server's memory with 10,000
  *              listeners against idle
  *
  * It prints one table (metric, platform, baseline, ratio, goal) and writes it to docs/benchmarks.md.
- * Run with `npm run bench`; BENCH_ONLY=writes,query,delivery runs some sections only, and
+ * Run with `npm run bench`; BENCH_ONLY=writes,query,delivery,backfill runs some sections only, and
  * BENCH_MEMBER_COUNTS=1000 only some of the per-member cases.
  */
 import BetterSqlite3 from 'better-sqlite3';
@@ -38,10 +41,12 @@ import { spawnServer, type SpawnedServer } from '../platform/server/testing/spaw
 import { wallMs } from './lib/clock';
 import type { ListenerPlan } from './lib/listenerProcess';
 import { median, percentile, warmedMedian } from './lib/stats';
+import { backfillStall } from './backfillStall';
 import { postgresScaleOut } from './postgresScaleOut';
 
 const REPEATS = 3;
-const ONLY = new Set((process.env.BENCH_ONLY ?? 'writes,query,delivery').split(','));
+const SECTIONS = 'writes,query,delivery,backfill';
+const ONLY = new Set((process.env.BENCH_ONLY ?? SECTIONS).split(','));
 const BATCH = 500;
 const BATCHES = Number(process.env.BENCH_BATCHES ?? 10);
 const SINGLES = Number(process.env.BENCH_SINGLE_WRITES ?? 300);
@@ -416,6 +421,7 @@ async function main() {
     if (ONLY.has('writes')) await writes(server, opened, dir);
     if (ONLY.has('query')) await perMemberQuery(dir);
     if (ONLY.has('delivery')) await delivery(server, opened, dir);
+    if (ONLY.has('backfill')) rows.push(...(await backfillStall()));
     // PostgreSQL with one and two instances beside SQLite and raw pg; BENCH_POSTGRES=0 leaves it out.
     if (process.env.BENCH_POSTGRES !== '0') scaleOut = await postgresScaleOut(server);
   } finally {
@@ -439,7 +445,7 @@ async function main() {
     `Last run: ${new Date().toISOString().slice(0, 16).replace('T', ' ')} UTC, ${machine}.`,
     '',
   ];
-  if (ONLY.size === 3) fs.writeFileSync(out, `${intro.join('\n')}\n${table}\n`);
+  if (ONLY.size === SECTIONS.split(',').length) fs.writeFileSync(out, `${intro.join('\n')}\n${table}\n`);
 }
 
 main().then(

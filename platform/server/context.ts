@@ -29,6 +29,8 @@ export interface IdentityService {
   /** The caller of a live session by its id, as it stands now; null once it ended. */
   sessionCaller(sessionId: string): SessionCaller | null;
   markChallengePassed(sessionId: string): void;
+  /** Whether the session has not ended or expired. */
+  isSessionLive(sessionId: string): boolean;
   /**
    * Told whenever sessions end (sign-out, password change, account deletion) or gain rights (a passed
    * challenge), so open sockets look them up again and re-check their listeners.
@@ -69,7 +71,8 @@ export interface RuleEnv {
 }
 
 export type ReadDecision =
-  | { allow: false; reason: string }
+  /** `code` is permission-denied unless the read is malformed for the collection (invalid-argument). */
+  | { allow: false; reason: string; code?: 'permission-denied' | 'invalid-argument' }
   /** `shape` may remove fields from each returned document; absent means whole documents. */
   | { allow: true; shape?: (path: string, data: DocData) => DocData };
 

@@ -4,7 +4,10 @@ import { engineOf, type SqlDatabase, type SqlEngine, type SqlStatement, type Sql
 import { formatFieldPath, parseFieldPath, valueAtPath } from '../../../protocol/paths';
 import { decodeData, type DocumentData } from '../../../protocol/values';
 import { equalityFields, leadFor, planCount, planQuery, type PlanLead } from '../query/plan';
+import { matchesQuery, runInMemory } from '../query/matcher';
 import type { QueryTarget } from '../query/target';
+import { documentPrefilter } from './documentPrefilter';
+import { elementColumn, fullKeyColumn, keyColumn, nameColumn } from './indexColumns';
 import { idKey, indexKey, KEY_ENCODING_VERSION } from './indexKey';
 import { createPostgresSchema } from './postgresSchema';
 import { createSchema, documentsTable } from './schema';
@@ -75,6 +78,13 @@ function fromJsonb(text: string): string {
   return Buffer.from((JSON.parse(text) as Record<string, string>)[RAW_KEY], 'base64').toString('utf8');
 }
 
+/** A query's statement, and the one that orders ties of cut keys by their whole keys (see planQuery). */
+interface Planned {
+  stmt: SqlStatement;
+  params: unknown[];
+  exact: SqlStatement | null;
+}
+
 /** A pair index: the equality field that leads, and the ordering's field. */
 export interface Pair {
   field: string;
@@ -82,15 +92,31 @@ export interface Pair {
 }
 type PairSet = Map<string, Pair>;
 const pairKey = (field: string, order: string) => JSON.stringify([field, order]);
+/** A pair index row's columns from its fields to its order key's whole form. */
+const pairRow = (p: Pair, key: Buffer, orderKey: Buffer) =>
+  [nameColumn(p.field), nameColumn(p.order), keyColumn(key), fullKeyColumn(key), keyColumn(orderKey), fullKeyColumn(orderKey)] as const;
 
 /**
  * A back-fill step is one transaction between turns of the event loop: it reads documents a
  * few at a time and stops after about this long, however busy the machine, or at the end.
  */
 const FILL_STEP_MS = 15;
+/**
+ * A back-fill behind the reads (see runFill) takes steps this short while other work runs, one
+ * fill's step a turn with a pause between, so a request arriving meanwhile waits about a
+ * millisecond for it, not a whole step of 15; when nothing else ran since its last step, longer ones.
+ */
+const BACKGROUND_STEP_MS = 1;
+const IDLE_STEP_MS = 5;
+/** The event loop's busy share since the last step below which nothing else is counted as running. */
+const IDLE_SHARE = 0.1;
 const FILL_READ = 64;
-/** How long a read waits for its index rows to be filled in before it is refused. */
-const INDEX_WAIT_MS = 30_000;
+/** Documents a background step reads at a time, so that it ends close to its budget. */
+const BACKGROUND_READ = 16;
+/** Documents read a statement at a time when a query is answered from the documents themselves (see answerWhileFilling). */
+const SCAN_CHUNK = 2_000;
+/** Matching documents such an answer may hold before it gives up and waits for the index. */
+const SCAN_HOLD = 20_000;
 /** Rows counted per equality when choosing which one leads a plan; more means "not selective". */
 const LEAD_PROBE = 256;
 
@@ -130,7 +156,7 @@ class IndexFill {
 export class DocumentStore {
   private readonly stmt;
   private readonly queries = new Map<string, SqlStatement>();
-  private readonly plans = new WeakMap<QueryTarget, { stmt: SqlStatement; params: unknown[] }>();
+  private readonly plans = new WeakMap<QueryTarget, Planned>();
   readonly engine: SqlEngine;
   /** Indexed fields by collection; kept only by the server, the one process that adds indexes. */
   private readonly indexed: Map<string, FieldSet> | null;
@@ -139,7 +165,13 @@ export class DocumentStore {
   /** Back-fills under way, by the index part they fill (see partId). */
   private readonly filling = new Map<string, IndexFill>();
   private readonly register: SqlTransaction<(collection: string, values: string[], arrays: string[], pairs: Pair[]) => void>;
-  private readonly fillStep: SqlTransaction<(fill: IndexFill) => void>;
+  private readonly fillStep: SqlTransaction<(fill: IndexFill, budgetMs?: number) => void>;
+  /** Back-fills running behind the reads, a step of one of them per turn of the event loop. */
+  private readonly background: IndexFill[] = [];
+  /** SQLite's `synchronous` setting, lowered for the steps of a background fill (see backgroundStep). */
+  private readonly durability: number | null;
+  /** The event loop's use when the last background step ended (see backgroundStep). */
+  private loopAtStepEnd = performance.eventLoopUtilization();
   /** The `index_version` the caches were read at; another instance that adds an index moves it on. */
   private cachedIndexVersion = -1;
   private readonly pg: { getMany: SqlStatement; logChanges: SqlStatement; insertMany: SqlStatement; updateMany: SqlStatement } | null;
@@ -166,7 +198,7 @@ export class DocumentStore {
       ).pluck(),
       update: sqlite.prepare('UPDATE db_documents SET data = ?, version = ?, update_ms = ? WHERE doc_row = ?'),
       remove: sqlite.prepare('DELETE FROM db_documents WHERE doc_row = ?'),
-      addIndex: sqlite.prepare('INSERT INTO db_field_index (collection, field, key, id_key, doc_row) VALUES (?, ?, ?, ?, ?)'),
+      addIndex: sqlite.prepare('INSERT INTO db_field_index (collection, field, key, full_key, id_key, doc_row) VALUES (?, ?, ?, ?, ?, ?)'),
       dropIndex: sqlite.prepare('DELETE FROM db_field_index WHERE collection = ? AND field = ? AND key = ? AND id_key = ?'),
       addElement: sqlite.prepare('INSERT INTO db_array_index (collection, field, key, doc_row) VALUES (?, ?, ?, ?)'),
       dropElement: sqlite.prepare('DELETE FROM db_array_index WHERE collection = ? AND field = ? AND key = ? AND doc_row = ?'),
@@ -186,12 +218,14 @@ export class DocumentStore {
       fillChunk: sqlite.prepare(
         'SELECT doc_row AS row, id_key AS "idKey", data AS json FROM db_documents WHERE collection = ? AND id_key > ? ORDER BY id_key LIMIT ?',
       ),
-      fillIndex: sqlite.prepare('INSERT OR IGNORE INTO db_field_index (collection, field, key, id_key, doc_row) VALUES (?, ?, ?, ?, ?)'),
+      fillIndex: sqlite.prepare('INSERT OR IGNORE INTO db_field_index (collection, field, key, full_key, id_key, doc_row) VALUES (?, ?, ?, ?, ?, ?)'),
       fillElement: sqlite.prepare('INSERT OR IGNORE INTO db_array_index (collection, field, key, doc_row) VALUES (?, ?, ?, ?)'),
       fillPair: sqlite.prepare(
-        'INSERT OR IGNORE INTO db_pair_index (collection, field, order_field, key, order_key, id_key, doc_row) VALUES (?, ?, ?, ?, ?, ?, ?)',
+        'INSERT OR IGNORE INTO db_pair_index (collection, field, order_field, key, full_key, order_key, full_order_key, id_key, doc_row) VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?)',
       ),
-      addPair: sqlite.prepare('INSERT INTO db_pair_index (collection, field, order_field, key, order_key, id_key, doc_row) VALUES (?, ?, ?, ?, ?, ?, ?)'),
+      addPair: sqlite.prepare(
+        'INSERT INTO db_pair_index (collection, field, order_field, key, full_key, order_key, full_order_key, id_key, doc_row) VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?)',
+      ),
       dropPair: sqlite.prepare('DELETE FROM db_pair_index WHERE collection = ? AND field = ? AND order_field = ? AND key = ? AND order_key = ? AND id_key = ?'),
       indexedPairs: sqlite.prepare('SELECT field, order_field AS "order" FROM db_indexed_pairs WHERE collection = ?'),
       addIndexedPair: sqlite.prepare('INSERT OR IGNORE INTO db_indexed_pairs (collection, field, order_field) VALUES (?, ?, ?)'),
@@ -231,7 +265,8 @@ export class DocumentStore {
       // Other server instances read their index lists again before their next commit, and so keep these rows too.
       this.stmt.bumpIndexVersion.run();
     });
-    this.fillStep = sqlite.transaction((fill: IndexFill) => this.fillChunk(fill));
+    this.fillStep = sqlite.transaction((fill: IndexFill, budgetMs = FILL_STEP_MS) => this.fillChunk(fill, budgetMs));
+    this.durability = this.engine === 'sqlite' ? (sqlite.prepare('PRAGMA synchronous').pluck().get() as number) : null;
     if (this.engine === 'sqlite') this.migrateKeys();
     this.resumeFills();
   }
@@ -260,16 +295,18 @@ export class DocumentStore {
   }
 
   /** Adds the index rows of one chunk of a collection's documents; rows a commit already wrote stay as they are. */
-  private fillChunk(fill: IndexFill): void {
+  private fillChunk(fill: IndexFill, budgetMs: number): void {
     const started = performance.now();
-    while (!this.fillSome(fill) && performance.now() - started < FILL_STEP_MS);
+    const read = budgetMs < FILL_STEP_MS ? BACKGROUND_READ : FILL_READ;
+    while (!this.fillSome(fill, read) && performance.now() - started < budgetMs);
   }
 
   /** Fills in the rows of the next few documents; true once the collection is through. */
-  private fillSome(fill: IndexFill): boolean {
+  private fillSome(fill: IndexFill, read: number): boolean {
     const { collection } = fill;
+    const c = nameColumn(collection);
     this.flushWrites();
-    const docs = this.stmt.fillChunk.all(collection, fill.after, FILL_READ) as { row: number; idKey: Buffer; json: string }[];
+    const docs = this.stmt.fillChunk.all(c, fill.after, read) as { row: number; idKey: Buffer; json: string }[];
     const paths = [...fill.keyed.values(), ...fill.arrays.values()];
     for (const doc of docs) {
       const data = JSON.parse(this.stored(doc).json) as Record<string, unknown>;
@@ -279,18 +316,18 @@ export class DocumentStore {
       const keys = valueKeys(fill.keyed, decoded);
       for (const field of fill.values.keys()) {
         const key = keys.get(field);
-        if (key) this.stmt.fillIndex.run(collection, field, key, doc.idKey, doc.row);
+        if (key) this.stmt.fillIndex.run(c, nameColumn(field), keyColumn(key), fullKeyColumn(key), doc.idKey, doc.row);
       }
       for (const [field, elements] of elementKeys(fill.arrays, decoded)) {
-        for (const key of elements.values()) this.stmt.fillElement.run(collection, field, key, doc.row);
+        for (const key of elements.values()) this.stmt.fillElement.run(c, nameColumn(field), elementColumn(key), doc.row);
       }
       for (const p of fill.pairs) {
         const [key, orderKey] = [keys.get(p.field), keys.get(p.order)];
-        if (key && orderKey) this.stmt.fillPair.run(collection, p.field, p.order, key, orderKey, doc.idKey, doc.row);
+        if (key && orderKey) this.stmt.fillPair.run(c, ...pairRow(p, key, orderKey), doc.idKey, doc.row);
       }
     }
     if (docs.length > 0) fill.after = docs[docs.length - 1].idKey;
-    if (docs.length === FILL_READ) return false;
+    if (docs.length === read) return false;
     for (const field of fill.values.keys()) this.stmt.dropFill.run(collection, 'value', field, '');
     for (const field of fill.arrays.keys()) this.stmt.dropFill.run(collection, 'array', field, '');
     for (const p of fill.pairs) this.stmt.dropFill.run(collection, 'pair', p.field, p.order);
@@ -322,24 +359,51 @@ export class DocumentStore {
     this.finish(fill);
   }
 
-  /** Runs a back-fill one chunk per turn of the event loop, so reads and commits go on meanwhile. */
+  /** Runs a back-fill behind the reads: short steps between turns of the event loop, so reads and commits go on meanwhile. */
   private runFill(fill: IndexFill): void {
     if (fill.running || fill.done) return;
     fill.running = true;
-    const next = () => {
-      if (fill.done) return;
+    this.background.push(fill);
+    if (this.background.length === 1) setImmediate(() => this.nextBackgroundStep());
+  }
+
+  /** One step of the first background fill, which then goes to the back of the line. */
+  private nextBackgroundStep(): void {
+    const fill = this.background.shift();
+    if (!fill) return;
+    if (!fill.done) {
       try {
-        this.fillStep.immediate(fill);
+        this.backgroundStep(fill);
       } catch (err) {
         // A busy file (the admin command line) or a full disk: the next read that needs these rows starts again from here.
         fill.running = false;
         fill.reject(err);
-        return;
       }
       if (fill.done) this.finish(fill);
-      else setImmediate(next);
-    };
-    setImmediate(next);
+      else if (fill.running) this.background.push(fill);
+    }
+    // A timer rather than setImmediate: the loop gets an idle moment between steps, for the requests that arrive.
+    if (this.background.length > 0) setTimeout(() => this.nextBackgroundStep(), 0);
+  }
+
+  /**
+   * A background step's transaction. On SQLite it commits without waiting for the disk: its rows
+   * only restate documents, a step lost to a power cut leaves its part listed as filling (a
+   * restart fills it again), and the next durable commit writes it out with its own.
+   */
+  private backgroundStep(fill: IndexFill): void {
+    const budget = performance.eventLoopUtilization(this.loopAtStepEnd).utilization < IDLE_SHARE ? IDLE_STEP_MS : BACKGROUND_STEP_MS;
+    try {
+      if (this.durability === null || this.durability < 2) return this.fillStep.immediate(fill, budget);
+      this.sqlite.exec('PRAGMA synchronous = NORMAL');
+      try {
+        this.fillStep.immediate(fill, budget);
+      } finally {
+        this.sqlite.exec(`PRAGMA synchronous = ${this.durability}`);
+      }
+    } finally {
+      this.loopAtStepEnd = performance.eventLoopUtilization();
+    }
   }
 
   /** Back-fills a restart interrupted are finished before the store serves anything. */
@@ -393,7 +457,7 @@ export class DocumentStore {
         'INSERT INTO db_documents_rekeyed (doc_row, collection, id_key, doc_id, data, version, update_ms) VALUES (?, ?, ?, ?, ?, ?, ?)',
       );
       for (const row of this.sqlite.prepare('SELECT * FROM db_documents').all() as Record<string, unknown>[]) {
-        copy.run(row.doc_row, row.collection, idKey(row.doc_id as string), row.doc_id, row.data, row.version, row.update_ms);
+        copy.run(row.doc_row, nameColumn(row.collection as string), idKey(row.doc_id as string), row.doc_id, row.data, row.version, row.update_ms);
       }
       this.sqlite.exec(
         'DROP TABLE db_documents; ALTER TABLE db_documents_rekeyed RENAME TO db_documents; DELETE FROM db_field_index; DELETE FROM db_array_index; DELETE FROM db_pair_index;',
@@ -420,8 +484,11 @@ export class DocumentStore {
   private fieldSet(cache: Map<string, FieldSet> | null, stmt: SqlStatement, collection: string): FieldSet {
     let fields = cache?.get(collection);
     if (!fields) {
-      this.adoptFills(collection);
+      // The list before the fills: a part listed by then is either complete or still among the fills
+      // (both are written in one transaction); read the other way round, a part registered between
+      // the two reads would pass for complete.
       fields = new Map((stmt.all(collection) as string[]).map((f) => [f, parseFieldPath(f, 'indexed field')]));
+      this.adoptFills(collection);
       cache?.set(collection, fields);
     }
     return fields;
@@ -441,8 +508,8 @@ export class DocumentStore {
   indexedPairs(collection: string): PairSet {
     let pairs = this.indexedPairSets?.get(collection);
     if (!pairs) {
-      this.adoptFills(collection);
       pairs = new Map((this.stmt.indexedPairs.all(collection) as Pair[]).map((p) => [pairKey(p.field, p.order), { field: p.field, order: p.order }]));
+      this.adoptFills(collection);
       this.indexedPairSets?.set(collection, pairs);
     }
     return pairs;
@@ -472,7 +539,7 @@ export class DocumentStore {
     let fewest = Infinity;
     for (const field of candidates) {
       const value = target.filters.find((f) => f.field === field && f.op === '==')!.value;
-      const rows = this.stmt.probe.get(collection, field, indexKey(value), LEAD_PROBE) as number;
+      const rows = this.stmt.probe.get(nameColumn(collection), nameColumn(field), keyColumn(indexKey(value)), LEAD_PROBE) as number;
       if (rows < fewest) [best, fewest] = [field, rows];
     }
     return leadFor(target, best);
@@ -535,13 +602,10 @@ export class DocumentStore {
   }
 
   /**
-   * Makes sure a query's index rows are complete: null when they already are (or a small
-   * collection was filled at once), otherwise a promise that settles once the back-fill,
-   * a chunk per turn of the event loop, is through, or fails after a bounded wait.
+   * The back-fills a query's plan needs, once what it needs is registered (commits keep those
+   * rows from then on). A small collection is filled at once and needs none.
    */
-  whenIndexed(target: QueryTarget, maxWaitMs = INDEX_WAIT_MS): Promise<void> | null {
-    const lead = this.chooseLead(target);
-    if (this.complete(target, lead)) return null;
+  private fillsFor(target: QueryTarget, lead: PlanLead | null): Set<IndexFill> {
     const { values, arrays, pairs, running } = this.needs(target, lead);
     if (values.length + arrays.length + pairs.length > 0) {
       const fill = this.startFill(target.collection, values, arrays, pairs);
@@ -550,18 +614,65 @@ export class DocumentStore {
       if (fill.done) this.finish(fill);
       else running.add(fill);
     }
+    return running;
+  }
+
+  /**
+   * Gets a query's index rows filled in, a chunk per turn of the event loop, and says whether the
+   * read must wait for that: null when the rows are complete, or when the query can be answered
+   * from the documents meanwhile (an equality narrows them, see answerWhileFilling); otherwise a promise
+   * that settles once the back-fill is through, however large the collection.
+   */
+  whenIndexed(target: QueryTarget): Promise<void> | null {
+    const lead = this.chooseLead(target);
+    if (this.complete(target, lead)) return null;
+    const running = this.fillsFor(target, lead);
     if (running.size === 0) return null;
     for (const fill of running) this.runFill(fill);
-    let timer: NodeJS.Timeout | undefined;
-    const timeout = new Promise<never>((_, reject) => {
-      timer = setTimeout(
-        () => reject(new BackendError('unavailable', `the index for this query of ${target.collection} is still being built; try again shortly`)),
-        maxWaitMs,
-      );
-    });
-    return Promise.race([Promise.all([...running].map((f) => f.finished)), timeout])
-      .then(() => undefined)
-      .finally(() => clearTimeout(timer));
+    if (documentPrefilter(this.engine, target.filters)) return null;
+    return Promise.all([...running].map((f) => f.finished)).then(() => undefined);
+  }
+
+  /** Settles once every back-fill under way in this store is through (for tools that measure them). */
+  fillsDone(): Promise<void> {
+    return Promise.all([...new Set(this.filling.values())].map((f) => f.finished)).then(() => undefined);
+  }
+
+  /**
+   * While index rows a query needs are still being filled in, its answer from the documents
+   * themselves: read in id order a chunk at a time, narrowed in SQL by its equalities, decided
+   * by the in-memory matcher. Null when the rows are complete, when nothing narrows the read, or
+   * when more than SCAN_HOLD documents match and the order needs them all (then the index serves).
+   */
+  private answerWhileFilling(target: QueryTarget): StoredDoc[] | null {
+    const lead = this.chooseLead(target);
+    if (this.complete(target, lead)) return null;
+    const prefilter = documentPrefilter(this.engine, target.filters);
+    if (!prefilter) return null;
+    const running = this.fillsFor(target, lead);
+    if (running.size === 0) return null;
+    for (const fill of running) this.runFill(fill);
+    // In id order with a limit, the first matches found are the answer.
+    const byId = target.orders.length === 0 && !target.limitToLast && target.limit !== null;
+    const desc = target.orders.length === 0 && target.idDirection === 'desc';
+    const stmt = this.prepared(
+      `SELECT d.doc_id AS id, d.data AS json, d.version AS version, d.id_key AS "idKey" FROM db_documents d WHERE d.collection = ? AND d.id_key ${desc ? '<' : '>'} ? AND ${prefilter.sql} ORDER BY d.id_key ${desc ? 'DESC' : 'ASC'} LIMIT ?`,
+    );
+    // Id keys are UTF-8, which never holds the byte FF.
+    let after: Buffer = desc ? Buffer.from([0xff]) : Buffer.alloc(0);
+    const found: { id: string; data: DocumentData; doc: StoredDoc }[] = [];
+    for (;;) {
+      const rows = stmt.all(nameColumn(target.collection), after, ...prefilter.params, SCAN_CHUNK) as (StoredDoc & { idKey: Buffer })[];
+      for (const row of rows) {
+        const doc = { id: row.id, json: this.stored(row).json, version: row.version } as StoredDoc;
+        const data = decodeStored(doc);
+        if (matchesQuery(target, data)) found.push({ id: doc.id, data, doc });
+      }
+      if (found.length > SCAN_HOLD) return null;
+      if (rows.length < SCAN_CHUNK || (byId && runInMemory(target, found).length >= target.limit!)) break;
+      after = rows[rows.length - 1].idKey;
+    }
+    return runInMemory(target, found).map((f) => f.doc);
   }
 
   /** The stored documents at the given places, by path (`collection/id`); missing ones are absent. */
@@ -581,7 +692,7 @@ export class DocumentStore {
       ids.set(id, idKey(id));
     }
     for (const [collection, ids] of byCollection) {
-      for (const doc of this.pg.getMany.all(collection, [...ids.values()]) as StoredDoc[]) found.set(`${collection}/${doc.id}`, this.stored(doc));
+      for (const doc of this.pg.getMany.all(nameColumn(collection), [...ids.values()]) as StoredDoc[]) found.set(`${collection}/${doc.id}`, this.stored(doc));
     }
     return found;
   }
@@ -592,7 +703,9 @@ export class DocumentStore {
       for (const { collection, id } of changed) this.logChange(seq, collection, id);
       return;
     }
-    this.pg.logChanges.run(seq, changed.map((c) => c.collection), changed.map((c) => c.id));
+    // Distinct here: the outbox has no unique key on PostgreSQL, whose b-tree could not hold a long path and id.
+    const distinct = [...new Map(changed.map((c) => [JSON.stringify([c.collection, c.id]), c])).values()];
+    this.pg.logChanges.run(seq, distinct.map((c) => c.collection), distinct.map((c) => c.id));
   }
 
   /** Sends the queued document rows (PostgreSQL); every read does so first, and a commit before it ends. */
@@ -613,7 +726,7 @@ export class DocumentStore {
 
   get(collection: string, id: string): StoredDoc | null {
     this.flushWrites();
-    return this.stored(this.stmt.get.get(collection, idKey(id)) as StoredDoc | undefined) ?? null;
+    return this.stored(this.stmt.get.get(nameColumn(collection), idKey(id)) as StoredDoc | undefined) ?? null;
   }
 
   /**
@@ -625,14 +738,15 @@ export class DocumentStore {
     const arrays = this.indexedArrays(collection);
     const pairs = this.indexedPairs(collection);
     const key = idKey(id);
+    const c = nameColumn(collection);
     let row: number;
     if (!previous) {
       // Without index rows to link, the new row's number is not needed: on PostgreSQL it waits for one shared insert.
       if (this.pg && indexed.size === 0 && arrays.size === 0) {
-        this.queued.inserts.push([collection, key, id, this.toStoredJson(json), seq, millis]);
+        this.queued.inserts.push([c, key, id, this.toStoredJson(json), seq, millis]);
         return;
       }
-      row = this.stmt.insert.get(collection, key, id, this.toStoredJson(json), seq, millis) as number;
+      row = this.stmt.insert.get(c, key, id, this.toStoredJson(json), seq, millis) as number;
     } else {
       row = previous.row;
       if (this.pg) this.queued.updates.push([row, this.toStoredJson(json), seq, millis]);
@@ -644,17 +758,17 @@ export class DocumentStore {
       for (const [field, next] of newKeys) {
         const before = oldKeys.get(field);
         if (before && before.equals(next)) continue;
-        if (before) this.stmt.dropIndex.run(collection, field, before, key);
-        this.stmt.addIndex.run(collection, field, next, key, row);
+        if (before) this.stmt.dropIndex.run(c, nameColumn(field), keyColumn(before), key);
+        this.stmt.addIndex.run(c, nameColumn(field), keyColumn(next), fullKeyColumn(next), key, row);
       }
-      for (const [field, before] of oldKeys) if (!newKeys.has(field)) this.stmt.dropIndex.run(collection, field, before, key);
+      for (const [field, before] of oldKeys) if (!newKeys.has(field)) this.stmt.dropIndex.run(c, nameColumn(field), keyColumn(before), key);
       for (const p of pairs.values()) {
         const [bk, bo, nk, no] = [oldKeys.get(p.field), oldKeys.get(p.order), newKeys.get(p.field), newKeys.get(p.order)];
         const had = bk !== undefined && bo !== undefined;
         const has = nk !== undefined && no !== undefined;
         if (had && has && bk.equals(nk) && bo.equals(no)) continue;
-        if (had) this.stmt.dropPair.run(collection, p.field, p.order, bk, bo, key);
-        if (has) this.stmt.addPair.run(collection, p.field, p.order, nk, no, key, row);
+        if (had) this.stmt.dropPair.run(c, nameColumn(p.field), nameColumn(p.order), keyColumn(bk), keyColumn(bo), key);
+        if (has) this.stmt.addPair.run(c, ...pairRow(p, nk, no), key, row);
       }
     }
     if (arrays.size > 0) {
@@ -663,22 +777,23 @@ export class DocumentStore {
       for (const field of arrays.keys()) {
         const before = oldElements.get(field) ?? new Map<string, Buffer>();
         const next = nextElements.get(field) ?? new Map<string, Buffer>();
-        for (const [hex, k] of next) if (!before.has(hex)) this.stmt.addElement.run(collection, field, k, row);
-        for (const [hex, k] of before) if (!next.has(hex)) this.stmt.dropElement.run(collection, field, k, row);
+        for (const [hex, k] of next) if (!before.has(hex)) this.stmt.addElement.run(c, nameColumn(field), elementColumn(k), row);
+        for (const [hex, k] of before) if (!next.has(hex)) this.stmt.dropElement.run(c, nameColumn(field), elementColumn(k), row);
       }
     }
   }
 
   remove(collection: string, id: string, previous: Previous): void {
     const key = idKey(id);
+    const c = nameColumn(collection);
     const keys = valueKeys(this.indexedFields(collection), previous.data);
-    for (const [field, value] of keys) this.stmt.dropIndex.run(collection, field, value, key);
+    for (const [field, value] of keys) this.stmt.dropIndex.run(c, nameColumn(field), keyColumn(value), key);
     for (const p of this.indexedPairs(collection).values()) {
       const [k, o] = [keys.get(p.field), keys.get(p.order)];
-      if (k && o) this.stmt.dropPair.run(collection, p.field, p.order, k, o, key);
+      if (k && o) this.stmt.dropPair.run(c, nameColumn(p.field), nameColumn(p.order), keyColumn(k), keyColumn(o), key);
     }
     for (const [field, elements] of elementKeys(this.indexedArrays(collection), previous.data)) {
-      for (const k of elements.values()) this.stmt.dropElement.run(collection, field, k, previous.row);
+      for (const k of elements.values()) this.stmt.dropElement.run(c, nameColumn(field), elementColumn(k), previous.row);
     }
     this.stmt.remove.run(previous.row);
   }
@@ -697,13 +812,13 @@ export class DocumentStore {
    * The statement and parameters of a query whose index rows are complete. A live query runs
    * the same target after every commit that may touch it, so its plan is kept with the target.
    */
-  private planned(target: QueryTarget): { stmt: SqlStatement; params: unknown[] } {
+  private planned(target: QueryTarget): Planned {
     const kept = this.plans.get(target);
     if (kept) return kept;
     const lead = this.chooseLead(target);
     this.ensureIndexed(target, lead);
-    const { sql, params } = planQuery(target, lead);
-    const plan = { stmt: this.prepared(sql), params };
+    const { sql, params, exact } = planQuery(target, lead);
+    const plan = { stmt: this.prepared(sql), params, exact: exact ? this.prepared(exact.sql) : null };
     // Kept only once nothing of the collection is still being filled: a lead chosen meanwhile may change.
     if (this.filling.size === 0) this.plans.set(target, plan);
     return plan;
@@ -711,8 +826,15 @@ export class DocumentStore {
 
   query(target: QueryTarget): StoredDoc[] {
     this.flushWrites();
-    const { stmt, params } = this.planned(target);
-    const docs = stmt.all(...params) as StoredDoc[];
+    const early = this.plans.has(target) ? null : this.answerWhileFilling(target);
+    if (early) return early;
+    const { stmt, params, exact } = this.planned(target);
+    let docs = stmt.all(...params) as (StoredDoc & { cut?: unknown })[];
+    // Rare: a value too long for its index column in an ordered field, whose ties need its whole key.
+    if (exact) {
+      if (docs.some((doc) => doc.cut)) docs = exact.all(...params) as StoredDoc[];
+      for (const doc of docs) delete doc.cut;
+    }
     if (this.engine === 'postgres') for (const doc of docs) this.stored(doc);
     // limitToLast reads from the end of the order; the result is still in query order.
     return target.limitToLast ? docs.reverse() : docs;
@@ -721,6 +843,8 @@ export class DocumentStore {
   /** How many documents the query gives, without reading them. */
   count(target: QueryTarget): number {
     this.flushWrites();
+    const early = this.answerWhileFilling(target);
+    if (early) return early.length;
     const lead = this.chooseLead(target);
     this.ensureIndexed(target, lead);
     const { sql, params } = planCount(target, lead);
@@ -742,7 +866,7 @@ export class DocumentStore {
   /** Every document of one collection path, read without the field index (and so without adding to it). */
   scan(collection: string): StoredDoc[] {
     this.flushWrites();
-    return (this.stmt.scan.all(collection) as StoredDoc[]).map((doc) => this.stored(doc));
+    return (this.stmt.scan.all(nameColumn(collection)) as StoredDoc[]).map((doc) => this.stored(doc));
   }
 
   currentSeq(): number {
