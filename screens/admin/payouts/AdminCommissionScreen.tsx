@@ -2,11 +2,11 @@ import React, { useRef, useState } from 'react';
 import { ScrollView, StyleSheet, View } from 'react-native';
 import { ActivityIndicator, Button, Card, List, Text, useTheme } from 'react-native-paper';
 import { showMessage } from 'react-native-flash-message';
-import { CommissionBatchError, processCommissionBatch } from '../../../core/data/commissionBatch';
+import { checkCommissionBatch, CommissionBatchError, processCommissionBatch } from '../../../core/data/commissionBatch';
 import { formatMoney } from '../../../core/money/formatMoney';
 import { fromCents } from '../../../core/money/parseAmount';
 import { autoId } from '../../../platform/client/db/ids';
-import { MAX_BATCH_LINES, parseCommissionBatch, type CommissionBatchResult } from '../../../platform/protocol/commissionBatch';
+import { MAX_BATCH_LINES, parseCommissionBatch, type CommissionBatchResult, type CommissionLineReport } from '../../../platform/protocol/commissionBatch';
 import { BusyButton } from '../../../components/BusyButton';
 import { ConfirmDialog } from '../../../components/ConfirmDialog';
 import { FormErrorText } from '../../../components/FormErrorText';
@@ -14,6 +14,12 @@ import { OutlinedTextField } from '../../../components/OutlinedTextField';
 import { payoutsLayout } from './payoutsLayout';
 
 const GREEN = '#4CAF50';
+/** Lines of a report listed on the screen; a 10,000-line report says how many more there are. */
+const LISTED_LINES = 100;
+
+const isWorthListing = (line: CommissionLineReport) => line.outcome === 'failed' || line.note !== undefined;
+const lineText = (line: CommissionLineReport) =>
+  `Line ${line.lineNumber} (${line.exnessId || 'no ID'}, ${formatMoney(line.amount)}): ${line.reason ?? line.note ?? 'failed'}`;
 
 /** The console's "Commissions" tab: pasted "ExnessID,Commission" lines, checked, previewed and sent to the commission webhook. */
 export function AdminCommissionScreen() {
@@ -26,6 +32,8 @@ export function AdminCommissionScreen() {
   const [isAsking, setIsAsking] = useState(false);
   const [result, setResult] = useState<CommissionBatchResult | null>(null);
   const [error, setError] = useState('');
+  const [check, setCheck] = useState<{ text: string; report: CommissionBatchResult } | null>(null);
+  const [isChecking, setIsChecking] = useState(false);
   // One key per validated text, kept after a failed send, so sending that text again can never credit twice.
   const batchKey = useRef<{ text: string; key: string } | null>(null);
 
@@ -48,6 +56,22 @@ export function AdminCommissionScreen() {
   const handleEdit = () => {
     setIsValidated(false);
     setError('');
+    setCheck(null);
+  };
+
+  /** The server's dry run: which ids are unknown, shared or deactivated, and what will really be credited. */
+  const handleCheck = async () => {
+    setIsChecking(true);
+    setError('');
+    try {
+      const report = await checkCommissionBatch(text);
+      setCheck({ text, report });
+    } catch (err) {
+      const isRefused = err instanceof CommissionBatchError && err.status >= 400 && err.status < 500 && err.reason;
+      setError(isRefused ? `The batch was refused: ${err.reason}` : 'The batch could not be checked. Press "Check batch" to try again.');
+    } finally {
+      setIsChecking(false);
+    }
   };
 
   const handleProcessBatch = async () => {
@@ -62,6 +86,7 @@ export function AdminCommissionScreen() {
       batchKey.current = null;
       setText('');
       setIsValidated(false);
+      setCheck(null);
     } catch (err) {
       // The text, its preview and its key stay: "Process Batch" sends the same batch again, safely.
       showMessage({ message: 'A critical error occurred.', type: 'danger' });
@@ -79,6 +104,9 @@ export function AdminCommissionScreen() {
   const isLocked = isValidated || isProcessing;
   const total = formatMoney(fromCents(preview.totalCents));
   const failedLines = result?.lines?.filter((line) => line.outcome === 'failed') ?? [];
+  const checked = check?.text === text ? check.report : null;
+  const checkedLines = checked?.lines.filter(isWorthListing) ?? [];
+  const checkedTotal = formatMoney(checked?.creditedTotal ?? 0);
 
   return (
     <ScrollView style={{ backgroundColor: colors.background }} contentContainerStyle={styles.content} testID="admin-commission-screen">
@@ -149,6 +177,47 @@ export function AdminCommissionScreen() {
                   {total}
                 </Text>
               </View>
+              <BusyButton
+                label="Check batch"
+                icon="clipboard-check-outline"
+                isBusy={isChecking}
+                onPress={() => void handleCheck()}
+                style={styles.action}
+                testID="commission-check"
+              />
+            </Card.Content>
+          </Card>
+        ) : null}
+
+        {isValidated && !isProcessing && checked ? (
+          <Card style={styles.card} mode="elevated" testID="commission-check-report">
+            <Card.Title title="Batch checked" subtitle="Nothing has been credited yet." />
+            <Card.Content>
+              <View style={styles.row}>
+                <Text>Lines to credit</Text>
+                <Text style={styles.bold} testID="commission-check-credited">
+                  {String(checked.successfulUpdates)}
+                </Text>
+              </View>
+              <View style={styles.row}>
+                <Text>Lines that will fail</Text>
+                <Text style={[styles.bold, { color: colors.error }]} testID="commission-check-failed">
+                  {String(checked.failedUpdates)}
+                </Text>
+              </View>
+              <View style={styles.row}>
+                <Text>Members credited</Text>
+                <Text style={styles.bold} testID="commission-check-members">
+                  {String(checked.membersCredited)}
+                </Text>
+              </View>
+              <View style={styles.row}>
+                <Text>Total to credit</Text>
+                <Text style={styles.bold} testID="commission-check-total">
+                  {checkedTotal}
+                </Text>
+              </View>
+              <ReportLines lines={checkedLines} color={colors.onSurfaceVariant} testIDPrefix="commission-check-line" />
               <BusyButton label="Process Batch" icon="rocket-launch" isBusy={false} onPress={() => setIsAsking(true)} style={styles.action} testID="commission-process" />
             </Card.Content>
           </Card>
@@ -182,11 +251,7 @@ export function AdminCommissionScreen() {
                   {String(result.failedUpdates)}
                 </Text>
               </View>
-              {failedLines.map((line) => (
-                <Text key={line.lineNumber} variant="bodySmall" style={{ color: colors.onSurfaceVariant }} testID={`commission-result-line-${line.lineNumber}`}>
-                  {`Line ${line.lineNumber} (${line.exnessId || 'no ID'}, ${formatMoney(line.amount)}): ${line.reason ?? 'failed'}`}
-                </Text>
-              ))}
+              <ReportLines lines={failedLines} color={colors.onSurfaceVariant} testIDPrefix="commission-result-line" />
             </Card.Content>
           </Card>
         ) : null}
@@ -195,13 +260,31 @@ export function AdminCommissionScreen() {
       <ConfirmDialog
         visible={isAsking}
         title="Confirm Batch Process"
-        message={`You are about to update ${preview.lines} users with a total commission of ${total}. This action is final.`}
+        message={`You are about to update ${checked?.membersCredited ?? preview.lines} users with a total commission of ${checked ? checkedTotal : total}. This action is final.`}
         confirmLabel="Yes, Process Now"
         onConfirm={() => void handleProcessBatch()}
         onDismiss={() => setIsAsking(false)}
         testID="commission-confirm"
       />
     </ScrollView>
+  );
+}
+
+/** The lines of a report that need a look, the first hundred of them. */
+function ReportLines({ lines, color, testIDPrefix }: { lines: CommissionLineReport[]; color: string; testIDPrefix: string }) {
+  return (
+    <>
+      {lines.slice(0, LISTED_LINES).map((line) => (
+        <Text key={line.lineNumber} variant="bodySmall" style={{ color }} testID={`${testIDPrefix}-${line.lineNumber}`}>
+          {lineText(line)}
+        </Text>
+      ))}
+      {lines.length > LISTED_LINES ? (
+        <Text variant="bodySmall" style={{ color }}>
+          {`…and ${lines.length - LISTED_LINES} more lines.`}
+        </Text>
+      ) : null}
+    </>
   );
 }
 
