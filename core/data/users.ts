@@ -86,11 +86,6 @@ export async function findUserByReferralCode(code: string): Promise<UserRecord |
   return snapshot.empty ? null : toRecords(snapshot)[0];
 }
 
-/** Every account ranked by referrals, ties by name. */
-export async function fetchLeaderboardUsers(): Promise<UserRecord[]> {
-  return toRecords(await getDocs(query(usersCollection(), orderBy('referralCount', 'desc'), orderBy('username', 'asc'))));
-}
-
 /** Every account, in id order. */
 export async function fetchAllUsers(): Promise<UserRecord[]> {
   return toRecords(await getDocs(usersCollection()));
