@@ -5,7 +5,6 @@ import {
   getDoc,
   getDocs,
   onSnapshot,
-  orderBy,
   query,
   setDoc,
   updateDoc,
@@ -33,6 +32,7 @@ export interface UserDoc {
   role?: string;
   lastWithdrawalRequest?: Timestamp | null;
   pushToken?: string;
+  usernameLower?: string;
 }
 
 /** A profile together with its document id. */
@@ -52,6 +52,8 @@ export interface RegistrationProfile {
   commissionBalance: 0;
   referralCount: 0;
   status: 'active';
+  /** `username` lower-cased: the console's directory searches names by it. */
+  usernameLower: string;
 }
 
 export type AccountStatus = 'active' | 'deactivated';

@@ -89,6 +89,7 @@ export async function seedDemoData(settings: ServerSettings, now = Date.now()): 
     const profile = (uid: string, username: string, email: string, extra: DocData): DocData => ({
       uid,
       username,
+      usernameLower: username.toLowerCase(),
       email,
       countryCode: '44',
       phone: `7700${String(900000 + Math.floor(random() * 99999)).slice(0, 6)}`,

@@ -25,7 +25,12 @@ export const USER_FIELDS: FieldSchema = {
   role: z.enum(['user', 'admin', 'superAdmin']),
   lastWithdrawalRequest: kinds.timestamp,
   pushToken: kinds.line,
+  /** `username` lower-cased, so the console can search names by prefix whatever their letter case. */
+  usernameLower: kinds.line,
 };
+
+/** The search form of a name: what the console's directory search compares with its lower-cased text. */
+export const searchNameOf = (username: unknown) => (typeof username === 'string' ? username.toLowerCase() : null);
 
 /** The full set a registration writes, and nothing more. */
 const REGISTRATION_FIELDS = [
@@ -90,9 +95,10 @@ function registration(placed: PlacedWrite, batch: Batch): WriteDecision {
   if (actor.uid !== uid) return deny('a profile is created only by its own account');
   const problem = documentProblem('users', USER_FIELDS, data, REGISTRATION_FIELDS);
   if (problem) return invalid(problem);
-  const extra = Object.keys(data).find((name) => !(REGISTRATION_FIELDS as readonly string[]).includes(name));
+  const extra = Object.keys(data).find((name) => !(REGISTRATION_FIELDS as readonly string[]).includes(name) && name !== 'usernameLower');
   if (extra) return deny(`registration does not set "${extra}"`);
   if (data.uid !== uid) return deny('uid must equal the document id');
+  if (data.usernameLower !== undefined && data.usernameLower !== searchNameOf(data.username)) return deny('usernameLower must be the username lower-cased');
   // The auth service keeps addresses trimmed, lower-cased and in NFC form.
   if (typeof data.email !== 'string' || data.email.normalize('NFC') !== actor.caller?.email) {
     return deny("email must be the account's own address, lower-cased");
@@ -146,6 +152,9 @@ function fieldChange(name: string, placed: PlacedWrite, batch: Batch): WriteDeci
       if (!actor.isAdmin) return deny('status is changed only by administrators');
       if (stored.role === 'superAdmin') return deny('a super administrator account cannot be switched off');
       return stored.role === 'admin' && !actor.isSuperAdmin ? deny("only the super administrator changes an administrator's status") : ALLOW;
+    case 'usernameLower':
+      // Profiles made before the field existed get it from their owner's app.
+      return isOwner && afterValue(placed, name) === searchNameOf(stored.username) ? ALLOW : deny('usernameLower is set by its owner, to the username lower-cased');
     case 'exnessId': {
       if (!isOwner) return deny('only the owner changes exnessId');
       const problem = brokerIdChangeProblem(batch, uid, stored, afterValue(placed, name));
