@@ -1,7 +1,7 @@
 import React, { useEffect, useState } from 'react';
 import { ScrollView, StyleSheet, View } from 'react-native';
-import { Card, Chip, Divider, Text, useTheme } from 'react-native-paper';
-import { listenToAuditLog, type AuditFilter, type AuditRecord } from '../core/data/auditLog';
+import { Button, Card, Chip, Divider, Text, useTheme } from 'react-native-paper';
+import { AUDIT_PAGE, fetchAuditRecordsAfter, listenToAuditLog, type AuditFilter, type AuditRecord } from '../core/data/auditLog';
 import { AUDIT_ACTION_LABELS, auditActionLabel, auditChangeLines } from '../core/audit/describeAuditRecord';
 import { toValidDate } from '../core/time/localCalendar';
 import { ListStateView, type ListPhase } from './ListStateView';
@@ -17,6 +17,15 @@ interface Read {
   hasFailed: boolean;
 }
 
+/** Pages further back, read on request under one filter. */
+interface Older {
+  key: string;
+  records: AuditRecord[];
+  hasMore: boolean;
+  isReading: boolean;
+  hasFailed: boolean;
+}
+
 const keyOf = (filter: AuditFilter) => `${filter.actorId ?? '*'}|${filter.action ?? '*'}`;
 
 /** The super administrator's audit log: every staff action, newest first, filtered by administrator and by action. */
@@ -24,6 +33,7 @@ export function AuditLogSection({ administrators }: AuditLogSectionProps) {
   const { colors } = useTheme();
   const [filter, setFilter] = useState<AuditFilter>({ actorId: null, action: null });
   const [read, setRead] = useState<Read | null>(null);
+  const [older, setOlder] = useState<Older | null>(null);
 
   useEffect(() => {
     const key = keyOf(filter);
@@ -40,7 +50,27 @@ export function AuditLogSection({ administrators }: AuditLogSectionProps) {
   // A result of another filter counts as not loaded yet.
   const current = read && read.key === keyOf(filter) ? read : null;
   const phase: ListPhase = !current ? 'loading' : current.hasFailed ? 'error' : 'ready';
-  const records = current?.records ?? [];
+  const newest = current?.records ?? [];
+  const further = older && older.key === keyOf(filter) ? older : null;
+  // New records push the live page down over the first older one: each record shows once.
+  const shownIds = new Set(newest.map((r) => r.id));
+  const records = [...newest, ...(further?.records.filter((r) => !shownIds.has(r.id)) ?? [])];
+  const hasOlder = further ? further.hasMore : newest.length === AUDIT_PAGE;
+
+  const handleShowOlder = () => {
+    const key = keyOf(filter);
+    const last = records.at(-1);
+    if (!last || further?.isReading) return;
+    const kept = further?.records ?? [];
+    setOlder({ key, records: kept, hasMore: true, isReading: true, hasFailed: false });
+    fetchAuditRecordsAfter(filter, last.id).then(
+      (page) => setOlder((o) => (o?.key === key ? { key, records: [...kept, ...page.records], hasMore: page.hasMore, isReading: false, hasFailed: false } : o)),
+      (err) => {
+        console.error('Error fetching audit log:', err);
+        setOlder((o) => (o?.key === key ? { ...o, isReading: false, hasFailed: true } : o));
+      },
+    );
+  };
 
   return (
     <Card style={styles.card} testID="management-audit">
@@ -106,6 +136,16 @@ export function AuditLogSection({ administrators }: AuditLogSectionProps) {
             </View>
           ))
         )}
+        {further?.hasFailed ? (
+          <Text style={{ color: colors.error }} testID="audit-older-error">
+            The older records could not be loaded.
+          </Text>
+        ) : null}
+        {records.length > 0 && hasOlder ? (
+          <Button mode="text" onPress={handleShowOlder} loading={further?.isReading} disabled={further?.isReading} accessibilityLabel="Show older records" testID="audit-show-older">
+            Show older records
+          </Button>
+        ) : null}
       </Card.Content>
     </Card>
   );
