@@ -1,5 +1,6 @@
 import path from 'node:path';
 import { readSettings } from '../platform/server/settings';
+import { membersArgument } from './demo/membersArgument';
 import { holdsData, seedDemoData } from './demo/seedDemoData';
 import { exportWebIfStale } from './webExport';
 
@@ -14,6 +15,7 @@ function displayPath(dir: string): string {
 }
 
 async function main(): Promise<void> {
+  const members = membersArgument(process.argv.slice(2));
   process.env.DATA_DIR ??= 'demo-data';
   const settings = readSettings();
   if (holdsData(settings.dataDir)) {
@@ -21,10 +23,11 @@ async function main(): Promise<void> {
     process.exit(1);
   }
   exportWebIfStale();
-  const credentials = await seedDemoData(settings);
+  const started = Date.now();
+  const credentials = await seedDemoData(settings, Date.now(), { members });
   const lines = [
     '',
-    `Demo data written to ${displayPath(settings.dataDir)} (${credentials.memberCount} members).`,
+    `Demo data written to ${displayPath(settings.dataDir)} (${credentials.memberCount.toLocaleString('en-US')} members, ${((Date.now() - started) / 1000).toFixed(1)} s).`,
     'Sign-in details (shown only now):',
     `  Super administrator  ${credentials.superAdmin.email}  password ${credentials.superAdmin.password}`,
     `  Administrator        ${credentials.admin.email}  password ${credentials.admin.password}`,
