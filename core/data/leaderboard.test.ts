@@ -55,14 +55,19 @@ describe('the leaderboard read in pages against a real server', () => {
     const full = await fullRanking();
     expect(full).not.toContain('noname');
     expect(full).not.toContain('nocount');
-    const paged: import('./leaderboard').LeaderboardEntry[] = [];
-    let page = await data.fetchLeaderboardPage(null, 3);
-    paged.push(...page.entries);
-    while (page.next) {
-      page = await data.fetchLeaderboardPage(page.next, 3);
+    // Page sizes that end pages inside a group of equal counts, on its last account, and past the end.
+    let paged: import('./leaderboard').LeaderboardEntry[] = [];
+    for (const size of [1, 2, 3, 4, 7, 50]) {
+      paged = [];
+      let page = await data.fetchLeaderboardPage(null, size);
       paged.push(...page.entries);
+      while (page.next) {
+        page = await data.fetchLeaderboardPage(page.next, size);
+        expect(page.entries.length).toBeLessThanOrEqual(size);
+        paged.push(...page.entries);
+      }
+      expect([size, paged.map((e) => e.uid)]).toEqual([size, full]);
     }
-    expect(paged.map((e) => e.uid)).toEqual(full);
     expect(paged.slice(0, 3).map((e) => e.username)).toEqual(['top', 'bob', 'twin']);
     for (const entry of paged) expect(Object.keys(entry).sort()).toEqual(['referralCode', 'referralCount', 'uid', 'username']);
   });

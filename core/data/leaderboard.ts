@@ -23,9 +23,10 @@ export interface LeaderboardEntry {
   referralCode?: string;
 }
 
-/** Where the next page starts: after the last account read. */
+/** Where the next page starts: inside the group of accounts with `count` referrals, after `last` (or at its start). */
 export interface LeaderboardCursor {
-  readonly last: QueryDocumentSnapshot<DocumentData>;
+  readonly count: number;
+  readonly last: QueryDocumentSnapshot<DocumentData> | null;
 }
 
 export interface LeaderboardPage {
@@ -52,16 +53,45 @@ function toEntry(uid: string, data: DocumentData): LeaderboardEntry {
 /** The ranking order: referrals, then name in character-code order, then the id, as the database breaks ties. */
 const RANK_ORDER: QueryConstraint[] = [orderBy('referralCount', 'desc'), orderBy('username', 'asc')];
 
+const users = () => collection(db, 'users');
+const countOfEntry = (d: QueryDocumentSnapshot<DocumentData>) => d.data().referralCount as number;
+
+/** The accounts with exactly `count` referrals by name, after `last`: an equality and one ordering, one index search. */
+async function readGroup(count: number, last: QueryDocumentSnapshot<DocumentData> | null, size: number) {
+  const after = last ? [startAfter(last)] : [];
+  return (await getDocs(query(users(), where('referralCount', '==', count), orderBy('username', 'asc'), ...after, limit(size)))).docs;
+}
+
 /**
  * One page of accounts ranked by referrals, ties by name; accounts lacking either field are left out
- * by the ordered query. Each page starts after the last account of the one before.
+ * by the ordered queries. Ordering by two fields sorts every row the query selects, so a page is
+ * read as: the rest of the group the last page stopped in; the next `size` counts below it (one
+ * ordering, an index search), whose lowest count m bounds the rest; the accounts strictly between
+ * m and the group, sorted (fewer than a page); then the start of group m.
  */
 export async function fetchLeaderboardPage(after: LeaderboardCursor | null, size = LEADERBOARD_PAGE): Promise<LeaderboardPage> {
-  const constraints = [...RANK_ORDER, ...(after ? [startAfter(after.last)] : []), limit(size)];
-  const snapshot = await getDocs(query(collection(db, 'users'), ...constraints));
-  const entries = snapshot.docs.map((d) => toEntry(d.id, d.data()));
-  const last = snapshot.docs.at(-1);
-  return { entries, next: last && snapshot.docs.length === size ? { last } : null };
+  const docs: QueryDocumentSnapshot<DocumentData>[] = [];
+  if (after) {
+    const rest = await readGroup(after.count, after.last, size);
+    docs.push(...rest);
+    if (docs.length === size) return pageOf(docs, { count: after.count, last: docs[size - 1] });
+  }
+  const need = size - docs.length;
+  const below = after ? [where('referralCount', '<', after.count)] : [];
+  const counts = (await getDocs(query(users(), ...below, orderBy('referralCount', 'desc'), limit(need)))).docs;
+  if (counts.length === 0) return pageOf(docs, null);
+  const lowest = countOfEntry(counts[counts.length - 1]);
+  const between = (await getDocs(query(users(), ...below, where('referralCount', '>', lowest), ...RANK_ORDER, limit(need)))).docs;
+  docs.push(...between);
+  const group = await readGroup(lowest, null, size - docs.length);
+  docs.push(...group);
+  if (docs.length === size) return pageOf(docs, { count: lowest, last: docs[size - 1] });
+  // The group ended before the page was full; every account below it was among the counts read.
+  return pageOf(docs, counts.length === need ? { count: lowest, last: group.at(-1) ?? null } : null);
+}
+
+function pageOf(docs: QueryDocumentSnapshot<DocumentData>[], next: LeaderboardCursor | null): LeaderboardPage {
+  return { entries: docs.map((d) => toEntry(d.id, d.data())), next };
 }
 
 /** Accounts with as many referrals and the same name: ordered by id, as the ranking is. */
@@ -80,6 +110,7 @@ export async function fetchOwnRank(uid: string): Promise<{ entry: LeaderboardEnt
   const { referralCount, username } = entry;
   if (referralCount === undefined || username === undefined) return null;
   const [more, sameCountBefore, sameName] = await Promise.all([
+    // Ordered as the ranking is, so an account the ranking leaves out (no name) is not counted either.
     countOf(where('referralCount', '>', referralCount), ...RANK_ORDER),
     countOf(where('referralCount', '==', referralCount), where('username', '<', username), orderBy('username', 'asc')),
     getDocs(query(collection(db, 'users'), where('referralCount', '==', referralCount), where('username', '==', username), limit(SAME_PLACE_READ))),

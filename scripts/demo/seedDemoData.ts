@@ -11,6 +11,7 @@ import { seedMarkets } from '../../platform/server/admin/seedMarkets';
 import type { ServerSettings } from '../../platform/server/settings';
 import { openSqlite } from '../../platform/server/store/sqlite';
 import { auditWrite, type AuditEntry } from '../../platform/server/rules/auditRecords';
+import { buildScreenIndexes } from './buildScreenIndexes';
 
 /** Sign-in details made for the demo, printed once and kept nowhere. */
 export interface DemoCredentials {
@@ -306,6 +307,7 @@ export async function seedDemoData(settings: ServerSettings, now = Date.now(), o
     }
 
     flush();
+    buildScreenIndexes(documents);
     // The market catalog the quote stand-in serves, as `npm start` seeds it.
     seedMarkets(documents);
     await setSecurityQuestion(documents, settings.scrypt, securityQuestion, securityAnswer);

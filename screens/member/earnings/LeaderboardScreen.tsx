@@ -28,21 +28,24 @@ export function LeaderboardScreen() {
   useEffect(() => {
     isMounted.current = true;
     // Read once per screen: counts that change later show after the next sign-in.
-    const firstPage = fetchLeaderboardPage(null).then((page) => {
-      if (!isMounted.current) return;
-      next.current = page.next;
-      setEntries(page.entries);
-    });
-    const ownRank = uid
-      ? fetchOwnRank(uid).then((rank) => {
-          if (isMounted.current) setOwn(rank);
-        })
-      : Promise.resolve();
-    Promise.all([firstPage, ownRank])
+    // The list shows as soon as its first page arrives; the own place, counted by the server, follows.
+    fetchLeaderboardPage(null)
+      .then((page) => {
+        if (!isMounted.current) return;
+        next.current = page.next;
+        setEntries(page.entries);
+      })
       .catch((error) => console.error('Error fetching leaderboard:', error))
       .finally(() => {
         if (isMounted.current) setLoading(false);
       });
+    if (uid) {
+      fetchOwnRank(uid)
+        .then((rank) => {
+          if (isMounted.current) setOwn(rank);
+        })
+        .catch((error) => console.error('Error fetching leaderboard:', error));
+    }
     return () => {
       isMounted.current = false;
     };
