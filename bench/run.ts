@@ -10,6 +10,8 @@
  *              (1,000,000 unless set), against raw SQLite with a composite index; also for a
  *              member with no documents, and the longest event-loop block while the first query
  *              naming a new field fills in its index rows
+ *   screens    Ranks, the Dashboard and Users opened in headless Chromium, and a 10,000-line commission
+ *              batch, against a demo business of 100,000 members and of 1,000 (bench/screensAtScale.ts)
  *   delivery   commit-to-delivery p99 over the socket for 1,000 and 10,000 per-member queries and
  *              for 10,000 listeners on one query, against a raw `ws` server that commits the same
  *              row to SQLite and sends the same result; and the server's memory with 10,000
@@ -39,9 +41,11 @@ import { wallMs } from './lib/clock';
 import type { ListenerPlan } from './lib/listenerProcess';
 import { median, percentile, warmedMedian } from './lib/stats';
 import { postgresScaleOut } from './postgresScaleOut';
+import { screensAtScale } from './screensAtScale';
 
 const REPEATS = 3;
-const ONLY = new Set((process.env.BENCH_ONLY ?? 'writes,query,delivery').split(','));
+const SECTIONS = 'writes,query,delivery,screens';
+const ONLY = new Set((process.env.BENCH_ONLY ?? SECTIONS).split(','));
 const BATCH = 500;
 const BATCHES = Number(process.env.BENCH_BATCHES ?? 10);
 const SINGLES = Number(process.env.BENCH_SINGLE_WRITES ?? 300);
@@ -416,6 +420,8 @@ async function main() {
     if (ONLY.has('writes')) await writes(server, opened, dir);
     if (ONLY.has('query')) await perMemberQuery(dir);
     if (ONLY.has('delivery')) await delivery(server, opened, dir);
+    // The app's screens against a demo business of 1,000 and of 100,000 members.
+    if (ONLY.has('screens')) rows.push(...(await screensAtScale()));
     // PostgreSQL with one and two instances beside SQLite and raw pg; BENCH_POSTGRES=0 leaves it out.
     if (process.env.BENCH_POSTGRES !== '0') scaleOut = await postgresScaleOut(server);
   } finally {
@@ -439,7 +445,7 @@ async function main() {
     `Last run: ${new Date().toISOString().slice(0, 16).replace('T', ' ')} UTC, ${machine}.`,
     '',
   ];
-  if (ONLY.size === 3) fs.writeFileSync(out, `${intro.join('\n')}\n${table}\n`);
+  if (ONLY.size === SECTIONS.split(',').length) fs.writeFileSync(out, `${intro.join('\n')}\n${table}\n`);
 }
 
 main().then(

@@ -3,6 +3,8 @@ import { ScrollView, StyleSheet, View } from 'react-native';
 import { ActivityIndicator, Button, Card, List, Text, useTheme } from 'react-native-paper';
 import { showMessage } from 'react-native-flash-message';
 import { checkCommissionBatch, CommissionBatchError, processCommissionBatch } from '../../../core/data/commissionBatch';
+import { csvToBatchText } from '../../../core/commissions/csvToBatchText';
+import { pickBatchFile } from '../../../core/commissions/pickBatchFile';
 import { formatMoney } from '../../../core/money/formatMoney';
 import { fromCents } from '../../../core/money/parseAmount';
 import { autoId } from '../../../platform/client/db/ids';
@@ -51,6 +53,21 @@ export function AdminCommissionScreen() {
       setIsValidated(true);
     }
     setIsValidating(false);
+  };
+
+  /** A CSV file instead of pasting: its two columns become the text, checked by the same parser. */
+  const handleChooseFile = async () => {
+    setError('');
+    try {
+      const csv = await pickBatchFile();
+      if (csv === null) return;
+      const converted = csvToBatchText(csv);
+      if (converted.ok) setText(converted.text);
+      else setError(converted.error);
+    } catch (err) {
+      console.error('Error reading commission file:', err);
+      setError('The file could not be read.');
+    }
   };
 
   const handleEdit = () => {
@@ -143,6 +160,17 @@ export function AdminCommissionScreen() {
               style={styles.input}
               testID="commission-input"
             />
+            <Button
+              mode="outlined"
+              icon="file-upload-outline"
+              onPress={() => void handleChooseFile()}
+              disabled={isLocked}
+              accessibilityLabel="Choose a CSV file"
+              style={styles.action}
+              testID="commission-choose-file"
+            >
+              Choose a CSV file
+            </Button>
             <FormErrorText message={error} testID="commission-error" />
             {isValidated ? (
               <Button mode="text" onPress={handleEdit} accessibilityLabel="Edit Data" testID="commission-edit">

@@ -28,24 +28,25 @@ export function LeaderboardScreen() {
   useEffect(() => {
     isMounted.current = true;
     // Read once per screen: counts that change later show after the next sign-in.
-    // The list shows as soon as its first page arrives; the own place, counted by the server, follows.
+    // The list shows as soon as its first page arrives; the own place is counted after it, so its
+    // counts, which pass over many index rows, never hold up the page's reads.
+    const ownRank = () =>
+      uid
+        ? fetchOwnRank(uid).then((rank) => {
+            if (isMounted.current) setOwn(rank);
+          })
+        : undefined;
     fetchLeaderboardPage(null)
       .then((page) => {
         if (!isMounted.current) return;
         next.current = page.next;
         setEntries(page.entries);
       })
-      .catch((error) => console.error('Error fetching leaderboard:', error))
       .finally(() => {
         if (isMounted.current) setLoading(false);
-      });
-    if (uid) {
-      fetchOwnRank(uid)
-        .then((rank) => {
-          if (isMounted.current) setOwn(rank);
-        })
-        .catch((error) => console.error('Error fetching leaderboard:', error));
-    }
+      })
+      .then(ownRank)
+      .catch((error) => console.error('Error fetching leaderboard:', error));
     return () => {
       isMounted.current = false;
     };
