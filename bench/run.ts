@@ -10,6 +10,9 @@
  *              (1,000,000 unless set), against raw SQLite with a composite index; also for a
  *              member with no documents, and the longest event-loop block while the first query
  *              naming a new field fills in its index rows
+ *   backfill   other clients' reads and commits while the first queries naming new fields fill in
+ *              their index rows at BENCH_QUERY_DOCS documents, against the same clients idle, and
+ *              those queries' time to their answers (bench/backfillStall.ts)
  *   screens    Ranks, the Dashboard and Users opened in headless Chromium, and a 10,000-line commission
  *              batch, against a demo business of 100,000 members and of 1,000 (bench/screensAtScale.ts)
  *   delivery   commit-to-delivery p99 over the socket for 1,000 and 10,000 per-member queries and
@@ -18,7 +21,7 @@
  *              listeners against idle
  *
  * It prints one table (metric, platform, baseline, ratio, goal) and writes it to docs/benchmarks.md.
- * Run with `npm run bench`; BENCH_ONLY=writes,query,delivery runs some sections only, and
+ * Run with `npm run bench`; BENCH_ONLY=writes,query,delivery,backfill runs some sections only, and
  * BENCH_MEMBER_COUNTS=1000 only some of the per-member cases.
  */
 import BetterSqlite3 from 'better-sqlite3';
@@ -40,11 +43,12 @@ import { spawnServer, type SpawnedServer } from '../platform/server/testing/spaw
 import { wallMs } from './lib/clock';
 import type { ListenerPlan } from './lib/listenerProcess';
 import { median, percentile, warmedMedian } from './lib/stats';
+import { backfillStall } from './backfillStall';
 import { postgresScaleOut } from './postgresScaleOut';
 import { screensAtScale } from './screensAtScale';
 
 const REPEATS = 3;
-const SECTIONS = 'writes,query,delivery,screens';
+const SECTIONS = 'writes,query,delivery,backfill,screens';
 const ONLY = new Set((process.env.BENCH_ONLY ?? SECTIONS).split(','));
 const BATCH = 500;
 const BATCHES = Number(process.env.BENCH_BATCHES ?? 10);
@@ -420,6 +424,7 @@ async function main() {
     if (ONLY.has('writes')) await writes(server, opened, dir);
     if (ONLY.has('query')) await perMemberQuery(dir);
     if (ONLY.has('delivery')) await delivery(server, opened, dir);
+    if (ONLY.has('backfill')) rows.push(...(await backfillStall()));
     // The app's screens against a demo business of 1,000 and of 100,000 members.
     if (ONLY.has('screens')) rows.push(...(await screensAtScale()));
     // PostgreSQL with one and two instances beside SQLite and raw pg; BENCH_POSTGRES=0 leaves it out.

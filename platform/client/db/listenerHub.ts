@@ -5,8 +5,10 @@ import type { ChannelUser } from '../socketChannel';
 
 interface Entry {
   target: WireTarget;
-  onDocs(docs: WireDoc[]): void;
+  onDocs(docs: WireDoc[], seq: number): void;
   onError(err: BackendError): void;
+  /** The socket is down: results now are the last ones, no longer current. */
+  onOffline?(): void;
 }
 
 /**
@@ -21,7 +23,7 @@ export class ListenerHub implements ChannelUser {
     connection.socket().addUser(this);
   }
 
-  listen(target: WireTarget, onDocs: Entry['onDocs'], onError: Entry['onError']): () => void {
+  listen(target: WireTarget, onDocs: Entry['onDocs'], onError: Entry['onError'], onOffline?: Entry['onOffline']): () => void {
     const refusal = this.connection.socket().refusedWith();
     if (refusal) {
       // The server will not take this client: say so once, as it said to the listeners before.
@@ -32,7 +34,7 @@ export class ListenerHub implements ChannelUser {
       };
     }
     const lid = this.nextLid++;
-    this.entries.set(lid, { target, onDocs, onError });
+    this.entries.set(lid, { target, onDocs, onError, onOffline });
     const channel = this.connection.socket();
     if (channel.isOpen()) channel.send({ t: 'listen', lid, target });
     else channel.connect();
@@ -55,7 +57,7 @@ export class ListenerHub implements ChannelUser {
   onMessage(msg: ServerMessage): void {
     if (msg.t === 'snapshot') {
       // Listeners of this socket that share a result get it in one frame; snapshots only read the documents.
-      for (const lid of 'lids' in msg ? msg.lids : [msg.lid]) this.entries.get(lid)?.onDocs(msg.docs);
+      for (const lid of 'lids' in msg ? msg.lids : [msg.lid]) this.entries.get(lid)?.onDocs(msg.docs, msg.seq);
     } else if (msg.t === 'listenError') {
       const entry = this.entries.get(msg.lid);
       if (!entry) return;
@@ -63,6 +65,10 @@ export class ListenerHub implements ChannelUser {
       entry.onError(new BackendError(msg.code as BackendError['code'], msg.message));
       this.connection.socket().releaseIfUnused();
     }
+  }
+
+  onClosed(): void {
+    for (const entry of [...this.entries.values()]) entry.onOffline?.();
   }
 
   onFatal(err: BackendError): void {
