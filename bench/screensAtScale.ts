@@ -228,10 +228,12 @@ export async function screensAtScale(): Promise<ScaleRow[]> {
       rows.push({ metric: `${name} opened at ${n} members: time to content`, platform: big[key].ms, baseline: base[key].ms, unit: 'ms', goal: '≤ 1,000 ms, ≤ 1.5×' });
       if (key === 'ranks') rows.push({ metric: `Ranks at ${n} members: time to the own-rank card`, platform: big.ownRankMs, baseline: base.ownRankMs, unit: 'ms', goal: '≤ 1,000 ms' });
     }
-    rows.push({ metric: `${BATCH_LINES.toLocaleString('en-US')}-line commission batch checked (dry run), ${n} members`, platform: big.batch.checkMs, baseline: base.batch.checkMs, unit: 'ms', goal: '≤ 2,000 ms' });
-    rows.push({ metric: `${BATCH_LINES.toLocaleString('en-US')}-line commission batch processed (${big.batch.credited.toLocaleString('en-US')} lines credited), ${n} members`, platform: big.batch.processMs, baseline: base.batch.processMs, unit: 'ms', goal: '≤ 10,000 ms' });
+    // Goals of their own: no baseline, as the 1,000-member batch credits fewer distinct members.
+    const lines = BATCH_LINES.toLocaleString('en-US');
+    rows.push({ metric: `${lines}-line commission batch checked (dry run), ${n} members`, platform: big.batch.checkMs, baseline: null, unit: 'ms', goal: '≤ 2,000 ms' });
+    rows.push({ metric: `${lines}-line commission batch processed (${big.batch.credited.toLocaleString('en-US')} lines credited, each to another member), ${n} members`, platform: big.batch.processMs, baseline: null, unit: 'ms', goal: '≤ 10,000 ms' });
     rows.push({ metric: 'the same batch sent again under its key: credited', platform: big.batch.resentCreditedCents / 100, baseline: null, unit: '$', goal: '0' });
-    rows.push({ metric: `npm run demo -- --members ${large}: data written`, platform: big.seedMs / 1000, baseline: base.seedMs / 1000, unit: 's', goal: '< 120 s' });
+    rows.push({ metric: `npm run demo -- --members ${large}: data written`, platform: big.seedMs / 1000, baseline: null, unit: 's', goal: '< 120 s' });
     return rows;
   } finally {
     await browser.close();
