@@ -1,4 +1,5 @@
 import React, { useEffect } from 'react';
+import { Platform } from 'react-native';
 import { StatusBar } from 'expo-status-bar';
 import { SafeAreaProvider } from 'react-native-safe-area-context';
 import { FlashBannerHost } from '../components/FlashBannerHost';
@@ -13,10 +14,12 @@ import { GestureRoot } from './GestureRoot';
 import { RootNavigator } from './RootNavigator';
 
 // Start-up steps: the text tables before the first screen; how foreground notifications show as soon as
-// the push module has loaded (it is loaded apart, so the sign-in page does not wait for it).
+// the push module has loaded (it is loaded apart, so the sign-in page does not wait for it). Browsers
+// get no pushes from the token service, so the web does not load the push module at all.
 setUpTexts();
-const pushModules = Promise.all([import('../core/push/installForegroundPresentation'), import('../core/push/registerForPushNotificationsAsync')]);
-void pushModules.then(([presentation]) => presentation.installForegroundPresentation()).catch((err) => console.error('Error loading push registration:', err));
+const pushModules =
+  Platform.OS === 'web' ? null : Promise.all([import('../core/push/installForegroundPresentation'), import('../core/push/registerForPushNotificationsAsync')]);
+void pushModules?.then(([presentation]) => presentation.installForegroundPresentation()).catch((err) => console.error('Error loading push registration:', err));
 
 /** The status bar, the flash banner host and (signed in) the offline strip above the role-gated navigator; registers the device for pushes on each sign-in. */
 function AppContent() {
@@ -26,7 +29,7 @@ function AppContent() {
   useQueuedWriteRefusals();
 
   useEffect(() => {
-    if (uid) void pushModules.then(([, registration]) => registration.registerForPushNotificationsAsync(uid)).catch((err) => console.error('Error loading push registration:', err));
+    if (uid) void pushModules?.then(([, registration]) => registration.registerForPushNotificationsAsync(uid)).catch((err) => console.error('Error loading push registration:', err));
   }, [uid]);
 
   return (

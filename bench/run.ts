@@ -38,12 +38,13 @@ import { encodeData } from '../platform/protocol/values';
 import { buildQuery } from '../platform/server/db/query/target';
 import { DocumentStore } from '../platform/server/db/store/documentStore';
 import { idKey, indexKey } from '../platform/server/db/store/indexKey';
-import { createSchema } from '../platform/server/db/store/schema';
+import { createSchema } from '../platform/server/db/store/documentSchema';
 import { spawnServer, type SpawnedServer } from '../platform/server/testing/spawnServer';
 import { wallMs } from './lib/clock';
 import type { ListenerPlan } from './lib/listenerProcess';
 import { median, percentile, warmedMedian } from './lib/stats';
 import { backfillStall } from './backfillStall';
+import { postgresAtDistance } from './postgresAtDistance';
 import { postgresScaleOut } from './postgresScaleOut';
 import { screensAtScale } from './screensAtScale';
 
@@ -418,6 +419,7 @@ async function main() {
   const server = await spawnServer({ env: { RULES_MODE: 'open', LOG_LEVEL: 'warn', LISTENERS_PER_SOCKET: String(LISTENERS_PER_SOCKET) } });
   const opened: Backend[] = [];
   let scaleOut: string[][] | null = null;
+  let distance = '';
   const machine = `Node ${process.version}, ${os.cpus().length} CPUs, load ${os.loadavg()[0].toFixed(1)} at start`;
   try {
     console.log(`Database benchmark: ${machine}; median of ${REPEATS} repeats after a warm-up\n`);
@@ -429,6 +431,8 @@ async function main() {
     if (ONLY.has('screens')) rows.push(...(await screensAtScale()));
     // PostgreSQL with one and two instances beside SQLite and raw pg; BENCH_POSTGRES=0 leaves it out.
     if (process.env.BENCH_POSTGRES !== '0') scaleOut = await postgresScaleOut(server);
+    // PostgreSQL one round trip away, with several instances, beside raw pg.Pool and LISTEN/NOTIFY.
+    if (process.env.BENCH_POSTGRES !== '0') distance = await postgresAtDistance();
   } finally {
     await Promise.all(opened.map((b) => terminate(b.db)));
     await server.stop();
@@ -439,7 +443,7 @@ async function main() {
   const scaleTable = scaleOut
     ? ['', `| ${header.join(' | ')} |`, `|${header.map((_, i) => (i === 0 ? '---' : '---:')).join('|')}|`, ...scaleOut.map((c) => `| ${c.join(' | ')} |`)].join('\n')
     : '';
-  const table = `${render()}${scaleTable ? `\n${scaleTable}` : ''}`;
+  const table = `${render()}${scaleTable ? `\n${scaleTable}` : ''}${distance ? `\n\n${distance}` : ''}`;
   console.log(table);
   const out = path.join(__dirname, '..', 'docs', 'benchmarks.md');
   const intro = [

@@ -1,20 +1,15 @@
-import React, { useEffect, useState } from 'react';
+import React, { useState } from 'react';
 import { ScrollView, StyleSheet, View } from 'react-native';
 import { Button, Card, Chip, Divider, Text, useTheme } from 'react-native-paper';
 import { AUDIT_PAGE, fetchAuditRecordsAfter, listenToAuditLog, type AuditFilter, type AuditRecord } from '../core/data/auditLog';
 import { AUDIT_ACTION_LABELS, auditActionLabel, auditChangeLines } from '../core/audit/describeAuditRecord';
 import { toValidDate } from '../core/time/localCalendar';
-import { ListStateView, type ListPhase } from './ListStateView';
+import { livePhase, liveRows, useLiveQuery } from '../core/data/useLiveQuery';
+import { ListStateView } from './ListStateView';
 
 export interface AuditLogSectionProps {
   /** The staff accounts to filter by. */
   administrators: { uid: string; username?: string }[];
-}
-
-interface Read {
-  key: string;
-  records: AuditRecord[];
-  hasFailed: boolean;
 }
 
 /** Pages further back, read on request under one filter. */
@@ -32,25 +27,11 @@ const keyOf = (filter: AuditFilter) => `${filter.actorId ?? '*'}|${filter.action
 export function AuditLogSection({ administrators }: AuditLogSectionProps) {
   const { colors } = useTheme();
   const [filter, setFilter] = useState<AuditFilter>({ actorId: null, action: null });
-  const [read, setRead] = useState<Read | null>(null);
+  // A new filter is a new query: what another filter delivered counts as not loaded yet.
+  const live = useLiveQuery<AuditRecord[]>((onNext, onError) => listenToAuditLog(filter, onNext, onError), [filter.actorId, filter.action]);
+  const phase = livePhase(live);
+  const newest = liveRows(live);
   const [older, setOlder] = useState<Older | null>(null);
-
-  useEffect(() => {
-    const key = keyOf(filter);
-    return listenToAuditLog(
-      filter,
-      (records) => setRead({ key, records, hasFailed: false }),
-      (err) => {
-        console.error('Error fetching audit log:', err);
-        setRead({ key, records: [], hasFailed: true });
-      },
-    );
-  }, [filter]);
-
-  // A result of another filter counts as not loaded yet.
-  const current = read && read.key === keyOf(filter) ? read : null;
-  const phase: ListPhase = !current ? 'loading' : current.hasFailed ? 'error' : 'ready';
-  const newest = current?.records ?? [];
   const further = older && older.key === keyOf(filter) ? older : null;
   // New records push the live page down over the first older one: each record shows once.
   const shownIds = new Set(newest.map((r) => r.id));
@@ -109,7 +90,7 @@ export function AuditLogSection({ administrators }: AuditLogSectionProps) {
           ))}
         </ScrollView>
         {records.length === 0 ? (
-          <ListStateView testID="audit-log" phase={phase} emptyText="No staff actions recorded." errorText="The audit log could not be loaded." icon="clipboard-text-clock-outline" />
+          <ListStateView testID="audit-log" phase={phase} emptyText="No staff actions recorded." errorText="The audit log could not be loaded." onRetry={live.retry} icon="clipboard-text-clock-outline" />
         ) : (
           records.map((record, i) => (
             <View key={record.id} testID="audit-record">

@@ -8,7 +8,7 @@ import { AuthService } from '../../platform/server/auth/AuthService';
 import { referralCodeFor } from '../../platform/server/admin/referralCode';
 import { setSecurityQuestion } from '../../platform/server/admin/setSecurityQuestion';
 import { seedMarkets } from '../../platform/server/admin/seedMarkets';
-import type { ServerSettings } from '../../platform/server/settings';
+import { listeningOrigin, type ServerSettings } from '../../platform/server/settings';
 import { openSqlite } from '../../platform/server/store/sqlite';
 import { auditWrite, type AuditEntry } from '../../platform/server/rules/auditRecords';
 import { buildScreenIndexes } from './buildScreenIndexes';
@@ -22,6 +22,8 @@ export interface DemoCredentials {
   /** Every member shares one password; one address to try it with. */
   member: { email: string; password: string };
   memberCount: number;
+  /** The members whose profile is not completed yet (no Exness ID), by username. */
+  incompleteMembers: string[];
 }
 
 /** Whether a folder exists and holds anything: the demo only ever fills a new or empty folder. */
@@ -59,10 +61,12 @@ function sequence(seed: number) {
   };
 }
 
+// Base64, which every image view takes as it stands (the web's re-encodes a "utf8," address after its comma).
 const eventPicture = (hue: number) =>
-  `data:image/svg+xml;utf8,${encodeURIComponent(
+  `data:image/svg+xml;base64,${Buffer.from(
     `<svg xmlns="http://www.w3.org/2000/svg" width="600" height="300"><defs><linearGradient id="g" x1="0" y1="0" x2="1" y2="1"><stop offset="0" stop-color="hsl(${hue},70%,45%)"/><stop offset="1" stop-color="hsl(${(hue + 60) % 360},70%,30%)"/></linearGradient></defs><rect width="600" height="300" fill="url(#g)"/></svg>`,
-  )}`;
+    'utf8',
+  ).toString('base64')}`;
 
 /** Writes per commit: large enough that a hundred thousand members take few syncs to disk. */
 const WRITES_PER_COMMIT = 5000;
@@ -303,7 +307,8 @@ export async function seedDemoData(settings: ServerSettings, now = Date.now(), o
       ['Forex Market Outlook', 'The quarter ahead for the major pairs.', -30 * DAY_MS, 280],
     ];
     for (const [title, description, ahead, hue] of events) {
-      set(`events/${nextId('e')}`, { title, description, imageUrl: eventPicture(hue), linkUrl: `${settings.publicUrl || 'http://127.0.0.1:8080'}/pages/about`, date: ts(now + ahead) });
+      // The address the server will listen on, so the page opens inside the app's own page policy.
+      set(`events/${nextId('e')}`, { title, description, imageUrl: eventPicture(hue), linkUrl: `${settings.publicUrl || listeningOrigin(settings.host, settings.port)}/pages/about`, date: ts(now + ahead) });
     }
 
     flush();
@@ -319,6 +324,7 @@ export async function seedDemoData(settings: ServerSettings, now = Date.now(), o
       securityAnswer,
       member: { email: members[0].email, password: memberPassword },
       memberCount: members.length,
+      incompleteMembers: members.filter((m) => !m.completed).map((m) => m.username),
     };
   } finally {
     sqlite.close();

@@ -98,9 +98,15 @@ export class AuthService {
         const { authenticatedAt: _at, ...caller } = session;
         return caller;
       },
+      sessionCaller: (sessionId) => {
+        const session = this.sessions.byIdentity(sessionId);
+        if (!session) return null;
+        const { authenticatedAt: _at, ...caller } = session;
+        return caller;
+      },
       markChallengePassed: (sessionId) => this.sessions.markChallengePassed(sessionId),
       isSessionLive: (sessionId) => this.sessions.isLive(sessionId),
-      onSessionsEnded: (listener) => this.sessions.onEnded(listener),
+      onSessionsChanged: (listener) => this.sessions.onChanged(listener),
     };
   }
 

@@ -742,6 +742,16 @@ describe('balance adjustments', () => {
   ]);
 });
 
+describe('balance adjustments below zero (data from before the no-overdraft rule)', () => {
+  const gina = () => people.gina;
+  beforeAll(() => platform.trusted.commit([{ op: 'update', path: `users/${people.gina.uid}`, data: { commissionBalance: -10 } }]));
+  table([
+    { name: 'credits -10 to -5, still below zero', who: 'dave', run: (me) => adjust(me, gina(), 5, {}), expect: 'allowed', check: () => expect(balanceOf(gina())).toBe(-5) },
+    { name: 'debits a balance below zero further', who: 'dave', run: (me) => adjust(me, gina(), -0.01, {}), expect: 'permission-denied', check: () => expect(balanceOf(gina())).toBe(-5) },
+    { name: 'credits -5 to 5', who: 'dave', run: (me) => adjust(me, gina(), 10, {}), expect: 'allowed', check: () => expect(balanceOf(gina())).toBe(5) },
+  ]);
+});
+
 describe('notices, referral records and watchlists', () => {
   const notice = (me: Person) => doc(me.db, 'users', people.alice.uid, 'notifications', ids.notice);
   const star = (me: Person, owner: Person = me) => doc(me.db, 'users', owner.uid, 'watchlist', 'EURUSD');

@@ -154,7 +154,9 @@ function fieldChange(name: string, placed: PlacedWrite, batch: Batch): WriteDeci
       const problem = balanceProblem(batch, uid);
       if (problem) return deny(problem);
       const after = afterValue(placed, name);
-      return typeof after === 'number' && after < 0 ? deny(`commissionBalance of ${uid} would fall below 0 (to ${after})`) : ALLOW;
+      const before = typeof stored.commissionBalance === 'number' ? stored.commissionBalance : 0;
+      // Only a change that lowers the balance is held to zero, so a balance below it can be raised step by step.
+      return typeof after === 'number' && after < 0 && after < before ? deny(`commissionBalance of ${uid} would fall below 0 (to ${after})`) : ALLOW;
     }
     case 'role':
       if (!actor.isSuperAdmin) return deny('only the super administrator promotes members');

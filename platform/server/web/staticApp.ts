@@ -6,7 +6,7 @@ import fastifyStatic from '@fastify/static';
 import { cacheControlFor, isFileRequest } from './cachePolicy';
 import { appFilesOf, OFFLINE_WORKER_PATH, offlineWorkerScript } from './offlineWorker';
 
-export const API_PREFIXES = ['/v1/', '/hooks/', '/auth/', '/quote/', '/chart/', '/pages/', '/healthz'];
+export const API_PREFIXES = ['/v1/', '/hooks/', '/auth/', '/quote/', '/chart/', '/pages/', '/healthz', '/readyz'];
 
 /** Compresses every answer the client accepts compressed (brotli, then gzip); must be registered before the routes. */
 export async function registerCompression(app: FastifyInstance): Promise<void> {
