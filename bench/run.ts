@@ -13,6 +13,8 @@
  *   backfill   other clients' reads and commits while the first queries naming new fields fill in
  *              their index rows at BENCH_QUERY_DOCS documents, against the same clients idle, and
  *              those queries' time to their answers (bench/backfillStall.ts)
+ *   screens    Ranks, the Dashboard and Users opened in headless Chromium, and a 10,000-line commission
+ *              batch, against a demo business of 100,000 members and of 1,000 (bench/screensAtScale.ts)
  *   delivery   commit-to-delivery p99 over the socket for 1,000 and 10,000 per-member queries and
  *              for 10,000 listeners on one query, against a raw `ws` server that commits the same
  *              row to SQLite and sends the same result; and the server's memory with 10,000
@@ -44,9 +46,10 @@ import { median, percentile, warmedMedian } from './lib/stats';
 import { backfillStall } from './backfillStall';
 import { postgresAtDistance } from './postgresAtDistance';
 import { postgresScaleOut } from './postgresScaleOut';
+import { screensAtScale } from './screensAtScale';
 
 const REPEATS = 3;
-const SECTIONS = 'writes,query,delivery,backfill';
+const SECTIONS = 'writes,query,delivery,backfill,screens';
 const ONLY = new Set((process.env.BENCH_ONLY ?? SECTIONS).split(','));
 const BATCH = 500;
 const BATCHES = Number(process.env.BENCH_BATCHES ?? 10);
@@ -424,6 +427,8 @@ async function main() {
     if (ONLY.has('query')) await perMemberQuery(dir);
     if (ONLY.has('delivery')) await delivery(server, opened, dir);
     if (ONLY.has('backfill')) rows.push(...(await backfillStall()));
+    // The app's screens against a demo business of 1,000 and of 100,000 members.
+    if (ONLY.has('screens')) rows.push(...(await screensAtScale()));
     // PostgreSQL with one and two instances beside SQLite and raw pg; BENCH_POSTGRES=0 leaves it out.
     if (process.env.BENCH_POSTGRES !== '0') scaleOut = await postgresScaleOut(server);
     // PostgreSQL one round trip away, with several instances, beside raw pg.Pool and LISTEN/NOTIFY.
