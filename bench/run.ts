@@ -15,6 +15,8 @@
  *   backfill   other clients' reads and commits while the first queries naming new fields fill in
  *              their index rows at BENCH_QUERY_DOCS documents, against the same clients idle, and
  *              those queries' time to their answers (bench/backfillStall.ts)
+ *   screens    Ranks, the Dashboard and Users opened in headless Chromium, and a 10,000-line commission
+ *              batch, against a demo business of 100,000 members and of 1,000 (bench/screensAtScale.ts)
  *   delivery   commit-to-delivery p99 over the socket for 1,000 and 10,000 per-member queries and
  *              for 10,000 listeners on one query, against a raw `ws` server that commits the same
  *              row to SQLite and sends the same result; and the server's memory with 10,000
@@ -47,9 +49,10 @@ import { backfillStall } from './backfillStall';
 import { postgresAtDistance } from './postgresAtDistance';
 import { postgresScaleOut } from './postgresScaleOut';
 import { queryShapes } from './queryShapes';
+import { screensAtScale } from './screensAtScale';
 
 const REPEATS = 3;
-const SECTIONS = 'writes,query,shapes,delivery,backfill';
+const SECTIONS = 'writes,query,shapes,delivery,backfill,screens';
 const ONLY = new Set((process.env.BENCH_ONLY ?? SECTIONS).split(','));
 const BATCH = 500;
 const BATCHES = Number(process.env.BENCH_BATCHES ?? 10);
@@ -428,6 +431,8 @@ async function main() {
     if (ONLY.has('shapes')) rows.push(...(await queryShapes(openRaw, dir, QUERY_DOCS, { repeats: REPEATS, warmedMedian, medianMs })));
     if (ONLY.has('delivery')) await delivery(server, opened, dir);
     if (ONLY.has('backfill')) rows.push(...(await backfillStall()));
+    // The app's screens against a demo business of 1,000 and of 100,000 members.
+    if (ONLY.has('screens')) rows.push(...(await screensAtScale()));
     // PostgreSQL with one and two instances beside SQLite and raw pg; BENCH_POSTGRES=0 leaves it out.
     if (process.env.BENCH_POSTGRES !== '0') scaleOut = await postgresScaleOut(server);
     // PostgreSQL one round trip away, with several instances, beside raw pg.Pool and LISTEN/NOTIFY.

@@ -1,6 +1,7 @@
 import net from 'node:net';
 import path from 'node:path';
 import { readSettings } from '../platform/server/settings';
+import { membersArgument } from './demo/membersArgument';
 import { holdsData, seedDemoData } from './demo/seedDemoData';
 import { exportWebIfStale } from './webExport';
 
@@ -27,6 +28,7 @@ function freePort(host: string): Promise<number> {
 }
 
 async function main(): Promise<void> {
+  const members = membersArgument(process.argv.slice(2));
   process.env.DATA_DIR ??= 'demo-data';
   // Links in the demo data carry the server's address: with "any port", one is chosen now and kept.
   if (readSettings().port === 0) process.env.PORT = String(await freePort(readSettings().host));
@@ -36,10 +38,11 @@ async function main(): Promise<void> {
     process.exit(1);
   }
   exportWebIfStale();
-  const credentials = await seedDemoData(settings);
+  const started = Date.now();
+  const credentials = await seedDemoData(settings, Date.now(), { members });
   const lines = [
     '',
-    `Demo data written to ${displayPath(settings.dataDir)} (${credentials.memberCount} members).`,
+    `Demo data written to ${displayPath(settings.dataDir)} (${credentials.memberCount.toLocaleString('en-US')} members, ${((Date.now() - started) / 1000).toFixed(1)} s).`,
     'Sign-in details (shown only now):',
     `  Super administrator  ${credentials.superAdmin.email}  password ${credentials.superAdmin.password}`,
     `  Administrator        ${credentials.admin.email}  password ${credentials.admin.password}`,

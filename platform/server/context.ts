@@ -113,6 +113,8 @@ export interface TrustedCommitOptions {
    * the commit fails with `aborted` and writes nothing (a once-only record decided where it is written).
    */
   mustNotExist?: string[];
+  /** More writes than a client's batch may hold (500), for trusted work that must count wholly or not at all. */
+  maxWrites?: number;
 }
 
 export type TrustedWrite =

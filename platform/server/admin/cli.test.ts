@@ -72,6 +72,7 @@ describe('admin command line', () => {
     expect(profile).toEqual({
       uid: user.uid,
       username: 'Boss',
+      usernameLower: 'boss',
       email: 'boss@example.com',
       countryCode: '44',
       phone: '7700900123',

@@ -137,6 +137,29 @@ export class AuthService {
     return { uid, email };
   }
 
+  /**
+   * Many accounts with one password, hashed once and written in one transaction: demo data, whose
+   * members share a password that is printed anyway. An address already in use writes none of them.
+   */
+  async createAccountsSharingPassword(rawEmails: unknown[], rawPassword: unknown): Promise<AuthUser[]> {
+    const emails = rawEmails.map(emailOf);
+    const hash = await hashPassword(newPasswordOf(rawPassword), this.settings.scrypt);
+    const now = this.now();
+    const insert = this.sqlite.prepare('INSERT INTO auth_accounts (uid, email, password_hash, created_at, password_changed_at) VALUES (?, ?, ?, ?, ?)');
+    try {
+      return this.sqlite.transaction(() =>
+        emails.map((email) => {
+          const uid = newUid();
+          insert.run(uid, email, hash, now, now);
+          return { uid, email };
+        }),
+      )();
+    } catch (err) {
+      if (isUniqueViolation(err)) throw new BackendError('auth/email-already-in-use', 'one of the email addresses is already in use by another account');
+      throw err;
+    }
+  }
+
   /** A new account, signed in; one source address may create only so many an hour. */
   async signUp(rawEmail: unknown, rawPassword: unknown, presentedToken: string | null, source = NO_SOURCE): Promise<SignedIn> {
     const perHour = this.settings.throttle?.signUpsPerSource;

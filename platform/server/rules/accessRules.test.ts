@@ -98,6 +98,7 @@ function registration(overrides: DocumentData = {}): DocumentData {
     commissionBalance: 0,
     referralCount: 0,
     status: 'active',
+    usernameLower: 'newbie',
     ...overrides,
   };
   for (const [k, v] of Object.entries(data)) if (v === undefined) delete data[k];
@@ -491,6 +492,7 @@ describe('users: registration', () => {
     { name: 'registers with an unknown field', who: 'newbie', run: register({ vip: true }), expect: 'invalid-argument' },
     { name: 'registers with a balance written as text', who: 'newbie', run: register({ commissionBalance: '0' }), expect: 'invalid-argument' },
     { name: 'registers without createdAt', who: 'newbie', run: register({ createdAt: undefined }), expect: 'invalid-argument' },
+    { name: 'registers a search name that is not its name lower-cased', who: 'newbie', run: register({ usernameLower: 'admin' }), expect: 'permission-denied' },
     { name: 'writes the profile of another account', who: 'bob', run: register(), expect: 'permission-denied' },
     {
       name: 'registers under a referral code',
@@ -512,6 +514,8 @@ describe('users: own profile changes', () => {
     { name: 'raises its own referral count', who: 'bob', run: mine({ referralCount: increment(1) }), expect: 'permission-denied' },
     { name: 'promotes itself', who: 'bob', run: mine({ role: 'admin' }), expect: 'permission-denied' },
     { name: 'renames itself', who: 'bob', run: mine({ username: 'Bobby' }), expect: 'permission-denied' },
+    { name: 'fills in its search name', who: 'bob', run: mine(() => ({ usernameLower: String(stored(`users/${people.bob.uid}`)?.username).toLowerCase() })), expect: 'allowed' },
+    { name: 'sets a search name of another name', who: 'bob', run: mine({ usernameLower: 'alice' }), expect: 'permission-denied' },
     { name: 'picks a new referral code', who: 'bob', run: mine({ referralCode: 'BOB-ZZZZ' }), expect: 'permission-denied' },
     { name: 'names a new referrer', who: 'bob', run: mine(() => ({ referredBy: people.carol.uid })), expect: 'permission-denied' },
     { name: 'back-dates its last withdrawal request', who: 'bob', run: mine({ lastWithdrawalRequest: new Date(0) }), expect: 'permission-denied' },
