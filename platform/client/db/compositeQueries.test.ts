@@ -150,12 +150,14 @@ describe('aggregations', () => {
     [1, 2].forEach((n) => small.set(doc(fixture.db, 'quoted', `q${n}`), { [odd]: n }));
     await small.commit();
     expect((await getAggregateFromServer(collection(fixture.db, 'quoted'), { total: sum(odd) })).data()).toEqual({ total: 3 });
+    // A client of its own, which opens no socket: its calls go over HTTP, whatever the other tests' listeners do.
+    const db = fixture.clients.open().db;
     for (let start = 0; start < 10_001; start += 500) {
-      const batch = writeBatch(fixture.db);
-      for (let i = start; i < Math.min(10_001, start + 500); i++) batch.set(doc(fixture.db, 'manyQuoted', `m${i}`), { [odd]: 1 });
+      const batch = writeBatch(db);
+      for (let i = start; i < Math.min(10_001, start + 500); i++) batch.set(doc(db, 'manyQuoted', `m${i}`), { [odd]: 1 });
       await batch.commit();
     }
-    const many = getAggregateFromServer(collection(fixture.db, 'manyQuoted'), { total: sum(odd) });
+    const many = getAggregateFromServer(collection(db, 'manyQuoted'), { total: sum(odd) });
     // PostgreSQL reaches the field in SQL; SQLite would have to read every document, past the bound.
     if (testStoreEngine() === 'postgres') expect((await many).data()).toEqual({ total: 10_001 });
     else await expect(many).rejects.toMatchObject({ code: 'resource-exhausted' });
