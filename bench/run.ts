@@ -10,6 +10,8 @@
  *              (1,000,000 unless set), against raw SQLite with a composite index; also for a
  *              member with no documents, and the longest event-loop block while the first query
  *              naming a new field fills in its index rows
+ *   shapes     or() and aggregation queries over as many documents, against hand-written SQL
+ *              (bench/queryShapes.ts)
  *   backfill   other clients' reads and commits while the first queries naming new fields fill in
  *              their index rows at BENCH_QUERY_DOCS documents, against the same clients idle, and
  *              those queries' time to their answers (bench/backfillStall.ts)
@@ -21,7 +23,7 @@
  *              listeners against idle
  *
  * It prints one table (metric, platform, baseline, ratio, goal) and writes it to docs/benchmarks.md.
- * Run with `npm run bench`; BENCH_ONLY=writes,query,delivery,backfill runs some sections only, and
+ * Run with `npm run bench`; BENCH_ONLY=writes,query,shapes,delivery,backfill runs some sections only, and
  * BENCH_MEMBER_COUNTS=1000 only some of the per-member cases.
  */
 import BetterSqlite3 from 'better-sqlite3';
@@ -46,10 +48,11 @@ import { median, percentile, warmedMedian } from './lib/stats';
 import { backfillStall } from './backfillStall';
 import { postgresAtDistance } from './postgresAtDistance';
 import { postgresScaleOut } from './postgresScaleOut';
+import { queryShapes } from './queryShapes';
 import { screensAtScale } from './screensAtScale';
 
 const REPEATS = 3;
-const SECTIONS = 'writes,query,delivery,backfill,screens';
+const SECTIONS = 'writes,query,shapes,delivery,backfill,screens';
 const ONLY = new Set((process.env.BENCH_ONLY ?? SECTIONS).split(','));
 const BATCH = 500;
 const BATCHES = Number(process.env.BENCH_BATCHES ?? 10);
@@ -425,6 +428,7 @@ async function main() {
     console.log(`Database benchmark: ${machine}; median of ${REPEATS} repeats after a warm-up\n`);
     if (ONLY.has('writes')) await writes(server, opened, dir);
     if (ONLY.has('query')) await perMemberQuery(dir);
+    if (ONLY.has('shapes')) rows.push(...(await queryShapes(openRaw, dir, QUERY_DOCS, { repeats: REPEATS, warmedMedian, medianMs })));
     if (ONLY.has('delivery')) await delivery(server, opened, dir);
     if (ONLY.has('backfill')) rows.push(...(await backfillStall()));
     // The app's screens against a demo business of 1,000 and of 100,000 members.
