@@ -1,6 +1,6 @@
 import { randomUUID } from 'node:crypto';
-import { AUTH_PATHS } from '../../protocol/authPaths';
-import { DEFAULT_PROJECT, PLATFORM_PATHS, PROJECT_HEADERS } from '../../protocol/project';
+import { PLATFORM_PATHS } from '../../protocol/project';
+import { postJson, signUpRaw } from '../testing/rawClients';
 import { spawnServer, type SpawnedServer } from '../testing/spawnServer';
 import { freshDatabaseUrl } from '../testing/testDatabase';
 
@@ -14,24 +14,14 @@ jest.setTimeout(120_000);
 let a: SpawnedServer;
 let b: SpawnedServer;
 
-async function post(server: SpawnedServer, path: string, body: unknown, token?: string): Promise<{ status: number; json: Record<string, unknown> }> {
-  const res = await fetch(`${server.url}${path}`, {
-    method: 'POST',
-    headers: {
-      'content-type': 'application/json',
-      [PROJECT_HEADERS.apiKey]: DEFAULT_PROJECT.apiKey,
-      [PROJECT_HEADERS.projectId]: DEFAULT_PROJECT.projectId,
-      ...(token ? { authorization: `Bearer ${token}` } : {}),
-    },
-    body: JSON.stringify(body),
-  });
-  return { status: res.status, json: (await res.json()) as Record<string, unknown> };
-}
+const post = async (server: SpawnedServer, path: string, body: unknown, token?: string) => {
+  const { status, body: json } = await postJson(server.url, path, body, token);
+  return { status, json };
+};
 
 async function signUp(server: SpawnedServer, name: string): Promise<{ uid: string; token: string; email: string }> {
   const email = `${name}-${Date.now()}@example.com`;
-  const { json } = await post(server, AUTH_PATHS.signUp, { email, password: 'batch-pass-1' });
-  return { email, uid: (json.user as { uid: string }).uid, token: json.token as string };
+  return { email, ...(await signUpRaw(server.url, email, 'batch-pass-1')) };
 }
 
 const commit = (server: SpawnedServer, token: string, writes: unknown[]) => post(server, `${PLATFORM_PATHS.db}/commit`, { writes }, token);
