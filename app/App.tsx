@@ -10,11 +10,19 @@ import { useAppTheme } from '../core/theme/useAppTheme';
 import { GestureRoot } from './GestureRoot';
 import { RootNavigator } from './RootNavigator';
 
-// Start-up steps: the text tables before the first screen; how foreground notifications show as soon as
-// the push module has loaded (it is loaded apart, so the sign-in page does not wait for it).
+// Start-up step: the text tables before the first screen.
 setUpTexts();
-const pushModules = Promise.all([import('../core/push/installForegroundPresentation'), import('../core/push/registerForPushNotificationsAsync')]);
-void pushModules.then(([presentation]) => presentation.installForegroundPresentation()).catch((err) => console.error('Error loading push registration:', err));
+
+// Pushes matter only to someone signed in: their code loads with the signed-in screens, at the first
+// sign-in, and then says how foreground notifications show before it registers the device.
+let pushModule: Promise<typeof import('./signedIn')> | null = null;
+function loadPush() {
+  pushModule ??= import('./signedIn').then((m) => {
+    m.installForegroundPresentation();
+    return m;
+  });
+  return pushModule;
+}
 
 /** The status bar, the flash banner host above the role-gated navigator; registers the device for pushes on each sign-in. */
 function AppContent() {
@@ -23,7 +31,7 @@ function AppContent() {
   const uid = user?.uid;
 
   useEffect(() => {
-    if (uid) void pushModules.then(([, registration]) => registration.registerForPushNotificationsAsync(uid)).catch((err) => console.error('Error loading push registration:', err));
+    if (uid) void loadPush().then((m) => m.registerForPushNotificationsAsync(uid)).catch((err) => console.error('Error loading push registration:', err));
   }, [uid]);
 
   return (

@@ -1,14 +1,12 @@
-import React, { Suspense, lazy, useEffect, useState } from 'react';
+import React, { useEffect, useState } from 'react';
 import { StyleSheet, View } from 'react-native';
-import { ActivityIndicator, Button, Text, useTheme } from 'react-native-paper';
+import { Button, Text, useTheme } from 'react-native-paper';
 import { beginAuthenticatorEnrolment, finishAuthenticatorEnrolment } from '../core/auth/secondFactor';
 import { BusyButton } from './BusyButton';
 import { FormErrorText } from './FormErrorText';
 import { OutlinedTextField } from './OutlinedTextField';
-
-// The QR code and SVG drawing load only when an enrolment starts, so the sign-in page does not carry them.
-const SvgXml = lazy(() => import('react-native-svg').then((m) => ({ default: m.SvgXml })));
-const qrCodeSvg = (text: string) => import('qrcode').then((QRCode) => (QRCode.default ?? QRCode).toString(text, { type: 'svg', margin: 1, errorCorrectionLevel: 'M' }));
+import { qrCodeSvg } from './qrCodeSvg';
+import { QrCodeImage } from './QrCodeImage';
 
 export const WRONG_ENROLMENT_CODE = 'That code is not right. Check the time on your phone and try the newest code.';
 
@@ -104,9 +102,7 @@ export function TotpEnrolmentPanel({ answer, onDone, onCancel }: TotpEnrolmentPa
     <View style={styles.panel} testID="totp-scan">
       <Text variant="bodyMedium">Scan this code with an authenticator app, then enter the six-digit code it shows.</Text>
       <View style={styles.qr} accessible accessibilityRole="image" accessibilityLabel="Authenticator QR code" testID="totp-qr">
-        <Suspense fallback={<ActivityIndicator />}>
-          <SvgXml xml={step.svg} width={200} height={200} />
-        </Suspense>
+        <QrCodeImage svg={step.svg} size={200} />
       </View>
       <Text variant="bodySmall" style={{ color: colors.onSurfaceVariant }}>
         Or type this key into the app:

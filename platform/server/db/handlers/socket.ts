@@ -25,6 +25,8 @@ const PING_INTERVAL_MS = 30_000;
 
 class Listen implements Subscriber {
   live: LiveQuery | null = null;
+  /** Whether the client has been told which live query this listener follows (its first snapshot names both). */
+  announced = false;
   constructor(readonly session: SocketSession, readonly lid: number, readonly target: Target) {}
 
   deliver(result: Evaluation): void {
@@ -36,6 +38,14 @@ class Listen implements Subscriber {
   }
 }
 
+interface PendingFrame {
+  seq: number;
+  /** The rendered documents, so a listener with a different view of the result never joins the frame. */
+  docs: string;
+  bytes: string | Buffer;
+  listens: Listen[];
+}
+
 /** One client's socket: its identity and every listener it holds. */
 class SocketSession {
   caller: SessionCaller | null = null;
@@ -45,11 +55,13 @@ class SocketSession {
   /** Once cut off or closed, the socket handles nothing more, even frames already received. */
   private disposed = false;
   private readonly listens = new Map<number, Listen>();
-  /** Snapshots of this turn not yet sent: listeners given the same documents at the same commit share one frame. */
-  private frames: { seq: number; docs: string; listens: Set<Listen> }[] = [];
-  private readonly framesByDocs = new Map<string, number>();
-  /** The frame each waiting listener is in last, so it never joins an earlier one. */
-  private readonly lastFrame = new Map<Listen, number>();
+  /**
+   * Snapshots of this turn not yet sent. A frame names its live query rather than its listeners, so
+   * every listener of the socket that follows it shares the frame, and every socket the same bytes.
+   */
+  private frames: PendingFrame[] | null = null;
+  /** The newest waiting frame of each live query, by live query id. */
+  private framesByQuery: Map<number, number> | null = null;
   private flushingFrames = false;
   private readonly helloTimer: ReturnType<typeof setTimeout>;
   private readonly bounds: ServerBounds;
@@ -74,11 +86,12 @@ class SocketSession {
     return this.caller?.uid ?? null;
   }
 
-  private send(text: string): void {
+  private send(text: string | Buffer): void {
     // Snapshots waiting to be grouped go first, so frames keep the order they were made in.
-    if (this.frames.length > 0 && !this.flushingFrames) this.flushFrames();
+    if (this.frames && !this.flushingFrames) this.flushFrames();
     if (this.disposed || this.socket.readyState !== this.socket.OPEN) return;
-    if (this.socket.bufferedAmount + Buffer.byteLength(text) > this.bounds.socketQueueBytes) {
+    const size = typeof text === 'string' ? Buffer.byteLength(text) : text.length;
+    if (this.socket.bufferedAmount + size > this.bounds.socketQueueBytes) {
       return this.abort(CLOSE_TOO_SLOW, 'resource-exhausted', 'the client does not keep up with its results');
     }
     this.socket.send(text);
@@ -276,12 +289,13 @@ class SocketSession {
     if (docs.length > this.bounds.socketQueueBytes) {
       return this.drop(listen, new BackendError('resource-exhausted', 'this result is larger than one connection may receive at once'));
     }
-    this.send(`{"t":"snapshot","lid":${listen.lid},"seq":${result.seq},"docs":${docs}}`);
+    listen.announced = true;
+    this.send(`{"t":"snapshot","lid":${listen.lid},"q":${listen.live!.id},"seq":${result.seq},"docs":${docs}}`);
   }
 
   /** A new result; the rules are asked again, since their answer may have changed with the data. */
   deliver(listen: Listen, result: Evaluation): void {
-    if (this.disposed) return;
+    if (this.disposed || !listen.live) return;
     let shape: Shape;
     let docs: string;
     try {
@@ -293,31 +307,35 @@ class SocketSession {
     if (docs.length > this.bounds.socketQueueBytes) {
       return this.drop(listen, new BackendError('resource-exhausted', 'this result is larger than one connection may receive at once'));
     }
-    // Listeners that share a result share its text too (one rendering per shape), so the lookup is cheap.
-    let index = this.framesByDocs.get(docs);
-    if (index === undefined || this.frames[index].seq !== result.seq || (this.lastFrame.get(listen) ?? -1) > index) {
-      index = this.frames.push({ seq: result.seq, docs, listens: new Set() }) - 1;
-      this.framesByDocs.set(docs, index);
-      if (index === 0) queueMicrotask(() => this.flushFrames());
+    const q = listen.live.id;
+    const frames = (this.frames ??= []);
+    const byQuery = (this.framesByQuery ??= new Map());
+    if (frames.length === 0) queueMicrotask(() => this.flushFrames());
+    if (!listen.announced) {
+      // The client learns here which live query the listener follows; later frames name only the query.
+      listen.announced = true;
+      frames.push({ seq: result.seq, docs, bytes: `{"t":"snapshot","lid":${listen.lid},"q":${q},"seq":${result.seq},"docs":${docs}}`, listens: [listen] });
+      return;
     }
-    this.frames[index].listens.add(listen);
-    this.lastFrame.set(listen, index);
+    const index = byQuery.get(q);
+    const waiting = index === undefined ? undefined : frames[index];
+    if (waiting && waiting.seq === result.seq && waiting.docs === docs) {
+      waiting.listens.push(listen);
+      return;
+    }
+    const bytes = result.frame(shape, () => `{"t":"snapshot","q":${q},"seq":${result.seq},"docs":${docs}}`);
+    byQuery.set(q, frames.push({ seq: result.seq, docs, bytes, listens: [listen] }) - 1);
   }
 
-  /** Sends the waiting snapshots, one frame per shared result, to the listeners still open. */
+  /** Sends the waiting snapshots, one frame per live query and result, unless every listener it serves has closed. */
   private flushFrames(): void {
     const frames = this.frames;
-    this.frames = [];
-    this.framesByDocs.clear();
-    this.lastFrame.clear();
+    if (!frames) return;
+    this.frames = null;
+    this.framesByQuery = null;
     this.flushingFrames = true;
     try {
-      for (const frame of frames) {
-        const lids = [...frame.listens].filter((l) => this.listens.get(l.lid) === l).map((l) => l.lid);
-        if (lids.length === 0) continue;
-        const to = lids.length === 1 ? `"lid":${lids[0]}` : `"lids":[${lids.join(',')}]`;
-        this.send(`{"t":"snapshot",${to},"seq":${frame.seq},"docs":${frame.docs}}`);
-      }
+      for (const frame of frames) if (frame.listens.some((l) => this.listens.get(l.lid) === l)) this.send(frame.bytes);
     } finally {
       this.flushingFrames = false;
     }

@@ -17,7 +17,11 @@ export interface Subscriber {
 /** One target followed by one or more listeners, evaluated once for all of them. */
 export class LiveQuery {
   readonly subscribers = new Set<Subscriber>();
-  constructor(readonly hash: string, readonly target: Target, public result: Evaluation) {}
+  /**
+   * @param id Names this live query in snapshot frames, so one frame serves every socket that follows it;
+   *   unique among the live queries of this server while it runs.
+   */
+  constructor(readonly id: number, readonly hash: string, readonly target: Target, public result: Evaluation) {}
 
   /** Whether a commit could have changed this result; false only when it surely did not. */
   touchedBy(changes: DocChange[]): boolean {
@@ -46,6 +50,7 @@ export class ListenerRegistry {
   private readonly filed = new LiveQueryIndex<LiveQuery>();
   private readonly budget: ResultBudget;
   private seq: number;
+  private lastId = 0;
 
   constructor(private readonly store: DocumentStore, startSeq: number, maxResultBytes = Number.POSITIVE_INFINITY) {
     this.seq = startSeq;
@@ -60,7 +65,7 @@ export class ListenerRegistry {
       const result = evaluate(this.store, target, this.seq);
       if (!this.budget.take(result.bytes)) throw tooLarge(this.budget.max);
       result.holdIn(this.budget);
-      live = new LiveQuery(hash, target, result);
+      live = new LiveQuery(++this.lastId, hash, target, result);
       this.byHash.set(hash, live);
       this.filed.add(live);
     }
