@@ -135,8 +135,9 @@ describe('frames the server cannot take', () => {
       new Promise<{ socket: WebSocket; frames: string[] }>((resolve) => {
         const socket = new WebSocket(server.url.replace(/^http/, 'ws') + PLATFORM_PATHS.socket);
         const frames: string[] = [];
-        socket.on('message', (data) => {
-          const text = data.toString();
+        socket.on('message', (data, isBinary) => {
+          // A browser cannot read a binary frame as text: every frame must be a text frame.
+          const text = isBinary ? `binary:${data.toString()}` : data.toString();
           if (JSON.parse(text).t === 'ready') socket.send(JSON.stringify({ t: 'listen', lid: frames.length + 7, target }));
           else frames.push(text);
           if (frames.length === 1) resolve({ socket, frames });
@@ -148,7 +149,7 @@ describe('frames the server cannot take', () => {
     const deadline = Date.now() + 5000;
     while (sockets.some((s) => !s.frames.some((f) => f.includes('"q"') && !f.includes('"lid"'))) && Date.now() < deadline) await new Promise((r) => setTimeout(r, 10));
     const shared = sockets.map((s) => s.frames.find((f) => !f.includes('"lid"') && f.includes('"snapshot"')));
-    expect(shared[0]).toContain('"n":1');
+    expect(shared[0]).toMatch(/^\{"t":"snapshot".*"n":1/);
     expect(new Set(shared).size).toBe(1);
     sockets.forEach((s) => s.socket.terminate());
   });

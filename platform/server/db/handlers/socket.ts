@@ -39,9 +39,11 @@ class Listen implements Subscriber {
 }
 
 interface PendingFrame {
+  /** The live query the frame names; -1 for a listener's first snapshot, which no other listener joins. */
+  q: number;
   seq: number;
-  /** The rendered documents, so a listener with a different view of the result never joins the frame. */
-  docs: string;
+  /** Whom the rules were asked for: after a change of identity no listener joins an earlier frame. */
+  caller: SessionCaller | null;
   bytes: string | Buffer;
   listens: Listen[];
 }
@@ -60,8 +62,6 @@ class SocketSession {
    * every listener of the socket that follows it shares the frame, and every socket the same bytes.
    */
   private frames: PendingFrame[] | null = null;
-  /** The newest waiting frame of each live query, by live query id. */
-  private framesByQuery: Map<number, number> | null = null;
   private flushingFrames = false;
   private readonly helloTimer: ReturnType<typeof setTimeout>;
   private readonly bounds: ServerBounds;
@@ -94,7 +94,8 @@ class SocketSession {
     if (this.socket.bufferedAmount + size > this.bounds.socketQueueBytes) {
       return this.abort(CLOSE_TOO_SLOW, 'resource-exhausted', 'the client does not keep up with its results');
     }
-    this.socket.send(text);
+    // Encoded frames go out as text frames too: browsers hand binary ones to the page as blobs.
+    this.socket.send(text, { binary: false });
   }
 
   private abort(closeCode: number, code: string, message: string): void {
@@ -293,9 +294,24 @@ class SocketSession {
     this.send(`{"t":"snapshot","lid":${listen.lid},"q":${listen.live!.id},"seq":${result.seq},"docs":${docs}}`);
   }
 
+  /** The newest waiting frame that names live query `q`. */
+  private waitingFrame(q: number): PendingFrame | undefined {
+    const frames = this.frames;
+    if (frames) for (let i = frames.length - 1; i >= 0; i--) if (frames[i].q === q) return frames[i];
+    return undefined;
+  }
+
   /** A new result; the rules are asked again, since their answer may have changed with the data. */
   deliver(listen: Listen, result: Evaluation): void {
     if (this.disposed || !listen.live) return;
+    const q = listen.live.id;
+    // Listeners of the socket that follow the same live query get the same answer for the same
+    // result and caller: the first one asked the rules, the others join its frame.
+    const waiting = listen.announced ? this.waitingFrame(q) : undefined;
+    if (waiting && waiting.seq === result.seq && waiting.caller === this.caller) {
+      waiting.listens.push(listen);
+      return;
+    }
     let shape: Shape;
     let docs: string;
     try {
@@ -307,24 +323,16 @@ class SocketSession {
     if (docs.length > this.bounds.socketQueueBytes) {
       return this.drop(listen, new BackendError('resource-exhausted', 'this result is larger than one connection may receive at once'));
     }
-    const q = listen.live.id;
     const frames = (this.frames ??= []);
-    const byQuery = (this.framesByQuery ??= new Map());
     if (frames.length === 0) queueMicrotask(() => this.flushFrames());
+    const base = { q, seq: result.seq, caller: this.caller, listens: [listen] };
     if (!listen.announced) {
       // The client learns here which live query the listener follows; later frames name only the query.
       listen.announced = true;
-      frames.push({ seq: result.seq, docs, bytes: `{"t":"snapshot","lid":${listen.lid},"q":${q},"seq":${result.seq},"docs":${docs}}`, listens: [listen] });
+      frames.push({ ...base, q: -1, bytes: `{"t":"snapshot","lid":${listen.lid},"q":${q},"seq":${result.seq},"docs":${docs}}` });
       return;
     }
-    const index = byQuery.get(q);
-    const waiting = index === undefined ? undefined : frames[index];
-    if (waiting && waiting.seq === result.seq && waiting.docs === docs) {
-      waiting.listens.push(listen);
-      return;
-    }
-    const bytes = result.frame(shape, () => `{"t":"snapshot","q":${q},"seq":${result.seq},"docs":${docs}}`);
-    byQuery.set(q, frames.push({ seq: result.seq, docs, bytes, listens: [listen] }) - 1);
+    frames.push({ ...base, bytes: result.frame(shape, () => `{"t":"snapshot","q":${q},"seq":${result.seq},"docs":${docs}}`) });
   }
 
   /** Sends the waiting snapshots, one frame per live query and result, unless every listener it serves has closed. */
@@ -332,7 +340,6 @@ class SocketSession {
     const frames = this.frames;
     if (!frames) return;
     this.frames = null;
-    this.framesByQuery = null;
     this.flushingFrames = true;
     try {
       for (const frame of frames) if (frame.listens.some((l) => this.listens.get(l.lid) === l)) this.send(frame.bytes);
