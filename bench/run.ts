@@ -39,7 +39,7 @@ import { spawnServer, type SpawnedServer } from '../platform/server/testing/spaw
 import { wallMs } from './lib/clock';
 import type { ListenerPlan } from './lib/listenerProcess';
 import { machine, stamp, table, writeSection } from './lib/report';
-import { median, percentile, warmedMedian, type Spread } from './lib/stats';
+import { interleavedMedians, median, percentile, type Spread } from './lib/stats';
 import { postgresScaleOut } from './postgresScaleOut';
 
 const REPEATS = 5;
@@ -142,7 +142,7 @@ async function writes({ server, opened, dir }: SectionContext): Promise<void> {
     raw.call({ t: 'commit', writes: ids.map((id, i) => ({ op: 'set', path: `queried/${id}`, data: encodeData(sample(first + i)) })) });
   const against = 'raw `ws` + SQLite server: same encoded messages over a socket, same rows and keys';
 
-  const batched = await warmedMedian(REPEATS, async (round) => {
+  const [batched, rawBatched] = await interleavedMedians(REPEATS, async (round) => {
     const t = performance.now();
     for (let b = 0; b < BATCHES; b++) {
       const batch = writeBatch(db);
@@ -150,20 +150,18 @@ async function writes({ server, opened, dir }: SectionContext): Promise<void> {
       await batch.commit();
     }
     return (BATCHES * BATCH) / ((performance.now() - t) / 1000);
-  });
-  const rawBatched = await warmedMedian(REPEATS, async (round) => {
+  }, async (round) => {
     const t = performance.now();
     for (let b = 0; b < BATCHES; b++) await rawCommit(Array.from({ length: BATCH }, (_, i) => `r${round}-${b}-${i}`), b * BATCH);
     return (BATCHES * BATCH) / ((performance.now() - t) / 1000);
   });
   rows.push({ metric: `batched writes (${BATCH} a batch), 3 indexed fields`, platform: batched, baseline: rawBatched, unit: 'writes/s', higherIsBetter: true, against, goal: '≥ 0.9', meets: atLeast(0.9) });
 
-  const one = await warmedMedian(REPEATS, async (round) => {
+  const [one, rawOne] = await interleavedMedians(REPEATS, async (round) => {
     const t = performance.now();
     for (let i = 0; i < SINGLES; i++) await setDoc(doc(db, 'queried', `s${round}-${i}`), sample(i));
     return SINGLES / ((performance.now() - t) / 1000);
-  });
-  const rawOne = await warmedMedian(REPEATS, async (round) => {
+  }, async (round) => {
     const t = performance.now();
     for (let i = 0; i < SINGLES; i++) await rawCommit([`s${round}-${i}`], i);
     return SINGLES / ((performance.now() - t) / 1000);
@@ -237,13 +235,19 @@ async function perMemberQuery({ dir }: SectionContext): Promise<void> {
   const same = store.query(targets[1]).map((d) => d.id).join() === (raw.all(members[1]) as { id: string }[]).map((r) => r.id).join();
   if (!same) throw new Error('the platform and the raw query disagree');
 
-  const platformMs = await warmedMedian(REPEATS, () => medianMs(targets.length, 3000, (i) => store.query(targets[i])));
-  const rawMs = await warmedMedian(REPEATS, () => medianMs(members.length, 3000, (i) => raw.all(members[i])));
+  const [platformMs, rawMs] = await interleavedMedians(
+    REPEATS,
+    () => medianMs(targets.length, 3000, (i) => store.query(targets[i])),
+    () => medianMs(members.length, 3000, (i) => raw.all(members[i])),
+  );
   const rawQuery = 'raw SQLite: one table with a composite index, same file';
   rows.push({ metric: `per-member query, ${QUERY_DOCS.toLocaleString('en-US')} documents, limit 20`, platform: platformMs, baseline: rawMs, unit: 'ms', against: rawQuery, goal: '≤ 2×', meets: atMost(2) });
   const nobody = target('nobody');
-  const emptyMs = await warmedMedian(REPEATS, () => medianMs(200, 3000, () => store.query(nobody)));
-  const rawEmptyMs = await warmedMedian(REPEATS, () => medianMs(200, 3000, () => raw.all('nobody')));
+  const [emptyMs, rawEmptyMs] = await interleavedMedians(
+    REPEATS,
+    () => medianMs(200, 3000, () => store.query(nobody)),
+    () => medianMs(200, 3000, () => raw.all('nobody')),
+  );
   rows.push({ metric: 'the same for a member with no documents', platform: emptyMs, baseline: rawEmptyMs, unit: 'ms', against: rawQuery, goal: '≤ 2×', meets: atMost(2) });
 
   // The first query naming a new field: its index rows are filled in for a million documents.
@@ -376,12 +380,15 @@ async function delivery({ server, opened, dir }: SectionContext): Promise<void> 
       const data = deliveryDoc(k, memberOf(k));
       return raw.call({ t: 'commit', id: `d${k}`, key: data.userId, at: data.requestDate.toMillis(), data: JSON.stringify(encodeData(data)) });
     };
-    // One side's sockets at a time, so neither server's listeners load the machine while the other is measured.
+    // Both sides' sockets stay open and the rounds take turns, so the machine's load falls on both alike.
     const platform = await startListeners(server.url, 'platform', list.map(memberQuery), 1);
-    const p = await warmedMedian(REPEATS, () => deliveryP99(platform, DELIVERY_COMMITS, (commitNumber += DELIVERY_COMMITS), platformCommit, 1));
-    await platform.close();
     const baseline = await startListeners(raw.url, 'raw', list, 1);
-    const b = await warmedMedian(REPEATS, () => deliveryP99(baseline, DELIVERY_COMMITS, (commitNumber += DELIVERY_COMMITS), rawCommit, 1));
+    const [p, b] = await interleavedMedians(
+      REPEATS,
+      () => deliveryP99(platform, DELIVERY_COMMITS, (commitNumber += DELIVERY_COMMITS), platformCommit, 1),
+      () => deliveryP99(baseline, DELIVERY_COMMITS, (commitNumber += DELIVERY_COMMITS), rawCommit, 1),
+    );
+    await platform.close();
     await baseline.close();
     rows.push({
       metric: `per-member delivery p99, ${count.toLocaleString('en-US')} queries, each on its own socket`,
@@ -411,23 +418,31 @@ async function fanOut({ dir }: SectionContext): Promise<void> {
     const platformCommit = (k: number) => setDoc(doc(writer, 'signals', `s${k}`), feedDoc(k));
     const rawCommit = (k: number) => raw.call({ t: 'commit', id: `s${k}`, key: 'feed', at: 2_000_000_000_000 + k, data: JSON.stringify(encodeData(feedDoc(k))) });
 
-    /** p99 of one side's sockets, and what they added to its server's memory per socket (KB). */
-    const measureSide = async (kind: ListenerPlan['kind'], listeners: number, perSocket: number) => {
+    /** Opens one side's sockets and gives them with what they added to its server's memory, per socket (KB). */
+    const open = async (kind: ListenerPlan['kind'], listeners: number, perSocket: number) => {
       const pid = kind === 'platform' ? server.pid() : raw.pid;
       const before = rssOf(pid);
       const group = await startListeners(kind === 'platform' ? server.url : raw.url, kind, Array.from({ length: listeners }, () => (kind === 'platform' ? feedQuery : 'feed')), perSocket);
-      await new Promise((resolve) => setTimeout(resolve, 500));
-      const perSocketKB = ((rssOf(pid) - before) * 1024) / Math.ceil(listeners / perSocket);
-      const commit = kind === 'platform' ? platformCommit : rawCommit;
-      const p99 = await warmedMedian(REPEATS, () => deliveryP99(group, FANOUT_COMMITS, (commitNumber += FANOUT_COMMITS), commit, listeners));
-      await group.close();
-      return { p99, perSocketKB };
+      await new Promise((resolve) => setTimeout(resolve, 1000));
+      return { group, perSocketKB: ((rssOf(pid) - before) * 1024) / Math.ceil(listeners / perSocket) };
+    };
+    /** p99 of both sides for the same listeners, rounds taking turns. */
+    const measure = async (listeners: number, perSocket: number) => {
+      const p = await open('platform', listeners, perSocket);
+      const b = await open('raw', listeners, perSocket);
+      const [pp, bb] = await interleavedMedians(
+        REPEATS,
+        () => deliveryP99(p.group, FANOUT_COMMITS, (commitNumber += FANOUT_COMMITS), platformCommit, listeners),
+        () => deliveryP99(b.group, FANOUT_COMMITS, (commitNumber += FANOUT_COMMITS), rawCommit, listeners),
+      );
+      await p.group.close();
+      await b.group.close();
+      return { platform: { p99: pp, perSocketKB: p.perSocketKB }, raw: { p99: bb, perSocketKB: b.perSocketKB } };
     };
 
     const sharing = 'raw `ws` + SQLite server: commits the row, encodes the newest 20 once, writes the same bytes to each socket';
     for (const sockets of FANOUT_SOCKETS) {
-      const p = await measureSide('platform', sockets, 1);
-      const b = await measureSide('raw', sockets, 1);
+      const { platform: p, raw: b } = await measure(sockets, 1);
       const label = sockets.toLocaleString('en-US');
       rows.push({ metric: `one query fanned out to ${label} sockets of one listener each, p99`, platform: p.p99, baseline: b.p99, unit: 'ms', against: sharing, goal: '≤ 1.2×', meets: atMost(1.2) });
       if (sockets === Math.max(...FANOUT_SOCKETS)) {
@@ -443,8 +458,7 @@ async function fanOut({ dir }: SectionContext): Promise<void> {
       }
     }
     const listeners = 10_000;
-    const p = await measureSide('platform', listeners, SHARED_PER_SOCKET);
-    const b = await measureSide('raw', listeners, SHARED_PER_SOCKET);
+    const { platform: p, raw: b } = await measure(listeners, SHARED_PER_SOCKET);
     rows.push({
       metric: `one query fanned out to ${listeners.toLocaleString('en-US')} listeners, ${SHARED_PER_SOCKET} to a socket, p99`,
       platform: p.p99,
@@ -521,7 +535,7 @@ async function main() {
   const body = [
     '## Database and delivery (`bench/run.ts`)',
     '',
-    `Last run: ${at}. Each figure is the median of ${REPEATS} repeats after a warm-up, with the lowest and highest repeat in brackets; both sides use the same durability (WAL, \`synchronous=FULL\`) and payloads, and listeners run in processes of their own, one side's sockets at a time. For rates the ratio is platform ÷ baseline (higher is better), for times and memory how many times the baseline.`,
+    `Last run: ${at}. Each figure is the median of ${REPEATS} repeats after a warm-up, with the lowest and highest repeat in brackets; both sides use the same durability (WAL, \`synchronous=FULL\`) and payloads, and listeners run in processes of their own; in the delivery rows both sides' sockets are open at once and their rounds take turns. For rates the ratio is platform ÷ baseline (higher is better), for times and memory how many times the baseline.`,
     '',
     render(),
     ...ctx.tables.flatMap((t) => ['', t]),

@@ -22,3 +22,23 @@ export async function warmedMedian(repeats: number, measure: (round: number) => 
   for (let round = 0; round < repeats; round++) figures.push(await measure(round));
   return spreadOf(figures);
 }
+
+/**
+ * Two measurements of the same work, each warmed up once, then run in turns (a, b, a, b, …) so a
+ * change in the machine's load between rounds falls on both sides alike.
+ */
+export async function interleavedMedians(
+  repeats: number,
+  a: (round: number) => Promise<number> | number,
+  b: (round: number) => Promise<number> | number,
+): Promise<[Spread, Spread]> {
+  await a(-1);
+  await b(-1);
+  const figuresA: number[] = [];
+  const figuresB: number[] = [];
+  for (let round = 0; round < repeats; round++) {
+    figuresA.push(await a(round));
+    figuresB.push(await b(round));
+  }
+  return [spreadOf(figuresA), spreadOf(figuresB)];
+}

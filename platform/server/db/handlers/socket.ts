@@ -11,6 +11,7 @@ import type { LiveQuery, Subscriber } from '../realtime/registry';
 import { renderDocs, type Database } from '../service';
 import type { ServerBounds } from '../../settings';
 import { wireErrorOf } from './errors';
+import { socketErrorHandler } from './socketErrors';
 import { SocketAccounts } from './socketAccounts';
 import { PROJECT_KEY_INVALID } from './http';
 
@@ -375,7 +376,15 @@ class SocketSession {
 export function registerSocketRoute(app: FastifyInstance, ctx: ServerContext, db: Database): () => void {
   const sessions = new Set<SocketSession>();
   const accounts = new SocketAccounts(ctx.settings.bounds);
-  app.get(PLATFORM_PATHS.socket, { websocket: true }, (socket) => {
+  const onSocketError = socketErrorHandler(app.log);
+  app.get(PLATFORM_PATHS.socket, { websocket: true }, (socket, request) => {
+    // Once upgraded, nothing needs the HTTP exchange: the plugin's own error listener would keep its
+    // request and reply (with a logger) and the TCP socket its response object for as long as the
+    // socket lives, several KB a socket. This listener needs only the socket.
+    socket.removeAllListeners('error');
+    socket.on('error', (err) => onSocketError(err, socket));
+    const tcp = request.raw.socket as (typeof request.raw.socket & { _httpMessage?: { detachSocket(s: unknown): void } | null }) | null;
+    tcp?._httpMessage?.detachSocket(tcp);
     new SocketSession(socket, ctx, db, sessions, accounts);
   });
   const pings = setInterval(() => {
