@@ -2,10 +2,10 @@
 export const LIMITS = {
   /** Segments of a document or collection path. */
   pathSegments: 32,
-  /** Characters of one path segment (collection name or document id). */
-  segmentLength: 256,
-  /** Characters of one field name; the indexes a query builds are keyed by it, so it stays short. */
-  fieldNameLength: 256,
+  /** UTF-8 bytes of one path segment (collection name or document id). */
+  segmentBytes: 1500,
+  /** UTF-8 bytes of one field name. */
+  fieldNameBytes: 1500,
   /** Nesting of maps and arrays inside a document. */
   depth: 20,
   /** Encoded size of one document, in bytes. */

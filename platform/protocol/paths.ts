@@ -7,14 +7,29 @@ const RESERVED = /^__.*__$/;
 /** A surrogate half without its partner: not text in UTF-8, so the store could not keep it. */
 const LONE_SURROGATE = /[\ud800-\udbff](?![\udc00-\udfff])|(?<![\ud800-\udbff])[\udc00-\udfff]/;
 
+/** Bytes of the text in UTF-8 (a lone surrogate counts three, as it would be written), without Buffer, which the app lacks. */
+export function utf8Length(text: string): number {
+  let bytes = 0;
+  for (let i = 0; i < text.length; i++) {
+    const unit = text.charCodeAt(i);
+    if (unit < 0x80) bytes += 1;
+    else if (unit < 0x800) bytes += 2;
+    else if (unit >= 0xd800 && unit <= 0xdbff && i + 1 < text.length && (text.charCodeAt(i + 1) & 0xfc00) === 0xdc00) {
+      bytes += 4;
+      i++;
+    } else bytes += 3;
+  }
+  return bytes;
+}
+
 /** Checks one segment of a path; `what` names it in the message ("document id", "collection name"). */
 export function checkSegment(segment: unknown, what: string): string {
   if (typeof segment !== 'string') throw new BackendError('invalid-argument', `${what} must be text, not ${typeof segment}`);
   if (segment.length === 0) throw new BackendError('invalid-argument', `${what} must not be empty`);
   if (segment === '.' || segment === '..') throw new BackendError('invalid-argument', `${what} must not be "${segment}"`);
   if (segment.includes('/')) throw new BackendError('invalid-argument', `${what} "${segment}" must not contain "/"`);
-  if (segment.length > LIMITS.segmentLength) {
-    throw new BackendError('invalid-argument', `${what} is longer than ${LIMITS.segmentLength} characters`);
+  if (utf8Length(segment) > LIMITS.segmentBytes) {
+    throw new BackendError('invalid-argument', `${what} is longer than ${LIMITS.segmentBytes} bytes of UTF-8`);
   }
   if (RESERVED.test(segment)) throw new BackendError('invalid-argument', `${what} "${segment}" is reserved (__…__)`);
   if (/[\u0000-\u001f\u007f]/.test(segment)) throw new BackendError('invalid-argument', `${what} must not contain control characters`);
@@ -56,8 +71,8 @@ export function parseCollectionPath(path: unknown): string {
 export function checkFieldName(name: unknown, where: string): string {
   if (typeof name !== 'string') throw new BackendError('invalid-argument', `${where}: a field name must be text`);
   if (name.length === 0) throw new BackendError('invalid-argument', `${where}: a field name must not be empty`);
-  if (name.length > LIMITS.fieldNameLength) {
-    throw new BackendError('invalid-argument', `${where}: field name is longer than ${LIMITS.fieldNameLength} characters`);
+  if (utf8Length(name) > LIMITS.fieldNameBytes) {
+    throw new BackendError('invalid-argument', `${where}: field name is longer than ${LIMITS.fieldNameBytes} bytes of UTF-8`);
   }
   if (RESERVED.test(name)) throw new BackendError('invalid-argument', `${where}: field name "${name}" is reserved (__…__)`);
   if (LONE_SURROGATE.test(name)) throw new BackendError('invalid-argument', `${where}: a field name must be valid Unicode text (it holds half a surrogate pair)`);

@@ -11,6 +11,8 @@ describe('server settings', () => {
     ['SIGN_UPS_PER_SOURCE', { SIGN_UPS_PER_SOURCE: '-1' }],
     ['DATABASE_URL', { DATABASE_URL: 'mysql://db.example.com/ib' }],
     ['TRUST_PROXY', { TRUST_PROXY: 'proxy.example.com' }],
+    // Instances on one database must open each other's sealed authenticator secrets.
+    ['SECOND_FACTOR_KEY', { DATABASE_URL: 'postgres://db.example.com/ib' }],
   ])('refuses a bad %s', (setting, env) => {
     expect(() => readSettings(env)).toThrow(SettingError);
     expect(() => readSettings(env)).toThrow(new RegExp(`^${setting}:`));

@@ -103,6 +103,11 @@ export function readSettings(env: Env = process.env, cwd = process.cwd()): Serve
   if (instanceId.length > 200) throw new SettingError('INSTANCE_ID', 'must be at most 200 characters');
   const trustProxy = text(env, 'TRUST_PROXY', '');
   if (trustProxy && !/^[0-9a-fA-F.:/,\s]+$/.test(trustProxy)) throw new SettingError('TRUST_PROXY', 'must list proxy addresses or CIDR ranges, separated by commas');
+  const secondFactorKey = text(env, 'SECOND_FACTOR_KEY', '');
+  // A key made by one instance into its own data folder cannot open what another instance sealed.
+  if (databaseUrl && !secondFactorKey) {
+    throw new SettingError('SECOND_FACTOR_KEY', 'must be set, to the same key on every instance, when DATABASE_URL is (32 bytes as 64 hex digits or base64: openssl rand -hex 32)');
+  }
   const scryptN = intSetting(env, 'SCRYPT_N', 16384, 1024, 1 << 20);
   if ((scryptN & (scryptN - 1)) !== 0) throw new SettingError('SCRYPT_N', 'must be a power of two');
   return {
@@ -124,7 +129,7 @@ export function readSettings(env: Env = process.env, cwd = process.cwd()): Serve
     logLevel: text(env, 'LOG_LEVEL', 'info'),
     pushServiceUrl: text(env, 'PUSH_SERVICE_URL', ''),
     pushAccessToken: text(env, 'PUSH_ACCESS_TOKEN', ''),
-    secondFactorKey: text(env, 'SECOND_FACTOR_KEY', ''),
+    secondFactorKey,
     bounds: {
       listenersPerSocket: intSetting(env, 'LISTENERS_PER_SOCKET', 500, 1, 100_000),
       listenersPerAccount: intSetting(env, 'LISTENERS_PER_ACCOUNT', 1000, 1, 1_000_000),

@@ -106,10 +106,10 @@ describe('one member against the default bounds', () => {
     expect(await slow.closed(30_000)).toBe(4408);
   });
 
-  it('names ever new fields in queries: refused past 256 characters and past the indexed-field bound', async () => {
+  it('names ever new fields in queries: refused past 1,500 bytes and past the indexed-field bound', async () => {
     const raw = await open();
     const byField = (field: string) => raw.request('read', { target: { kind: 'query', collection: 'markets', filters: [{ field, op: '==', value: 1 }], orderBy: [], limit: null } });
-    expect(await byField('f'.repeat(1500))).toMatchObject({ error: { code: 'invalid-argument' } });
+    expect(await byField('é'.repeat(751))).toMatchObject({ error: { code: 'invalid-argument' } });
     const answers = [];
     for (let i = 0; i < 40; i++) answers.push(await byField(`field${i}-${'x'.repeat(200)}`));
     expect(answers.filter((a) => a.error).map((a) => (a.error as Message).code)).toEqual(Array(answers.filter((a) => a.error).length).fill('invalid-argument'));

@@ -1,4 +1,5 @@
 import { spawn, type ChildProcess } from 'node:child_process';
+import { randomBytes } from 'node:crypto';
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
@@ -28,6 +29,8 @@ export interface SpawnOptions {
 }
 
 const ROOT = path.resolve(__dirname, '../../..');
+/** The authenticator key every instance of this test process shares on PostgreSQL, made afresh for each run. */
+const SHARED_SECOND_FACTOR_KEY = randomBytes(32).toString('hex');
 const TSX_LOADER = 'tsx';
 
 /** Where a whole test run keeps every server's output, for the check that no secret reached a log (PLATFORM_LOG_DIR). */
@@ -68,6 +71,7 @@ export async function spawnServer(options: SpawnOptions = {}): Promise<SpawnedSe
           ...storeEnv,
           // Test files sign up many accounts from one loopback address; the sign-up limit has its own tests.
           SIGN_UPS_PER_SOURCE: '1000000',
+          ...(databaseUrl ? { SECOND_FACTOR_KEY: SHARED_SECOND_FACTOR_KEY } : {}),
           ...options.env,
         },
         stdio: ['ignore', 'pipe', 'pipe'],

@@ -89,6 +89,6 @@ describe('bounds on what one caller holds', () => {
     for (const field of ['f1', 'f2', 'f3']) expect(await raw.request('read', byField(field))).toHaveProperty('result');
     expect(await raw.request('read', byField('f4'))).toMatchObject({ error: { code: 'invalid-argument', message: expect.stringMatching(/at most 3/) } });
     expect(await raw.request('read', byField('f2'))).toHaveProperty('result');
-    expect(await raw.request('read', byField('z'.repeat(257)))).toMatchObject({ error: { code: 'invalid-argument', message: expect.stringMatching(/longer than 256/) } });
+    expect(await raw.request('read', byField('z'.repeat(1501)))).toMatchObject({ error: { code: 'invalid-argument', message: expect.stringMatching(/longer than 1500 bytes/) } });
   });
 });

@@ -1,4 +1,5 @@
 import { typeRank } from '../../../protocol/valueOrder';
+import { elementColumn, isCut, keyColumn, nameColumn } from '../store/indexColumns';
 import { idKey, indexKey, TAG } from '../store/indexKey';
 import type { Cursor, QueryTarget } from './target';
 
@@ -9,6 +10,15 @@ import type { Cursor, QueryTarget } from './target';
 export interface QueryPlan {
   sql: string;
   params: unknown[];
+}
+
+/**
+ * A query's plan orders by the index columns, which hold long keys cut short (see indexColumns):
+ * its rows say whether an ordered value was cut (`cut`), and when one was, the exact plan, which
+ * orders ties of cut keys by the whole keys too, gives the answer instead.
+ */
+export interface OrderedPlan extends QueryPlan {
+  exact: QueryPlan | null;
 }
 
 /** Type tags in type order: a range filter stays within its operand's tag. */
@@ -27,6 +37,10 @@ interface Parts {
   where: string;
   order: string;
   reversedOrder: string;
+  /** The orders with each cut key's whole key after it, forwards and backwards; null without ordered fields. */
+  exactOrder: [string, string] | null;
+  /** SQL that is true for a row with a cut key in an ordered field. */
+  cut: string | null;
   params: unknown[];
 }
 
@@ -54,8 +68,9 @@ export function leadFor(target: QueryTarget, field: string): PlanLead {
 }
 
 function build(target: QueryTarget, lead: PlanLead | null): Parts {
-  /** Each joined field's alias and the SQL of its key and id key columns. */
-  const aliases = new Map<string, { key: string; id: string }>();
+  /** Each joined field's alias: the SQL of its key column, its whole key (beside a cut one) and its id key. */
+  const aliases = new Map<string, { key: string; full: string; id: string }>();
+  const collection = nameColumn(target.collection);
   const joins: string[] = [];
   const joinParams: unknown[] = [];
   const leadWhere: string[] = [];
@@ -66,15 +81,15 @@ function build(target: QueryTarget, lead: PlanLead | null): Parts {
     from = 'FROM db_pair_index p CROSS JOIN db_documents d ON d.doc_row = p.doc_row';
     rowOf = 'p.doc_row';
     leadWhere.push('p.collection = ? AND p.field = ? AND p.order_field = ?');
-    leadParams.push(target.collection, lead.field, lead.order);
-    aliases.set(lead.field, { key: 'p.key', id: 'p.id_key' });
-    aliases.set(lead.order, { key: 'p.order_key', id: 'p.id_key' });
+    leadParams.push(collection, nameColumn(lead.field), nameColumn(lead.order));
+    aliases.set(lead.field, { key: 'p.key', full: 'p.full_key', id: 'p.id_key' });
+    aliases.set(lead.order, { key: 'p.order_key', full: 'p.full_order_key', id: 'p.id_key' });
   } else if (lead) {
     from = 'FROM db_field_index l CROSS JOIN db_documents d ON d.doc_row = l.doc_row';
     rowOf = 'l.doc_row';
     leadWhere.push('l.collection = ? AND l.field = ?');
-    leadParams.push(target.collection, lead.field);
-    aliases.set(lead.field, { key: 'l.key', id: 'l.id_key' });
+    leadParams.push(collection, nameColumn(lead.field));
+    aliases.set(lead.field, { key: 'l.key', full: 'l.full_key', id: 'l.id_key' });
   }
   // With a lead, every other field is looked up per row it gives (CROSS JOIN keeps that order).
   const join = lead ? 'CROSS JOIN' : 'JOIN';
@@ -82,14 +97,16 @@ function build(target: QueryTarget, lead: PlanLead | null): Parts {
     let a = aliases.get(field);
     if (!a) {
       const name = `f${joins.length}`;
-      a = { key: `${name}.key`, id: `${name}.id_key` };
+      a = { key: `${name}.key`, full: `${name}.full_key`, id: `${name}.id_key` };
       aliases.set(field, a);
       // Inner joins: a document without the field has no index row, so it drops out.
       joins.push(`${join} db_field_index ${name} ON ${name}.doc_row = ${rowOf} AND ${name}.collection = ? AND ${name}.field = ?`);
-      joinParams.push(target.collection, field);
+      joinParams.push(collection, nameColumn(field));
     }
-    return a.key;
+    return a;
   };
+  /** The whole key of an aliased field, for comparisons with an operand that is cut in the index. */
+  const whole = (a: { key: string; full: string }) => `COALESCE(${a.full}, ${a.key})`;
   const placeholders = (n: number) => Array.from({ length: n }, () => '?').join(', ');
 
   const where: string[] = [];
@@ -99,65 +116,78 @@ function build(target: QueryTarget, lead: PlanLead | null): Parts {
     const values = filter.value as unknown[];
     if (filter.op === 'array-contains' || filter.op === 'array-contains-any') {
       const a = `a${arrays++}`;
-      const keys = filter.op === 'array-contains' ? [indexKey(filter.value)] : values.map(indexKey);
+      const keys = (filter.op === 'array-contains' ? [indexKey(filter.value)] : values.map(indexKey)).map(elementColumn);
       // One row per distinct element, so a document matching several of the values still counts once.
       where.push(
         `EXISTS (SELECT 1 FROM db_array_index ${a} WHERE ${a}.collection = ? AND ${a}.field = ? AND ${a}.key IN (${placeholders(keys.length)}) AND ${a}.doc_row = d.doc_row)`,
       );
-      whereParams.push(target.collection, filter.field, ...keys);
+      whereParams.push(collection, nameColumn(filter.field), ...keys);
       continue;
     }
-    const k = alias(filter.field);
+    const a = alias(filter.field);
+    const k = a.key;
+    // An operand that fits the index column uncut compares there exactly; a longer one is searched
+    // by its cut form and compared whole.
+    const operands = filter.op === 'in' || filter.op === 'not-in' ? values.map(indexKey) : [indexKey(filter.value)];
+    const anyCut = operands.some(isCut);
     switch (filter.op) {
       case '==':
-        where.push(`${k} = ?`);
-        whereParams.push(indexKey(filter.value));
-        break;
       case 'in':
-        where.push(`${k} IN (${placeholders(values.length)})`);
-        whereParams.push(...values.map(indexKey));
+        where.push(operands.length === 1 ? `${k} = ?` : `${k} IN (${placeholders(operands.length)})`);
+        whereParams.push(...operands.map(keyColumn));
+        if (anyCut) {
+          where.push(`${whole(a)} IN (${placeholders(operands.length)})`);
+          whereParams.push(...operands);
+        }
         break;
       case '!=':
-        where.push(`${k} > ? AND ${k} != ?`);
-        whereParams.push(NULL_KEY, indexKey(filter.value));
-        break;
       case 'not-in':
-        where.push(`${k} > ? AND ${k} NOT IN (${placeholders(values.length)})`);
-        whereParams.push(NULL_KEY, ...values.map(indexKey));
+        where.push(`${k} > ? AND ${anyCut ? whole(a) : k} ${operands.length === 1 ? '!= ?' : `NOT IN (${placeholders(operands.length)})`}`);
+        whereParams.push(NULL_KEY, ...operands);
         break;
       default: {
         // The operand's key already lies within its type's keys: only the far side needs a type bound.
         const [low, high] = typeBounds(filter.value);
         const upward = filter.op === '>' || filter.op === '>=';
-        where.push(`${k} ${RANGE_SQL[filter.op]} ? AND ${k} ${upward ? '<' : '>='} ?`);
-        whereParams.push(indexKey(filter.value), upward ? high : low);
+        const [operand] = operands;
+        if (isCut(operand)) {
+          // Cutting keeps order, so the cut operand bounds the search, ties included; the whole keys decide.
+          where.push(`${k} ${upward ? '>=' : '<='} ? AND ${whole(a)} ${RANGE_SQL[filter.op]} ? AND ${k} ${upward ? '<' : '>='} ?`);
+          whereParams.push(keyColumn(operand), operand, upward ? high : low);
+        } else {
+          where.push(`${k} ${RANGE_SQL[filter.op]} ? AND ${k} ${upward ? '<' : '>='} ?`);
+          whereParams.push(operand, upward ? high : low);
+        }
       }
     }
   }
 
   // The id tie-break comes from the first ordering's index row when there is one ordering, so
   // a scan of that index already gives the whole order.
-  const columns = target.orders.map((o) => ({ sql: alias(o.field), asc: o.direction === 'asc' }));
+  const columns: { sql: string; whole: string; full: string | null; asc: boolean }[] = target.orders.map((o) => {
+    const a = alias(o.field);
+    return { sql: a.key, whole: whole(a), full: a.full, asc: o.direction === 'asc' };
+  });
   let idColumn = 'd.id_key';
-  if (target.orders.length === 1) {
-    alias(target.orders[0].field);
-    idColumn = aliases.get(target.orders[0].field)!.id;
-  } else if (target.orders.length === 0 && lead) idColumn = aliases.get(lead.field)!.id;
-  columns.push({ sql: idColumn, asc: target.idDirection === 'asc' });
+  if (target.orders.length === 1) idColumn = aliases.get(target.orders[0].field)!.id;
+  else if (target.orders.length === 0 && lead) idColumn = aliases.get(lead.field)!.id;
+  columns.push({ sql: idColumn, whole: idColumn, full: null, asc: target.idDirection === 'asc' });
 
   const cursor = (c: Cursor, isStart: boolean) => {
-    // Rows after the cursor (before it, for an end) in query order: a lexicographic comparison.
+    // Rows after the cursor (before it, for an end) in query order: a lexicographic comparison,
+    // on whole keys where a cursor value is too long for the index column.
     const keys = c.values.map((v, i) => (i < target.orders.length ? indexKey(v) : idKey(v as string)));
+    const sqlOf = (j: number) => (j < target.orders.length && isCut(keys[j]) ? columns[j].whole : columns[j].sql);
     const terms: string[] = [];
     for (let i = 0; i < keys.length; i++) {
-      const parts = keys.slice(0, i).map((_, j) => `${columns[j].sql} = ?`);
+      const parts = keys.slice(0, i).map((_, j) => `${sqlOf(j)} = ?`);
       const forward = columns[i].asc === isStart;
-      parts.push(`${columns[i].sql} ${forward ? '>' : '<'} ?`);
+      parts.push(`${sqlOf(i)} ${forward ? '>' : '<'} ?`);
       terms.push(`(${parts.join(' AND ')})`);
       whereParams.push(...keys.slice(0, i), keys[i]);
     }
     if (c.inclusive) {
-      terms.push(`(${keys.map((_, j) => `${columns[j].sql} = ?`).join(' AND ')})`);
+      terms.push(`(${keys.map((_, j) => `${sqlOf(j)} = ?`).join(' AND ')})`);
       whereParams.push(...keys);
     }
     where.push(`(${terms.join(' OR ')})`);
@@ -168,31 +198,45 @@ function build(target: QueryTarget, lead: PlanLead | null): Parts {
   // Index rows belong to one collection, so a joined field already keeps to it.
   if (joins.length === 0 && !lead) {
     where.unshift('d.collection = ?');
-    whereParams.unshift(target.collection);
+    whereParams.unshift(collection);
   }
   where.unshift(...leadWhere);
   whereParams.unshift(...leadParams);
-  const order = columns.map((c) => `${c.sql} ${c.asc ? 'ASC' : 'DESC'}`).join(', ');
-  const reversedOrder = columns.map((c) => `${c.sql} ${c.asc ? 'DESC' : 'ASC'}`).join(', ');
-  return { from: `${from} ${joins.join(' ')}`, where: where.length > 0 ? where.join(' AND ') : 'TRUE', order, reversedOrder, params: [...joinParams, ...whereParams] };
+  const direction = (asc: boolean, reversed: boolean) => (asc !== reversed ? 'ASC' : 'DESC');
+  const orderBy = (reversed: boolean, exact: boolean) =>
+    columns.flatMap((c) => [`${c.sql} ${direction(c.asc, reversed)}`, ...(exact && c.full ? [`${c.full} ${direction(c.asc, reversed)}`] : [])]).join(', ');
+  const ordered = columns.filter((c) => c.full);
+  return {
+    from: `${from} ${joins.join(' ')}`,
+    where: where.length > 0 ? where.join(' AND ') : 'TRUE',
+    order: orderBy(false, false),
+    reversedOrder: orderBy(true, false),
+    exactOrder: ordered.length > 0 ? [orderBy(false, true), orderBy(true, true)] : null,
+    // Cut keys tie only with each other, and sort after every uncut key they begin with: a result without one is in exact order.
+    cut: ordered.length > 0 ? ordered.map((c) => `${c.full} IS NOT NULL`).join(' OR ') : null,
+    params: [...joinParams, ...whereParams],
+  };
 }
 
-export function planQuery(target: QueryTarget, lead: PlanLead | null = null): QueryPlan {
+export function planQuery(target: QueryTarget, lead: PlanLead | null = null): OrderedPlan {
   const parts = build(target, lead);
-  // limitToLast reads the order backwards; the store turns the rows around again.
-  let sql = `SELECT d.doc_id AS id, d.data AS json, d.version AS version ${parts.from} WHERE ${parts.where} ORDER BY ${target.limitToLast ? parts.reversedOrder : parts.order}`;
+  const select = `SELECT d.doc_id AS id, d.data AS json, d.version AS version${parts.cut ? `, (${parts.cut}) AS cut` : ''}`;
   const params = [...parts.params];
-  if (target.limit !== null) {
-    sql += ' LIMIT ?';
-    params.push(target.limit);
-  }
-  return { sql, params };
+  if (target.limit !== null) params.push(target.limit);
+  const limit = target.limit !== null ? ' LIMIT ?' : '';
+  // limitToLast reads the order backwards; the store turns the rows around again.
+  const sql = `${select} ${parts.from} WHERE ${parts.where} ORDER BY ${target.limitToLast ? parts.reversedOrder : parts.order}${limit}`;
+  const exact = parts.exactOrder
+    ? { sql: `${select} ${parts.from} WHERE ${parts.where} ORDER BY ${parts.exactOrder[target.limitToLast ? 1 : 0]}${limit}`, params }
+    : null;
+  return { sql, params, exact };
 }
 
 /** The number of documents the query gives, counted by the database without reading them. */
 export function planCount(target: QueryTarget, lead: PlanLead | null = null): QueryPlan {
   const parts = build(target, lead);
   if (target.limit === null) return { sql: `SELECT COUNT(*) ${parts.from} WHERE ${parts.where}`, params: parts.params };
+  // Which rows the limit keeps does not change how many it keeps: the index order serves, cut keys or not.
   return {
     sql: `SELECT COUNT(*) FROM (SELECT 1 ${parts.from} WHERE ${parts.where} ORDER BY ${target.limitToLast ? parts.reversedOrder : parts.order} LIMIT ?) AS counted`,
     params: [...parts.params, target.limit],

@@ -112,4 +112,21 @@ describe('back-fill and pair index on PostgreSQL', () => {
     expect(pending(store)).toBe(0);
     expect(store.query(target).map((d) => d.id)).toEqual(expected());
   });
+
+  it('answers completely when another instance registers the index between its reads of the lists', async () => {
+    const { url, store, expected } = await seeded();
+    const other = open(url);
+    // Another instance lists the part (and starts filling it) right after this one looks at the fills under way.
+    const lists = other as unknown as { adoptFills(collection: string): void };
+    const adopt = lists.adoptFills.bind(other);
+    let filling: Promise<void> | null = null;
+    jest.spyOn(lists, 'adoptFills').mockImplementationOnce((collection) => {
+      adopt(collection);
+      filling = store.whenIndexed(target);
+      filling?.catch(() => undefined);
+    });
+    expect(other.query(target).map((d) => d.id)).toEqual(expected());
+    expect(filling).not.toBeNull();
+    await filling;
+  });
 });

@@ -5,6 +5,7 @@ import { formatFieldPath, parseFieldPath, valueAtPath } from '../../../protocol/
 import { decodeData, type DocumentData } from '../../../protocol/values';
 import { equalityFields, leadFor, planCount, planQuery, type PlanLead } from '../query/plan';
 import type { QueryTarget } from '../query/target';
+import { elementColumn, fullKeyColumn, keyColumn, nameColumn } from './indexColumns';
 import { idKey, indexKey, KEY_ENCODING_VERSION } from './indexKey';
 import { createPostgresSchema } from './postgresSchema';
 import { createSchema, documentsTable } from './schema';
@@ -75,6 +76,13 @@ function fromJsonb(text: string): string {
   return Buffer.from((JSON.parse(text) as Record<string, string>)[RAW_KEY], 'base64').toString('utf8');
 }
 
+/** A query's statement, and the one that orders ties of cut keys by their whole keys (see planQuery). */
+interface Planned {
+  stmt: SqlStatement;
+  params: unknown[];
+  exact: SqlStatement | null;
+}
+
 /** A pair index: the equality field that leads, and the ordering's field. */
 export interface Pair {
   field: string;
@@ -82,6 +90,9 @@ export interface Pair {
 }
 type PairSet = Map<string, Pair>;
 const pairKey = (field: string, order: string) => JSON.stringify([field, order]);
+/** A pair index row's columns from its fields to its order key's whole form. */
+const pairRow = (p: Pair, key: Buffer, orderKey: Buffer) =>
+  [nameColumn(p.field), nameColumn(p.order), keyColumn(key), fullKeyColumn(key), keyColumn(orderKey), fullKeyColumn(orderKey)] as const;
 
 /**
  * A back-fill step is one transaction between turns of the event loop: it reads documents a
@@ -130,7 +141,7 @@ class IndexFill {
 export class DocumentStore {
   private readonly stmt;
   private readonly queries = new Map<string, SqlStatement>();
-  private readonly plans = new WeakMap<QueryTarget, { stmt: SqlStatement; params: unknown[] }>();
+  private readonly plans = new WeakMap<QueryTarget, Planned>();
   readonly engine: SqlEngine;
   /** Indexed fields by collection; kept only by the server, the one process that adds indexes. */
   private readonly indexed: Map<string, FieldSet> | null;
@@ -166,7 +177,7 @@ export class DocumentStore {
       ).pluck(),
       update: sqlite.prepare('UPDATE db_documents SET data = ?, version = ?, update_ms = ? WHERE doc_row = ?'),
       remove: sqlite.prepare('DELETE FROM db_documents WHERE doc_row = ?'),
-      addIndex: sqlite.prepare('INSERT INTO db_field_index (collection, field, key, id_key, doc_row) VALUES (?, ?, ?, ?, ?)'),
+      addIndex: sqlite.prepare('INSERT INTO db_field_index (collection, field, key, full_key, id_key, doc_row) VALUES (?, ?, ?, ?, ?, ?)'),
       dropIndex: sqlite.prepare('DELETE FROM db_field_index WHERE collection = ? AND field = ? AND key = ? AND id_key = ?'),
       addElement: sqlite.prepare('INSERT INTO db_array_index (collection, field, key, doc_row) VALUES (?, ?, ?, ?)'),
       dropElement: sqlite.prepare('DELETE FROM db_array_index WHERE collection = ? AND field = ? AND key = ? AND doc_row = ?'),
@@ -186,12 +197,14 @@ export class DocumentStore {
       fillChunk: sqlite.prepare(
         'SELECT doc_row AS row, id_key AS "idKey", data AS json FROM db_documents WHERE collection = ? AND id_key > ? ORDER BY id_key LIMIT ?',
       ),
-      fillIndex: sqlite.prepare('INSERT OR IGNORE INTO db_field_index (collection, field, key, id_key, doc_row) VALUES (?, ?, ?, ?, ?)'),
+      fillIndex: sqlite.prepare('INSERT OR IGNORE INTO db_field_index (collection, field, key, full_key, id_key, doc_row) VALUES (?, ?, ?, ?, ?, ?)'),
       fillElement: sqlite.prepare('INSERT OR IGNORE INTO db_array_index (collection, field, key, doc_row) VALUES (?, ?, ?, ?)'),
       fillPair: sqlite.prepare(
-        'INSERT OR IGNORE INTO db_pair_index (collection, field, order_field, key, order_key, id_key, doc_row) VALUES (?, ?, ?, ?, ?, ?, ?)',
+        'INSERT OR IGNORE INTO db_pair_index (collection, field, order_field, key, full_key, order_key, full_order_key, id_key, doc_row) VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?)',
       ),
-      addPair: sqlite.prepare('INSERT INTO db_pair_index (collection, field, order_field, key, order_key, id_key, doc_row) VALUES (?, ?, ?, ?, ?, ?, ?)'),
+      addPair: sqlite.prepare(
+        'INSERT INTO db_pair_index (collection, field, order_field, key, full_key, order_key, full_order_key, id_key, doc_row) VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?)',
+      ),
       dropPair: sqlite.prepare('DELETE FROM db_pair_index WHERE collection = ? AND field = ? AND order_field = ? AND key = ? AND order_key = ? AND id_key = ?'),
       indexedPairs: sqlite.prepare('SELECT field, order_field AS "order" FROM db_indexed_pairs WHERE collection = ?'),
       addIndexedPair: sqlite.prepare('INSERT OR IGNORE INTO db_indexed_pairs (collection, field, order_field) VALUES (?, ?, ?)'),
@@ -268,8 +281,9 @@ export class DocumentStore {
   /** Fills in the rows of the next few documents; true once the collection is through. */
   private fillSome(fill: IndexFill): boolean {
     const { collection } = fill;
+    const c = nameColumn(collection);
     this.flushWrites();
-    const docs = this.stmt.fillChunk.all(collection, fill.after, FILL_READ) as { row: number; idKey: Buffer; json: string }[];
+    const docs = this.stmt.fillChunk.all(c, fill.after, FILL_READ) as { row: number; idKey: Buffer; json: string }[];
     const paths = [...fill.keyed.values(), ...fill.arrays.values()];
     for (const doc of docs) {
       const data = JSON.parse(this.stored(doc).json) as Record<string, unknown>;
@@ -279,14 +293,14 @@ export class DocumentStore {
       const keys = valueKeys(fill.keyed, decoded);
       for (const field of fill.values.keys()) {
         const key = keys.get(field);
-        if (key) this.stmt.fillIndex.run(collection, field, key, doc.idKey, doc.row);
+        if (key) this.stmt.fillIndex.run(c, nameColumn(field), keyColumn(key), fullKeyColumn(key), doc.idKey, doc.row);
       }
       for (const [field, elements] of elementKeys(fill.arrays, decoded)) {
-        for (const key of elements.values()) this.stmt.fillElement.run(collection, field, key, doc.row);
+        for (const key of elements.values()) this.stmt.fillElement.run(c, nameColumn(field), elementColumn(key), doc.row);
       }
       for (const p of fill.pairs) {
         const [key, orderKey] = [keys.get(p.field), keys.get(p.order)];
-        if (key && orderKey) this.stmt.fillPair.run(collection, p.field, p.order, key, orderKey, doc.idKey, doc.row);
+        if (key && orderKey) this.stmt.fillPair.run(c, ...pairRow(p, key, orderKey), doc.idKey, doc.row);
       }
     }
     if (docs.length > 0) fill.after = docs[docs.length - 1].idKey;
@@ -393,7 +407,7 @@ export class DocumentStore {
         'INSERT INTO db_documents_rekeyed (doc_row, collection, id_key, doc_id, data, version, update_ms) VALUES (?, ?, ?, ?, ?, ?, ?)',
       );
       for (const row of this.sqlite.prepare('SELECT * FROM db_documents').all() as Record<string, unknown>[]) {
-        copy.run(row.doc_row, row.collection, idKey(row.doc_id as string), row.doc_id, row.data, row.version, row.update_ms);
+        copy.run(row.doc_row, nameColumn(row.collection as string), idKey(row.doc_id as string), row.doc_id, row.data, row.version, row.update_ms);
       }
       this.sqlite.exec(
         'DROP TABLE db_documents; ALTER TABLE db_documents_rekeyed RENAME TO db_documents; DELETE FROM db_field_index; DELETE FROM db_array_index; DELETE FROM db_pair_index;',
@@ -420,8 +434,11 @@ export class DocumentStore {
   private fieldSet(cache: Map<string, FieldSet> | null, stmt: SqlStatement, collection: string): FieldSet {
     let fields = cache?.get(collection);
     if (!fields) {
-      this.adoptFills(collection);
+      // The list before the fills: a part listed by then is either complete or still among the fills
+      // (both are written in one transaction); read the other way round, a part registered between
+      // the two reads would pass for complete.
       fields = new Map((stmt.all(collection) as string[]).map((f) => [f, parseFieldPath(f, 'indexed field')]));
+      this.adoptFills(collection);
       cache?.set(collection, fields);
     }
     return fields;
@@ -441,8 +458,8 @@ export class DocumentStore {
   indexedPairs(collection: string): PairSet {
     let pairs = this.indexedPairSets?.get(collection);
     if (!pairs) {
-      this.adoptFills(collection);
       pairs = new Map((this.stmt.indexedPairs.all(collection) as Pair[]).map((p) => [pairKey(p.field, p.order), { field: p.field, order: p.order }]));
+      this.adoptFills(collection);
       this.indexedPairSets?.set(collection, pairs);
     }
     return pairs;
@@ -472,7 +489,7 @@ export class DocumentStore {
     let fewest = Infinity;
     for (const field of candidates) {
       const value = target.filters.find((f) => f.field === field && f.op === '==')!.value;
-      const rows = this.stmt.probe.get(collection, field, indexKey(value), LEAD_PROBE) as number;
+      const rows = this.stmt.probe.get(nameColumn(collection), nameColumn(field), keyColumn(indexKey(value)), LEAD_PROBE) as number;
       if (rows < fewest) [best, fewest] = [field, rows];
     }
     return leadFor(target, best);
@@ -581,7 +598,7 @@ export class DocumentStore {
       ids.set(id, idKey(id));
     }
     for (const [collection, ids] of byCollection) {
-      for (const doc of this.pg.getMany.all(collection, [...ids.values()]) as StoredDoc[]) found.set(`${collection}/${doc.id}`, this.stored(doc));
+      for (const doc of this.pg.getMany.all(nameColumn(collection), [...ids.values()]) as StoredDoc[]) found.set(`${collection}/${doc.id}`, this.stored(doc));
     }
     return found;
   }
@@ -592,7 +609,9 @@ export class DocumentStore {
       for (const { collection, id } of changed) this.logChange(seq, collection, id);
       return;
     }
-    this.pg.logChanges.run(seq, changed.map((c) => c.collection), changed.map((c) => c.id));
+    // Distinct here: the outbox has no unique key on PostgreSQL, whose b-tree could not hold a long path and id.
+    const distinct = [...new Map(changed.map((c) => [JSON.stringify([c.collection, c.id]), c])).values()];
+    this.pg.logChanges.run(seq, distinct.map((c) => c.collection), distinct.map((c) => c.id));
   }
 
   /** Sends the queued document rows (PostgreSQL); every read does so first, and a commit before it ends. */
@@ -613,7 +632,7 @@ export class DocumentStore {
 
   get(collection: string, id: string): StoredDoc | null {
     this.flushWrites();
-    return this.stored(this.stmt.get.get(collection, idKey(id)) as StoredDoc | undefined) ?? null;
+    return this.stored(this.stmt.get.get(nameColumn(collection), idKey(id)) as StoredDoc | undefined) ?? null;
   }
 
   /**
@@ -625,14 +644,15 @@ export class DocumentStore {
     const arrays = this.indexedArrays(collection);
     const pairs = this.indexedPairs(collection);
     const key = idKey(id);
+    const c = nameColumn(collection);
     let row: number;
     if (!previous) {
       // Without index rows to link, the new row's number is not needed: on PostgreSQL it waits for one shared insert.
       if (this.pg && indexed.size === 0 && arrays.size === 0) {
-        this.queued.inserts.push([collection, key, id, this.toStoredJson(json), seq, millis]);
+        this.queued.inserts.push([c, key, id, this.toStoredJson(json), seq, millis]);
         return;
       }
-      row = this.stmt.insert.get(collection, key, id, this.toStoredJson(json), seq, millis) as number;
+      row = this.stmt.insert.get(c, key, id, this.toStoredJson(json), seq, millis) as number;
     } else {
       row = previous.row;
       if (this.pg) this.queued.updates.push([row, this.toStoredJson(json), seq, millis]);
@@ -644,17 +664,17 @@ export class DocumentStore {
       for (const [field, next] of newKeys) {
         const before = oldKeys.get(field);
         if (before && before.equals(next)) continue;
-        if (before) this.stmt.dropIndex.run(collection, field, before, key);
-        this.stmt.addIndex.run(collection, field, next, key, row);
+        if (before) this.stmt.dropIndex.run(c, nameColumn(field), keyColumn(before), key);
+        this.stmt.addIndex.run(c, nameColumn(field), keyColumn(next), fullKeyColumn(next), key, row);
       }
-      for (const [field, before] of oldKeys) if (!newKeys.has(field)) this.stmt.dropIndex.run(collection, field, before, key);
+      for (const [field, before] of oldKeys) if (!newKeys.has(field)) this.stmt.dropIndex.run(c, nameColumn(field), keyColumn(before), key);
       for (const p of pairs.values()) {
         const [bk, bo, nk, no] = [oldKeys.get(p.field), oldKeys.get(p.order), newKeys.get(p.field), newKeys.get(p.order)];
         const had = bk !== undefined && bo !== undefined;
         const has = nk !== undefined && no !== undefined;
         if (had && has && bk.equals(nk) && bo.equals(no)) continue;
-        if (had) this.stmt.dropPair.run(collection, p.field, p.order, bk, bo, key);
-        if (has) this.stmt.addPair.run(collection, p.field, p.order, nk, no, key, row);
+        if (had) this.stmt.dropPair.run(c, nameColumn(p.field), nameColumn(p.order), keyColumn(bk), keyColumn(bo), key);
+        if (has) this.stmt.addPair.run(c, ...pairRow(p, nk, no), key, row);
       }
     }
     if (arrays.size > 0) {
@@ -663,22 +683,23 @@ export class DocumentStore {
       for (const field of arrays.keys()) {
         const before = oldElements.get(field) ?? new Map<string, Buffer>();
         const next = nextElements.get(field) ?? new Map<string, Buffer>();
-        for (const [hex, k] of next) if (!before.has(hex)) this.stmt.addElement.run(collection, field, k, row);
-        for (const [hex, k] of before) if (!next.has(hex)) this.stmt.dropElement.run(collection, field, k, row);
+        for (const [hex, k] of next) if (!before.has(hex)) this.stmt.addElement.run(c, nameColumn(field), elementColumn(k), row);
+        for (const [hex, k] of before) if (!next.has(hex)) this.stmt.dropElement.run(c, nameColumn(field), elementColumn(k), row);
       }
     }
   }
 
   remove(collection: string, id: string, previous: Previous): void {
     const key = idKey(id);
+    const c = nameColumn(collection);
     const keys = valueKeys(this.indexedFields(collection), previous.data);
-    for (const [field, value] of keys) this.stmt.dropIndex.run(collection, field, value, key);
+    for (const [field, value] of keys) this.stmt.dropIndex.run(c, nameColumn(field), keyColumn(value), key);
     for (const p of this.indexedPairs(collection).values()) {
       const [k, o] = [keys.get(p.field), keys.get(p.order)];
-      if (k && o) this.stmt.dropPair.run(collection, p.field, p.order, k, o, key);
+      if (k && o) this.stmt.dropPair.run(c, nameColumn(p.field), nameColumn(p.order), keyColumn(k), keyColumn(o), key);
     }
     for (const [field, elements] of elementKeys(this.indexedArrays(collection), previous.data)) {
-      for (const k of elements.values()) this.stmt.dropElement.run(collection, field, k, previous.row);
+      for (const k of elements.values()) this.stmt.dropElement.run(c, nameColumn(field), elementColumn(k), previous.row);
     }
     this.stmt.remove.run(previous.row);
   }
@@ -697,13 +718,13 @@ export class DocumentStore {
    * The statement and parameters of a query whose index rows are complete. A live query runs
    * the same target after every commit that may touch it, so its plan is kept with the target.
    */
-  private planned(target: QueryTarget): { stmt: SqlStatement; params: unknown[] } {
+  private planned(target: QueryTarget): Planned {
     const kept = this.plans.get(target);
     if (kept) return kept;
     const lead = this.chooseLead(target);
     this.ensureIndexed(target, lead);
-    const { sql, params } = planQuery(target, lead);
-    const plan = { stmt: this.prepared(sql), params };
+    const { sql, params, exact } = planQuery(target, lead);
+    const plan = { stmt: this.prepared(sql), params, exact: exact ? this.prepared(exact.sql) : null };
     // Kept only once nothing of the collection is still being filled: a lead chosen meanwhile may change.
     if (this.filling.size === 0) this.plans.set(target, plan);
     return plan;
@@ -711,8 +732,13 @@ export class DocumentStore {
 
   query(target: QueryTarget): StoredDoc[] {
     this.flushWrites();
-    const { stmt, params } = this.planned(target);
-    const docs = stmt.all(...params) as StoredDoc[];
+    const { stmt, params, exact } = this.planned(target);
+    let docs = stmt.all(...params) as (StoredDoc & { cut?: unknown })[];
+    // Rare: a value too long for its index column in an ordered field, whose ties need its whole key.
+    if (exact) {
+      if (docs.some((doc) => doc.cut)) docs = exact.all(...params) as StoredDoc[];
+      for (const doc of docs) delete doc.cut;
+    }
     if (this.engine === 'postgres') for (const doc of docs) this.stored(doc);
     // limitToLast reads from the end of the order; the result is still in query order.
     return target.limitToLast ? docs.reverse() : docs;
@@ -742,7 +768,7 @@ export class DocumentStore {
   /** Every document of one collection path, read without the field index (and so without adding to it). */
   scan(collection: string): StoredDoc[] {
     this.flushWrites();
-    return (this.stmt.scan.all(collection) as StoredDoc[]).map((doc) => this.stored(doc));
+    return (this.stmt.scan.all(nameColumn(collection)) as StoredDoc[]).map((doc) => this.stored(doc));
   }
 
   currentSeq(): number {

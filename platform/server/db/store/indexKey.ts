@@ -10,7 +10,7 @@ import { compareText } from '../../../protocol/valueOrder';
 export const TAG = { null: 0x05, boolean: 0x10, number: 0x20, timestamp: 0x30, string: 0x40, array: 0x50, map: 0x60 } as const;
 
 /** Bumped whenever the bytes of a key change; a store whose rows were made otherwise rebuilds them. */
-export const KEY_ENCODING_VERSION = 2;
+export const KEY_ENCODING_VERSION = 3;
 const END = 0x00;
 const ENTRY = 0x01;
 

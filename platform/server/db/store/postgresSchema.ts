@@ -1,4 +1,5 @@
 import type { SqlDatabase } from '../../store/SqlDatabase';
+import { NAME_BYTES } from './indexColumns';
 import { KEY_ENCODING_VERSION } from './indexKey';
 
 /**
@@ -83,6 +84,37 @@ const STEPS: string[] = [
     order_field TEXT NOT NULL,
     PRIMARY KEY (collection, kind, field, order_field)
   );
+  `,
+  // Version 3: index rows that fit the b-tree's limit whatever the lengths: long keys cut with the whole
+  // key beside them, long paths hashed (indexColumns.ts), and no unique key holding a whole path or id.
+  `
+  CREATE FUNCTION db_name_digest(name TEXT) RETURNS BYTEA IMMUTABLE STRICT LANGUAGE sql AS $$ SELECT sha256(convert_to(name, 'UTF8')) $$;
+  ALTER TABLE db_field_index ADD COLUMN full_key BYTEA;
+  ALTER TABLE db_pair_index ADD COLUMN full_key BYTEA, ADD COLUMN full_order_key BYTEA;
+  UPDATE db_documents SET collection = chr(1) || encode(db_name_digest(collection), 'hex') WHERE octet_length(collection) > ${NAME_BYTES};
+  ALTER TABLE db_indexed_fields DROP CONSTRAINT db_indexed_fields_pkey;
+  CREATE UNIQUE INDEX db_indexed_fields_unique ON db_indexed_fields (db_name_digest(collection), db_name_digest(field));
+  CREATE INDEX db_indexed_fields_by_collection ON db_indexed_fields USING hash (collection);
+  ALTER TABLE db_indexed_arrays DROP CONSTRAINT db_indexed_arrays_pkey;
+  CREATE UNIQUE INDEX db_indexed_arrays_unique ON db_indexed_arrays (db_name_digest(collection), db_name_digest(field));
+  CREATE INDEX db_indexed_arrays_by_collection ON db_indexed_arrays USING hash (collection);
+  ALTER TABLE db_indexed_pairs DROP CONSTRAINT db_indexed_pairs_pkey;
+  CREATE UNIQUE INDEX db_indexed_pairs_unique ON db_indexed_pairs (db_name_digest(collection), db_name_digest(field), db_name_digest(order_field));
+  CREATE INDEX db_indexed_pairs_by_collection ON db_indexed_pairs USING hash (collection);
+  ALTER TABLE db_index_fills DROP CONSTRAINT db_index_fills_pkey;
+  CREATE UNIQUE INDEX db_index_fills_unique ON db_index_fills (db_name_digest(collection), kind, db_name_digest(field), db_name_digest(order_field));
+  CREATE INDEX db_index_fills_by_collection ON db_index_fills USING hash (collection);
+  ALTER TABLE db_changes DROP CONSTRAINT db_changes_pkey;
+  CREATE INDEX db_changes_by_seq ON db_changes (seq);
+  -- Every index row is made again in the new form: listed as filling, which the starting instance completes.
+  DELETE FROM db_field_index;
+  DELETE FROM db_array_index;
+  DELETE FROM db_pair_index;
+  INSERT INTO db_index_fills (collection, kind, field, order_field) SELECT collection, 'value', field, '' FROM db_indexed_fields ON CONFLICT DO NOTHING;
+  INSERT INTO db_index_fills (collection, kind, field, order_field) SELECT collection, 'array', field, '' FROM db_indexed_arrays ON CONFLICT DO NOTHING;
+  INSERT INTO db_index_fills (collection, kind, field, order_field) SELECT collection, 'pair', field, order_field FROM db_indexed_pairs ON CONFLICT DO NOTHING;
+  UPDATE db_meta SET value = value + 1 WHERE name = 'index_version';
+  UPDATE db_meta SET value = ${KEY_ENCODING_VERSION} WHERE name = 'key_encoding';
   `,
 ];
 

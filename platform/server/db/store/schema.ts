@@ -9,7 +9,8 @@ import type { SqlDatabase } from '../../store/SqlDatabase';
  * A query with an equality and one ordering on another field makes a pair index: one row per
  * document with both, keyed by the equality's value, then the ordering's, then the id, so the
  * documents of one value come out in the ordering's order. Index rows still being filled in
- * are listed in db_index_fills until they are complete (a restart finishes them).
+ * are listed in db_index_fills until they are complete (a restart finishes them). Key columns
+ * hold long keys cut short, with the whole key beside them, and long paths hashed (indexColumns.ts).
  * Change rows are written only by commits made outside the server process, so the server can
  * tell its listeners about them.
  */
@@ -40,6 +41,7 @@ export function createSchema(sqlite: SqlDatabase): void {
       key        BLOB NOT NULL,
       id_key     BLOB NOT NULL,
       doc_row    INTEGER NOT NULL,
+      full_key   BLOB,
       PRIMARY KEY (collection, field, key, id_key)
     ) WITHOUT ROWID;
     CREATE INDEX IF NOT EXISTS db_field_index_by_doc ON db_field_index (doc_row, field);
@@ -72,6 +74,8 @@ export function createSchema(sqlite: SqlDatabase): void {
       order_key   BLOB NOT NULL,
       id_key      BLOB NOT NULL,
       doc_row     INTEGER NOT NULL,
+      full_key    BLOB,
+      full_order_key BLOB,
       PRIMARY KEY (collection, field, order_field, key, order_key, id_key)
     ) WITHOUT ROWID;
 
@@ -104,4 +108,9 @@ export function createSchema(sqlite: SqlDatabase): void {
     INSERT OR IGNORE INTO db_meta (name, value) VALUES ('commit_seq', 0);
     INSERT OR IGNORE INTO db_meta (name, value) VALUES ('index_version', 0);
   `);
+  // Files from before the whole keys of cut ones (indexColumns.ts): their rows are rebuilt with the key encoding.
+  const hasColumn = (table: string, column: string) =>
+    (sqlite.prepare(`SELECT name FROM pragma_table_info('${table}')`).pluck().all() as string[]).includes(column);
+  if (!hasColumn('db_field_index', 'full_key')) sqlite.exec('ALTER TABLE db_field_index ADD COLUMN full_key BLOB');
+  if (!hasColumn('db_pair_index', 'full_key')) sqlite.exec('ALTER TABLE db_pair_index ADD COLUMN full_key BLOB; ALTER TABLE db_pair_index ADD COLUMN full_order_key BLOB');
 }

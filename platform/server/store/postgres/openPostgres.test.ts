@@ -1,4 +1,6 @@
-import { toNumbered, toPostgresDialect } from './openPostgres';
+import { isUniqueViolation } from '../SqlDatabase';
+import { asCallerError, toNumbered, toPostgresDialect } from './openPostgres';
+import { PgError } from './PgSyncConnection';
 
 describe("the PostgreSQL handle's reading of SQLite statements", () => {
   it.each([
@@ -22,5 +24,20 @@ describe("the PostgreSQL handle's reading of SQLite statements", () => {
     ['two-argument MAX, not the aggregate', 'UPDATE t SET n = MAX(0, n - 1) WHERE k = (SELECT MAX(k) FROM t)', 'UPDATE t SET n = GREATEST(0, n - 1) WHERE k = (SELECT MAX(k) FROM t)'],
   ])('maps %s', (_name, sql, expected) => {
     expect(toPostgresDialect(sql)).toBe(expected);
+  });
+});
+
+describe('database errors as callers get them', () => {
+  it.each([
+    ['a serialization failure past the retries', '40001', 'aborted'],
+    ['a deadlock past the retries', '40P01', 'aborted'],
+    ['a lost connection', '08006', 'unavailable'],
+    ['a server shutting down', '57P01', 'unavailable'],
+  ])('%s is %s with a reason, never internal', (_name, code, expected) => {
+    expect(asCallerError(new PgError('boom', code))).toMatchObject({ code: expected, message: expect.stringMatching(/try again/) });
+  });
+
+  it('leaves a repeated unique key as it is, which callers test for', () => {
+    expect(isUniqueViolation(asCallerError(new PgError('duplicate key', '23505')))).toBe(true);
   });
 });

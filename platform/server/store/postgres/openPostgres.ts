@@ -1,3 +1,4 @@
+import { BackendError } from '../../../protocol/errors';
 import { SettingError } from '../../settings';
 import type { AnyFunction, SqlDatabase, SqlRunResult, SqlStatement, SqlTransaction } from '../SqlDatabase';
 import { PgError, PgSyncConnection, type PgReply } from './PgSyncConnection';
@@ -11,6 +12,20 @@ const WRITE_LOCK = 0x706c6174;
 const ATTEMPTS = 5;
 /** Serialization failure and deadlock: the transaction is run again from the start. */
 const RETRYABLE = new Set(['40001', '40P01']);
+
+/** Connection lost or refused, the server shutting down, too many connections: the database is away for now. */
+const AWAY = /^(08|57P0|53300)/;
+
+/**
+ * A failure the caller can act on, for the errors that races and a database away for a while
+ * bring about; anything else (a unique key repeated, which callers test for) passes as it is.
+ */
+export function asCallerError(err: unknown): unknown {
+  if (!(err instanceof PgError)) return err;
+  if (RETRYABLE.has(err.code ?? '')) return new BackendError('aborted', 'the database kept refusing this change for conflicting with others at the same moment; try again');
+  if (AWAY.test(err.code ?? '')) return new BackendError('unavailable', 'the database cannot be reached just now; try again shortly');
+  return err;
+}
 
 /** `?` placeholders (outside quoted text) as PostgreSQL's `$1`, `$2`, … */
 export function toNumbered(sql: string): string {
@@ -63,7 +78,12 @@ class PgStatement implements SqlStatement {
   constructor(private readonly db: PgDatabase, private readonly text: string, private readonly plucked = false) {}
 
   private rows(params: unknown[]): { reply: PgReply } {
-    return { reply: this.db.connection.query(this.text, params) };
+    try {
+      return { reply: this.db.connection.query(this.text, params) };
+    } catch (err) {
+      // Inside a transaction the error goes to it first: it runs a serialization failure again.
+      throw this.db.inTransaction ? err : asCallerError(err);
+    }
   }
 
   get(...params: unknown[]): unknown {
@@ -137,7 +157,7 @@ export class PgDatabase implements SqlDatabase {
         } catch {
           // The connection is gone; the error that brought us here says more.
         }
-        if (!(err instanceof PgError && RETRYABLE.has(err.code ?? '') && attempt < ATTEMPTS)) throw err;
+        if (!(err instanceof PgError && RETRYABLE.has(err.code ?? '') && attempt < ATTEMPTS)) throw asCallerError(err);
       } finally {
         this.depth = 0;
       }
