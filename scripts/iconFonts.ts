@@ -8,6 +8,7 @@
 import { createHash } from 'node:crypto';
 import fs from 'node:fs';
 import path from 'node:path';
+import subsetFont from 'subset-font';
 
 const ROOT = path.resolve(__dirname, '..');
 const VECTOR_ICONS = path.join(ROOT, 'node_modules', '@expo', 'vector-icons', 'build', 'vendor', 'react-native-vector-icons');
@@ -18,8 +19,11 @@ export const ICON_SETS = ['MaterialCommunityIcons', 'MaterialIcons'] as const;
 /** Where the export's cut glyph maps are written; the Metro config reads them in place of the full ones. */
 export const GLYPH_MAPS_DIR = path.join(ROOT, '.expo', 'icon-glyphs');
 
-/** Source folders scanned for icon names: the app's own and the UI kit's. */
-const SCANNED = ['app', 'core', 'screens', 'components', 'node_modules/react-native-paper/lib/module'];
+/**
+ * Source folders scanned for icon names: the app's own, the market catalog the server seeds (its
+ * icons arrive as data) and the UI kit's. A stored name outside these falls back (core/theme/iconOr.ts).
+ */
+const SCANNED = ['app', 'core', 'screens', 'components', 'platform/server/standins', 'node_modules/react-native-paper/lib/module'];
 
 export type GlyphMap = Record<string, number>;
 
@@ -44,6 +48,8 @@ function sourceFiles(dir: string, out: string[] = []): string[] {
   }
   return out;
 }
+
+export const FONTS_DIR = path.join(VECTOR_ICONS, 'Fonts');
 
 export const fullGlyphMap = (set: string): GlyphMap => JSON.parse(fs.readFileSync(path.join(VECTOR_ICONS, 'glyphmaps', `${set}.json`), 'utf8'));
 
@@ -75,13 +81,12 @@ function filesUnder(dir: string, test: (name: string) => boolean, out: string[] 
  * name with its own hash (fonts are cached for a year under their name) and the bundles that name
  * the old file are pointed at the new one.
  */
-export async function cutExportedFonts(distDir: string): Promise<{ set: string; before: number; after: number }[]> {
-  const { default: subsetFont } = await import('subset-font');
+export async function cutExportedFonts(distDir: string, glyphMapsDir = GLYPH_MAPS_DIR): Promise<{ set: string; before: number; after: number }[]> {
   const bundles = filesUnder(path.join(distDir, '_expo'), (name) => name.endsWith('.js'));
   const results = [];
   for (const set of ICON_SETS) {
     const fonts = filesUnder(path.join(distDir, 'assets'), (name) => new RegExp(`^${set}\\.[0-9a-f]{32}\\.ttf$`).test(name));
-    const cut: GlyphMap = JSON.parse(fs.readFileSync(path.join(GLYPH_MAPS_DIR, `${set}.json`), 'utf8'));
+    const cut: GlyphMap = JSON.parse(fs.readFileSync(path.join(glyphMapsDir, `${set}.json`), 'utf8'));
     for (const font of fonts) {
       const original = fs.readFileSync(font);
       const text = String.fromCodePoint(...Object.values(cut));
