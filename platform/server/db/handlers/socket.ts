@@ -23,6 +23,7 @@ const CLOSE_TOO_SLOW = 4408;
 const CLOSE_TOO_MANY = 4429;
 /** Sockets that stop answering pings (a phone that lost its network) are dropped with their listeners. */
 const PING_INTERVAL_MS = 30_000;
+const TEXT_FRAME = { binary: false } as const;
 
 class Listen implements Subscriber {
   live: LiveQuery | null = null;
@@ -43,8 +44,8 @@ interface PendingFrame {
   /** The live query the frame names; -1 for a listener's first snapshot, which no other listener joins. */
   q: number;
   seq: number;
-  /** Whom the rules were asked for: after a change of identity no listener joins an earlier frame. */
-  caller: SessionCaller | null;
+  /** The session's rights count when the rules were asked: after a change no listener joins an earlier frame. */
+  rightsEpoch: number;
   bytes: string | Buffer;
   listens: Listen[];
 }
@@ -64,6 +65,8 @@ class SocketSession {
    */
   private frames: PendingFrame[] | null = null;
   private flushingFrames = false;
+  /** Counts changes of identity and re-checks of every listener; a listener joins only a frame of the same count. */
+  private rightsEpoch = 0;
   private readonly helloTimer: ReturnType<typeof setTimeout>;
   private readonly bounds: ServerBounds;
 
@@ -96,7 +99,7 @@ class SocketSession {
       return this.abort(CLOSE_TOO_SLOW, 'resource-exhausted', 'the client does not keep up with its results');
     }
     // Encoded frames go out as text frames too: browsers hand binary ones to the page as blobs.
-    this.socket.send(text, { binary: false });
+    this.socket.send(text, TEXT_FRAME);
   }
 
   private abort(closeCode: number, code: string, message: string): void {
@@ -183,6 +186,7 @@ class SocketSession {
       this.accounts.carry(next, this.listens.size);
     }
     this.caller = caller;
+    this.rightsEpoch += 1;
   }
 
   private answer(rid: unknown, work: () => string | Promise<string>): void {
@@ -309,7 +313,7 @@ class SocketSession {
     // Listeners of the socket that follow the same live query get the same answer for the same
     // result and caller: the first one asked the rules, the others join its frame.
     const waiting = listen.announced ? this.waitingFrame(q) : undefined;
-    if (waiting && waiting.seq === result.seq && waiting.caller === this.caller) {
+    if (waiting && waiting.seq === result.seq && waiting.rightsEpoch === this.rightsEpoch) {
       waiting.listens.push(listen);
       return;
     }
@@ -326,14 +330,15 @@ class SocketSession {
     }
     const frames = (this.frames ??= []);
     if (frames.length === 0) queueMicrotask(() => this.flushFrames());
-    const base = { q, seq: result.seq, caller: this.caller, listens: [listen] };
     if (!listen.announced) {
       // The client learns here which live query the listener follows; later frames name only the query.
       listen.announced = true;
-      frames.push({ ...base, q: -1, bytes: `{"t":"snapshot","lid":${listen.lid},"q":${q},"seq":${result.seq},"docs":${docs}}` });
+      const bytes = `{"t":"snapshot","lid":${listen.lid},"q":${q},"seq":${result.seq},"docs":${docs}}`;
+      frames.push({ q: -1, seq: result.seq, rightsEpoch: this.rightsEpoch, bytes, listens: [listen] });
       return;
     }
-    frames.push({ ...base, bytes: result.frame(shape, () => `{"t":"snapshot","q":${q},"seq":${result.seq},"docs":${docs}}`) });
+    const bytes = result.frame(shape, () => `{"t":"snapshot","q":${q},"seq":${result.seq},"docs":${docs}}`);
+    frames.push({ q, seq: result.seq, rightsEpoch: this.rightsEpoch, bytes, listens: [listen] });
   }
 
   /** Sends the waiting snapshots, one frame per live query and result, unless every listener it serves has closed. */
@@ -351,6 +356,7 @@ class SocketSession {
 
   /** After an identity change: every listener gets its result again under the new identity, or its error. */
   refreshAll(): void {
+    this.rightsEpoch += 1;
     for (const listen of [...this.listens.values()]) if (listen.live) this.deliver(listen, listen.live.result);
   }
 
