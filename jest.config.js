@@ -41,6 +41,8 @@ module.exports = {
         '<rootDir>/platform/server/rules/accessRules.test.ts',
         '<rootDir>/platform/server/rules/abuseRules.test.ts',
         '<rootDir>/platform/server/db/query/conformance.test.ts',
+        '<rootDir>/platform/server/reliability/badInput.test.ts',
+        '<rootDir>/platform/server/reliability/moneyConcurrency.test.ts',
         '<rootDir>/platform/server/**/*.postgres.ts',
       ],
       transform: nodeTransform,

@@ -11,6 +11,9 @@
  *              (1,000,000 unless set), against raw SQLite with a composite index; also for a
  *              member with no documents, and the longest event-loop block while the first query
  *              naming a new field fills in its index rows
+ *   backfill   other clients' reads and commits while the first queries naming new fields fill in
+ *              their index rows at BENCH_QUERY_DOCS documents, against the same clients idle, and
+ *              those queries' time to their answers (bench/backfillStall.ts)
  *   delivery   commit-to-delivery p99 for 1,000 and 10,000 per-member queries, one listener per
  *              socket, against a raw `ws` server that commits the same row to SQLite and sends
  *              the same result
@@ -19,7 +22,7 @@
  *              servers send one frame per socket
  *
  * It writes its section of docs/benchmarks.md (when every section ran). Run with `npm run bench`;
- * BENCH_ONLY=writes,query,delivery,fanout runs some sections only, BENCH_MEMBER_COUNTS=1000 only
+ * BENCH_ONLY=writes,query,backfill,delivery,fanout,postgres runs some sections only, BENCH_MEMBER_COUNTS=1000 only
  * some of the per-member cases. Another benchmark adds a row of SECTIONS below.
  */
 import BetterSqlite3 from 'better-sqlite3';
@@ -40,6 +43,7 @@ import { wallMs } from './lib/clock';
 import type { ListenerPlan } from './lib/listenerProcess';
 import { machine, stamp, table, writeSection } from './lib/report';
 import { interleavedMedians, median, percentile, type Spread } from './lib/stats';
+import { backfillStall } from './backfillStall';
 import { postgresScaleOut } from './postgresScaleOut';
 
 const REPEATS = 5;
@@ -504,6 +508,23 @@ interface SectionContext {
 const SECTIONS: { name: string; run: (ctx: SectionContext) => Promise<void> }[] = [
   { name: 'writes', run: writes },
   { name: 'query', run: perMemberQuery },
+  {
+    name: 'backfill',
+    run: async () => {
+      for (const r of await backfillStall()) {
+        const limit = Number(/≤ ([\d,.]+)/.exec(r.goal)?.[1].replace(/,/g, '') ?? NaN);
+        rows.push({
+          metric: r.metric,
+          platform: single(r.platform),
+          baseline: r.baseline === null ? null : single(r.baseline),
+          unit: r.unit,
+          against: r.baseline === null ? '' : 'the same clients while the server is idle',
+          goal: r.goal,
+          meets: Number.isNaN(limit) ? undefined : r.baseline === null ? (_, value) => value <= limit : atMost(limit),
+        });
+      }
+    },
+  },
   { name: 'delivery', run: delivery },
   { name: 'fanout', run: fanOut },
   // PostgreSQL with one and two instances beside SQLite and raw pg; BENCH_POSTGRES=0 leaves it out.

@@ -18,6 +18,9 @@ export const AUDIT_ACTION_LABELS: Record<string, string> = {
   'security.settings': 'Security question',
   'security.requireAuthenticator': 'Authenticator requirement',
   'security.resetAuthenticator': 'Authenticator removed',
+  'security.startAuthenticator': 'Authenticator enrolment started',
+  'security.confirmAuthenticator': 'Authenticator confirmed',
+  'brokerId.release': 'Broker id released',
 };
 
 export const auditActionLabel = (action: string) => AUDIT_ACTION_LABELS[action] ?? action;

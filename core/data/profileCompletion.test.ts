@@ -1,5 +1,5 @@
 import { startTestBackend, testEmail, type TestBackend } from '../testing/testBackend';
-import { signInWithEmailAndPassword, signOut } from '../../platform/client';
+import { deleteUserAndProfile, signInWithEmailAndPassword, signOut } from '../../platform/client';
 
 const PASSWORD = 'member-pass-1';
 const ENTRY = { exnessId: 'EX12345678', countryCode: '44', phone: '7700900123' };
@@ -40,6 +40,23 @@ describe('a first profile completion against a real server', () => {
     expect(backend.read(`users/${uid}`)).toMatchObject({ ...entry, profileCompleted: true, referredBy: referrer });
     expect(backend.read(`users/${referrer}`)?.referralCount ?? 0).toBe(credits);
     if (referrerGone) expect(backend.read(`users/${referrer}`)).toBeNull();
+  });
+
+  it('saves the profile without a second credit for a person who deleted the account and registered again', async () => {
+    const referrer = await backend.createAccount(testEmail('cara'), PASSWORD, { username: 'cara', referralCount: 0, status: 'active' });
+    const email = testEmail('dan');
+    const complete = async (round: number) => {
+      const uid = await backend.createAccount(email, PASSWORD, { username: 'dan', referredBy: referrer, profileCompleted: false, status: 'active' });
+      await signInWithEmailAndPassword(auth, email, PASSWORD);
+      await saveProfileCompletion({ uid, username: 'dan', referredBy: referrer, profileCompleted: false }, { ...ENTRY, exnessId: `EX-DAN-${round}` });
+      return uid;
+    };
+    await complete(1);
+    await deleteUserAndProfile(auth.currentUser!);
+    const again = await complete(2);
+
+    expect(backend.read(`users/${again}`)).toMatchObject({ exnessId: 'EX-DAN-2', profileCompleted: true });
+    expect(backend.read(`users/${referrer}`)?.referralCount).toBe(1);
   });
 
   describe('the broker id', () => {

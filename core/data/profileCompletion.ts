@@ -60,48 +60,64 @@ export const creditsReferrer = (member: CompletingMember) => Boolean(member.refe
  * Saves the profile in one batch; on a referred member's first completion the same batch
  * counts the referral, files a masked referral record and notifies the referrer. A referrer whose
  * profile has been deleted is credited nothing: the count could not be raised, and the member's
- * own save must not fail for it.
+ * own save must not fail for it; nor is a referrer credited twice for a person who deleted the
+ * account and registered again (the server refuses the credit, and the profile is saved without it).
  */
 export async function saveProfileCompletion(member: CompletingMember, inputs: ProfileInputs, now: Date = new Date()): Promise<void> {
   const problem = await brokerIdProblem(member, inputs.exnessId);
   if (problem) throw new ProfileCheckError(problem);
-  const batch = writeBatch(db);
-  batch.update(userRef(member.uid), {
-    exnessId: inputs.exnessId,
-    countryCode: inputs.countryCode,
-    phone: inputs.phone,
-    profileCompleted: true,
-  });
-  const newKey = brokerIdKey(inputs.exnessId);
-  const oldKey = brokerIdKey(member.exnessId ?? '');
-  if (newKey !== oldKey) {
-    if (newKey && (await fetchBrokerIdOwner(newKey, member.uid)) === 'free') batch.set(brokerIdRef(newKey), { userId: member.uid });
-    if (oldKey && (await fetchBrokerIdOwner(oldKey, member.uid)) === 'mine') batch.delete(brokerIdRef(oldKey));
-  }
-  if (member.referredBy && creditsReferrer(member) && (await fetchProfileDoc(member.referredBy)) !== null) {
-    const referrer = member.referredBy;
-    batch.update(userRef(referrer), { referralCount: increment(1) });
-    batch.set(doc(referralsCollection(referrer)), {
-      userId: member.uid,
-      username: member.username,
-      exnessId: maskString(inputs.exnessId),
-      phone: `+${inputs.countryCode}${maskString(inputs.phone)}`,
-      joinDate: now,
-    });
-    batch.set(doc(notificationsCollection(referrer)), {
-      title: REFERRAL_NOTICE_TITLE,
-      message: referralNoticeMessage(member.username),
-      read: false,
-      createdAt: now,
-    });
-  }
+  const referrer = member.referredBy && creditsReferrer(member) && (await fetchProfileDoc(member.referredBy)) !== null ? member.referredBy : null;
+  const batch = await profileBatch(member, inputs);
   try {
-    await batch.commit();
+    await (referrer ? withReferralCredit(batch(), member, inputs, referrer, now) : batch()).commit();
   } catch (error) {
     // Another member saved the same id between the check and the commit.
     if (error instanceof Error && error.message.includes('already used by another member')) throw new ProfileCheckError(BROKER_ID_TAKEN_MESSAGE);
+    // The same person was credited before, under an account since deleted: the profile is saved without the credit.
+    if (referrer && error instanceof Error && error.message.includes(CREDITED_BEFORE)) return batch().commit();
     throw error;
   }
+}
+
+/** How the server refuses a second referral credit for the same person. */
+const CREDITED_BEFORE = 'has credited its referrer before';
+
+/** The profile's own writes, and its broker id's claim moved along; each call gives a fresh batch of them. */
+async function profileBatch(member: CompletingMember, inputs: ProfileInputs) {
+  const newKey = brokerIdKey(inputs.exnessId);
+  const oldKey = brokerIdKey(member.exnessId ?? '');
+  const claimNew = newKey !== oldKey && newKey !== null && (await fetchBrokerIdOwner(newKey, member.uid)) === 'free';
+  const releaseOld = newKey !== oldKey && oldKey !== null && (await fetchBrokerIdOwner(oldKey, member.uid)) === 'mine';
+  return () => {
+    const batch = writeBatch(db);
+    batch.update(userRef(member.uid), {
+      exnessId: inputs.exnessId,
+      countryCode: inputs.countryCode,
+      phone: inputs.phone,
+      profileCompleted: true,
+    });
+    if (claimNew) batch.set(brokerIdRef(newKey), { userId: member.uid });
+    if (releaseOld) batch.delete(brokerIdRef(oldKey));
+    return batch;
+  };
+}
+
+function withReferralCredit(batch: ReturnType<typeof writeBatch>, member: CompletingMember, inputs: ProfileInputs, referrer: string, now: Date) {
+  batch.update(userRef(referrer), { referralCount: increment(1) });
+  batch.set(doc(referralsCollection(referrer)), {
+    userId: member.uid,
+    username: member.username,
+    exnessId: maskString(inputs.exnessId),
+    phone: `+${inputs.countryCode}${maskString(inputs.phone)}`,
+    joinDate: now,
+  });
+  batch.set(doc(notificationsCollection(referrer)), {
+    title: REFERRAL_NOTICE_TITLE,
+    message: referralNoticeMessage(member.username),
+    read: false,
+    createdAt: now,
+  });
+  return batch;
 }
 
 /** The referrer's name and code, or null when the referrer has no profile any more. */

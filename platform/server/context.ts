@@ -27,6 +27,8 @@ export interface IdentityService {
   /** The caller behind a session token, or null for an unknown, expired or revoked token. */
   verifyToken(token: string): SessionCaller | null;
   markChallengePassed(sessionId: string): void;
+  /** Whether the session has not ended or expired. */
+  isSessionLive(sessionId: string): boolean;
   /** Told whenever sessions end (sign-out, password change, account deletion), so open sockets drop them. */
   onSessionsEnded(listener: (sessionIds: string[]) => void): () => void;
 }
@@ -64,7 +66,8 @@ export interface RuleEnv {
 }
 
 export type ReadDecision =
-  | { allow: false; reason: string }
+  /** `code` is permission-denied unless the read is malformed for the collection (invalid-argument). */
+  | { allow: false; reason: string; code?: 'permission-denied' | 'invalid-argument' }
   /** `shape` may remove fields from each returned document; absent means whole documents. */
   | { allow: true; shape?: (path: string, data: DocData) => DocData };
 

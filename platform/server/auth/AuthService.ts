@@ -1,3 +1,4 @@
+import { randomBytes } from 'node:crypto';
 import { isUniqueViolation, type SqlDatabase } from '../store/SqlDatabase';
 import { BackendError } from '../../protocol/errors';
 import { PLATFORM_PATHS } from '../../protocol/project';
@@ -64,6 +65,7 @@ function passwordOf(raw: unknown): string {
 const accountKey = (uid: string) => `account:${uid}`;
 const addressKey = (email: string) => `address:${email}`;
 const sourceKey = (source: string) => `source:${source}`;
+const knownSourceKey = (uid: string, source: string) => `known:${uid}:${source}`;
 
 /** Where a request came from (its client address); calls from inside the server have none. */
 export const NO_SOURCE = 'local';
@@ -73,6 +75,7 @@ export class AuthService {
   readonly sessions: SessionStore;
   readonly resets: ResetTokenStore;
   readonly throttle: Throttle;
+  private standInHash: Promise<string> | undefined;
 
   constructor(
     private readonly sqlite: SqlDatabase,
@@ -96,6 +99,7 @@ export class AuthService {
         return caller;
       },
       markChallengePassed: (sessionId) => this.sessions.markChallengePassed(sessionId),
+      isSessionLive: (sessionId) => this.sessions.isLive(sessionId),
       onSessionsEnded: (listener) => this.sessions.onEnded(listener),
     };
   }
@@ -142,12 +146,12 @@ export class AuthService {
     const password = passwordOf(rawPassword);
     const account = this.accountByEmail(email);
     const keys = [addressKey(email), ...(account ? [accountKey(account.uid)] : [])];
-    await this.admitAttempt(source, keys);
+    await this.admitAttempt(source, keys, account?.uid ?? null);
+    // An unknown address costs the same hash as a wrong password, so the time does not tell which it was.
+    const isRight = await verifyPassword(password, account?.password_hash ?? (await this.standInPasswordHash()));
     if (!account) throw new BackendError('auth/user-not-found', 'there is no account with this email address');
-    if (!(await verifyPassword(password, account.password_hash))) {
-      throw new BackendError('auth/wrong-password', 'the password is wrong');
-    }
-    this.succeeded(source, keys);
+    if (!isRight) throw new BackendError('auth/wrong-password', 'the password is wrong');
+    this.succeeded(source, keys, account.uid);
     await this.upgradeHash(account, password);
     return { user: { uid: account.uid, email: account.email }, token: this.openSession(account.uid, presentedToken) };
   }
@@ -171,13 +175,13 @@ export class AuthService {
     const password = passwordOf(rawPassword);
     if (email !== session.email) throw new BackendError('auth/user-mismatch', 'the credential belongs to another account');
     const keys = [accountKey(session.uid), addressKey(email)];
-    await this.admitAttempt(source, keys);
+    await this.admitAttempt(source, keys, session.uid);
     const account = this.accountByUid(session.uid);
     if (!account) throw new BackendError('auth/user-not-found', 'the account no longer exists');
     if (!(await verifyPassword(password, account.password_hash))) {
       throw new BackendError('auth/wrong-password', 'the password is wrong');
     }
-    this.succeeded(source, keys);
+    this.succeeded(source, keys, session.uid);
     this.sessions.markAuthenticated(session.sessionId);
     return { uid: account.uid, email: account.email };
   }
@@ -299,12 +303,12 @@ export class AuthService {
     return session;
   }
 
-  private async admitAttempt(source: string, keys: string[]): Promise<void> {
+  private async admitAttempt(source: string, keys: string[], uid: string | null): Promise<void> {
     const limits = this.settings.throttle;
     const policy = limits
       ? { ...SIGN_IN_POLICY, maxFailures: limits.failuresPerAccount, maxSourceFailures: limits.failuresPerSource }
       : SIGN_IN_POLICY;
-    const verdict = this.throttle.attemptFrom(sourceKey(source), keys, policy);
+    const verdict = this.throttle.attemptFrom(sourceKey(source), keys, policy, uid ? knownSourceKey(uid, source) : null);
     if (!verdict.allowed) {
       const minutes = Math.max(1, Math.ceil(verdict.retryAfterMs / 60000));
       throw new BackendError('auth/too-many-requests', `too many failed attempts; try again in ${minutes} minute(s)`);
@@ -312,10 +316,20 @@ export class AuthService {
     if (verdict.delayMs > 0) await sleep(verdict.delayMs);
   }
 
-  /** The right password: the account's counts start afresh, and the source's attempt is not held against it. */
-  private succeeded(source: string, keys: string[]): void {
-    this.throttle.clear(keys);
-    this.throttle.release(sourceKey(source));
+  /**
+   * The right password: this attempt is not held against the source or the account, and the source
+   * is known to the account from now on. Earlier failures stay until their time is up: the owner
+   * signing in must not give a guesser elsewhere a fresh start.
+   */
+  private succeeded(source: string, keys: string[], uid: string): void {
+    for (const key of [sourceKey(source), ...keys]) this.throttle.release(key);
+    this.throttle.markKnown(knownSourceKey(uid, source));
+  }
+
+  /** A hash of no password, made once with the current cost, that an unknown address's attempt is checked against. */
+  private standInPasswordHash(): Promise<string> {
+    this.standInHash ??= hashPassword(randomBytes(16).toString('hex'), this.settings.scrypt);
+    return this.standInHash;
   }
 
   private openSession(uid: string, presentedToken: string | null): string {

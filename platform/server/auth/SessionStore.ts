@@ -61,6 +61,10 @@ export class SessionStore {
     };
   }
 
+  isLive(sessionId: string): boolean {
+    return this.sqlite.prepare('SELECT 1 FROM auth_sessions WHERE id = ? AND expires_at > ?').get(sessionId, this.now()) !== undefined;
+  }
+
   markAuthenticated(sessionId: string): void {
     this.sqlite.prepare('UPDATE auth_sessions SET authenticated_at = ? WHERE id = ?').run(this.now(), sessionId);
   }

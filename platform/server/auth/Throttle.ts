@@ -12,9 +12,20 @@ export const SIGN_IN_POLICY = {
   maxDelayMs: 1000,
   /** Failures one source address may have within the window before it is locked. */
   maxSourceFailures: 30,
+  /** Longest gap the account's shared slow-down puts between two checks of its password. */
+  maxSharedDelayMs: 30_000,
+  /** An attempt whose turn comes within this long waits for it; a later turn is refused with the wait. */
+  maxWaitMs: 2000,
+  /** How long a source that signed in to an account stays known to it (and skips the account's slow-down). */
+  knownSourceMs: 30 * 24 * 60 * 60 * 1000,
 };
 
 export type SignInPolicy = typeof SIGN_IN_POLICY;
+
+/** No delay for the first `slowAfter` failures, then doubling from the base delay up to `cap`. */
+function growingDelay(failures: number, policy: SignInPolicy, cap: number): number {
+  return failures < policy.slowAfter ? 0 : Math.min(cap, policy.baseDelayMs * 2 ** Math.min(30, failures - policy.slowAfter));
+}
 
 /** Longer than any window a counter is used with. */
 const STALE_AFTER_MS = 24 * 60 * 60 * 1000;
@@ -78,12 +89,16 @@ export class Throttle {
   }
 
   /**
-   * Counts one sign-in attempt from a source address against an account's keys. The source is
-   * refused once it has used up its own failures. A locked account is refused only to sources
-   * that have failed before: a stranger's guesses lock the stranger out, while the owner's right
-   * password from a source with no failures is still checked (after the longest delay).
+   * Counts one sign-in attempt from a source address against an account's keys, before the password
+   * is checked. The source is refused once it has used up its own failures. A locked account is
+   * refused only to sources that have failed before, so a stranger's guesses lock the stranger out.
+   * Every other source shares the account's slow-down: checks of its password are spaced by a
+   * delay that grows with its failures in the window (only time resets them), and each attempt
+   * takes the next turn inside this transaction, waiting for it or, when it lies too far ahead,
+   * refused with the wait; so guesses from many addresses at once get no more checks than from one.
+   * A source that signed in to the account before (`knownKey`) keeps only its own delay.
    */
-  attemptFrom(sourceKey: string, accountKeys: string[], policy: SignInPolicy = SIGN_IN_POLICY): AttemptVerdict {
+  attemptFrom(sourceKey: string, accountKeys: string[], policy: SignInPolicy = SIGN_IN_POLICY, knownKey: string | null = null): AttemptVerdict {
     return this.sqlite.transaction((): AttemptVerdict => {
       const now = this.now();
       const source = this.current(sourceKey, now, policy.windowMs);
@@ -102,14 +117,27 @@ export class Throttle {
         for (const row of locked) this.upsert.run(row.key, row.count, row.window_start, row.locked_until);
         return { allowed: false, retryAfterMs: Math.max(...locked.map((row) => row.locked_until - now)) };
       }
+      let delayMs = growingDelay(source.count, policy, policy.maxDelayMs);
+      if (!(knownKey !== null && (this.select.get(knownKey)?.locked_until ?? 0) > now)) {
+        // A locked account's failures went back to 0 at the lock; they still count towards its slow-down.
+        const failures = Math.max(0, ...rows.map((row) => row.count + (row.locked_until > now ? policy.maxFailures : 0)));
+        const paces = accountKeys.map((key) => this.select.get(`pace:${key}`)?.locked_until ?? 0);
+        const turn = Math.max(now, ...paces);
+        if (turn - now > policy.maxWaitMs) return { allowed: false, retryAfterMs: turn - now };
+        const next = turn + growingDelay(failures, policy, policy.maxSharedDelayMs);
+        for (const key of accountKeys) this.upsert.run(`pace:${key}`, 0, now, next);
+        delayMs = Math.max(delayMs, turn - now);
+      }
       this.upsert.run(sourceKey, source.count + 1, source.window_start, 0);
       for (const row of rows) this.upsert.run(row.key, row.count + 1, row.window_start, row.locked_until);
-      if (locked.length > 0) return { allowed: true, delayMs: policy.maxDelayMs };
-      const prior = Math.max(0, source.count, ...rows.map((row) => row.count));
-      const delayMs =
-        prior < policy.slowAfter ? 0 : Math.min(policy.maxDelayMs, policy.baseDelayMs * 2 ** (prior - policy.slowAfter));
       return { allowed: true, delayMs };
     })();
+  }
+
+  /** Remembers that the source signed in to the account, for `knownKey` of attemptFrom. */
+  markKnown(knownKey: string, policy: SignInPolicy = SIGN_IN_POLICY): void {
+    const now = this.now();
+    this.upsert.run(knownKey, 1, now, now + policy.knownSourceMs);
   }
 
   /** Takes back one counted attempt of a key (a source whose attempt succeeded). */

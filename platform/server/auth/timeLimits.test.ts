@@ -3,6 +3,7 @@ import type { MailMessage, Mailer } from '../mail';
 import { AuthService, RECENT_LOGIN_MS } from './AuthService';
 import { ensureAuthSchema } from './schema';
 import { SESSION_TTL_MS } from './SessionStore';
+import * as passwords from './passwords';
 import { SIGN_IN_POLICY, Throttle } from './Throttle';
 
 const NOW = Date.parse('2030-06-15T12:00:00Z');
@@ -130,17 +131,46 @@ describe('guessing from one source does not lock the owner out', () => {
   const codeOf = (promise: Promise<unknown>) => promise.then(() => 'ok', (err: { code?: string }) => err.code);
 
   it("locks the account to the stranger's address, while the right password from a clean address still signs in", async () => {
-    const { service } = guarded();
+    const { clock, service } = guarded();
     await service.createAccount('boss@example.com', 'right-pass');
     const guesses = [];
     for (let i = 0; i < 5; i++) guesses.push(await codeOf(service.signIn('boss@example.com', `guess-${i}`, null, '203.0.113.9')));
     expect(guesses).toEqual(['auth/wrong-password', 'auth/wrong-password', 'auth/wrong-password', 'auth/too-many-requests', 'auth/too-many-requests']);
     expect(await codeOf(service.signIn('boss@example.com', 'right-pass', null, '203.0.113.9'))).toBe('auth/too-many-requests');
-    // A clean source gets one careful try: a wrong one locks it out too, the right one signs in and unlocks.
+    // A clean source gets one careful try: a wrong one locks it out too, the right one signs in.
     expect(await codeOf(service.signIn('boss@example.com', 'wrong-again', null, '198.51.100.1'))).toBe('auth/wrong-password');
     expect(await codeOf(service.signIn('boss@example.com', 'right-pass', null, '198.51.100.1'))).toBe('auth/too-many-requests');
     expect(await codeOf(service.signIn('boss@example.com', 'right-pass', null, '198.51.100.2'))).toBe('ok');
+    // The owner's sign-in unlocks nothing for the addresses that guessed: only time does.
+    expect(await codeOf(service.signIn('boss@example.com', 'right-pass', null, '198.51.100.1'))).toBe('auth/too-many-requests');
+    clock.now += SIGN_IN_POLICY.lockMs;
     expect(await codeOf(service.signIn('boss@example.com', 'right-pass', null, '198.51.100.1'))).toBe('ok');
+  });
+
+  it('gives guesses from 40 addresses at once the checks of one, while the owner from a known address signs in at once', async () => {
+    const { service } = guarded();
+    await service.createAccount('boss@example.com', 'right-pass');
+    expect(await codeOf(service.signIn('boss@example.com', 'right-pass', null, '198.51.100.7'))).toBe('ok');
+    const burst = (from: number) =>
+      Promise.all(Array.from({ length: 40 }, (_, i) => codeOf(service.signIn('boss@example.com', `guess-${from + i}`, null, `203.0.113.${from + i}`))));
+    const tally = (codes: (string | undefined)[]) => codes.reduce<Record<string, number>>((t, c) => ({ ...t, [String(c)]: (t[String(c)] ?? 0) + 1 }), {});
+
+    // Turns 100, 200, 400 and 800 ms apart after the third failure; a turn more than 2 s away is refused unchecked.
+    expect(tally(await burst(0))).toEqual({ 'auth/wrong-password': 8, 'auth/too-many-requests': 32 });
+    expect(await codeOf(service.signIn('boss@example.com', 'right-pass', null, '198.51.100.7'))).toBe('ok');
+    // The owner's sign-in gave the guessers no fresh start.
+    expect(tally(await burst(100))).toEqual({ 'auth/too-many-requests': 40 });
+  });
+
+  it('checks a password against a hash for an unknown address too, so the answer takes as long', async () => {
+    const { service } = guarded();
+    const verify = jest.spyOn(passwords, 'verifyPassword');
+    try {
+      expect(await codeOf(service.signIn('nobody@example.com', 'some-pass', null, '203.0.113.1'))).toBe('auth/user-not-found');
+      expect(verify).toHaveBeenCalledTimes(1);
+    } finally {
+      verify.mockRestore();
+    }
   });
 
   it('limits the new accounts of one address per hour, not those of another', async () => {

@@ -51,6 +51,6 @@ export function authorizeRead(rules: AccessRules, store: DocumentStore, caller: 
   } catch (err) {
     throw new BackendError('internal', `access rules failed: ${(err as Error).message}`);
   }
-  if (!decision.allow) throw new BackendError('permission-denied', decision.reason || 'not allowed to read this');
+  if (!decision.allow) throw new BackendError(decision.code ?? 'permission-denied', decision.reason || 'not allowed to read this');
   return decision.shape;
 }

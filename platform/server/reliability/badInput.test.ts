@@ -4,6 +4,7 @@ import { AUTH_PATHS } from '../../protocol/authPaths';
 import { DEFAULT_PROJECT, PLATFORM_PATHS, PROJECT_HEADERS } from '../../protocol/project';
 import { DB_ROUTES } from '../../protocol/wire';
 import { spawnServer, type SpawnedServer } from '../testing/spawnServer';
+import { testStoreEngine } from '../testing/testDatabase';
 import { MIB, IS_SOAK, report, scaled, watchMemory } from './scale';
 
 /*
@@ -12,8 +13,10 @@ import { MIB, IS_SOAK, report, scaled, watchMemory } from './scale';
  * or answer 5xx, and every refusal of the API carries a code and a reason.
  */
 
-const HTTP_REQUESTS = scaled(8_000, 40_000);
-const SOCKET_FRAMES = scaled(3_000, 15_000);
+// Again on PostgreSQL with smaller counts: every request there is a round trip to the database.
+const ON_POSTGRES = testStoreEngine() === 'postgres';
+const HTTP_REQUESTS = scaled(ON_POSTGRES ? 2_000 : 8_000, 40_000);
+const SOCKET_FRAMES = scaled(ON_POSTGRES ? 1_000 : 3_000, 15_000);
 const CONCURRENCY = 16;
 jest.setTimeout(IS_SOAK ? 900_000 : 120_000);
 

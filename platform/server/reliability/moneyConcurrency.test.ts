@@ -1,4 +1,3 @@
-import type BetterSqlite3 from 'better-sqlite3';
 import {
   collection,
   createUserWithEmailAndPassword,
@@ -14,8 +13,9 @@ import {
 import { DEFAULT_PROJECT } from '../../protocol/project';
 import type { DocumentService } from '../context';
 import { openDocumentService } from '../db';
-import { openSqlite } from '../store/sqlite';
+import type { SqlDatabase } from '../store/SqlDatabase';
 import { spawnServer, type SpawnedServer } from '../testing/spawnServer';
+import { openServerDatabase, testStoreEngine } from '../testing/testDatabase';
 import { IS_SOAK, report, scaled } from './scale';
 
 /*
@@ -26,15 +26,17 @@ import { IS_SOAK, report, scaled } from './scale';
  */
 
 const MEMBERS = 10;
+// Again on PostgreSQL with smaller counts: every commit there is a round trip to the database.
+const ON_POSTGRES = testStoreEngine() === 'postgres';
 const REQUESTS_PER_MEMBER = scaled(10, 40);
-const ADJUSTMENTS = scaled(600, 3000);
-const CREDITS = scaled(200, 1200);
+const ADJUSTMENTS = scaled(ON_POSTGRES ? 200 : 600, 3000);
+const CREDITS = scaled(ON_POSTGRES ? 100 : 200, 1200);
 const OPENING_CENTS = 50_000;
 jest.setTimeout(IS_SOAK ? 600_000 : 90_000);
 
 type Backend = ReturnType<typeof initializeBackend>;
 let server: SpawnedServer;
-let sqlite: BetterSqlite3.Database;
+let sqlite: SqlDatabase;
 let trusted: DocumentService;
 const backends: Backend[] = [];
 const members: { uid: string; email: string }[] = [];
@@ -56,7 +58,7 @@ function profile(uid: string, email: string, name: string, extra: DocumentData =
 
 beforeAll(async () => {
   server = await spawnServer();
-  sqlite = openSqlite(server.dataDir);
+  sqlite = openServerDatabase(server);
   trusted = openDocumentService(sqlite);
   for (let i = 0; i < MEMBERS + 2; i++) {
     const backend = initializeBackend({ ...DEFAULT_PROJECT, backendUrl: server.url });
@@ -141,8 +143,8 @@ it('keeps every balance equal to its records under concurrent approvals, rejecti
   let approvals = 0;
   for (const [i, m] of members.entries()) {
     const stored = trusted.get(`users/${m.uid}`) as DocumentData;
-    const records = sqlite.prepare('SELECT data FROM db_documents WHERE collection = ?').pluck().all(`users/${m.uid}/transactions`) as string[];
-    const recorded = records.reduce((sum, json) => sum + cents(JSON.parse(json).amount), 0);
+    const records = trusted.query({ kind: 'query', collection: `users/${m.uid}/transactions`, filters: [], orderBy: [], limit: null });
+    const recorded = records.reduce((sum, record) => sum + cents(record.data.amount as number), 0);
     let debited = 0;
     for (let r = 0; r < REQUESTS_PER_MEMBER; r++) {
       const w = trusted.get(`withdrawals/m${i}-r${r}`) as DocumentData;

@@ -1,8 +1,12 @@
 import type { SqlDatabase, SqlStatement } from '../store/SqlDatabase';
 
+export type AttemptReservation = { allowed: true } | { allowed: false; waitMillis: number };
+
 /**
- * Counts failed tries per key in a sliding window, like AttemptLimiter, but in the database, so
- * the count holds across restarts and across server instances sharing one database.
+ * Counts tries per key in a sliding window in the database, so the count holds across restarts and
+ * across server instances sharing one database. A try is counted when it is reserved, before its
+ * answer is checked, and the reservation and the count it checks are one transaction: parallel tries
+ * cannot all read a count below the limit. A failed try keeps its place; only a success gives it back.
  */
 export class StoredAttemptLimiter {
   private readonly recent: SqlStatement<[string, number], number>;
@@ -11,7 +15,7 @@ export class StoredAttemptLimiter {
   private readonly expire: SqlStatement<[string, number]>;
 
   constructor(
-    sqlite: SqlDatabase,
+    private readonly sqlite: SqlDatabase,
     private readonly maxFailures: number,
     private readonly windowMillis: number,
     private readonly now: () => number = Date.now,
@@ -26,20 +30,22 @@ export class StoredAttemptLimiter {
     this.expire = sqlite.prepare('DELETE FROM rules_failed_attempts WHERE key = ? AND at_ms <= ?');
   }
 
-  /** Milliseconds until the key may try again, or 0 when it may try now. */
-  waitMillis(key: string): number {
-    const now = this.now();
-    this.expire.run(key, now - this.windowMillis);
-    const recent = this.recent.all(key, now - this.windowMillis);
-    if (recent.length < this.maxFailures) return 0;
-    return recent[recent.length - this.maxFailures] + this.windowMillis - now;
+  /** Counts one try of the key, or refuses it (with the wait until the oldest counted try expires) once the limit is used up. */
+  reserve(key: string): AttemptReservation {
+    return this.sqlite.transaction((): AttemptReservation => {
+      const now = this.now();
+      this.expire.run(key, now - this.windowMillis);
+      const recent = this.recent.all(key, now - this.windowMillis);
+      if (recent.length >= this.maxFailures) {
+        return { allowed: false, waitMillis: Math.max(1, recent[recent.length - this.maxFailures] + this.windowMillis - now) };
+      }
+      this.add.run(key, now);
+      return { allowed: true };
+    })();
   }
 
-  recordFailure(key: string): void {
-    this.add.run(key, this.now());
-  }
-
-  clear(key: string): void {
+  /** A try of the key succeeded: its reservation and the failures before it no longer count. */
+  succeeded(key: string): void {
     this.drop.run(key);
   }
 }

@@ -1,6 +1,8 @@
 import {
   BackendError,
   collection,
+  getCountFromServer,
+  orderBy,
   deleteDoc,
   doc,
   getDoc,
@@ -15,6 +17,7 @@ import {
   where,
   writeBatch,
   type DocumentData,
+  type Query,
 } from '../../client';
 import { brokerIdKey } from '../../protocol/brokerIds';
 
@@ -255,4 +258,38 @@ describe('texts and lists have bounds', () => {
     },
     { name: 'saves a push token of 201 characters', who: 'carol', run: (me) => updateDoc(doc(me.db, 'users', me.uid), { pushToken: 'p'.repeat(201) }), expect: 'invalid-argument' },
   ]);
+});
+
+describe('index slots: queries name only the fields their collection declares', () => {
+  const JUNK = Array.from({ length: 40 }, (_, i) => `junk${i}`);
+  const indexedJunk = () =>
+    platform.sqlite.prepare("SELECT count(*) FROM db_indexed_fields WHERE field LIKE 'junk%'").pluck().get() + platform.sqlite.prepare("SELECT count(*) FROM db_indexed_arrays WHERE field LIKE 'junk%'").pluck().get();
+  /** The app's own queries of each shared collection, which must keep answering for everyone. */
+  const appQueries = (me: Person): Query[] => [
+    query(collection(me.db, 'withdrawals'), where('userId', '==', me.uid), orderBy('requestDate', 'desc')),
+    query(collection(me.db, 'events'), orderBy('date', 'desc')),
+    query(collection(me.db, 'signals'), orderBy('createdAt', 'desc')),
+    query(collection(me.db, 'global_notifications'), orderBy('createdAt', 'desc')),
+    collection(me.db, 'markets'),
+  ];
+  const attacks: [string, Who, (me: Person, field: string) => Query][] = [
+    ['its own withdrawals', 'carol', (me, field) => query(collection(me.db, 'withdrawals'), where('userId', '==', me.uid), where(field, '==', 1))],
+    ['events', 'carol', (me, field) => query(collection(me.db, 'events'), orderBy(field))],
+    ['signals', 'carol', (me, field) => query(collection(me.db, 'signals'), where(field, 'array-contains', 1))],
+    ['broadcasts', 'carol', (me, field) => query(collection(me.db, 'global_notifications'), where(field, '>', 0))],
+    ['markets', 'carol', (me, field) => query(collection(me.db, 'markets'), where(field, 'in', [1, 2]))],
+    ['the users, as an administrator', 'dave', (me, field) => query(collection(me.db, 'users'), orderBy(field, 'desc'))],
+  ];
+
+  it.each(attacks)('refuses 40 reads and counts of %s by new fields before indexing any', async (_name, who, attack) => {
+    const me = people[who];
+    const outcomes = await Promise.all(JUNK.map((field, i) => outcomeOf(() => (i % 2 ? getCountFromServer(attack(me, field)) : getDocs(attack(me, field))))));
+    expect(new Set(outcomes)).toEqual(new Set(['invalid-argument']));
+    expect(indexedJunk()).toBe(0);
+  });
+
+  it("leaves the app's queries answering, and trusted server code may still index a new field", async () => {
+    for (const target of appQueries(people.carol)) await expect(outcomeOf(() => getDocs(target))).resolves.toBe('allowed');
+    expect(platform.trusted.query({ kind: 'query', collection: 'markets', filters: [{ field: 'junkServer', op: '==', value: 1 }], orderBy: [], limit: null })).toEqual([]);
+  });
 });

@@ -4,8 +4,8 @@ import { appConfigRules } from './appConfig';
 import { brokerIdsRules } from './brokerIds';
 import { auditLogRules } from './auditLog';
 import type { RuleClaims } from './claims';
-import { createBatch, placeWrite, type CollectionRules, type PlacedWrite } from './batch';
-import { deny, denyRead, invalid } from './decisions';
+import { createBatch, placeWrite, type CollectionRules, type PlacedWrite, type QueryTarget } from './batch';
+import { deny, denyRead, invalid, invalidRead } from './decisions';
 import { eventsRules } from './events';
 import { globalNotificationsRules } from './globalNotifications';
 import { marketsRules } from './markets';
@@ -46,8 +46,16 @@ function read(env: RuleEnv, target: Parameters<AccessRules['read']>[1]): ReadDec
   const place = placeCollection(target.collectionPath);
   if (!place) return denyRead(`no client reads ${target.collectionPath}`);
   if (actor.isDeactivated) return denyRead('this account is deactivated');
-  return RULES[place.key].query(actor, place, target, env);
+  const rules = RULES[place.key];
+  const decision = rules.query(actor, place, target, env);
+  if (!decision.allow) return decision;
+  // Asked of allowed queries only, so a hidden field still reads as forbidden rather than unknown.
+  const undeclared = queriedFields(target).find((field) => !rules.queryable.includes(field));
+  return undeclared === undefined ? decision : invalidRead(`${place.key} is not queried by "${undeclared}"; only by ${listOf(rules.queryable)}`);
 }
+
+const queriedFields = (target: QueryTarget) => [...target.filters.map((f) => f.field), ...target.orderBy.map((o) => o.field)];
+const listOf = (fields: readonly string[]) => (fields.length === 0 ? 'no field' : fields.map((f) => `"${f}"`).join(', '));
 
 function write(env: RuleEnv, writes: RuleWrite[], claims: RuleClaims | null): WriteDecision {
   const actor = resolveActor(env);

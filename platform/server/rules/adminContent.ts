@@ -7,6 +7,8 @@ import { signedInReads } from './signedInReads';
 interface ContentSpec {
   collection: string;
   fields: FieldSchema;
+  /** The fields a client's query may filter or order by (see CollectionRules). */
+  queryable: readonly string[];
   /** Whether administrators may also edit and delete documents, or only add them. */
   editable: boolean;
   /** Further checks on a new document. */
@@ -17,6 +19,7 @@ interface ContentSpec {
 export function adminContentRules(spec: ContentSpec): CollectionRules {
   return {
     ...signedInReads,
+    queryable: spec.queryable,
     write(placed: PlacedWrite, batch) {
       if (!batch.actor.isAdmin) return deny(`only administrators write ${spec.collection}`);
       if (!placed.isCreate && !spec.editable) return deny(`${spec.collection} documents are never changed or deleted by the app`);

@@ -19,6 +19,8 @@ function withoutAnswer(_path: string, data: DocData): DocData {
  * which store its salted hash.
  */
 export const appConfigRules: CollectionRules = {
+  // Read whole, never filtered or ordered.
+  queryable: [],
   readDoc(actor, place) {
     if (place.docPath !== SECURITY_DOC || !actor.isStaff) return denyRead('only staff read the security question');
     return { allow: true, shape: withoutAnswer };

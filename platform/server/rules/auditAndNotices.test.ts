@@ -11,6 +11,7 @@ import {
   query,
   saveSecuritySettings,
   sendPasswordResetEmail,
+  signOut,
   terminate,
   Timestamp,
   updateDoc,
@@ -40,7 +41,7 @@ type Person = Backend & { uid: string };
 let server: PlatformServer & { url: string; dataDir: string };
 let sqlite: SqlDatabase;
 let trusted: DocumentService;
-const people = {} as Record<'dave' | 'sam' | 'mia' | 'bob', Person>;
+const people = {} as Record<'dave' | 'sam' | 'mia' | 'bob' | 'kim' | 'lou', Person>;
 
 /** Audit records as stored, oldest first. */
 function auditRecords(): DocData[] {
@@ -135,6 +136,31 @@ describe('money events reach the member', () => {
     expect(notices(people.mia.uid)).toContainEqual(expect.objectContaining({ type: 'commission', title: 'Commission Credited', message: '$12.00 in commissions has been added to your balance.' }));
     await waitFor(() => readSentPushes(server.dataDir).some((p) => p.title === 'Commission Credited' && p.to === TOKEN));
     expect(auditRecords().at(-1)).toMatchObject({ actorId: people.dave.uid, action: 'commission.batch', after: { successfulUpdates: 1, failedUpdates: 1, lines: 2, total: 15 } });
+  });
+});
+
+describe("a device's push token", () => {
+  const DEVICE = 'ExponentPushToken[shared-tablet]';
+  const pushesTo = (title: string) => readSentPushes(server.dataDir).filter((p) => p.to === DEVICE && p.title === title);
+
+  it("is refused to another account while the session that reported it lives, and carries only that account's notices", async () => {
+    people.kim = await person('kim', { commissionBalance: 50 });
+    people.lou = await person('lou', {});
+    await updateDoc(doc(people.kim.db, 'users', people.kim.uid), { pushToken: DEVICE });
+    await expect(updateDoc(doc(people.lou.db, 'users', people.lou.uid), { pushToken: DEVICE })).rejects.toMatchObject({ code: 'permission-denied' });
+    expect(trusted.get(`users/${people.lou.uid}`)?.pushToken).toBeUndefined();
+
+    // Kim signs out of the tablet and Lou signs in on it: the token is Lou's now, and Kim's notices no longer go there.
+    await signOut(people.kim.auth);
+    await updateDoc(doc(people.lou.db, 'users', people.lou.uid), { pushToken: DEVICE });
+    trusted.commit([
+      { op: 'set', path: `users/${people.kim.uid}/notifications/kim-credit`, data: { title: 'For Kim', message: 'm', read: false, createdAt: Timestamp.now(), type: 'commission' } },
+    ]);
+    trusted.commit([
+      { op: 'set', path: `users/${people.lou.uid}/notifications/lou-credit`, data: { title: 'For Lou', message: 'm', read: false, createdAt: Timestamp.now(), type: 'commission' } },
+    ]);
+    await waitFor(() => pushesTo('For Lou').length === 1);
+    expect(pushesTo('For Kim')).toEqual([]);
   });
 });
 

@@ -24,6 +24,9 @@ export const AUDIT_ACTIONS = [
   'security.settings',
   'security.requireAuthenticator',
   'security.resetAuthenticator',
+  'security.startAuthenticator',
+  'security.confirmAuthenticator',
+  'brokerId.release',
   'broadcast.send',
   'signal.post',
   'event.create',
@@ -118,6 +121,17 @@ export function auditEntriesFor(actor: Actor, writes: RuleWrite[]): AuditEntry[]
     } else if (place.key === 'events') {
       const action = w.before === null ? 'event.create' : w.after === null ? 'event.delete' : 'event.update';
       add({ action, target: w.path, targetName: String((w.after ?? w.before)?.title ?? ''), before: pick(w.before, EVENT_FIELDS), after: pick(w.after, EVENT_FIELDS) });
+    } else if (place.key === 'brokerIds' && w.before && w.after === null && w.before.userId !== actor.uid) {
+      const holderPath = `users/${String(w.before.userId ?? '')}`;
+      const holder = byPath.get(holderPath);
+      if (holder) covered.add(holderPath);
+      add({
+        action: 'brokerId.release',
+        target: w.path,
+        targetName: nameOf(holder?.before),
+        before: { userId: w.before.userId ?? null, ...pick(holder?.before ?? null, ['exnessId']) },
+        after: null,
+      });
     } else if (place.key === 'appConfig' && w.before && w.after) {
       add({ action: 'security.settings', target: w.path, before: pick(w.before, ['question']), after: pick(w.after, ['question']) });
     }

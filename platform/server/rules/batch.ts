@@ -26,6 +26,8 @@ export interface Batch {
   createsIn(collectionPath: string): PlacedWrite[];
   /** Records a once-only fact with this batch; false when it was recorded before (see RuleClaims). */
   claimOnce(name: string): boolean;
+  /** Binds a push token to the caller's account and session; false while another account's live session holds it. */
+  bindPushToken(token: string): boolean;
 }
 
 export function placeWrite(write: RuleWrite, place: DocPlace): PlacedWrite {
@@ -50,11 +52,17 @@ export function createBatch(actor: Actor, env: RuleEnv, writes: PlacedWrite[], c
     createsIn: (collectionPath) => writes.filter((w) => w.isCreate && w.place.path === collectionPath),
     // Without a claims table (rules run outside the server) every once-only fact reads as taken.
     claimOnce: (name) => claims?.claim(name, env.nowMillis) ?? false,
+    bindPushToken: (token) => (actor.caller ? (claims?.bindPushToken(token, actor.caller.uid, actor.caller.sessionId, env.nowMillis) ?? false) : false),
   };
 }
 
 /** The rules of one collection. */
 export interface CollectionRules {
+  /**
+   * The fields a client's query may filter or order by: the app's own query shapes. Any other field
+   * is refused before the store indexes it, so no client can use up a collection's index slots.
+   */
+  queryable: readonly string[];
   readDoc(actor: Actor, place: DocPlace, env: RuleEnv): ReadDecision;
   query(actor: Actor, place: CollectionPlace, target: QueryTarget, env: RuleEnv): ReadDecision;
   write(placed: PlacedWrite, batch: Batch): WriteDecision;

@@ -11,5 +11,7 @@ export const eventsRules = adminContentRules({
     linkUrl: kinds.text,
     date: kinds.timestamp,
   },
+  // The feed, newest first.
+  queryable: ['date'],
   editable: true,
 });

@@ -11,5 +11,7 @@ export const globalNotificationsRules = adminContentRules({
     type: z.enum(['generic', 'signal']),
     createdAt: kinds.timestamp,
   },
+  // The feed, newest first.
+  queryable: ['createdAt'],
   editable: false,
 });

@@ -5,9 +5,10 @@ import { auditWritesFor } from './auditRecords';
 import { moneyNoticesOf, moneyNoticeWrites, pushesForStoredNotices } from './moneyNotices';
 import { pushSenderFor } from '../push';
 import { RuleClaims } from './claims';
+import { orphanedClaimReleases } from './brokerIds';
 import { MAX_WRONG_ANSWERS, registerSecurityRoutes, WRONG_ANSWER_WINDOW_MS } from './securityRoute';
 import { registerSecondFactorRoutes } from './secondFactorRoutes';
-import { AttemptLimiter } from './attemptLimiter';
+import { StoredAttemptLimiter } from './StoredAttemptLimiter';
 
 /** Everything allowed: only for platform tests started with RULES_MODE=open. */
 export const openRules: AccessRules = {
@@ -15,17 +16,21 @@ export const openRules: AccessRules = {
   write: () => ({ allow: true }),
 };
 
-/** The collection rules, with what commits bring about: audit records of staff actions and the members' money notices. */
+/** The collection rules, with what commits bring about: audit records of staff actions, the members' money notices, and the release of a deleted profile's broker id. */
 export function createAccessRules(ctx: ServerContext): AccessRules {
+  const claims = new RuleClaims(ctx.sqlite, (sessionId) => ctx.identity.isSessionLive(sessionId));
+  // Only to a token the member's own device session reported last (a token from before that record counts as the member's).
+  const mayPush = (uid: string, token: string) => (claims.pushTokenHolder(token) ?? uid) === uid;
   return {
-    ...enforcedRules(new RuleClaims(ctx.sqlite)),
+    ...enforcedRules(claims),
     consequences(env, writes, trusted) {
       const audit = trusted ? [] : auditWritesFor(env, writes);
-      const notices = moneyNoticeWrites(env, moneyNoticesOf(writes));
-      const pushes = [...notices.pushes, ...(trusted ? pushesForStoredNotices(env, writes) : [])];
-      if (audit.length === 0 && notices.writes.length === 0 && pushes.length === 0) return null;
+      const notices = moneyNoticeWrites(env, moneyNoticesOf(writes), mayPush);
+      const releases = orphanedClaimReleases(env, writes);
+      const pushes = [...notices.pushes, ...(trusted ? pushesForStoredNotices(env, writes, mayPush) : [])];
+      if (audit.length === 0 && notices.writes.length === 0 && releases.length === 0 && pushes.length === 0) return null;
       return {
-        writes: [...audit, ...notices.writes],
+        writes: [...audit, ...notices.writes, ...releases],
         afterCommit: pushes.length > 0 ? () => void pushSenderFor(ctx).send(pushes) : undefined,
       };
     },
@@ -34,8 +39,8 @@ export function createAccessRules(ctx: ServerContext): AccessRules {
 
 /** Routes that belong to the rules: the security challenge check. */
 export async function registerRulesRoutes(app: FastifyInstance, ctx: ServerContext): Promise<void> {
-  // One count of wrong answers and codes per account, across the challenge and the enrolment.
-  const limiter = new AttemptLimiter(MAX_WRONG_ANSWERS, WRONG_ANSWER_WINDOW_MS);
+  // One count of wrong answers and codes per account, across the challenge and the enrolment, kept in the database.
+  const limiter = new StoredAttemptLimiter(ctx.sqlite, MAX_WRONG_ANSWERS, WRONG_ANSWER_WINDOW_MS);
   registerSecurityRoutes(app, ctx, limiter);
   registerSecondFactorRoutes(app, ctx, limiter);
 }

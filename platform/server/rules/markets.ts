@@ -18,6 +18,8 @@ const QUOTE_FIELDS = new Set(['price', 'change', 'changePercent']);
 
 /** Instruments are maintained outside the app; the quote refresh of any member writes only their prices. */
 export const marketsRules: CollectionRules = {
+  // Read whole, never filtered or ordered.
+  queryable: [],
   ...signedInReads,
   write(placed) {
     if (placed.isCreate || placed.isDelete) return deny('markets are created and removed outside the app');

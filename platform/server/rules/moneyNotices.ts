@@ -38,24 +38,28 @@ export function moneyNoticesOf(writes: RuleWrite[]): MoneyNotice[] {
   return notices.filter((n) => n.uid.length > 0);
 }
 
+/** Whether a member's notices may go to the token its profile names. */
+export type PushTarget = (uid: string, token: string) => boolean;
+const anyToken: PushTarget = () => true;
+
 /**
  * Push messages for money notices that trusted server code stored itself (the commission batch's
  * "commission" notices), sent once its commit is durable.
  */
-export function pushesForStoredNotices(env: RuleEnv, writes: RuleWrite[]): PushMessage[] {
+export function pushesForStoredNotices(env: RuleEnv, writes: RuleWrite[], mayPush: PushTarget = anyToken): PushMessage[] {
   const pushes: PushMessage[] = [];
   for (const w of writes) {
     const place = placeDoc(w.path);
     const type = w.after?.type;
     if (place?.key !== 'notifications' || w.before !== null || (type !== 'commission' && type !== 'withdrawal')) continue;
     const token = env.get(userPath(place.owner as string))?.pushToken;
-    if (isPushToken(token)) pushes.push({ to: token, title: String(w.after?.title ?? ''), body: String(w.after?.message ?? ''), data: { type } });
+    if (isPushToken(token) && mayPush(place.owner as string, token)) pushes.push({ to: token, title: String(w.after?.title ?? ''), body: String(w.after?.message ?? ''), data: { type } });
   }
   return pushes;
 }
 
 /** The inbox writes and the push messages of the notices; members without a profile get neither. */
-export function moneyNoticeWrites(env: RuleEnv, notices: MoneyNotice[]): { writes: TrustedWrite[]; pushes: PushMessage[] } {
+export function moneyNoticeWrites(env: RuleEnv, notices: MoneyNotice[], mayPush: PushTarget = anyToken): { writes: TrustedWrite[]; pushes: PushMessage[] } {
   const writes: TrustedWrite[] = [];
   const pushes: PushMessage[] = [];
   for (const n of notices) {
@@ -66,7 +70,7 @@ export function moneyNoticeWrites(env: RuleEnv, notices: MoneyNotice[]): { write
       path: `${userPath(n.uid)}/notifications/${randomBytes(10).toString('hex')}`,
       data: { title: n.title, message: n.message, read: false, createdAt: Timestamp.fromMillis(env.nowMillis), type: n.type },
     });
-    if (isPushToken(profile.pushToken)) pushes.push({ to: profile.pushToken, title: n.title, body: n.message, data: { type: n.type } });
+    if (isPushToken(profile.pushToken) && mayPush(n.uid, profile.pushToken)) pushes.push({ to: profile.pushToken, title: n.title, body: n.message, data: { type: n.type } });
   }
   return { writes, pushes };
 }

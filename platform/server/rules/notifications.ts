@@ -18,6 +18,8 @@ const NOTIFICATION_FIELDS: FieldSchema = {
 
 /** A member's personal notices: created by the referral credit, marked read by their member. */
 export const notificationsRules: CollectionRules = {
+  // The inbox, newest first.
+  queryable: ['createdAt'],
   ...ownerOrAdminReads,
   write(placed, batch) {
     if (placed.isDelete) return deny('notices are never deleted');

@@ -15,6 +15,8 @@ const REFERRAL_FIELDS: FieldSchema = {
 
 /** A referrer's records of members who completed their profile; written only by the referral credit. */
 export const referralsRules: CollectionRules = {
+  // The referrer's list, newest first.
+  queryable: ['joinDate'],
   ...ownerOrAdminReads,
   write(placed, batch) {
     if (!placed.isCreate) return deny('referral records are never changed or deleted');

@@ -3,12 +3,12 @@ import { BackendError } from '../../protocol/errors';
 import { PLATFORM_PATHS } from '../../protocol/project';
 import type { ServerContext, SessionCaller } from '../context';
 import { confirmEnrolment, isEnrolled, removeEnrolment, secretBoxFor, startEnrolment, isSecondFactorRequired } from '../secondFactor';
-import type { AttemptLimiter } from './attemptLimiter';
+import type { StoredAttemptLimiter } from './StoredAttemptLimiter';
 import { SECURITY_DOC } from './appConfig';
 import { userPath } from './paths';
 import { auditWrite } from './auditRecords';
 import { MAX_ANSWER_LENGTH, checkSecurityAnswer } from './securityAnswer';
-import { sendError, staffCaller } from './securityRoute';
+import { reserveTry, sendError, staffCaller } from './securityRoute';
 
 export const SECOND_FACTOR_PATHS = {
   status: `${PLATFORM_PATHS.security}/totp/status`,
@@ -22,20 +22,18 @@ type Body = Record<string, unknown>;
 const bodyOf = (request: FastifyRequest): Body => (request.body && typeof request.body === 'object' ? (request.body as Body) : {});
 
 /**
- * The staff member may change the own authenticator: after the whole challenge, or, while the
- * account has none yet, with the right security answer (an enrolment required of all staff happens
- * during the challenge). An account with an authenticator cannot replace it by the answer alone.
+ * Whether the staff member may change the own authenticator: after the whole challenge, or, while
+ * the account has none yet, with the right security answer (an enrolment required of all staff
+ * happens during the challenge). An account with an authenticator cannot replace it by the answer
+ * alone. A try by the answer is counted (`reserveTry`) before the answer is checked.
  */
-async function mayEnrol(ctx: ServerContext, limiter: AttemptLimiter, caller: SessionCaller, body: Body): Promise<boolean> {
+async function mayEnrol(ctx: ServerContext, limiter: StoredAttemptLimiter, caller: SessionCaller, body: Body): Promise<boolean> {
   if (caller.challengePassed) return true;
   if (isEnrolled(ctx.documents, caller.uid)) throw new BackendError('permission-denied', 'pass the security challenge first');
   const answer = body.answer;
   if (typeof answer !== 'string') throw new BackendError('invalid-argument', 'answer must be text');
-  const wait = limiter.waitMillis(caller.uid);
-  if (wait > 0) throw new BackendError('resource-exhausted', `too many wrong answers; try again in ${Math.ceil(wait / 60000)} minute(s)`);
-  const ok = answer.length <= MAX_ANSWER_LENGTH && (await checkSecurityAnswer(ctx.documents, answer, ctx.settings.scrypt));
-  if (!ok) limiter.recordFailure(caller.uid);
-  return ok;
+  reserveTry(limiter, caller.uid, 'answers');
+  return answer.length <= MAX_ANSWER_LENGTH && (await checkSecurityAnswer(ctx.documents, answer, ctx.settings.scrypt));
 }
 
 const actorOf = (ctx: ServerContext, caller: SessionCaller) => ({ uid: caller.uid, profile: ctx.documents.get(userPath(caller.uid)) });
@@ -47,7 +45,7 @@ function superCaller(ctx: ServerContext, request: FastifyRequest): SessionCaller
 }
 
 /** Authenticator (TOTP) enrolment of staff, and the super administrator's policy for it. */
-export function registerSecondFactorRoutes(app: FastifyInstance, ctx: ServerContext, limiter: AttemptLimiter): void {
+export function registerSecondFactorRoutes(app: FastifyInstance, ctx: ServerContext, limiter: StoredAttemptLimiter): void {
   const route = (path: string, handle: (request: FastifyRequest) => Promise<unknown>) =>
     app.post(path, async (request, reply) => {
       try {
@@ -68,7 +66,11 @@ export function registerSecondFactorRoutes(app: FastifyInstance, ctx: ServerCont
   route(SECOND_FACTOR_PATHS.enrol, async (request) => {
     const { caller } = staffCaller(ctx, request);
     if (!(await mayEnrol(ctx, limiter, caller, bodyOf(request)))) return { ok: false };
-    return { ok: true, ...startEnrolment(ctx.documents, secretBoxFor(ctx), caller.uid, caller.email) };
+    if (!caller.challengePassed) limiter.succeeded(caller.uid);
+    const audit = auditWrite({ actor: actorOf(ctx, caller), action: 'security.startAuthenticator', target: userPath(caller.uid), before: null, after: null }, Date.now());
+    const started = startEnrolment(ctx.documents, secretBoxFor(ctx), caller.uid, caller.email, [audit]);
+    if (!started) throw new BackendError('aborted', 'the authenticator changed meanwhile; try again');
+    return { ok: true, ...started };
   });
 
   route(SECOND_FACTOR_PATHS.confirm, async (request) => {
@@ -76,13 +78,12 @@ export function registerSecondFactorRoutes(app: FastifyInstance, ctx: ServerCont
     const body = bodyOf(request);
     if (typeof body.code !== 'string' || body.code.length > 32) throw new BackendError('invalid-argument', 'code must be text of at most 32 characters');
     if (!(await mayEnrol(ctx, limiter, caller, body))) return { ok: false };
-    const wait = limiter.waitMillis(caller.uid);
-    if (wait > 0) throw new BackendError('resource-exhausted', `too many wrong codes; try again in ${Math.ceil(wait / 60000)} minute(s)`);
-    const recoveryCodes = confirmEnrolment(ctx.documents, secretBoxFor(ctx), caller.uid, body.code);
-    if (!recoveryCodes) {
-      limiter.recordFailure(caller.uid);
-      return { ok: false };
-    }
+    // After the whole challenge the code is the try; with the answer, answer and code are one try.
+    if (caller.challengePassed) reserveTry(limiter, caller.uid, 'codes');
+    const audit = auditWrite({ actor: actorOf(ctx, caller), action: 'security.confirmAuthenticator', target: userPath(caller.uid), before: null, after: null }, Date.now());
+    const recoveryCodes = confirmEnrolment(ctx.documents, secretBoxFor(ctx), caller.uid, body.code, [audit]);
+    if (!recoveryCodes) return { ok: false };
+    limiter.succeeded(caller.uid);
     // Answer and code together are the whole challenge.
     if (!caller.challengePassed) ctx.identity.markChallengePassed(caller.sessionId);
     return { ok: true, recoveryCodes };

@@ -3,8 +3,7 @@ import { BackendError, toWireError } from '../../protocol/errors';
 import { PLATFORM_PATHS, PROJECT_HEADERS } from '../../protocol/project';
 import type { ServerContext, SessionCaller } from '../context';
 import { isOwnProject } from '../projectKeys';
-import type { AttemptLimiter } from './attemptLimiter';
-import { StoredAttemptLimiter } from './StoredAttemptLimiter';
+import type { StoredAttemptLimiter } from './StoredAttemptLimiter';
 import { userPath } from './paths';
 import { auditWrite } from './auditRecords';
 import { SECURITY_DOC } from './appConfig';
@@ -52,6 +51,14 @@ export function staffCaller(ctx: ServerContext, request: FastifyRequest): { call
   return { caller, role: profile.role };
 }
 
+/** Counts one try of the account's answers and codes before it is checked; throws the refusal once they are used up. */
+export function reserveTry(limiter: StoredAttemptLimiter, uid: string, what: string): void {
+  const reservation = limiter.reserve(uid);
+  if (!reservation.allowed) {
+    throw new BackendError('resource-exhausted', `too many wrong ${what}; try again in ${Math.ceil(reservation.waitMillis / 60000)} minute(s)`);
+  }
+}
+
 function boundedText(value: unknown, name: string, max: number): string {
   if (typeof value !== 'string') throw new BackendError('invalid-argument', `${name} must be text`);
   if (value.length === 0) throw new BackendError('invalid-argument', `${name} must not be empty`);
@@ -63,8 +70,8 @@ function boundedText(value: unknown, name: string, max: number): string {
 export function registerSecurityRoutes(
   app: FastifyInstance,
   ctx: ServerContext,
-  // Wrong answers are counted in the database, so every server instance sees the same count.
-  limiter: Pick<AttemptLimiter, 'waitMillis' | 'recordFailure' | 'clear'> = new StoredAttemptLimiter(ctx.sqlite, MAX_WRONG_ANSWERS, WRONG_ANSWER_WINDOW_MS),
+  // Tries are counted in the database, so every server instance and every restart sees the same count.
+  limiter: StoredAttemptLimiter,
 ): void {
   // A body the parser refuses (not JSON, too large, another media type) is answered in the same error form.
   const errorHandler = (err: FastifyError, _request: FastifyRequest, reply: FastifyReply) =>
@@ -79,21 +86,19 @@ export function registerSecurityRoutes(
       const need = secondFactorNeed(ctx.documents, caller.uid);
       if (need === 'code' && !code) return { ok: false, codeRequired: true };
 
-      const key = caller.uid;
-      const wait = limiter.waitMillis(key);
-      if (wait > 0) {
-        throw new BackendError('resource-exhausted', `too many wrong answers; try again in ${Math.ceil(wait / 60000)} minute(s)`);
-      }
+      // Counted before the (slow) check, so parallel tries cannot all pass a count read before any of them ended.
+      reserveTry(limiter, caller.uid, 'answers');
       // No stored answer is that long, so hashing it would only cost time.
       const isAnswerRight = answer.length <= MAX_ANSWER_LENGTH && (await checkSecurityAnswer(ctx.documents, answer, ctx.settings.scrypt));
       // An account that must enrol first is admitted by the enrolment's confirmation, not here.
-      if (isAnswerRight && need === 'enrol') return { ok: false, enrolmentRequired: true };
+      if (isAnswerRight && need === 'enrol') {
+        limiter.succeeded(caller.uid);
+        return { ok: false, enrolmentRequired: true };
+      }
       const ok = isAnswerRight && (need === 'none' || checkChallengeCode(ctx, caller.uid, code as string));
       if (ok) {
-        limiter.clear(key);
+        limiter.succeeded(caller.uid);
         ctx.identity.markChallengePassed(caller.sessionId);
-      } else {
-        limiter.recordFailure(key);
       }
       return { ok };
     } catch (err) {

@@ -15,6 +15,8 @@ export const signalsRules = adminContentRules({
     status: kinds.line,
     createdAt: kinds.timestamp,
   },
+  // The feed, newest first.
+  queryable: ['createdAt'],
   editable: false,
   onCreate: (data) => (data.status === 'ACTIVE' ? ALLOW : deny('a new signal is "ACTIVE"')),
 });

@@ -21,6 +21,8 @@ const TRANSACTION_FIELDS: FieldSchema = {
 
 /** Records of balance adjustments; each comes with the matching increment of the member's balance. */
 export const transactionsRules: CollectionRules = {
+  // A member's records, newest first.
+  queryable: ['createdAt'],
   ...ownerOrAdminReads,
   write(placed, batch) {
     if (!batch.actor.isAdmin) return deny('only administrators adjust balances');

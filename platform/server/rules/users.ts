@@ -5,8 +5,9 @@ import { afterValue, type Batch, type CollectionRules, type PlacedWrite } from '
 import { ALLOW, deny, denyRead, invalid } from './decisions';
 import { documentProblem, fieldProblem, kinds, type FieldSchema } from './fields';
 import { balanceProblem, referralCreditProblem } from './partners';
-import { brokerIdChangeProblem } from './brokerIds';
+import { brokerIdChangeProblem, brokerIdClearProblem } from './brokerIds';
 import { userPath } from './paths';
+import { brokerIdKey } from '../../protocol/brokerIds';
 
 export const USER_FIELDS: FieldSchema = {
   uid: kinds.line,
@@ -47,7 +48,7 @@ const REGISTRATION_FIELDS = [
 export const PUBLIC_USER_FIELDS = ['username', 'referralCount', 'referralCode'] as const;
 
 /** Fields the owner edits with plain values. */
-const OWNER_TEXT_FIELDS = new Set(['countryCode', 'phone', 'pushToken']);
+const OWNER_TEXT_FIELDS = new Set(['countryCode', 'phone']);
 
 const REFERRAL_CODE_TAIL = /-[A-Z0-9]{4}$/;
 
@@ -112,6 +113,16 @@ function registration(placed: PlacedWrite, batch: Batch): WriteDecision {
   return ALLOW;
 }
 
+/** The once-only records of one referred person's credit: the address signed in with, and the broker id the completion saves. */
+function referralCreditClaims(batch: Batch): string[] {
+  const uid = batch.actor.uid as string;
+  const email = batch.actor.caller?.email ?? '';
+  const own = batch.at(userPath(uid));
+  const exnessId = own ? afterValue(own, 'exnessId') : undefined;
+  const brokerKey = typeof exnessId === 'string' ? brokerIdKey(exnessId) : null;
+  return [`referral-credit:${uid}`, `referral-credit-email:${email}`, ...(brokerKey ? [`referral-credit-broker:${brokerKey}`] : [])];
+}
+
 function fieldChange(name: string, placed: PlacedWrite, batch: Batch): WriteDecision {
   const { actor } = batch;
   const uid = placed.place.id;
@@ -128,8 +139,9 @@ function fieldChange(name: string, placed: PlacedWrite, batch: Batch): WriteDeci
     case 'referralCount': {
       const problem = referralCreditProblem(batch, uid);
       if (problem) return deny(problem);
-      // Checked against the server's own record, not the profile, which its member can delete and re-create.
-      return batch.claimOnce(`referral-credit:${actor.uid}`) ? ALLOW : deny('this member has credited its referrer before');
+      // Checked against the server's own records, kept by what a re-registration keeps: the account's
+      // address and the broker id, not the uid or the profile, which deleting the account makes anew.
+      return referralCreditClaims(batch).every((name) => batch.claimOnce(name)) ? ALLOW : deny('this member has credited its referrer before');
     }
     case 'commissionBalance': {
       if (!actor.isAdmin) return deny('commissionBalance is changed only by administrators');
@@ -146,9 +158,15 @@ function fieldChange(name: string, placed: PlacedWrite, batch: Batch): WriteDeci
       if (!actor.isAdmin) return deny('status is changed only by administrators');
       if (stored.role === 'superAdmin') return deny('a super administrator account cannot be switched off');
       return stored.role === 'admin' && !actor.isSuperAdmin ? deny("only the super administrator changes an administrator's status") : ALLOW;
+    case 'pushToken': {
+      if (!isOwner) return deny('only the owner changes pushToken');
+      const token = afterValue(placed, name);
+      // A device's token is that device's: another account cannot point its notices at it.
+      if (typeof token !== 'string' || token.length === 0 || batch.bindPushToken(token)) return ALLOW;
+      return deny('this push token was reported by a device session of another account');
+    }
     case 'exnessId': {
-      if (!isOwner) return deny('only the owner changes exnessId');
-      const problem = brokerIdChangeProblem(batch, uid, stored, afterValue(placed, name));
+      const problem = isOwner ? brokerIdChangeProblem(batch, uid, stored, afterValue(placed, name)) : brokerIdClearProblem(batch, stored, afterValue(placed, name));
       return problem ? deny(problem) : ALLOW;
     }
     default:
@@ -158,6 +176,8 @@ function fieldChange(name: string, placed: PlacedWrite, batch: Batch): WriteDeci
 }
 
 export const usersRules: CollectionRules = {
+  // The sign-up's code lookup, the leaderboard, the staff list and the directory's search by name or address.
+  queryable: ['referralCode', 'referralCount', 'username', 'role', 'email'],
   readDoc(actor: Actor, place) {
     if (!actor.caller) return denyRead('sign in first');
     // The own document stays readable without a profile: the sign-in learns from it that there is none.

@@ -4,6 +4,8 @@ import { ownerOrAdminReads } from './ownerReads';
 
 /** One empty document per starred market, written by its member. */
 export const watchlistRules: CollectionRules = {
+  // Read whole, never filtered or ordered.
+  queryable: [],
   ...ownerOrAdminReads,
   write(placed, batch) {
     if (batch.actor.uid !== placed.place.owner) return deny('only its member changes a watchlist');

@@ -99,6 +99,8 @@ function decision(placed: PlacedWrite, batch: Batch): WriteDecision {
 }
 
 export const withdrawalsRules: CollectionRules = {
+  // The member's own history and the console's queue (by status), newest first.
+  queryable: ['userId', 'status', 'requestDate'],
   readDoc(actor, place, env) {
     if (actor.isAdmin) return ALLOW;
     const stored = env.get(place.docPath);

@@ -147,6 +147,37 @@ describe('an administrator who enrols an authenticator', () => {
   });
 });
 
+describe('an authenticator being replaced', () => {
+  const auditActions = (uid: string) =>
+    trusted
+      .query({ kind: 'query', collection: 'auditLog', filters: [{ field: 'actorId', op: '==', value: uid }], orderBy: [], limit: null })
+      .map((record) => record.data.action)
+      .sort();
+
+  it('keeps the confirmed one in force until a new one is confirmed, and audits each step', async () => {
+    const email = await staff('finn', 'admin');
+    const first = await session(email);
+    await verifySecurityChallenge(first.auth, ANSWER);
+    const uid = first.auth.currentUser?.uid as string;
+    const old = (await startTotpEnrolment(first.auth))!.secret;
+    const oldCodes = (await confirmTotpEnrolment(first.auth, codeAt(old, Date.now())))!;
+
+    // A session past the challenge starts a new enrolment and walks away.
+    const passed = await session(email);
+    await verifySecurityChallenge(passed.auth, ANSWER, oldCodes[0]);
+    const fresh = (await startTotpEnrolment(passed.auth))!.secret;
+    await expect(fetchSecondFactorStatus(passed.auth)).resolves.toEqual({ enrolled: true, required: false });
+    await expect(verifySecurityChallenge((await session(email)).auth, ANSWER)).resolves.toMatchObject({ ok: false, codeRequired: true });
+    await expect(verifySecurityChallenge((await session(email)).auth, ANSWER, codeAt(fresh, Date.now()))).resolves.toMatchObject({ ok: false });
+    await expect(verifySecurityChallenge((await session(email)).auth, ANSWER, oldCodes[1])).resolves.toMatchObject({ ok: true });
+
+    // Confirmed with a current code of the new one, it replaces the old one and its recovery codes.
+    await expect(confirmTotpEnrolment(passed.auth, codeAt(fresh, Date.now()))).resolves.toHaveLength(10);
+    await expect(verifySecurityChallenge((await session(email)).auth, ANSWER, oldCodes[2])).resolves.toMatchObject({ ok: false });
+    expect(auditActions(uid)).toEqual(['security.confirmAuthenticator', 'security.confirmAuthenticator', 'security.startAuthenticator', 'security.startAuthenticator']);
+  });
+});
+
 describe('an authenticator required of all staff', () => {
   it('is set by the super administrator only, and makes an unenrolled administrator enrol during the challenge', async () => {
     const bossEmail = await staff('boss', 'superAdmin');

@@ -20,26 +20,52 @@ const RECOVERY_ALPHABET = 'ABCDEFGHJKLMNPQRSTUVWXYZ23456789';
 
 const docPath = (uid: string) => `${STAFF_TOTP_COLLECTION}/${uid}`;
 
+/** A confirmed authenticator, and the one being enrolled, which replaces it only once a code from it is confirmed. */
 interface StoredEnrolment {
-  state: 'pending' | 'active';
-  secret: string;
-  recoveryHashes: string[];
-  lastStep: number;
+  active: { secret: string; recoveryHashes: string[]; lastStep: number } | null;
+  pendingSecret: string | null;
 }
 
-function read(documents: DocumentService, uid: string): StoredEnrolment | null {
+function read(documents: DocumentService, uid: string): { enrolment: StoredEnrolment; stored: DocData | null } {
   const data = documents.get(docPath(uid));
-  if (!data || typeof data.secret !== 'string') return null;
+  if (!data || typeof data.secret !== 'string') return { enrolment: { active: null, pendingSecret: null }, stored: data };
+  if (data.state !== 'active') return { enrolment: { active: null, pendingSecret: data.secret }, stored: data };
   return {
-    state: data.state === 'active' ? 'active' : 'pending',
-    secret: data.secret,
-    recoveryHashes: Array.isArray(data.recoveryHashes) ? data.recoveryHashes.filter((h): h is string => typeof h === 'string') : [],
-    lastStep: typeof data.lastStep === 'number' ? data.lastStep : -1,
+    enrolment: {
+      active: {
+        secret: data.secret,
+        recoveryHashes: Array.isArray(data.recoveryHashes) ? data.recoveryHashes.filter((h): h is string => typeof h === 'string') : [],
+        lastStep: typeof data.lastStep === 'number' ? data.lastStep : -1,
+      },
+      pendingSecret: typeof data.pendingSecret === 'string' ? data.pendingSecret : null,
+    },
+    stored: data,
   };
 }
 
-function write(documents: DocumentService, uid: string, enrolment: StoredEnrolment): void {
-  documents.commit([{ op: 'set', path: docPath(uid), data: { ...enrolment } as DocData }]);
+function storedForm({ active, pendingSecret }: StoredEnrolment): DocData {
+  if (!active) return { state: 'pending', secret: pendingSecret, recoveryHashes: [], lastStep: -1 };
+  return { state: 'active', ...active, ...(pendingSecret ? { pendingSecret } : {}) };
+}
+
+/** The document changed between the read and the commit (another instance used the same code, say). */
+class ChangedMeanwhile extends Error {}
+
+/**
+ * Writes the enrolment only if its document is still the one read: the check runs inside the
+ * commit's transaction, so two instances using one code or recovery code at once cannot both pass.
+ */
+function writeIfUnchanged(documents: DocumentService, uid: string, read: DocData | null, next: StoredEnrolment, alongside: TrustedWrite[] = []): boolean {
+  const expected = JSON.stringify(read);
+  try {
+    documents.commit([{ op: 'set', path: docPath(uid), data: storedForm(next) }, ...alongside], () => {
+      if (JSON.stringify(documents.get(docPath(uid))) !== expected) throw new ChangedMeanwhile();
+    });
+    return true;
+  } catch (err) {
+    if (err instanceof ChangedMeanwhile) return false;
+    throw err;
+  }
 }
 
 const totpFor = (secretBase32: string, label: string) =>
@@ -58,51 +84,68 @@ function newRecoveryCode(): string {
 
 /** Whether the account has a confirmed authenticator. */
 export function isEnrolled(documents: DocumentService, uid: string): boolean {
-  return read(documents, uid)?.state === 'active';
+  return read(documents, uid).enrolment.active !== null;
 }
 
-/** Starts (or restarts) an enrolment: a new secret, kept pending until a code from it is confirmed. */
-export function startEnrolment(documents: DocumentService, box: SecretBox, uid: string, label: string): { otpauthUrl: string; secret: string } {
+/**
+ * Starts (or restarts) an enrolment: a new secret, kept pending until a code from it is confirmed.
+ * A confirmed authenticator stays in force meanwhile, so an enrolment left unconfirmed weakens nothing.
+ */
+export function startEnrolment(
+  documents: DocumentService,
+  box: SecretBox,
+  uid: string,
+  label: string,
+  alongside: TrustedWrite[] = [],
+): { otpauthUrl: string; secret: string } | null {
+  const { enrolment, stored } = read(documents, uid);
   const secret = new Secret({ size: 20 }).base32;
-  write(documents, uid, { state: 'pending', secret: box.seal(secret), recoveryHashes: [], lastStep: -1 });
+  if (!writeIfUnchanged(documents, uid, stored, { ...enrolment, pendingSecret: box.seal(secret) }, alongside)) return null;
   return { otpauthUrl: totpFor(secret, label).toString(), secret };
 }
 
-/** The step of a valid code not used before, or null. */
-function acceptedStep(enrolment: StoredEnrolment, box: SecretBox, code: string, nowMillis: number): number | null {
+/** The step of a valid code of the sealed secret later than `lastStep`, or null. */
+function acceptedStep(sealedSecret: string, lastStep: number, box: SecretBox, code: string, nowMillis: number): number | null {
   const token = code.replace(/\s/g, '');
   if (!/^\d{6}$/.test(token)) return null;
-  const totp = totpFor(box.open(enrolment.secret), 'x');
+  const totp = totpFor(box.open(sealedSecret), 'x');
   const delta = totp.validate({ token, timestamp: nowMillis, window: WINDOW });
   if (delta === null) return null;
   const step = totp.counter({ timestamp: nowMillis }) + delta;
-  return step > enrolment.lastStep ? step : null;
+  return step > lastStep ? step : null;
 }
 
-/** Confirms a pending enrolment with a code from the new authenticator; yields the recovery codes, shown this once, or null. */
-export function confirmEnrolment(documents: DocumentService, box: SecretBox, uid: string, code: string, nowMillis = Date.now()): string[] | null {
-  const enrolment = read(documents, uid);
-  if (!enrolment || enrolment.state !== 'pending') return null;
-  const step = acceptedStep(enrolment, box, code, nowMillis);
+/**
+ * Confirms the pending enrolment with a code from the new authenticator, which then replaces any
+ * earlier one; yields the recovery codes, shown this once, or null.
+ */
+export function confirmEnrolment(
+  documents: DocumentService,
+  box: SecretBox,
+  uid: string,
+  code: string,
+  alongside: TrustedWrite[] = [],
+  nowMillis = Date.now(),
+): string[] | null {
+  const { enrolment, stored } = read(documents, uid);
+  if (!enrolment.pendingSecret) return null;
+  const step = acceptedStep(enrolment.pendingSecret, -1, box, code, nowMillis);
   if (step === null) return null;
   const codes = Array.from({ length: RECOVERY_CODE_COUNT }, newRecoveryCode);
-  write(documents, uid, { state: 'active', secret: enrolment.secret, recoveryHashes: codes.map((c) => hashCode(normaliseRecovery(c))), lastStep: step });
-  return codes;
+  const active = { secret: enrolment.pendingSecret, recoveryHashes: codes.map((c) => hashCode(normaliseRecovery(c))), lastStep: step };
+  return writeIfUnchanged(documents, uid, stored, { active, pendingSecret: null }, alongside) ? codes : null;
 }
 
-/** Checks a code of an active enrolment: a TOTP code not used before, or an unused recovery code (used up by this). */
+/** Checks a code of the confirmed authenticator: a TOTP code not used before, or an unused recovery code (used up by this). */
 export function checkCode(documents: DocumentService, box: SecretBox, uid: string, code: string, nowMillis = Date.now()): boolean {
-  const enrolment = read(documents, uid);
-  if (!enrolment || enrolment.state !== 'active' || code.length > 32) return false;
-  const step = acceptedStep(enrolment, box, code, nowMillis);
-  if (step !== null) {
-    write(documents, uid, { ...enrolment, lastStep: step });
-    return true;
-  }
+  const { enrolment, stored } = read(documents, uid);
+  const { active } = enrolment;
+  if (!active || code.length > 32) return false;
+  const step = acceptedStep(active.secret, active.lastStep, box, code, nowMillis);
+  if (step !== null) return writeIfUnchanged(documents, uid, stored, { ...enrolment, active: { ...active, lastStep: step } });
   const hash = hashCode(normaliseRecovery(code));
-  if (!enrolment.recoveryHashes.includes(hash)) return false;
-  write(documents, uid, { ...enrolment, recoveryHashes: enrolment.recoveryHashes.filter((h) => h !== hash) });
-  return true;
+  if (!active.recoveryHashes.includes(hash)) return false;
+  return writeIfUnchanged(documents, uid, stored, { ...enrolment, active: { ...active, recoveryHashes: active.recoveryHashes.filter((h) => h !== hash) } });
 }
 
 /** Removes an enrolment (the super administrator's reset for a lost phone). */

@@ -18,7 +18,8 @@ import { buildQuery, type Filter, type QuerySpec, type QueryTarget } from './tar
 /*
  * The SQL plan over the field index must give exactly what the in-memory matcher gives, on
  * random documents holding every kind of value, including the awkward ones (-0, NaN, the
- * infinities, NUL and surrogate characters, text prefixes, nested arrays and maps).
+ * infinities, NUL and surrogate characters, text prefixes, nested arrays and maps, text too long
+ * for the index columns).
  */
 
 function rng(seed: number) {
@@ -30,7 +31,9 @@ function rng(seed: number) {
 }
 
 // Text where code point and UTF-16 order differ (U+FFFF against an emoji), and lone surrogates.
-const TEXTS = ['', 'a', 'A', 'ab', 'a\u0000', 'a\u0000b', 'b', '\uffff', '\ue000', '\u{1F600}', '\ud83d', 'a\udc00', 'Zed', 'zed', '\u00e9'];
+// Text past the index column's width, cut there: on both sides of the cut, and sharing the first 300 characters.
+const LONG = 'x'.repeat(300);
+const TEXTS = ['', 'a', 'A', 'ab', 'a\u0000', 'a\u0000b', 'b', '\uffff', '\ue000', '\u{1F600}', '\ud83d', 'a\udc00', 'Zed', 'zed', '\u00e9', 'x'.repeat(253), 'x'.repeat(254), LONG, `${LONG}a`, `${LONG}b`, `${LONG}\u0000`];
 const NUMBERS = [0, -0, 1, -1, 1.5, -1.5, 2, 1e300, -1e300, Number.MIN_VALUE, 42, NaN, Infinity, -Infinity];
 
 function randomValue(r: () => number, depth = 0): unknown {

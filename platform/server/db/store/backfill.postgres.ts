@@ -77,8 +77,8 @@ const pending = (store: DocumentStore) => Number(store.sqlite.prepare('SELECT CO
 describe('back-fill and pair index on PostgreSQL', () => {
   it('yields between chunks, keeps the commits made meanwhile, and answers with every document', async () => {
     const { store, write, expected } = await seeded();
-    const filling = store.whenIndexed(target);
-    expect(filling).not.toBeNull();
+    expect(store.whenIndexed(target)).toBeNull();
+    const filling = store.fillsDone();
     await turn();
     write('a-new', { userId: 'u1', requestDate: 5000 });
     write('m02996', { userId: 'u1', requestDate: 7000 });
@@ -91,6 +91,29 @@ describe('back-fill and pair index on PostgreSQL', () => {
     expect(Number(store.sqlite.prepare('SELECT COUNT(*) FROM db_pair_index').pluck().get())).toBeGreaterThan(0);
   });
 
+  it('answers from the documents exactly for values jsonb holds awkwardly, nested fields and look-alike types', async () => {
+    const { store, write, expected } = await seeded();
+    write('o1', { name: 'say "hi" \\ back', n: 1, flag: true, gone: null, m: { inner: 'x' }, 'a.b': 'dot' });
+    write('o2', { name: 'nul \u0000 inside', n: true, flag: 1, m: { inner: 'y' } });
+    write('o3', { name: 'x', n: '1', flag: 'true', gone: 'null', m: 'x', 'a.b': ['dot'] });
+    const where = (field: string, op: '==' | 'in', value: unknown) => buildQuery({ collection: 'w', filters: [{ field, op, value }], orderBy: [], limit: null });
+    const queries = [
+      where('name', '==', 'say "hi" \\ back'),
+      where('n', '==', 1),
+      where('n', '==', true),
+      where('flag', '==', 1),
+      where('gone', '==', null),
+      where('m.inner', '==', 'x'),
+      where('`a.b`', '==', 'dot'),
+      // A document jsonb cannot hold (U+0000) is kept whole: it is still found by its other fields.
+      where('flag', 'in', [1, 'true']),
+    ];
+    for (const q of queries) expect(store.whenIndexed(q)).toBeNull();
+    expect(pending(store)).toBeGreaterThan(0);
+    for (const q of queries) expect([q.filters[0], store.query(q).map((d) => d.id)]).toEqual([q.filters[0], expected(q)]);
+    await store.fillsDone();
+  });
+
   it('plans two equalities and an ordering with plain joins', async () => {
     const { store, expected } = await seeded();
     expect(store.query(twoEqualities).map((d) => d.id)).toEqual(expected(twoEqualities));
@@ -98,17 +121,18 @@ describe('back-fill and pair index on PostgreSQL', () => {
     expect(store.explain(twoEqualities).sql).toContain('CROSS JOIN');
   });
 
-  it('has a second instance fill in, before it answers, what the first is still filling', async () => {
+  it('has a second instance answer in full while the first is still filling, and fill in too', async () => {
     const { url, store, write, expected } = await seeded();
     // Open before the fill starts: a store opening later would finish it on start.
     const other = open(url);
-    const filling = store.whenIndexed(target)!;
+    store.whenIndexed(target);
+    const filling = store.fillsDone();
     // A failed expectation below must not leave the fill's rejection unhandled once the connection closes.
     filling.catch(() => undefined);
     expect(pending(store)).toBeGreaterThan(0);
     write('m02990', { userId: 'u1', requestDate: -1 });
     expect(other.query(target).map((d) => d.id)).toEqual(expected());
-    await filling;
+    await Promise.all([filling, other.fillsDone()]);
     expect(pending(store)).toBe(0);
     expect(store.query(target).map((d) => d.id)).toEqual(expected());
   });
@@ -122,11 +146,12 @@ describe('back-fill and pair index on PostgreSQL', () => {
     let filling: Promise<void> | null = null;
     jest.spyOn(lists, 'adoptFills').mockImplementationOnce((collection) => {
       adopt(collection);
-      filling = store.whenIndexed(target);
-      filling?.catch(() => undefined);
+      store.whenIndexed(target);
+      filling = store.fillsDone();
+      filling.catch(() => undefined);
     });
     expect(other.query(target).map((d) => d.id)).toEqual(expected());
     expect(filling).not.toBeNull();
-    await filling;
+    await Promise.all([filling, other.fillsDone()]);
   });
 });

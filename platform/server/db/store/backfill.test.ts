@@ -9,7 +9,8 @@ import { decodeStored, DocumentStore } from './documentStore';
 
 /*
  * A query naming a new field fills in the index rows of the documents already there a chunk
- * per turn of the event loop; commits go on meanwhile and the answer, once given, is whole.
+ * per turn of the event loop; commits go on meanwhile, and every answer is whole: from the
+ * documents themselves while the rows are being filled in, from the index once they are.
  */
 
 let dir: string;
@@ -24,6 +25,7 @@ const target = buildQuery({
   limit: null,
 });
 const turn = () => new Promise((resolve) => setImmediate(resolve));
+const pending = (store: DocumentStore) => store.sqlite.prepare('SELECT COUNT(*) FROM db_index_fills').pluck().get();
 
 /** A store on a file with DOCS documents, and a writer that keeps a copy of what it holds. */
 function seeded(file = path.join(dir, 'store.sqlite')) {
@@ -43,15 +45,16 @@ function seeded(file = path.join(dir, 'store.sqlite')) {
   sqlite.transaction(() => {
     for (let i = 0; i < DOCS; i++) write(`m${String(i).padStart(5, '0')}`, { userId: `u${i % 5}`, requestDate: i });
   })();
-  const expected = () => runInMemory(target, [...docs].map(([id, data]) => ({ id, data }))).map((d) => d.id);
+  const expected = (t = target) => runInMemory(t, [...docs].map(([id, data]) => ({ id, data }))).map((d) => d.id);
   return { sqlite, store, write, expected };
 }
 
 describe('back-fill of a new field', () => {
   it('yields between chunks, keeps the commits made meanwhile, and answers with every document', async () => {
     const { store, write, expected } = seeded();
-    const filling = store.whenIndexed(target);
-    expect(filling).not.toBeNull();
+    // An equality narrows the documents: the read need not wait for the rows.
+    expect(store.whenIndexed(target)).toBeNull();
+    const filling = store.fillsDone();
     // The first chunk is done; the rest of the collection waits for later turns.
     await turn();
     write('a-new', { userId: 'u1', requestDate: 5000 }); // behind the back-fill's position
@@ -63,22 +66,58 @@ describe('back-fill of a new field', () => {
     await filling;
     expect(store.query(target).map((d) => d.id)).toEqual(expected());
     expect(store.count(target)).toBe(expected().length);
-    expect(store.sqlite.prepare('SELECT COUNT(*) FROM db_index_fills').pluck().get()).toBe(0);
+    expect(pending(store)).toBe(0);
   });
 
-  it('answers a query made in the meantime in full, finishing the back-fill then and there', async () => {
+  const firstOfU1 = buildQuery({ collection: 'w', filters: [{ field: 'userId', op: '==', value: 'u1' }], orderBy: [], limit: 5 });
+  const lastOfU1 = buildQuery({ collection: 'w', filters: [{ field: 'userId', op: '==', value: 'u1' }], orderBy: [{ field: 'requestDate', direction: 'asc' }], limit: 3, limitToLast: true });
+  it.each([
+    ['ordered by another field', target],
+    ['in id order with a limit', firstOfU1],
+    ['its last documents', lastOfU1],
+  ])('answers a query %s made meanwhile from the documents, in full, while the back-fill goes on', async (_case, query) => {
     const { store, write, expected } = seeded();
-    const filling = store.whenIndexed(target)!;
+    expect(store.whenIndexed(query)).toBeNull();
     write('m19990', { userId: 'u1', requestDate: -1 });
-    expect(store.query(target).map((d) => d.id)).toEqual(expected());
-    await filling;
-    expect(store.whenIndexed(target)).toBeNull();
+    write('m00006', { userId: 'u3', requestDate: 6 });
+    expect(store.query(query).map((d) => d.id)).toEqual(expected(query));
+    expect(store.count(query)).toBe(expected(query).length);
+    expect(pending(store)).toBeGreaterThan(0);
+    await store.fillsDone();
+    expect(pending(store)).toBe(0);
+    expect(store.query(query).map((d) => d.id)).toEqual(expected(query));
+  });
+
+  it('answers from the documents exactly for values JSON writes awkwardly, nested fields and look-alike types', () => {
+    const { store, write, expected } = seeded();
+    const odd: [string, DocumentData][] = [
+      ['o1', { name: 'say "hi" \\ back', n: 1, flag: true, gone: null, m: { inner: 'x' }, 'a.b': 'dot' }],
+      ['o2', { name: '\u00e9\u{1F600}\n', n: true, flag: 1, m: { inner: 'y' } }],
+      ['o3', { name: 'x', n: '1', flag: 'true', gone: 'null', m: 'x', 'a.b': ['dot'] }],
+    ];
+    for (const [id, data] of odd) write(id, data);
+    const where = (field: string, op: '==' | 'in', value: unknown) => buildQuery({ collection: 'w', filters: [{ field, op, value }], orderBy: [], limit: null });
+    const queries = [
+      where('name', '==', 'say "hi" \\ back'),
+      where('name', '==', '\u00e9\u{1F600}\n'),
+      where('n', '==', 1),
+      where('n', '==', true),
+      where('flag', '==', true),
+      where('gone', '==', null),
+      where('m.inner', '==', 'x'),
+      where('`a.b`', '==', 'dot'),
+      where('n', 'in', [1, '1']),
+    ];
+    for (const q of queries) expect(store.whenIndexed(q)).toBeNull();
+    expect(pending(store)).toBeGreaterThan(0);
+    for (const q of queries) expect([q.filters[0], store.query(q).map((d) => d.id)]).toEqual([q.filters[0], expected(q)]);
   });
 
   it('finishes a back-fill that a restart interrupted before serving', () => {
     const file = path.join(dir, 'store.sqlite');
     const first = seeded(file);
-    first.store.whenIndexed(target)!.catch(() => undefined);
+    first.store.whenIndexed(target);
+    first.store.fillsDone().catch(() => undefined);
     first.sqlite.close();
     const again = new DocumentStore(new BetterSqlite3(file));
     expect(again.sqlite.prepare('SELECT COUNT(*) FROM db_index_fills').pluck().get()).toBe(0);
@@ -86,8 +125,13 @@ describe('back-fill of a new field', () => {
     again.sqlite.close();
   });
 
-  it('refuses, with a code to retry on, a read whose back-fill outlasts the wait', async () => {
-    const { store } = seeded();
-    await expect(store.whenIndexed(target, 0)).rejects.toMatchObject({ code: 'unavailable' });
+  it('has a query that no equality narrows wait for the back-fill, however long it takes', async () => {
+    const { store, write, expected } = seeded();
+    const range = buildQuery({ collection: 'w', filters: [{ field: 'requestDate', op: '>=', value: 19_000 }], orderBy: [], limit: null });
+    const filling = store.whenIndexed(range);
+    expect(filling).not.toBeNull();
+    write('m00002', { userId: 'u2', requestDate: 19_500 });
+    await filling;
+    expect(store.query(range).map((d) => d.id)).toEqual(expected(range));
   });
 });

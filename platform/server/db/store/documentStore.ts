@@ -4,7 +4,9 @@ import { engineOf, type SqlDatabase, type SqlEngine, type SqlStatement, type Sql
 import { formatFieldPath, parseFieldPath, valueAtPath } from '../../../protocol/paths';
 import { decodeData, type DocumentData } from '../../../protocol/values';
 import { equalityFields, leadFor, planCount, planQuery, type PlanLead } from '../query/plan';
+import { matchesQuery, runInMemory } from '../query/matcher';
 import type { QueryTarget } from '../query/target';
+import { documentPrefilter } from './documentPrefilter';
 import { elementColumn, fullKeyColumn, keyColumn, nameColumn } from './indexColumns';
 import { idKey, indexKey, KEY_ENCODING_VERSION } from './indexKey';
 import { createPostgresSchema } from './postgresSchema';
@@ -99,9 +101,22 @@ const pairRow = (p: Pair, key: Buffer, orderKey: Buffer) =>
  * few at a time and stops after about this long, however busy the machine, or at the end.
  */
 const FILL_STEP_MS = 15;
+/**
+ * A back-fill behind the reads (see runFill) takes steps this short while other work runs, one
+ * fill's step a turn with a pause between, so a request arriving meanwhile waits about a
+ * millisecond for it, not a whole step of 15; when nothing else ran since its last step, longer ones.
+ */
+const BACKGROUND_STEP_MS = 1;
+const IDLE_STEP_MS = 5;
+/** The event loop's busy share since the last step below which nothing else is counted as running. */
+const IDLE_SHARE = 0.1;
 const FILL_READ = 64;
-/** How long a read waits for its index rows to be filled in before it is refused. */
-const INDEX_WAIT_MS = 30_000;
+/** Documents a background step reads at a time, so that it ends close to its budget. */
+const BACKGROUND_READ = 16;
+/** Documents read a statement at a time when a query is answered from the documents themselves (see answerWhileFilling). */
+const SCAN_CHUNK = 2_000;
+/** Matching documents such an answer may hold before it gives up and waits for the index. */
+const SCAN_HOLD = 20_000;
 /** Rows counted per equality when choosing which one leads a plan; more means "not selective". */
 const LEAD_PROBE = 256;
 
@@ -150,7 +165,13 @@ export class DocumentStore {
   /** Back-fills under way, by the index part they fill (see partId). */
   private readonly filling = new Map<string, IndexFill>();
   private readonly register: SqlTransaction<(collection: string, values: string[], arrays: string[], pairs: Pair[]) => void>;
-  private readonly fillStep: SqlTransaction<(fill: IndexFill) => void>;
+  private readonly fillStep: SqlTransaction<(fill: IndexFill, budgetMs?: number) => void>;
+  /** Back-fills running behind the reads, a step of one of them per turn of the event loop. */
+  private readonly background: IndexFill[] = [];
+  /** SQLite's `synchronous` setting, lowered for the steps of a background fill (see backgroundStep). */
+  private readonly durability: number | null;
+  /** The event loop's use when the last background step ended (see backgroundStep). */
+  private loopAtStepEnd = performance.eventLoopUtilization();
   /** The `index_version` the caches were read at; another instance that adds an index moves it on. */
   private cachedIndexVersion = -1;
   private readonly pg: { getMany: SqlStatement; logChanges: SqlStatement; insertMany: SqlStatement; updateMany: SqlStatement } | null;
@@ -244,7 +265,8 @@ export class DocumentStore {
       // Other server instances read their index lists again before their next commit, and so keep these rows too.
       this.stmt.bumpIndexVersion.run();
     });
-    this.fillStep = sqlite.transaction((fill: IndexFill) => this.fillChunk(fill));
+    this.fillStep = sqlite.transaction((fill: IndexFill, budgetMs = FILL_STEP_MS) => this.fillChunk(fill, budgetMs));
+    this.durability = this.engine === 'sqlite' ? (sqlite.prepare('PRAGMA synchronous').pluck().get() as number) : null;
     if (this.engine === 'sqlite') this.migrateKeys();
     this.resumeFills();
   }
@@ -273,17 +295,18 @@ export class DocumentStore {
   }
 
   /** Adds the index rows of one chunk of a collection's documents; rows a commit already wrote stay as they are. */
-  private fillChunk(fill: IndexFill): void {
+  private fillChunk(fill: IndexFill, budgetMs: number): void {
     const started = performance.now();
-    while (!this.fillSome(fill) && performance.now() - started < FILL_STEP_MS);
+    const read = budgetMs < FILL_STEP_MS ? BACKGROUND_READ : FILL_READ;
+    while (!this.fillSome(fill, read) && performance.now() - started < budgetMs);
   }
 
   /** Fills in the rows of the next few documents; true once the collection is through. */
-  private fillSome(fill: IndexFill): boolean {
+  private fillSome(fill: IndexFill, read: number): boolean {
     const { collection } = fill;
     const c = nameColumn(collection);
     this.flushWrites();
-    const docs = this.stmt.fillChunk.all(c, fill.after, FILL_READ) as { row: number; idKey: Buffer; json: string }[];
+    const docs = this.stmt.fillChunk.all(c, fill.after, read) as { row: number; idKey: Buffer; json: string }[];
     const paths = [...fill.keyed.values(), ...fill.arrays.values()];
     for (const doc of docs) {
       const data = JSON.parse(this.stored(doc).json) as Record<string, unknown>;
@@ -304,7 +327,7 @@ export class DocumentStore {
       }
     }
     if (docs.length > 0) fill.after = docs[docs.length - 1].idKey;
-    if (docs.length === FILL_READ) return false;
+    if (docs.length === read) return false;
     for (const field of fill.values.keys()) this.stmt.dropFill.run(collection, 'value', field, '');
     for (const field of fill.arrays.keys()) this.stmt.dropFill.run(collection, 'array', field, '');
     for (const p of fill.pairs) this.stmt.dropFill.run(collection, 'pair', p.field, p.order);
@@ -336,24 +359,51 @@ export class DocumentStore {
     this.finish(fill);
   }
 
-  /** Runs a back-fill one chunk per turn of the event loop, so reads and commits go on meanwhile. */
+  /** Runs a back-fill behind the reads: short steps between turns of the event loop, so reads and commits go on meanwhile. */
   private runFill(fill: IndexFill): void {
     if (fill.running || fill.done) return;
     fill.running = true;
-    const next = () => {
-      if (fill.done) return;
+    this.background.push(fill);
+    if (this.background.length === 1) setImmediate(() => this.nextBackgroundStep());
+  }
+
+  /** One step of the first background fill, which then goes to the back of the line. */
+  private nextBackgroundStep(): void {
+    const fill = this.background.shift();
+    if (!fill) return;
+    if (!fill.done) {
       try {
-        this.fillStep.immediate(fill);
+        this.backgroundStep(fill);
       } catch (err) {
         // A busy file (the admin command line) or a full disk: the next read that needs these rows starts again from here.
         fill.running = false;
         fill.reject(err);
-        return;
       }
       if (fill.done) this.finish(fill);
-      else setImmediate(next);
-    };
-    setImmediate(next);
+      else if (fill.running) this.background.push(fill);
+    }
+    // A timer rather than setImmediate: the loop gets an idle moment between steps, for the requests that arrive.
+    if (this.background.length > 0) setTimeout(() => this.nextBackgroundStep(), 0);
+  }
+
+  /**
+   * A background step's transaction. On SQLite it commits without waiting for the disk: its rows
+   * only restate documents, a step lost to a power cut leaves its part listed as filling (a
+   * restart fills it again), and the next durable commit writes it out with its own.
+   */
+  private backgroundStep(fill: IndexFill): void {
+    const budget = performance.eventLoopUtilization(this.loopAtStepEnd).utilization < IDLE_SHARE ? IDLE_STEP_MS : BACKGROUND_STEP_MS;
+    try {
+      if (this.durability === null || this.durability < 2) return this.fillStep.immediate(fill, budget);
+      this.sqlite.exec('PRAGMA synchronous = NORMAL');
+      try {
+        this.fillStep.immediate(fill, budget);
+      } finally {
+        this.sqlite.exec(`PRAGMA synchronous = ${this.durability}`);
+      }
+    } finally {
+      this.loopAtStepEnd = performance.eventLoopUtilization();
+    }
   }
 
   /** Back-fills a restart interrupted are finished before the store serves anything. */
@@ -552,13 +602,10 @@ export class DocumentStore {
   }
 
   /**
-   * Makes sure a query's index rows are complete: null when they already are (or a small
-   * collection was filled at once), otherwise a promise that settles once the back-fill,
-   * a chunk per turn of the event loop, is through, or fails after a bounded wait.
+   * The back-fills a query's plan needs, once what it needs is registered (commits keep those
+   * rows from then on). A small collection is filled at once and needs none.
    */
-  whenIndexed(target: QueryTarget, maxWaitMs = INDEX_WAIT_MS): Promise<void> | null {
-    const lead = this.chooseLead(target);
-    if (this.complete(target, lead)) return null;
+  private fillsFor(target: QueryTarget, lead: PlanLead | null): Set<IndexFill> {
     const { values, arrays, pairs, running } = this.needs(target, lead);
     if (values.length + arrays.length + pairs.length > 0) {
       const fill = this.startFill(target.collection, values, arrays, pairs);
@@ -567,18 +614,65 @@ export class DocumentStore {
       if (fill.done) this.finish(fill);
       else running.add(fill);
     }
+    return running;
+  }
+
+  /**
+   * Gets a query's index rows filled in, a chunk per turn of the event loop, and says whether the
+   * read must wait for that: null when the rows are complete, or when the query can be answered
+   * from the documents meanwhile (an equality narrows them, see answerWhileFilling); otherwise a promise
+   * that settles once the back-fill is through, however large the collection.
+   */
+  whenIndexed(target: QueryTarget): Promise<void> | null {
+    const lead = this.chooseLead(target);
+    if (this.complete(target, lead)) return null;
+    const running = this.fillsFor(target, lead);
     if (running.size === 0) return null;
     for (const fill of running) this.runFill(fill);
-    let timer: NodeJS.Timeout | undefined;
-    const timeout = new Promise<never>((_, reject) => {
-      timer = setTimeout(
-        () => reject(new BackendError('unavailable', `the index for this query of ${target.collection} is still being built; try again shortly`)),
-        maxWaitMs,
-      );
-    });
-    return Promise.race([Promise.all([...running].map((f) => f.finished)), timeout])
-      .then(() => undefined)
-      .finally(() => clearTimeout(timer));
+    if (documentPrefilter(this.engine, target.filters)) return null;
+    return Promise.all([...running].map((f) => f.finished)).then(() => undefined);
+  }
+
+  /** Settles once every back-fill under way in this store is through (for tools that measure them). */
+  fillsDone(): Promise<void> {
+    return Promise.all([...new Set(this.filling.values())].map((f) => f.finished)).then(() => undefined);
+  }
+
+  /**
+   * While index rows a query needs are still being filled in, its answer from the documents
+   * themselves: read in id order a chunk at a time, narrowed in SQL by its equalities, decided
+   * by the in-memory matcher. Null when the rows are complete, when nothing narrows the read, or
+   * when more than SCAN_HOLD documents match and the order needs them all (then the index serves).
+   */
+  private answerWhileFilling(target: QueryTarget): StoredDoc[] | null {
+    const lead = this.chooseLead(target);
+    if (this.complete(target, lead)) return null;
+    const prefilter = documentPrefilter(this.engine, target.filters);
+    if (!prefilter) return null;
+    const running = this.fillsFor(target, lead);
+    if (running.size === 0) return null;
+    for (const fill of running) this.runFill(fill);
+    // In id order with a limit, the first matches found are the answer.
+    const byId = target.orders.length === 0 && !target.limitToLast && target.limit !== null;
+    const desc = target.orders.length === 0 && target.idDirection === 'desc';
+    const stmt = this.prepared(
+      `SELECT d.doc_id AS id, d.data AS json, d.version AS version, d.id_key AS "idKey" FROM db_documents d WHERE d.collection = ? AND d.id_key ${desc ? '<' : '>'} ? AND ${prefilter.sql} ORDER BY d.id_key ${desc ? 'DESC' : 'ASC'} LIMIT ?`,
+    );
+    // Id keys are UTF-8, which never holds the byte FF.
+    let after: Buffer = desc ? Buffer.from([0xff]) : Buffer.alloc(0);
+    const found: { id: string; data: DocumentData; doc: StoredDoc }[] = [];
+    for (;;) {
+      const rows = stmt.all(nameColumn(target.collection), after, ...prefilter.params, SCAN_CHUNK) as (StoredDoc & { idKey: Buffer })[];
+      for (const row of rows) {
+        const doc = { id: row.id, json: this.stored(row).json, version: row.version } as StoredDoc;
+        const data = decodeStored(doc);
+        if (matchesQuery(target, data)) found.push({ id: doc.id, data, doc });
+      }
+      if (found.length > SCAN_HOLD) return null;
+      if (rows.length < SCAN_CHUNK || (byId && runInMemory(target, found).length >= target.limit!)) break;
+      after = rows[rows.length - 1].idKey;
+    }
+    return runInMemory(target, found).map((f) => f.doc);
   }
 
   /** The stored documents at the given places, by path (`collection/id`); missing ones are absent. */
@@ -732,6 +826,8 @@ export class DocumentStore {
 
   query(target: QueryTarget): StoredDoc[] {
     this.flushWrites();
+    const early = this.plans.has(target) ? null : this.answerWhileFilling(target);
+    if (early) return early;
     const { stmt, params, exact } = this.planned(target);
     let docs = stmt.all(...params) as (StoredDoc & { cut?: unknown })[];
     // Rare: a value too long for its index column in an ordered field, whose ties need its whole key.
@@ -747,6 +843,8 @@ export class DocumentStore {
   /** How many documents the query gives, without reading them. */
   count(target: QueryTarget): number {
     this.flushWrites();
+    const early = this.answerWhileFilling(target);
+    if (early) return early.length;
     const lead = this.chooseLead(target);
     this.ensureIndexed(target, lead);
     const { sql, params } = planCount(target, lead);

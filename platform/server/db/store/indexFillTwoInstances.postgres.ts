@@ -55,19 +55,21 @@ afterAll(async () => {
 describe('a new field queried on two instances at once', () => {
   it('answers with every matching document on both, round after round', async () => {
     for (let r = 0; r < ROUNDS; r++) {
-      // Even rounds: an equality on the new field alone; odd ones: a pair index (an equality ordered by the new field).
-      const target =
-        r % 2 === 0
-          ? { kind: 'query', collection: `members${r}`, filters: [{ field: `f${r}`, op: '==', value: 3 }], orderBy: [], limit: null }
-          : { kind: 'query', collection: `members${r}`, filters: [{ field: 'kind', op: '==', value: 'odd' }], orderBy: [{ field: `f${r}`, direction: 'asc' }], limit: null };
+      // Three shapes in turn: an equality on the new field, an equality ordered by it (a pair index), both
+      // answered from the documents while the fill goes on; and a range on it, which waits for the fill.
+      const shape = r % 3;
+      const filters =
+        shape === 0 ? [{ field: `f${r}`, op: '==', value: 3 }] : shape === 1 ? [{ field: 'kind', op: '==', value: 'odd' }] : [{ field: `f${r}`, op: '>=', value: 5 }];
+      const orderBy = shape === 1 ? [{ field: `f${r}`, direction: 'asc' }] : [];
+      const target = { kind: 'query', collection: `members${r}`, filters, orderBy, limit: null };
       const all = Array.from({ length: DOCS }, (_, i) => ({ id: id(i), i, v: fields(i)[`f${r}`] }));
+      const byValue = (x: { id: string; v: number }, y: { id: string; v: number }) => x.v - y.v || (x.id < y.id ? -1 : 1);
       const expected =
-        r % 2 === 0
+        shape === 0
           ? all.filter((d) => d.v === 3).map((d) => d.id)
-          : all
-              .filter((d) => d.i % 2 === 1)
-              .sort((x, y) => x.v - y.v || (x.id < y.id ? -1 : 1))
-              .map((d) => d.id);
+          : shape === 1
+            ? all.filter((d) => d.i % 2 === 1).sort(byValue).map((d) => d.id)
+            : all.filter((d) => d.v >= 5).sort(byValue).map((d) => d.id);
       const answers = await Promise.all([a, b].map((server) => post(server, 'read', { target })));
       for (const answer of answers) {
         expect(answer.status).toBe(200);
