@@ -52,8 +52,9 @@ const BATCHES = Number(process.env.BENCH_BATCHES ?? 10);
 const SINGLES = Number(process.env.BENCH_SINGLE_WRITES ?? 300);
 const QUERY_DOCS = Number(process.env.BENCH_QUERY_DOCS ?? 1_000_000);
 const MEMBERS = 1000;
-const DELIVERY_COMMITS = Number(process.env.BENCH_DELIVERY_COMMITS ?? 100);
-const FANOUT_COMMITS = Number(process.env.BENCH_FANOUT_COMMITS ?? 10);
+// Enough commits a round that a p99 is not just the slowest one.
+const DELIVERY_COMMITS = Number(process.env.BENCH_DELIVERY_COMMITS ?? 300);
+const FANOUT_COMMITS = Number(process.env.BENCH_FANOUT_COMMITS ?? 30);
 const MEMBER_COUNTS = (process.env.BENCH_MEMBER_COUNTS ?? '1000,10000').split(',').map(Number);
 const FANOUT_SOCKETS = (process.env.BENCH_FANOUT_SOCKETS ?? '1000,10000').split(',').map(Number);
 /** Listeners per socket in the shared-frame row. */
