@@ -2,8 +2,10 @@ import React, { useEffect } from 'react';
 import { StatusBar } from 'expo-status-bar';
 import { SafeAreaProvider } from 'react-native-safe-area-context';
 import { FlashBannerHost } from '../components/FlashBannerHost';
+import { OfflineStrip } from '../components/OfflineStrip';
 import { AuthProvider } from '../core/auth/AuthProvider';
 import { useAuthContext } from '../core/auth/useAuthContext';
+import { useQueuedWriteRefusals } from '../core/connectivity/useQueuedWriteRefusals';
 import { setUpTexts } from '../core/i18n/i18n';
 import { ThemeProvider } from '../core/theme/ThemeProvider';
 import { useAppTheme } from '../core/theme/useAppTheme';
@@ -24,11 +26,12 @@ function loadPush() {
   return pushModule;
 }
 
-/** The status bar, the flash banner host above the role-gated navigator; registers the device for pushes on each sign-in. */
+/** The status bar, the flash banner host and (signed in) the offline strip above the role-gated navigator; registers the device for pushes on each sign-in. */
 function AppContent() {
   const { isDark } = useAppTheme();
-  const { user } = useAuthContext();
+  const { user, role } = useAuthContext();
   const uid = user?.uid;
+  useQueuedWriteRefusals();
 
   useEffect(() => {
     if (uid) void loadPush().then((m) => m.registerForPushNotificationsAsync(uid)).catch((err) => console.error('Error loading push registration:', err));
@@ -38,6 +41,7 @@ function AppContent() {
     <>
       <StatusBar style={isDark ? 'light' : 'dark'} />
       <FlashBannerHost />
+      {user ? <OfflineStrip isStaff={role === 'admin' || role === 'superAdmin'} /> : null}
       <RootNavigator />
     </>
   );

@@ -44,6 +44,7 @@ import type { ListenerPlan } from './lib/listenerProcess';
 import { machine, stamp, table, writeSection } from './lib/report';
 import { interleavedMedians, median, percentile, type Spread } from './lib/stats';
 import { backfillStall } from './backfillStall';
+import { postgresAtDistance } from './postgresAtDistance';
 import { postgresScaleOut } from './postgresScaleOut';
 
 const REPEATS = 5;
@@ -535,6 +536,13 @@ const SECTIONS: { name: string; run: (ctx: SectionContext) => Promise<void> }[] 
       if (process.env.BENCH_POSTGRES === '0') return;
       const header = ['PostgreSQL and several instances', 'batched writes/s', 'delivery median ms', 'delivery p99 ms'];
       tables.push(table(header, await postgresScaleOut(server)));
+    },
+  },
+  // PostgreSQL one round trip away, with several instances, beside raw pg.Pool and LISTEN/NOTIFY.
+  {
+    name: 'postgres-distance',
+    run: async ({ tables }) => {
+      if (process.env.BENCH_POSTGRES !== '0') tables.push(await postgresAtDistance());
     },
   },
 ];

@@ -3,6 +3,9 @@ import { ScrollView, StyleSheet, View } from 'react-native';
 import { List, Modal, Portal, Text, useTheme } from 'react-native-paper';
 import { showMessage } from 'react-native-flash-message';
 import { useAuthContext } from '../core/auth/useAuthContext';
+import { isConnectionFailure } from '../core/connectivity/isConnectionFailure';
+import { useIsOffline } from '../core/connectivity/useIsOffline';
+import { useText } from '../core/i18n/useText';
 import { useProfileStore } from '../core/stores/useProfileStore';
 import { requestWithdrawal } from '../core/data/withdrawals';
 import { formatMoney } from '../core/money/formatMoney';
@@ -12,6 +15,7 @@ import { reauthenticateWithPassword } from '../core/withdrawals/reauthenticateWi
 import { OutlinedTextField } from './OutlinedTextField';
 import { BusyButton } from './BusyButton';
 import { FormErrorText } from './FormErrorText';
+import { NeedsConnectionNote } from './NeedsConnectionNote';
 import { useEscapeKey } from './useEscapeKey';
 
 export interface WithdrawalModalProps {
@@ -39,6 +43,8 @@ export function WithdrawalModal({ visible, onDismiss }: WithdrawalModalProps) {
   const [password, setPassword] = useState('');
   const [isBusy, setBusy] = useState(false);
   const [error, setError] = useState('');
+  const isOffline = useIsOffline();
+  const { t } = useText();
 
   const handleDismiss = () => {
     setAmountText('');
@@ -62,6 +68,11 @@ export function WithdrawalModal({ visible, onDismiss }: WithdrawalModalProps) {
       setError(check.message);
       return;
     }
+    // A request is never queued: offline it is refused here, before the password leaves the device.
+    if (isOffline) {
+      setError(t('offline.needsConnection'));
+      return;
+    }
     setBusy(true);
     try {
       await reauthenticateWithPassword(user, user.email, password);
@@ -82,6 +93,8 @@ export function WithdrawalModal({ visible, onDismiss }: WithdrawalModalProps) {
     } catch (err) {
       if (codeOf(err) === 'auth/wrong-password') {
         setError(WITHDRAWAL_MESSAGES.wrongPassword);
+      } else if (isConnectionFailure(err)) {
+        setError(t('offline.needsConnection'));
       } else {
         console.error('Error requesting withdrawal:', err);
         setError(WITHDRAWAL_MESSAGES.unexpected);
@@ -145,6 +158,7 @@ export function WithdrawalModal({ visible, onDismiss }: WithdrawalModalProps) {
             onSubmitEditing={() => void handleRequestWithdrawal()}
             style={styles.field}
           />
+          <NeedsConnectionNote text={t('offline.withdrawalNote')} testID="withdrawal-offline-note" />
           <View style={styles.errorRow}>
             <FormErrorText message={error} centred testID="withdrawal-error" />
           </View>

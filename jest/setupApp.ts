@@ -38,3 +38,9 @@ jest.mock('expo-font', () => ({
   isLoaded: () => true,
   loadAsync: async () => undefined,
 }));
+
+// The phone's SQLite file for the local cache has no native side under jest; the cache keeps to memory.
+jest.mock('../platform/client/db/cache/sqliteStorage', () => ({
+  // eslint-disable-next-line @typescript-eslint/no-require-imports
+  sqliteStorage: () => require('../platform/client/db/cache/cacheStorage').memoryCacheStorage(),
+}));

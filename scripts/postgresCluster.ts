@@ -1,4 +1,4 @@
-import { execFileSync } from 'node:child_process';
+import { execFile, execFileSync } from 'node:child_process';
 import fs from 'node:fs';
 import net from 'node:net';
 import os from 'node:os';
@@ -14,6 +14,11 @@ export interface PostgresCluster {
   url: string;
   dir: string;
   stop(): void;
+  /** Stops the cluster (fast shutdown: sessions are cut) and starts it again on the same port. */
+  restart(): Promise<void>;
+  /** Stops the cluster for a while; start() brings it back. */
+  halt(): Promise<void>;
+  start(): Promise<void>;
 }
 
 /** The newest installed server's programs, or null when PostgreSQL is not installed. */
@@ -41,6 +46,12 @@ function runAs(user: string | null, program: string, args: string[]): void {
   else execFileSync(program, args, { stdio: 'pipe' });
 }
 
+/** The same as runAs, without holding up the caller's event loop. */
+function runAsLater(user: string | null, program: string, args: string[]): Promise<void> {
+  const [file, argv] = user ? ['runuser', ['-u', user, '--', program, ...args]] : [program, args];
+  return new Promise((resolve, reject) => execFile(file, argv, (err) => (err ? reject(err) : resolve())));
+}
+
 export async function startPostgresCluster(): Promise<PostgresCluster> {
   const bin = findPostgresBin();
   if (!bin) throw new Error('PostgreSQL is not installed (apt-get install postgresql)');
@@ -56,6 +67,9 @@ export async function startPostgresCluster(): Promise<PostgresCluster> {
   return {
     url: `postgres://postgres@127.0.0.1:${port}/postgres`,
     dir,
+    restart: () => runAsLater(user, path.join(bin, 'pg_ctl'), ['-D', data, '-l', path.join(dir, 'server.log'), '-o', options, '-m', 'fast', '-w', 'restart']),
+    halt: () => runAsLater(user, path.join(bin, 'pg_ctl'), ['-D', data, '-m', 'fast', '-w', 'stop']),
+    start: () => runAsLater(user, path.join(bin, 'pg_ctl'), ['-D', data, '-l', path.join(dir, 'server.log'), '-o', options, '-w', 'start']),
     stop() {
       if (stopped) return;
       stopped = true;

@@ -10,7 +10,7 @@ import path from 'node:path';
 import { WebSocketServer } from 'ws';
 import { decodeData } from '../../platform/protocol/values';
 import { idKey, indexKey } from '../../platform/server/db/store/indexKey';
-import { createSchema } from '../../platform/server/db/store/schema';
+import { createSchema } from '../../platform/server/db/store/documentSchema';
 
 const FIELDS = process.argv[3].split(',');
 const sqlite = new BetterSqlite3(path.join(process.argv[2], 'raw-writes.sqlite'));

@@ -1,6 +1,6 @@
 import React, { createContext, useEffect, useMemo, useState, type ReactNode } from 'react';
-import { onAuthStateChanged, signInWithEmailAndPassword, signOut, type User } from '../../platform/client';
-import { auth } from '../backend';
+import { clearPersistence, onAuthStateChanged, signInWithEmailAndPassword, signOut, type User } from '../../platform/client';
+import { auth, db } from '../backend';
 import { fetchProfileDoc } from '../data/users';
 import { useProfileStore } from '../stores/useProfileStore';
 import { holdSignInReports, signInWorkSettled } from './signInGate';
@@ -32,9 +32,15 @@ export function login(email: string, password: string): Promise<string | null> {
   });
 }
 
+/** What this device keeps of an account (cached documents, writes still queued) goes with its session. */
+function forgetSavedData(): Promise<void> {
+  return clearPersistence(db).catch((err: unknown) => console.error('Error clearing the saved data:', err));
+}
+
 export async function logout(): Promise<void> {
   await signOut(auth);
   useProfileStore.getState().clearProfile();
+  await forgetSavedData();
 }
 
 /** Follows the signed-in account and publishes it only once its profile has been loaded. */
@@ -67,6 +73,8 @@ export function AuthProvider({ children }: { children: ReactNode }) {
       } else {
         if (active) setUser(null);
         store.clearProfile();
+        // Also when the session ended elsewhere or the account was suspended, not only at the sign-out button.
+        await forgetSavedData();
       }
       if (active) setIsLoading(false);
     };

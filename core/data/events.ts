@@ -1,16 +1,14 @@
 import {
-  addDoc,
   collection,
-  deleteDoc,
   doc,
   getDocs,
   orderBy,
   query,
-  updateDoc,
   type Timestamp,
   type Unsubscribe,
 } from '../../platform/client';
 import { db } from '../backend';
+import { commitOnServer } from './commitOnServer';
 import { listenToRecords, recordsOf, type WithId } from './snapshots';
 
 /** An event or webinar; `date` splits upcoming from past. */
@@ -46,16 +44,16 @@ export async function fetchEvents(): Promise<EventRecord[]> {
 }
 
 export async function addEvent(draft: EventDraft): Promise<void> {
-  await addDoc(eventsCollection(), { ...draft });
+  await commitOnServer((t) => t.set(doc(eventsCollection()), { ...draft }));
 }
 
 export async function updateEvent(eventId: string, draft: EventDraft): Promise<void> {
   const { title, description, imageUrl, linkUrl, date } = draft;
-  await updateDoc(doc(db, 'events', eventId), { title, description, imageUrl, linkUrl, date });
+  await commitOnServer((t) => t.update(doc(db, 'events', eventId), { title, description, imageUrl, linkUrl, date }));
 }
 
 export async function deleteEvent(eventId: string): Promise<void> {
-  await deleteDoc(doc(db, 'events', eventId));
+  await commitOnServer((t) => t.delete(doc(db, 'events', eventId)));
 }
 
 /** Every event live in no particular order, those without a readable `date` included (a date ordering would leave them out). */

@@ -1,5 +1,6 @@
-import { addDoc, collection, orderBy, query, type Timestamp, type Unsubscribe } from '../../platform/client';
+import { collection, doc, orderBy, query, type Timestamp, type Unsubscribe } from '../../platform/client';
 import { db } from '../backend';
+import { commitOnServer } from './commitOnServer';
 import { listenToRecords, type WithId } from './snapshots';
 
 /** A broadcast to every member; whether it was read is kept only in the device's notification store. */
@@ -24,5 +25,5 @@ export function listenToGlobalNotifications(
 
 /** Sends an announcement to every member. */
 export async function addBroadcast(title: string, message: string): Promise<void> {
-  await addDoc(globalNotificationsCollection(), { title, message, type: 'generic', createdAt: new Date() });
+  await commitOnServer((t) => t.set(doc(globalNotificationsCollection()), { title, message, type: 'generic', createdAt: new Date() }));
 }

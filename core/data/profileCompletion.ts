@@ -1,5 +1,5 @@
-import { doc, increment, writeBatch } from '../../platform/client';
-import { db } from '../backend';
+import { doc, increment } from '../../platform/client';
+import { serverWriteBatch } from './commitOnServer';
 import { maskString } from '../text/maskString';
 import { fetchProfileDoc, userRef } from './users';
 import { referralsCollection } from './referrals';
@@ -89,7 +89,7 @@ async function profileBatch(member: CompletingMember, inputs: ProfileInputs) {
   const claimNew = newKey !== oldKey && newKey !== null && (await fetchBrokerIdOwner(newKey, member.uid)) === 'free';
   const releaseOld = newKey !== oldKey && oldKey !== null && (await fetchBrokerIdOwner(oldKey, member.uid)) === 'mine';
   return () => {
-    const batch = writeBatch(db);
+    const batch = serverWriteBatch();
     batch.update(userRef(member.uid), {
       exnessId: inputs.exnessId,
       countryCode: inputs.countryCode,
@@ -102,7 +102,7 @@ async function profileBatch(member: CompletingMember, inputs: ProfileInputs) {
   };
 }
 
-function withReferralCredit(batch: ReturnType<typeof writeBatch>, member: CompletingMember, inputs: ProfileInputs, referrer: string, now: Date) {
+function withReferralCredit(batch: ReturnType<typeof serverWriteBatch>, member: CompletingMember, inputs: ProfileInputs, referrer: string, now: Date) {
   batch.update(userRef(referrer), { referralCount: increment(1) });
   batch.set(doc(referralsCollection(referrer)), {
     userId: member.uid,

@@ -4,11 +4,11 @@ import {
   limit,
   orderBy,
   query,
-  writeBatch,
   type Timestamp,
   type Unsubscribe,
 } from '../../platform/client';
 import { db } from '../backend';
+import { serverWriteBatch } from './commitOnServer';
 import { plainNumber } from '../signals/formatSignal';
 import { globalNotificationsCollection, type GlobalNotificationDoc } from './globalNotifications';
 import { listenToRecords, type WithId } from './snapshots';
@@ -62,7 +62,7 @@ export function signalPostDocuments(draft: SignalDraft, now: () => Date = () => 
 
 /** Posts a signal and its broadcast notice in one batch, so members never see one without the other. `draft.symbol` is the text as typed. */
 export async function postSignal(draft: SignalDraft): Promise<void> {
-  const batch = writeBatch(db);
+  const batch = serverWriteBatch();
   const { signal, broadcast } = signalPostDocuments(draft);
   batch.set(doc(signalsCollection()), signal);
   batch.set(doc(globalNotificationsCollection()), broadcast);

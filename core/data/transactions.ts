@@ -5,11 +5,11 @@ import {
   increment,
   orderBy,
   query,
-  writeBatch,
   type Timestamp,
   type Unsubscribe,
 } from '../../platform/client';
 import { db } from '../backend';
+import { serverWriteBatch } from './commitOnServer';
 import { listenToRecords, type WithId } from './snapshots';
 
 /** A change of a member's balance: an administrator's adjustment, or a commission credited by the commission batch. */
@@ -36,7 +36,7 @@ export function listenToTransactions(
 
 /** Credits (amount above 0) or debits a member's balance and records why, in one batch. */
 export async function adjustBalance(userId: string, amount: number, reason: string, adminId: string): Promise<void> {
-  const batch = writeBatch(db);
+  const batch = serverWriteBatch();
   batch.update(doc(db, 'users', userId), { commissionBalance: increment(amount) });
   batch.set(doc(transactionsCollection(userId)), {
     amount,

@@ -1,6 +1,5 @@
 import {
   collection,
-  deleteDoc,
   doc,
   getDoc,
   getDocs,
@@ -14,6 +13,7 @@ import {
   type Unsubscribe,
 } from '../../platform/client';
 import { db } from '../backend';
+import { commitOnServer } from './commitOnServer';
 
 /** A member's or staff account's profile, stored under the account's uid. */
 export interface UserDoc {
@@ -117,14 +117,14 @@ export async function savePushToken(uid: string, pushToken: string): Promise<voi
 }
 
 export async function setUserStatus(uid: string, status: AccountStatus): Promise<void> {
-  await updateDoc(userRef(uid), { status });
+  await commitOnServer((t) => t.update(userRef(uid), { status }));
 }
 
 export async function promoteToAdmin(uid: string): Promise<void> {
-  await updateDoc(userRef(uid), { role: 'admin' });
+  await commitOnServer((t) => t.update(userRef(uid), { role: 'admin' }));
 }
 
 /** Removes the profile only; its subcollections and the member's withdrawals stay. */
 export async function deleteProfileDoc(uid: string): Promise<void> {
-  await deleteDoc(userRef(uid));
+  await commitOnServer((t) => t.delete(userRef(uid)));
 }

@@ -5,13 +5,12 @@ import {
   orderBy,
   query,
   serverTimestamp,
-  updateDoc,
   where,
-  writeBatch,
   type Timestamp,
   type Unsubscribe,
 } from '../../platform/client';
 import { db } from '../backend';
+import { commitOnServer, serverWriteBatch } from './commitOnServer';
 import { listenToRecords, type WithId } from './snapshots';
 
 export type WithdrawalStatus = 'pending' | 'approved' | 'rejected';
@@ -56,7 +55,7 @@ export function listenToAllWithdrawals(onNext: (withdrawals: WithdrawalRecord[])
  * the six-hour rule only holds if no request can be stored without its stamp.
  */
 export async function requestWithdrawal(draft: WithdrawalDraft): Promise<void> {
-  const batch = writeBatch(db);
+  const batch = serverWriteBatch();
   batch.set(doc(withdrawalsCollection()), { ...draft, status: 'pending', requestDate: serverTimestamp() });
   batch.update(doc(db, 'users', draft.userId), { lastWithdrawalRequest: serverTimestamp() });
   await batch.commit();
@@ -66,12 +65,12 @@ export async function requestWithdrawal(draft: WithdrawalDraft): Promise<void> {
  * Approves a pending request and debits the member in one batch, so an approval debits exactly once or not at all.
  */
 export async function approveWithdrawal(withdrawal: Pick<WithdrawalRecord, 'id' | 'userId' | 'amount'>): Promise<void> {
-  const batch = writeBatch(db);
+  const batch = serverWriteBatch();
   batch.update(doc(db, 'withdrawals', withdrawal.id), { status: 'approved', processedDate: new Date() });
   batch.update(doc(db, 'users', withdrawal.userId), { commissionBalance: increment(-withdrawal.amount) });
   await batch.commit();
 }
 
 export async function rejectWithdrawal(withdrawalId: string): Promise<void> {
-  await updateDoc(doc(db, 'withdrawals', withdrawalId), { status: 'rejected', processedDate: new Date() });
+  await commitOnServer((t) => t.update(doc(db, 'withdrawals', withdrawalId), { status: 'rejected', processedDate: new Date() }));
 }

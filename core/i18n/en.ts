@@ -37,6 +37,14 @@ export const en = {
     'auth/weak-password': 'Password should be at least 6 characters.',
     passwordsDoNotMatch: 'Passwords do not match.',
   },
+  offline: {
+    refused: 'A change made offline was refused by the server and has been undone.',
+    strip: 'Offline — showing saved data',
+    consoleNote: 'Console actions need a connection.',
+    withdrawalNote: 'Withdrawal requests need a connection.',
+    profileNote: 'Saving your profile needs a connection.',
+    needsConnection: 'No connection: this needs the server. Nothing was sent; try again when you are back online.',
+  },
 };
 
 /** A table with the English table's shape, every entry a text. */

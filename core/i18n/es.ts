@@ -39,4 +39,12 @@ export const es: TextTable = {
     'auth/weak-password': 'La contraseña debe tener al menos 6 caracteres.',
     passwordsDoNotMatch: 'Las contraseñas no coinciden.',
   },
+  offline: {
+    refused: 'El servidor rechazó un cambio hecho sin conexión y se deshizo.',
+    strip: 'Sin conexión — mostrando datos guardados',
+    consoleNote: 'Las acciones de la consola necesitan conexión.',
+    withdrawalNote: 'Las solicitudes de retiro necesitan conexión.',
+    profileNote: 'Guardar tu perfil necesita conexión.',
+    needsConnection: 'Sin conexión: esto necesita el servidor. No se envió nada; inténtalo de nuevo cuando vuelvas a estar en línea.',
+  },
 };

@@ -6,7 +6,7 @@ import { createAuth } from './auth';
 /** Opens one connection to the platform and returns the two handles built on it. */
 export function initializeBackend(config: BackendConfig, options: BackendOptions = {}) {
   const connection = new Connection(config, options);
-  const db = createDatabase(connection);
+  const db = createDatabase(connection, options.localCache);
   const auth = createAuth(connection, options);
   return { auth, db };
 }

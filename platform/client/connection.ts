@@ -24,6 +24,10 @@ export class Connection {
   readonly baseUrl: string;
   private token: string | null = null;
   private channel: SocketChannel | null = null;
+  private offline = false;
+  private readonly reachabilityWatchers = new Set<(isOffline: boolean) => void>();
+  /** Set by the auth handle: resolves once the saved session has been checked (queued writes wait for it). */
+  sessionRestored: () => Promise<unknown> = () => Promise.resolve();
 
   constructor(readonly config: BackendConfig, readonly options: BackendOptions) {
     const origin = (globalThis as { location?: { origin?: string } }).location?.origin;
@@ -44,8 +48,34 @@ export class Connection {
   socket(): SocketChannel {
     if (!this.channel) {
       this.channel = new SocketChannel(SocketChannel.urlFor(this.baseUrl), this.config, () => this.token, () => this.socketImpl());
+      this.channel.addUser({
+        onOpen: () => this.noteReachable(true),
+        onClosed: () => this.noteReachable(false),
+        onMessage: () => undefined,
+        onFatal: () => undefined,
+        wantsConnection: () => false,
+      });
     }
     return this.channel;
+  }
+
+  /** Whether the last attempt to reach the platform (a call, or the socket) failed. */
+  isOffline(): boolean {
+    return this.offline;
+  }
+
+  /** Calls `callback` with the current state, then whenever the platform stops or starts answering. */
+  watchReachability(callback: (isOffline: boolean) => void): () => void {
+    this.reachabilityWatchers.add(callback);
+    callback(this.offline);
+    return () => this.reachabilityWatchers.delete(callback);
+  }
+
+  /** Records whether the platform answered; tells the watchers when that changes. */
+  noteReachable(reachable: boolean): void {
+    if (this.offline === !reachable) return;
+    this.offline = !reachable;
+    for (const watcher of [...this.reachabilityWatchers]) watcher(this.offline);
   }
 
   private socketImpl(): SocketConstructor {
@@ -69,8 +99,10 @@ export class Connection {
       response = await fetch(this.baseUrl + path, { method: 'POST', headers, body: JSON.stringify(body ?? {}) });
       text = await response.text();
     } catch (err) {
+      this.noteReachable(false);
       throw new BackendError('unavailable', `cannot reach the platform at ${this.baseUrl || 'this origin'}: ${(err as Error).message}`);
     }
+    this.noteReachable(true);
     let parsed: unknown = undefined;
     try {
       parsed = text ? JSON.parse(text) : undefined;

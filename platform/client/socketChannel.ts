@@ -24,6 +24,8 @@ export interface ChannelUser {
   onFatal(err: BackendError): void;
   /** Whether the channel should stay connected (and reconnect after a drop). */
   wantsConnection(): boolean;
+  /** The socket could not connect or was lost; it keeps retrying while anyone wants it. */
+  onClosed?(): void;
 }
 
 type Outgoing = ClientMessage extends infer M ? (M extends { rid: number } ? Omit<M, 'rid'> : never) : never;
@@ -63,6 +65,7 @@ export class SocketChannel {
   private readonly users = new Set<ChannelUser>();
   private sentToken: string | null = null;
   private refusal: BackendError | null = null;
+  private enabled = true;
 
   constructor(
     private readonly url: string,
@@ -91,8 +94,32 @@ export class SocketChannel {
   /** Starts connecting unless already connected or connecting. */
   connect(): void {
     this.cancelIdleClose();
-    if (this.state !== 'idle' || this.retryTimer) return;
+    if (!this.enabled || this.state !== 'idle' || this.retryTimer) return;
     this.open();
+  }
+
+  /** Off: closes the socket and stays closed; on: connects again if anyone wants it. */
+  setEnabled(enabled: boolean): void {
+    this.enabled = enabled;
+    if (!enabled) {
+      this.close();
+      this.tellClosed();
+    } else if ([...this.users].some((u) => u.wantsConnection())) {
+      this.connect();
+    }
+  }
+
+  /** Tries again now instead of at the end of the backoff (the device says it is back online). */
+  retryNow(): void {
+    if (!this.retryTimer) return;
+    clearTimeout(this.retryTimer);
+    this.retryTimer = null;
+    this.attempt = 0;
+    this.connect();
+  }
+
+  private tellClosed(): void {
+    for (const user of this.users) user.onClosed?.();
   }
 
   /** Sends a message that expects a reply; fails at once with `unavailable` when not connected. */
@@ -168,6 +195,7 @@ export class SocketChannel {
       socket = new (this.Socket())(this.url);
     } catch {
       this.state = 'idle';
+      this.tellClosed();
       return this.scheduleRetry();
     }
     this.socket = socket;
@@ -250,7 +278,8 @@ export class SocketChannel {
     } catch {
       // already closed
     }
-    if ([...this.users].some((u) => u.wantsConnection())) this.scheduleRetry();
+    this.tellClosed();
+    if (this.enabled && [...this.users].some((u) => u.wantsConnection())) this.scheduleRetry();
   }
 
   private scheduleRetry(): void {
@@ -261,7 +290,7 @@ export class SocketChannel {
     const delay = base / 2 + Math.random() * (base / 2);
     this.retryTimer = setTimeout(() => {
       this.retryTimer = null;
-      if (this.state === 'idle' && [...this.users].some((u) => u.wantsConnection())) this.open();
+      if (this.enabled && this.state === 'idle' && [...this.users].some((u) => u.wantsConnection())) this.open();
     }, delay);
   }
 }

@@ -1,4 +1,5 @@
 import type { ProjectKeys } from '../protocol/project';
+import type { LocalCache } from './db/cache/localCacheSettings';
 
 /** The seven project keys plus where the platform lives (empty: the page's own origin). */
 export interface BackendConfig extends ProjectKeys {
@@ -16,4 +17,6 @@ export interface BackendOptions {
   persistence?: SessionPersistence;
   /** WebSocket implementation where there is no global one (Node before 22 uses the ws package). */
   WebSocket?: unknown;
+  /** A local cache (memoryLocalCache() or persistentLocalCache()); without one every read waits for the server and nothing is queued. */
+  localCache?: LocalCache;
 }

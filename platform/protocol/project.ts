@@ -33,6 +33,9 @@ export const PLATFORM_PATHS = {
   chartWidgetScript: '/chart/widget.js',
   pages: '/pages',
   health: '/healthz',
+  ready: '/readyz',
+  /** The web app's service worker, which keeps the app's own files for starts without a connection. */
+  offlineWorker: '/app-worker.js',
 } as const;
 
 /** Headers that carry the project identity on every HTTP call. */

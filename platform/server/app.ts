@@ -1,6 +1,5 @@
 import Fastify, { LogController, type FastifyInstance } from 'fastify';
 import websocket from '@fastify/websocket';
-import { PLATFORM_PATHS } from '../protocol/project';
 import type { ServerContext } from './context';
 import type { ServerSettings } from './settings';
 import { openStore } from './store/openStore';
@@ -11,6 +10,7 @@ import { socketErrorHandler } from './db/handlers/socketErrors';
 import { createAccessRules, openRules, registerRulesRoutes } from './rules';
 import { registerHooks } from './hooks';
 import { registerPush } from './push';
+import { registerReadiness } from './readiness';
 import { registerPages } from './web/pages';
 import { registerStandins } from './standins';
 import { registerCompression, registerWebApp } from './web/staticApp';
@@ -48,7 +48,7 @@ export async function buildServer(settings: ServerSettings): Promise<PlatformSer
   await registerSecurityHeaders(app, readWebAppOrigins(settings.webDir));
   await registerCompression(app);
   await app.register(websocket, { options: { maxPayload: 4 * 1024 * 1024 }, errorHandler: socketErrorHandler(app.log) });
-  app.get(PLATFORM_PATHS.health, async () => ({ ok: true }));
+  registerReadiness(app, ctx);
   await registerAuth(app, ctx);
   await registerDatabase(app, ctx);
   await registerRulesRoutes(app, ctx);

@@ -21,5 +21,8 @@ export {
 /** The auth handle of a connection; the saved session is checked when it is first followed or used. */
 export function createAuth(connection: Connection, options: BackendOptions): Auth {
   const key = `platform.session.${connection.config.projectId.replace(/[^A-Za-z0-9._-]/g, '_')}`;
-  return new AuthHandle(connection, options.persistence ?? defaultPersistence(key));
+  const handle = new AuthHandle(connection, options.persistence ?? defaultPersistence(key));
+  // Writes queued by an earlier run are sent under the restored session, not before it.
+  connection.sessionRestored = () => handle.start();
+  return handle;
 }

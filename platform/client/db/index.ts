@@ -1,9 +1,10 @@
 import type { Connection } from '../connection';
+import type { LocalCache } from './cache/localCacheSettings';
 import { Database } from './database';
 
 /** The database handle on a connection. */
-export function createDatabase(connection: Connection): Database {
-  return new Database(connection);
+export function createDatabase(connection: Connection, localCache?: LocalCache): Database {
+  return new Database(connection, localCache);
 }
 
 export { Database } from './database';
@@ -41,8 +42,10 @@ export {
   deleteDoc,
   getCountFromServer,
   getDoc,
+  getDocFromCache,
   getDocFromServer,
   getDocs,
+  getDocsFromCache,
   getDocsFromServer,
   onSnapshot,
   runTransaction,
@@ -61,3 +64,6 @@ export {
 export { arrayRemove, arrayUnion, deleteField, increment, serverTimestamp, FieldTransform } from '../../protocol/sentinels';
 export { Timestamp } from '../../protocol/timestamp';
 export type { DocumentData } from '../../protocol/values';
+export { clearPersistence, disableNetwork, enableNetwork, onConnectivityChange, onQueuedWriteRefused, waitForPendingWrites } from './network';
+export { CACHE_SIZE_UNLIMITED, memoryLocalCache, persistentLocalCache, type LocalCache, type MemoryLocalCacheSettings, type PersistentLocalCacheSettings } from './cache/localCacheSettings';
+export { memoryCacheStorage, type CacheStorage } from './cache/cacheStorage';

@@ -5,8 +5,10 @@ import type { ChannelUser } from '../socketChannel';
 
 interface Entry {
   target: WireTarget;
-  onDocs(docs: WireDoc[]): void;
+  onDocs(docs: WireDoc[], seq: number): void;
   onError(err: BackendError): void;
+  /** The socket is down: results now are the last ones, no longer current. */
+  onOffline?(): void;
 }
 
 /**
@@ -24,7 +26,7 @@ export class ListenerHub implements ChannelUser {
     connection.socket().addUser(this);
   }
 
-  listen(target: WireTarget, onDocs: Entry['onDocs'], onError: Entry['onError']): () => void {
+  listen(target: WireTarget, onDocs: Entry['onDocs'], onError: Entry['onError'], onOffline?: Entry['onOffline']): () => void {
     const refusal = this.connection.socket().refusedWith();
     if (refusal) {
       // The server will not take this client: say so once, as it said to the listeners before.
@@ -35,7 +37,7 @@ export class ListenerHub implements ChannelUser {
       };
     }
     const lid = this.nextLid++;
-    this.entries.set(lid, { target, onDocs, onError });
+    this.entries.set(lid, { target, onDocs, onError, onOffline });
     const channel = this.connection.socket();
     if (channel.isOpen()) channel.send({ t: 'listen', lid, target });
     else channel.connect();
@@ -83,11 +85,11 @@ export class ListenerHub implements ChannelUser {
       if ('lid' in msg) {
         if (!this.entries.has(msg.lid)) return;
         this.follow(msg.lid, msg.q);
-        this.entries.get(msg.lid)!.onDocs(msg.docs);
+        this.entries.get(msg.lid)!.onDocs(msg.docs, msg.seq);
         return;
       }
       // Every listener of this socket that follows the query gets the frame; snapshots only read the documents.
-      for (const lid of [...(this.byQuery.get(msg.q) ?? [])]) this.entries.get(lid)?.onDocs(msg.docs);
+      for (const lid of [...(this.byQuery.get(msg.q) ?? [])]) this.entries.get(lid)?.onDocs(msg.docs, msg.seq);
     } else if (msg.t === 'listenError') {
       const entry = this.entries.get(msg.lid);
       if (!entry) return;
@@ -96,6 +98,10 @@ export class ListenerHub implements ChannelUser {
       entry.onError(new BackendError(msg.code as BackendError['code'], msg.message));
       this.connection.socket().releaseIfUnused();
     }
+  }
+
+  onClosed(): void {
+    for (const entry of [...this.entries.values()]) entry.onOffline?.();
   }
 
   onFatal(err: BackendError): void {

@@ -2,10 +2,12 @@ import { BackendError } from '../../protocol/errors';
 import { LIMITS } from '../../protocol/limits';
 import { formatFieldPath, parseFieldPath, valueAtPath } from '../../protocol/paths';
 import { encodeData, type DocumentData, type WireData, type WireValue } from '../../protocol/values';
-import type { WireDoc, WireRead, WireWrite } from '../../protocol/wire';
+import type { WireDoc, WireRead, WireTarget, WireWrite } from '../../protocol/wire';
+import { LiveView, type ViewResult } from './cache/LiveView';
+import type { LocalStore } from './cache/LocalStore';
 import type { Database } from './database';
 import { CollectionReference, doc, DocumentReference, FieldPath, fieldNames, Query, wireFieldPath } from './references';
-import { DocumentSnapshot, QueryDocumentSnapshot, QuerySnapshot } from './snapshots';
+import { DocumentSnapshot, metadataOf, QueryDocumentSnapshot, QuerySnapshot } from './snapshots';
 
 export type Unsubscribe = () => void;
 
@@ -78,28 +80,101 @@ function encodeSet(path: string, data: unknown, options: SetOptions | undefined,
   return { op: 'set', path, data: wire };
 }
 
-function docSnapshot<T>(ref: DocumentReference<T>, docs: WireDoc[]): DocumentSnapshot<T> {
-  return new DocumentSnapshot<T>(ref, docs[0]?.data ?? null);
+function docSnapshot<T>(ref: DocumentReference<T>, docs: WireDoc[], pendingIds?: Set<string>, fromCache = false): DocumentSnapshot<T> {
+  return new DocumentSnapshot<T>(ref, docs[0]?.data ?? null, metadataOf(pendingIds?.has(ref.id) ?? false, fromCache));
 }
 
-function queryDocs<T>(q: Query<T>, docs: WireDoc[]): QueryDocumentSnapshot<T>[] {
+function queryDocs<T>(q: Query<T>, docs: WireDoc[], pendingIds?: Set<string>, fromCache = false): QueryDocumentSnapshot<T>[] {
   const db = q.firestore;
-  return docs.map((d) => new QueryDocumentSnapshot<T>(new DocumentReference<T>(db, `${q.collectionPath}/${d.id}`), d.data));
+  return docs.map(
+    (d) => new QueryDocumentSnapshot<T>(new DocumentReference<T>(db, `${q.collectionPath}/${d.id}`), d.data, metadataOf(pendingIds?.has(d.id) ?? false, fromCache)),
+  );
 }
 
+function querySnapshot<T>(q: Query<T>, result: ViewResult, previous: QueryDocumentSnapshot<T>[] | null): QuerySnapshot<T> {
+  const docs = queryDocs(q, result.docs, result.pendingIds, result.fromCache);
+  return new QuerySnapshot<T>(q, docs, previous, metadataOf(result.pendingIds.size > 0, result.fromCache));
+}
+
+function docTarget(ref: DocumentReference<unknown>): WireTarget {
+  return { kind: 'doc', path: ref.path };
+}
+
+/** The cache's view of a target with the queued writes applied; null for a document it knows nothing of. */
+function fromCache(cache: LocalStore, target: WireTarget, serverDocs: WireDoc[] | null): ViewResult | null {
+  if (target.kind === 'doc') {
+    const base = serverDocs ? (serverDocs[0]?.data ?? null) : undefined;
+    const local = cache.localDoc(target.path, base);
+    if (!local) return null;
+    const id = target.path.slice(target.path.lastIndexOf('/') + 1);
+    return { docs: local.data ? [{ id, data: local.data }] : [], pendingIds: local.hasPendingWrites ? new Set([id]) : new Set(), fromCache: !serverDocs };
+  }
+  return { ...cache.localQuery(target, serverDocs), fromCache: !serverDocs };
+}
+
+const NOT_CACHED = (path: string) => new BackendError('unavailable', `${path} is not in the local cache, and the server could not be reached`);
+
+/**
+ * A one-off read: from the server when it answers (with the queued writes applied), else from
+ * the cache; `only` picks one of the two.
+ */
+async function readTarget(db: Database, target: WireTarget, only?: 'server' | 'cache'): Promise<ViewResult> {
+  const cache = db.cache;
+  if (!cache) {
+    if (only === 'cache') throw new BackendError('failed-precondition', 'this client has no local cache (see localCache in the backend options)');
+    const result = await db.read(target);
+    return { docs: result.docs, pendingIds: new Set(), fromCache: false };
+  }
+  await cache.ready;
+  const local = () => {
+    const view = fromCache(cache, target, null);
+    if (!view) throw NOT_CACHED(target.kind === 'doc' ? target.path : target.collection);
+    return view;
+  };
+  if (only === 'cache' || (!only && !db.isNetworkEnabled())) return local();
+  let result;
+  try {
+    result = await db.read(target);
+  } catch (err) {
+    if (only || !(err instanceof BackendError) || err.code !== 'unavailable') throw err;
+    return local();
+  }
+  cache.acceptServer(target, result.docs, result.seq, null);
+  if (only === 'server') return { docs: result.docs, pendingIds: new Set(), fromCache: false };
+  return fromCache(cache, target, result.docs)!;
+}
+
+/** A document: from the server, or from the cache when the server cannot be reached. */
 export async function getDoc<T = DocumentData>(ref: DocumentReference<T>): Promise<DocumentSnapshot<T>> {
-  const result = await ref.firestore.read({ kind: 'doc', path: ref.path });
-  return docSnapshot(ref, result.docs);
+  const view = await readTarget(ref.firestore, docTarget(ref));
+  return docSnapshot(ref, view.docs, view.pendingIds, view.fromCache);
 }
 
+/** A query's result: from the server, or from the cache when the server cannot be reached. */
 export async function getDocs<T = DocumentData>(q: Query<T>): Promise<QuerySnapshot<T>> {
-  const result = await q.firestore.read(q.toTarget());
-  return new QuerySnapshot<T>(q, queryDocs(q, result.docs));
+  return querySnapshot(q, await readTarget(q.firestore, q.toTarget()), null);
 }
 
-/** Every read comes from the server here (there is no cache), so these are getDoc and getDocs by another name. */
-export const getDocFromServer = getDoc;
-export const getDocsFromServer = getDocs;
+/** A document as the server has it now; `unavailable` when it cannot be reached. */
+export async function getDocFromServer<T = DocumentData>(ref: DocumentReference<T>): Promise<DocumentSnapshot<T>> {
+  const view = await readTarget(ref.firestore, docTarget(ref), 'server');
+  return docSnapshot(ref, view.docs);
+}
+
+export async function getDocsFromServer<T = DocumentData>(q: Query<T>): Promise<QuerySnapshot<T>> {
+  return querySnapshot(q, await readTarget(q.firestore, q.toTarget(), 'server'), null);
+}
+
+/** A document from the local cache only; `unavailable` when the cache knows nothing of it. */
+export async function getDocFromCache<T = DocumentData>(ref: DocumentReference<T>): Promise<DocumentSnapshot<T>> {
+  const view = await readTarget(ref.firestore, docTarget(ref), 'cache');
+  return docSnapshot(ref, view.docs, view.pendingIds, true);
+}
+
+/** A query over the documents in the local cache only (possibly none). */
+export async function getDocsFromCache<T = DocumentData>(q: Query<T>): Promise<QuerySnapshot<T>> {
+  return querySnapshot(q, await readTarget(q.firestore, q.toTarget(), 'cache'), null);
+}
 
 /** The answer of a count: `data().count`. */
 export class AggregateQuerySnapshot {
@@ -118,7 +193,7 @@ export async function getCountFromServer<T>(q: Query<T>): Promise<AggregateQuery
 }
 
 async function commitOne(db: Database, write: () => WireWrite): Promise<void> {
-  await db.commit([write()]);
+  await db.write([write()]);
 }
 
 /** Writes the whole document, replacing whatever was there; with `merge` or `mergeFields` only the fields given. */
@@ -181,7 +256,7 @@ export class WriteBatch {
     if (this.writes.length > LIMITS.batchWrites) {
       throw new BackendError('invalid-argument', `a batch holds at most ${LIMITS.batchWrites} writes, not ${this.writes.length}`);
     }
-    await this.db.commit(this.writes);
+    await this.db.write(this.writes);
   }
 }
 
@@ -283,10 +358,10 @@ export interface SnapshotObserver<S> {
   complete?: () => void;
 }
 
-/** Options of a listener; there is no cache, so metadata never changes and only the server is a source. */
+/** Options of a listener: `source: 'cache'` follows the local cache alone; metadata changes come only when asked for. */
 export interface SnapshotListenOptions {
   readonly includeMetadataChanges?: boolean;
-  readonly source?: 'default' | 'server';
+  readonly source?: 'default' | 'server' | 'cache';
 }
 
 /** A listener's own failure must not stop the others: report it on its own turn. */
@@ -308,8 +383,8 @@ type Next<S> = ((snapshot: S) => void) | SnapshotObserver<S>;
 function checkListenOptions(options: SnapshotListenOptions): void {
   for (const [key, value] of Object.entries(options)) {
     if (key === 'includeMetadataChanges' && (value === undefined || typeof value === 'boolean')) continue;
-    if (key === 'source' && (value === undefined || value === 'default' || value === 'server')) continue;
-    throw new BackendError('invalid-argument', `onSnapshot(): option ${key} = ${JSON.stringify(value)} is not supported (there is no cache)`);
+    if (key === 'source' && (value === undefined || value === 'default' || value === 'server' || value === 'cache')) continue;
+    throw new BackendError('invalid-argument', `onSnapshot(): option ${key} = ${JSON.stringify(value)} is not supported`);
   }
 }
 
@@ -337,29 +412,73 @@ export function onSnapshot<T>(target: DocumentReference<T> | Query<T>, ...args: 
   const observer = typeof next === 'function' ? { next, error } : { next: next?.next, error: next?.error ?? error };
   const onNext = guarded(observer.next as ((s: unknown) => void) | undefined);
   const onError = guarded(observer.error);
-  if (target instanceof DocumentReference) {
-    return target.firestore.listeners.listen({ kind: 'doc', path: target.path }, (docs) => onNext(docSnapshot(target, docs)), onError);
+  const options = (hasOptions ? first : {}) as SnapshotListenOptions;
+  if (!(target instanceof DocumentReference) && !(target instanceof Query)) {
+    throw new BackendError('invalid-argument', 'onSnapshot() needs a document reference or a query');
   }
-  if (target instanceof Query) {
-    // Each snapshot knows the one before it, for docChanges().
-    let previous: QueryDocumentSnapshot<T>[] | null = null;
-    return target.firestore.listeners.listen(
-      target.toTarget(),
-      (docs) => {
-        const current = queryDocs(target, docs);
-        const snapshot = new QuerySnapshot<T>(target, current, previous);
-        previous = current;
-        onNext(snapshot);
+  const db = target.firestore;
+  const wireTarget = target instanceof DocumentReference ? docTarget(target) : target.toTarget();
+  // Each query snapshot knows the one before it, for docChanges().
+  let previous: QueryDocumentSnapshot<T>[] | null = null;
+  const deliver = (result: ViewResult) => {
+    if (target instanceof DocumentReference) return onNext(docSnapshot(target, result.docs, result.pendingIds, result.fromCache));
+    const snapshot = querySnapshot(target, result, previous);
+    previous = snapshot.docs;
+    onNext(snapshot);
+  };
+  if (!db.cache) {
+    if (options.source === 'cache') throw new BackendError('failed-precondition', 'onSnapshot(): this client has no local cache to follow');
+    return db.listeners.listen(wireTarget, (docs) => deliver({ docs, pendingIds: new Set(), fromCache: false }), onError);
+  }
+  return listenWithCache(db, db.cache, wireTarget, options, deliver, onError);
+}
+
+/** A listener over the cache: the cached state at once, then the server's results, each with the queued writes applied. */
+function listenWithCache(
+  db: Database,
+  cache: LocalStore,
+  target: WireTarget,
+  options: SnapshotListenOptions,
+  deliver: (result: ViewResult) => void,
+  onError: (err: BackendError) => void,
+): Unsubscribe {
+  let stopped = false;
+  let view: LiveView | null = null;
+  let stopServer: Unsubscribe = () => undefined;
+  const onAck = (batch: Parameters<LiveView['onAcknowledged']>[0]['batch'], result: { seq: number; commitMillis: number }) =>
+    view?.onAcknowledged({ batch, seq: result.seq, commitMillis: result.commitMillis });
+  const stop = () => {
+    stopped = true;
+    view?.stop();
+    db.ackWatchers.delete(onAck);
+    stopServer();
+  };
+  void cache.ready.then(() => {
+    if (stopped) return;
+    const live = new LiveView(cache, target, options.includeMetadataChanges === true, (result) => !stopped && deliver(result));
+    view = live;
+    if (options.source === 'cache') return;
+    db.ackWatchers.add(onAck);
+    stopServer = db.listeners.listen(
+      target,
+      (docs, seq) => live.onServer(docs, seq),
+      (err) => {
+        stop();
+        onError(err);
       },
-      onError,
+      () => live.onOffline(),
     );
-  }
-  throw new BackendError('invalid-argument', 'onSnapshot() needs a document reference or a query');
+    if (!db.isNetworkEnabled() || db.connection.isOffline()) live.onOffline();
+  });
+  return stop;
 }
 
 /** Closes the handle's socket and ends its listeners (for scripts and tests that want to exit). */
 export async function terminate(db: Database): Promise<void> {
   db.listeners.clear();
+  db.queue?.stop();
   db.connection.socket().close();
+  // What the cache took in so far is in storage before the caller goes on (a script may exit next).
+  await db.cache?.flush();
 }
 

@@ -5,12 +5,12 @@ import { decodeData, type DocumentData, type WireData } from '../../protocol/val
 import { fieldNames, type DocumentReference, type FieldPath, type Query } from './references';
 
 /**
- * Where a snapshot came from. This SDK keeps no cache and no pending writes: every result
- * comes from the server after its writes are durable, so both are always false.
+ * Where a snapshot came from: `fromCache` when it is the local cache's state and not (or no
+ * longer) the server's current result; `hasPendingWrites` when it shows writes the server has
+ * not taken yet. Without a local cache both are always false.
  */
 export class SnapshotMetadata {
-  readonly hasPendingWrites = false;
-  readonly fromCache = false;
+  constructor(readonly hasPendingWrites = false, readonly fromCache = false) {}
 
   isEqual(other: SnapshotMetadata): boolean {
     return other instanceof SnapshotMetadata && other.hasPendingWrites === this.hasPendingWrites && other.fromCache === this.fromCache;
@@ -18,6 +18,11 @@ export class SnapshotMetadata {
 }
 
 const METADATA = new SnapshotMetadata();
+
+/** The metadata of a result; the shared instance when nothing is pending or cached. */
+export function metadataOf(hasPendingWrites: boolean, fromCache: boolean): SnapshotMetadata {
+  return hasPendingWrites || fromCache ? new SnapshotMetadata(hasPendingWrites, fromCache) : METADATA;
+}
 
 /** Options of data() and get(); server timestamps are always resolved here, so every choice gives the same value. */
 export interface SnapshotOptions {
@@ -37,9 +42,7 @@ function checkSnapshotOptions(options: SnapshotOptions | undefined, what: string
 
 /** One document as read: `exists()` tells whether it was there; `data()` decodes a fresh copy each call. */
 export class DocumentSnapshot<T = DocumentData> {
-  readonly metadata: SnapshotMetadata = METADATA;
-
-  constructor(readonly ref: DocumentReference<T>, private readonly wire: WireData | null) {}
+  constructor(readonly ref: DocumentReference<T>, private readonly wire: WireData | null, readonly metadata: SnapshotMetadata = METADATA) {}
 
   get id(): string {
     return this.ref.id;
@@ -138,11 +141,15 @@ function changesBetween<T>(q: Query<T>, previous: QueryDocumentSnapshot<T>[] | n
 
 /** The full result of a query, in query order. */
 export class QuerySnapshot<T = DocumentData> {
-  readonly metadata: SnapshotMetadata = METADATA;
   private changes: DocumentChange<T>[] | null = null;
 
   /** `previous`: the listener's last result, or null for a first result and a one-off read. */
-  constructor(readonly query: Query<T>, readonly docs: QueryDocumentSnapshot<T>[], private readonly previous: QueryDocumentSnapshot<T>[] | null = null) {}
+  constructor(
+    readonly query: Query<T>,
+    readonly docs: QueryDocumentSnapshot<T>[],
+    private readonly previous: QueryDocumentSnapshot<T>[] | null = null,
+    readonly metadata: SnapshotMetadata = METADATA,
+  ) {}
 
   get size(): number {
     return this.docs.length;

@@ -142,7 +142,7 @@ export class Throttle {
 
   /** Takes back one counted attempt of a key (a source whose attempt succeeded). */
   release(key: string): void {
-    this.sqlite.prepare('UPDATE auth_throttle SET count = MAX(0, count - 1) WHERE key = ? AND locked_until = 0').run(key);
+    this.sqlite.prepare('UPDATE auth_throttle SET count = CASE WHEN count > 0 THEN count - 1 ELSE 0 END WHERE key = ? AND locked_until = 0').run(key);
   }
 
   clear(keys: string[]): void {

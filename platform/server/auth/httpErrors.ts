@@ -10,6 +10,8 @@ const STATUS: Record<string, number> = {
   'auth/too-many-requests': 429,
   'resource-exhausted': 429,
   'invalid-argument': 400,
+  aborted: 409,
+  unavailable: 503,
   internal: 500,
 };
 

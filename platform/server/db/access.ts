@@ -9,13 +9,15 @@ import { decodeStored, type DocumentStore } from './store/documentStore';
 
 /** Current stored state of a document, for the rules; a path the rules got wrong reads as missing. */
 export function storedState(store: DocumentStore, path: string): DocData | null {
+  let place: { collection: string; id: string };
   try {
-    const { collection, id } = parseDocPath(path);
-    const doc = store.get(collection, id);
-    return doc ? decodeStored(doc) : null;
+    place = parseDocPath(path);
   } catch {
     return null;
   }
+  // A failing read is not a missing document: it fails the check.
+  const doc = store.get(place.collection, place.id);
+  return doc ? decodeStored(doc) : null;
 }
 
 export function ruleEnv(store: DocumentStore, caller: SessionCaller | null, nowMillis = Date.now()): RuleEnv {
@@ -31,6 +33,12 @@ export function ruleEnv(store: DocumentStore, caller: SessionCaller | null, nowM
       return store.scan(collection).map(decodeStored).filter((data) => matchesFilters(target, data));
     },
   };
+}
+
+/** A rules function that threw: the database being out of reach stays `unavailable`, anything else is internal. */
+export function rulesFailure(err: unknown): BackendError {
+  if (err instanceof BackendError && err.code === 'unavailable') return err;
+  return new BackendError('internal', `access rules failed: ${(err as Error).message}`);
 }
 
 export type Shape = ((path: string, data: DocData) => DocData) | undefined;
@@ -49,7 +57,7 @@ export function authorizeRead(rules: AccessRules, store: DocumentStore, caller: 
   try {
     decision = rules.read(ruleEnv(store, caller), toReadTarget(target));
   } catch (err) {
-    throw new BackendError('internal', `access rules failed: ${(err as Error).message}`);
+    throw rulesFailure(err);
   }
   if (!decision.allow) throw new BackendError(decision.code ?? 'permission-denied', decision.reason || 'not allowed to read this');
   return decision.shape;

@@ -41,9 +41,13 @@ export async function registerDatabase(app: FastifyInstance, ctx: ServerContext)
   ctx.documents = db.trusted();
   registerHttpRoutes(app, ctx, db);
   const stopSessionWatch = registerSocketRoute(app, ctx, db);
-  db.changes.watch(FOREIGN_COMMIT_POLL_MS);
+  db.changes.watch(FOREIGN_COMMIT_POLL_MS, (message) => ctx.log.error(message));
+  // Live queries a lost database connection left behind are brought up to date once it is back.
+  const staleTimer = setInterval(() => db.registry.retryStale(), FOREIGN_COMMIT_POLL_MS);
+  staleTimer.unref();
   app.addHook('onClose', async () => {
     db.changes.stop();
+    clearInterval(staleTimer);
     if (positionTimer) clearInterval(positionTimer);
     stopWakeups();
     stopSessionWatch();

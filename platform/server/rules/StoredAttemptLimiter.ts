@@ -1,4 +1,14 @@
+import { migrate, type ModuleSchema } from '../store/migrations';
 import type { SqlDatabase, SqlStatement } from '../store/SqlDatabase';
+
+const INDEX = 'CREATE INDEX IF NOT EXISTS rules_failed_attempts_by_key ON rules_failed_attempts (key, at_ms)';
+const attemptsSchema: ModuleSchema = {
+  module: 'rules-attempts',
+  steps: {
+    sqlite: [`CREATE TABLE IF NOT EXISTS rules_failed_attempts (key TEXT NOT NULL, at_ms INTEGER NOT NULL); ${INDEX};`],
+    postgres: [`CREATE TABLE IF NOT EXISTS rules_failed_attempts (key TEXT NOT NULL, at_ms BIGINT NOT NULL); ${INDEX};`],
+  },
+};
 
 export type AttemptReservation = { allowed: true } | { allowed: false; waitMillis: number };
 
@@ -20,10 +30,7 @@ export class StoredAttemptLimiter {
     private readonly windowMillis: number,
     private readonly now: () => number = Date.now,
   ) {
-    sqlite.exec(`
-      CREATE TABLE IF NOT EXISTS rules_failed_attempts (key TEXT NOT NULL, at_ms INTEGER NOT NULL);
-      CREATE INDEX IF NOT EXISTS rules_failed_attempts_by_key ON rules_failed_attempts (key, at_ms);
-    `);
+    migrate(sqlite, attemptsSchema);
     this.recent = sqlite.prepare('SELECT at_ms FROM rules_failed_attempts WHERE key = ? AND at_ms > ? ORDER BY at_ms').pluck();
     this.add = sqlite.prepare('INSERT INTO rules_failed_attempts (key, at_ms) VALUES (?, ?)');
     this.drop = sqlite.prepare('DELETE FROM rules_failed_attempts WHERE key = ?');

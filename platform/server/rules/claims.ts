@@ -1,4 +1,19 @@
+import { migrate, type ModuleSchema } from '../store/migrations';
 import type { SqlDatabase, SqlStatement } from '../store/SqlDatabase';
+
+const claimsSchema: ModuleSchema = {
+  module: 'rules-claims',
+  steps: {
+    sqlite: [
+      'CREATE TABLE IF NOT EXISTS rules_claims (name TEXT PRIMARY KEY, claimed_ms INTEGER NOT NULL) WITHOUT ROWID',
+      'CREATE TABLE IF NOT EXISTS rules_push_tokens (token TEXT PRIMARY KEY, uid TEXT NOT NULL, session_id TEXT NOT NULL, bound_ms INTEGER NOT NULL)',
+    ],
+    postgres: [
+      'CREATE TABLE IF NOT EXISTS rules_claims (name TEXT PRIMARY KEY, claimed_ms BIGINT NOT NULL)',
+      'CREATE TABLE IF NOT EXISTS rules_push_tokens (token TEXT PRIMARY KEY, uid TEXT NOT NULL, session_id TEXT NOT NULL, bound_ms BIGINT NOT NULL)',
+    ],
+  },
+};
 
 /*
  * Facts the rules record once and for all ("this account registered its profile", "this member's
@@ -17,11 +32,8 @@ export class RuleClaims {
     /** Whether a session still lives (not ended, not expired); without it every earlier session counts as live. */
     private readonly isSessionLive: (sessionId: string) => boolean = () => true,
   ) {
-    sqlite.exec(`
-      CREATE TABLE IF NOT EXISTS rules_claims (name TEXT PRIMARY KEY, claimed_ms INTEGER NOT NULL) WITHOUT ROWID;
-      CREATE TABLE IF NOT EXISTS rules_push_tokens (token TEXT PRIMARY KEY, uid TEXT NOT NULL, session_id TEXT NOT NULL, bound_ms INTEGER NOT NULL);
-    `);
-    this.insert = sqlite.prepare('INSERT OR IGNORE INTO rules_claims (name, claimed_ms) VALUES (?, ?)');
+    migrate(sqlite, claimsSchema);
+    this.insert = sqlite.prepare('INSERT INTO rules_claims (name, claimed_ms) VALUES (?, ?) ON CONFLICT DO NOTHING');
     this.tokenRow = sqlite.prepare('SELECT uid, session_id FROM rules_push_tokens WHERE token = ?');
     this.bindToken = sqlite.prepare(
       `INSERT INTO rules_push_tokens (token, uid, session_id, bound_ms) VALUES (?, ?, ?, ?)

@@ -1,4 +1,4 @@
-import { createPostgresSchema } from '../db/store/postgresSchema';
+import { createSchema } from '../db/store/documentSchema';
 import type { ServerSettings } from '../settings';
 import { openPostgres } from './postgres/openPostgres';
 import type { SqlDatabase } from './SqlDatabase';
@@ -12,7 +12,7 @@ export function openStore(settings: Pick<ServerSettings, 'databaseUrl' | 'dataDi
   if (!settings.databaseUrl) return openSqlite(settings.dataDir);
   const db = openPostgres(settings.databaseUrl);
   try {
-    createPostgresSchema(db);
+    createSchema(db);
   } catch (err) {
     db.close();
     throw err;

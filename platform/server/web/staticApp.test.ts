@@ -7,6 +7,7 @@ import zlib from 'node:zlib';
 import { precompressExport } from '../../../scripts/webExport';
 import { spawnServer, type SpawnedServer } from '../testing/spawnServer';
 import { WEB_APP_ORIGINS_FILE } from './webAppOrigins';
+import { PLATFORM_PATHS } from '../../protocol/project';
 
 jest.setTimeout(30000);
 
@@ -105,6 +106,23 @@ describe('serving the exported web app', () => {
     expect(await response.text()).toContain('Terms of Use');
     expect(response.headers.get('content-security-policy')).toContain("frame-ancestors 'self'");
     expect(response.headers.get('x-frame-options')).toBe('SAMEORIGIN');
+  });
+});
+
+describe('the offline service worker', () => {
+  it('keeps exactly the export\'s own files, never answers platform calls, and is revalidated on every visit', async () => {
+    const response = await get(PLATFORM_PATHS.offlineWorker);
+    expect(response.status).toBe(200);
+    expect(response.headers.get('content-type')).toMatch(/^text\/javascript/);
+    expect(response.headers.get('cache-control')).toBe('no-cache');
+    const script = await response.text();
+    const files = JSON.parse(/const FILES = (\[.*\]);/.exec(script)![1]);
+    // The page is kept under "/", every screen address shares it; compressed copies are the same files again.
+    expect(files).toEqual([BUNDLE, `/${WEB_APP_ORIGINS_FILE}`].sort());
+    const skipped = JSON.parse(/const API_PREFIXES = (\[.*\]);/.exec(script)![1]);
+    expect(skipped).toEqual(expect.arrayContaining(['/v1/', '/auth/', '/hooks/', '/quote/', '/pages/', PLATFORM_PATHS.offlineWorker]));
+    // The page's policy lets it register a worker from its own origin.
+    expect((await get('/')).headers.get('content-security-policy')).toMatch(/worker-src 'self'/);
   });
 });
 

@@ -4,8 +4,9 @@ import type { FastifyInstance } from 'fastify';
 import compress from '@fastify/compress';
 import fastifyStatic from '@fastify/static';
 import { cacheControlFor, isFileRequest } from './cachePolicy';
+import { appFilesOf, OFFLINE_WORKER_PATH, offlineWorkerScript } from './offlineWorker';
 
-const API_PREFIXES = ['/v1/', '/hooks/', '/auth/', '/quote/', '/chart/', '/pages/', '/healthz'];
+export const API_PREFIXES = ['/v1/', '/hooks/', '/auth/', '/quote/', '/chart/', '/pages/', '/healthz', '/readyz'];
 
 /** Compresses every answer the client accepts compressed (brotli, then gzip); must be registered before the routes. */
 export async function registerCompression(app: FastifyInstance): Promise<void> {
@@ -16,7 +17,8 @@ export async function registerCompression(app: FastifyInstance): Promise<void> {
  * Serves the exported web app at "/": the export's precompressed copies where the browser takes
  * them, hashed files cached for a year, the page itself revalidated on every visit. Extension-less
  * paths are the app's own addresses and get the page; a missing file answers 404.
- * When no export exists, "/" answers with a short note instead of failing.
+ * When no export exists, "/" answers with a short note instead of failing. With one, a service
+ * worker at OFFLINE_WORKER_PATH keeps the app's files for starts without a connection.
  */
 export async function registerWebApp(app: FastifyInstance, webDir: string): Promise<void> {
   const indexFile = path.join(webDir, 'index.html');
@@ -34,6 +36,9 @@ export async function registerWebApp(app: FastifyInstance, webDir: string): Prom
         res.setHeader('vary', 'accept-encoding');
       },
     });
+    // The service worker that lets the app start without a connection; made once per start, from the export as it is.
+    const worker = offlineWorkerScript(appFilesOf(webDir), fs.readFileSync(indexFile, 'utf8'), API_PREFIXES);
+    app.get(OFFLINE_WORKER_PATH, (_request, reply) => reply.type('text/javascript; charset=utf-8').header('cache-control', 'no-cache').send(worker));
   }
   app.setNotFoundHandler((request, reply) => {
     const url = request.url.split('?')[0];

@@ -10,6 +10,9 @@ import { useDialogStyle } from '../../../components/useDialogStyle';
 import { useEscapeKey } from '../../../components/useEscapeKey';
 import { OutlinedTextField } from '../../../components/OutlinedTextField';
 import { BusyButton } from '../../../components/BusyButton';
+import { NeedsConnectionNote } from '../../../components/NeedsConnectionNote';
+import { isConnectionFailure } from '../../../core/connectivity/isConnectionFailure';
+import { useText } from '../../../core/i18n/useText';
 
 export interface CompleteProfileModalProps {
   visible: boolean;
@@ -34,6 +37,7 @@ export function CompleteProfileModal({ visible, onDismiss }: CompleteProfileModa
   const [phoneInput, setPhoneInput] = useState('');
   const [isEditing, setEditing] = useState(false);
   const [isSaving, setSaving] = useState(false);
+  const { t } = useText();
   const [referee, setReferee] = useState<Referee>(null);
   const [isLookingUpReferee, setLookingUpReferee] = useState(false);
 
@@ -91,6 +95,10 @@ export function CompleteProfileModal({ visible, onDismiss }: CompleteProfileModa
     } catch (error) {
       if (error instanceof ProfileCheckError) {
         showMessage({ message: error.message, type: 'danger' });
+        return;
+      }
+      if (isConnectionFailure(error)) {
+        showMessage({ message: t('offline.needsConnection'), type: 'danger' });
         return;
       }
       console.error('Error updating profile:', error);
@@ -160,6 +168,7 @@ export function CompleteProfileModal({ visible, onDismiss }: CompleteProfileModa
           </View>
           <StatusIndicator testID="profile-phone-status" isComplete={countryCode !== '' && phone !== ''} />
 
+          <NeedsConnectionNote text={t('offline.profileNote')} testID="profile-offline-note" />
           <BusyButton
             testID="profile-save"
             label="Save Changes"

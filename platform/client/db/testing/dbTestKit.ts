@@ -2,6 +2,7 @@ import type { BackendError } from '../../../protocol/errors';
 import { DEFAULT_PROJECT, type ProjectKeys } from '../../../protocol/project';
 import { spawnServer, type SpawnedServer } from '../../../server/testing/spawnServer';
 import { initializeBackend, type Backend } from '../../backend';
+import type { BackendOptions } from '../../types';
 import type { Database } from '../database';
 import { terminate } from '../operations';
 
@@ -14,8 +15,8 @@ export function openServer(env: Record<string, string> = {}): Promise<SpawnedSer
 export function clientPool(server: () => SpawnedServer) {
   const opened: Backend[] = [];
   return {
-    open(config: Partial<ProjectKeys> = {}): Backend {
-      const backend = initializeBackend({ ...DEFAULT_PROJECT, ...config, backendUrl: server().url });
+    open(config: Partial<ProjectKeys & { backendUrl: string }> = {}, options: BackendOptions = {}): Backend {
+      const backend = initializeBackend({ ...DEFAULT_PROJECT, backendUrl: server().url, ...config }, options);
       opened.push(backend);
       return backend;
     },

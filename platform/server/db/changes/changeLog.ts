@@ -56,8 +56,19 @@ export class ChangeLog {
 
   /** Publishes this process's commit, after any foreign commits that came before it. */
   publish(event: CommitEvent): void {
-    if (event.seq - 1 > this.lastSeq) this.catchUp(event.seq - 1);
+    if (event.seq - 1 > this.lastSeq) {
+      try {
+        this.catchUp(event.seq - 1);
+      } catch {
+        // The commits before this one cannot be read just now. On a shared outbox this one is there
+        // too, and a later poll publishes them all in order; publishing it now would leave a gap behind it.
+        if (!this.pruneHeard) return;
+      }
+    }
     this.lastSeq = Math.max(this.lastSeq, event.seq);
+    // On a shared outbox the data version is the commit sequence: once this commit and all before it
+    // are heard, the wake-up its own NOTIFY brings finds nothing new without reading further.
+    if (!this.pruneHeard && this.lastSeq > this.lastDataVersion) this.lastDataVersion = this.lastSeq;
     this.emit(event);
   }
 
@@ -65,14 +76,26 @@ export class ChangeLog {
   poll(): void {
     const version = this.store.dataVersion();
     if (version === this.lastDataVersion) return;
-    this.lastDataVersion = version;
     const seq = this.store.currentSeq();
     if (seq > this.lastSeq) this.catchUp(seq);
+    // Only once read: a poll that failed half-way is made again in full.
+    this.lastDataVersion = version;
   }
 
-  watch(intervalMs: number): void {
+  /** Polls every `intervalMs`; a failing poll (the database out of reach) is told once, and again once one succeeds. */
+  watch(intervalMs: number, onError: (message: string) => void = () => undefined): void {
     if (this.timer) return;
-    this.timer = setInterval(() => this.poll(), intervalMs);
+    let failing = false;
+    this.timer = setInterval(() => {
+      try {
+        this.poll();
+        if (failing) onError('reading the change log works again');
+        failing = false;
+      } catch (err) {
+        if (!failing) onError(`reading the change log failed: ${(err as Error).message}`);
+        failing = true;
+      }
+    }, intervalMs);
     this.timer.unref?.();
   }
 

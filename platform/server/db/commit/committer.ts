@@ -4,7 +4,7 @@ import { LIMITS } from '../../../protocol/limits';
 import { encodeData, type DocumentData } from '../../../protocol/values';
 import type { AccessRules, RuleWrite, SessionCaller, WriteDecision } from '../../context';
 import { formatFieldPath } from '../../../protocol/paths';
-import { authorizeRead, ruleEnv, shapedVersion } from '../access';
+import { authorizeRead, ruleEnv, rulesFailure, shapedVersion } from '../access';
 import type { ChangeLog, DocChange } from '../changes/changeLog';
 import { decodeStored, type DocumentStore, type Previous } from '../store/documentStore';
 import { applyWrite } from './applyWrite';
@@ -55,6 +55,8 @@ export class CommitService {
   private readonly queue: Job[] = [];
   private flushing = false;
   private lastMillis = 0;
+  /** True while a shared transaction runs its commits: their index lists were checked once at its start. */
+  private grouped = false;
 
   constructor(
     private readonly store: DocumentStore,
@@ -70,7 +72,16 @@ export class CommitService {
     private readonly afterCommit: () => void = () => undefined,
   ) {
     this.run = store.sqlite.transaction((writes: ParsedWrite[], who: Committer, reads: ParsedRead[] = []) => this.apply(writes, who, reads));
-    this.group = store.sqlite.transaction((work: () => void) => work());
+    this.group = store.sqlite.transaction((work: () => void) => {
+      // Another instance can list a new index only once this transaction ends (the write lock): one check serves every commit in it.
+      this.store.refreshIndexCache();
+      this.grouped = true;
+      try {
+        work();
+      } finally {
+        this.grouped = false;
+      }
+    });
     this.runAlongside = store.sqlite.transaction((writes: ParsedWrite[], who: Committer, alongside: () => void, reads: ParsedRead[]) => {
       alongside();
       return this.apply(writes, who, reads);
@@ -84,8 +95,7 @@ export class CommitService {
   commit(writes: ParsedWrite[], who: Committer, alongside?: () => void, reads: ParsedRead[] = []): CommitResult {
     const { result, changes, afterCommit } = alongside ? this.runAlongside.immediate(writes, who, alongside, reads) : this.run.immediate(writes, who, reads);
     if (changes.length > 0) this.afterCommit();
-    this.changes.publish({ seq: result.seq, changes });
-    afterCommit?.();
+    this.announce({ result, changes, afterCommit });
     return result;
   }
 
@@ -136,12 +146,26 @@ export class CommitService {
     jobs.forEach((job, i) => {
       const outcome = outcomes[i];
       if ('error' in outcome) return job.reject(outcome.error);
-      this.changes.publish({ seq: outcome.result.seq, changes: outcome.changes });
-      outcome.afterCommit?.();
+      // The commit is durable: nothing after it may turn it into a failure, nor keep the other jobs waiting.
+      this.announce(outcome);
       job.resolve(outcome.result);
     });
     if (this.queue.length > 0) setImmediate(() => this.flush());
     else this.flushing = false;
+  }
+
+  /** Tells the listeners of a durable commit and runs the work it asked for; a failure there is the listeners' or that work's own. */
+  private announce({ result, changes, afterCommit }: Applied): void {
+    try {
+      this.changes.publish({ seq: result.seq, changes });
+    } catch {
+      // A listener whose evaluation failed is evaluated again later (see ListenerRegistry.retryStale).
+    }
+    try {
+      afterCommit?.();
+    } catch {
+      // Mail and push after a commit report their own failures; the commit stands.
+    }
   }
 
   /**
@@ -160,7 +184,7 @@ export class CommitService {
   }
 
   private apply(writes: ParsedWrite[], who: Committer, reads: ParsedRead[]): Applied {
-    this.store.refreshIndexCache();
+    if (!this.grouped) this.store.refreshIndexCache();
     this.checkReads(reads, who);
     // One time for the whole commit, never earlier than the last one.
     const commitMillis = Math.max(Date.now(), this.lastMillis);
@@ -194,7 +218,7 @@ export class CommitService {
       try {
         decision = this.rules().write(ruleEnv(this.store, who.caller, commitMillis), ruleWrites);
       } catch (err) {
-        throw new BackendError('internal', `access rules failed: ${(err as Error).message}`);
+        throw rulesFailure(err);
       }
       if (!decision.allow) throw new BackendError(decision.code, decision.reason || 'not allowed to write this');
     }

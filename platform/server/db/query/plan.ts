@@ -1,3 +1,4 @@
+import type { SqlEngine } from '../../store/SqlDatabase';
 import { typeRank } from '../../../protocol/valueOrder';
 import { elementColumn, isCut, keyColumn, nameColumn } from '../store/indexColumns';
 import { idKey, indexKey, TAG } from '../store/indexKey';
@@ -67,7 +68,9 @@ export function leadFor(target: QueryTarget, field: string): PlanLead {
   return { field, order };
 }
 
-function build(target: QueryTarget, lead: PlanLead | null): Parts {
+function build(target: QueryTarget, lead: PlanLead | null, engine: SqlEngine): Parts {
+  // SQLite keeps a CROSS JOIN's order (the lead's rows first); PostgreSQL plans the order itself and takes no ON after CROSS JOIN.
+  const fixedJoin = engine === 'sqlite' ? 'CROSS JOIN' : 'JOIN';
   /** Each joined field's alias: the SQL of its key column, its whole key (beside a cut one) and its id key. */
   const aliases = new Map<string, { key: string; full: string; id: string }>();
   const collection = nameColumn(target.collection);
@@ -78,21 +81,21 @@ function build(target: QueryTarget, lead: PlanLead | null): Parts {
   let from = 'FROM db_documents d';
   let rowOf = 'd.doc_row';
   if (lead?.order) {
-    from = 'FROM db_pair_index p CROSS JOIN db_documents d ON d.doc_row = p.doc_row';
+    from = `FROM db_pair_index p ${fixedJoin} db_documents d ON d.doc_row = p.doc_row`;
     rowOf = 'p.doc_row';
     leadWhere.push('p.collection = ? AND p.field = ? AND p.order_field = ?');
     leadParams.push(collection, nameColumn(lead.field), nameColumn(lead.order));
     aliases.set(lead.field, { key: 'p.key', full: 'p.full_key', id: 'p.id_key' });
     aliases.set(lead.order, { key: 'p.order_key', full: 'p.full_order_key', id: 'p.id_key' });
   } else if (lead) {
-    from = 'FROM db_field_index l CROSS JOIN db_documents d ON d.doc_row = l.doc_row';
+    from = `FROM db_field_index l ${fixedJoin} db_documents d ON d.doc_row = l.doc_row`;
     rowOf = 'l.doc_row';
     leadWhere.push('l.collection = ? AND l.field = ?');
     leadParams.push(collection, nameColumn(lead.field));
     aliases.set(lead.field, { key: 'l.key', full: 'l.full_key', id: 'l.id_key' });
   }
   // With a lead, every other field is looked up per row it gives (CROSS JOIN keeps that order).
-  const join = lead ? 'CROSS JOIN' : 'JOIN';
+  const join = lead ? fixedJoin : 'JOIN';
   const alias = (field: string) => {
     let a = aliases.get(field);
     if (!a) {
@@ -218,8 +221,8 @@ function build(target: QueryTarget, lead: PlanLead | null): Parts {
   };
 }
 
-export function planQuery(target: QueryTarget, lead: PlanLead | null = null): OrderedPlan {
-  const parts = build(target, lead);
+export function planQuery(target: QueryTarget, lead: PlanLead | null = null, engine: SqlEngine = 'sqlite'): OrderedPlan {
+  const parts = build(target, lead, engine);
   const select = `SELECT d.doc_id AS id, d.data AS json, d.version AS version${parts.cut ? `, (${parts.cut}) AS cut` : ''}`;
   const params = [...parts.params];
   if (target.limit !== null) params.push(target.limit);
@@ -233,8 +236,8 @@ export function planQuery(target: QueryTarget, lead: PlanLead | null = null): Or
 }
 
 /** The number of documents the query gives, counted by the database without reading them. */
-export function planCount(target: QueryTarget, lead: PlanLead | null = null): QueryPlan {
-  const parts = build(target, lead);
+export function planCount(target: QueryTarget, lead: PlanLead | null = null, engine: SqlEngine = 'sqlite'): QueryPlan {
+  const parts = build(target, lead, engine);
   if (target.limit === null) return { sql: `SELECT COUNT(*) ${parts.from} WHERE ${parts.where}`, params: parts.params };
   // Which rows the limit keeps does not change how many it keeps: the index order serves, cut keys or not.
   return {

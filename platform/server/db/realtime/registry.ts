@@ -51,6 +51,8 @@ export class ListenerRegistry {
   private readonly budget: ResultBudget;
   private seq: number;
   private lastId = 0;
+  /** Live queries whose evaluation after a commit failed (the database out of reach): evaluated again until it works. */
+  private readonly stale = new Set<LiveQuery>();
 
   constructor(private readonly store: DocumentStore, startSeq: number, maxResultBytes = Number.POSITIVE_INFINITY) {
     this.seq = startSeq;
@@ -80,6 +82,7 @@ export class ListenerRegistry {
   }
 
   private forget(live: LiveQuery): void {
+    this.stale.delete(live);
     this.byHash.delete(live.hash);
     this.filed.remove(live);
     live.result.release();
@@ -98,9 +101,32 @@ export class ListenerRegistry {
     for (const [collection, changes] of byCollection) {
       for (const live of this.filed.candidates(collection, changes)) if (live.touchedBy(changes)) touched.push(live);
     }
-    for (const live of touched) {
+    this.reevaluate([...this.stale, ...touched]);
+  }
+
+  /** Evaluates again the live queries whose last evaluation failed; called on a timer, so they converge without a new commit. */
+  retryStale(): void {
+    if (this.stale.size > 0) this.reevaluate([...this.stale]);
+  }
+
+  private reevaluate(lives: LiveQuery[]): void {
+    for (const live of new Set(lives)) {
       if (this.byHash.get(live.hash) !== live) continue;
-      const next = evaluate(this.store, live.target, event.seq);
+      let next: Evaluation;
+      try {
+        next = evaluate(this.store, live.target, this.seq);
+      } catch (err) {
+        if (err instanceof BackendError && err.code !== 'unavailable') {
+          this.forget(live);
+          for (const subscriber of [...live.subscribers]) subscriber.fail(err);
+          live.subscribers.clear();
+          continue;
+        }
+        // Out of reach for now: its listeners keep the last result they had until an evaluation works.
+        this.stale.add(live);
+        continue;
+      }
+      this.stale.delete(live);
       if (next.sameAs(live.result)) continue;
       live.result.release();
       if (!this.budget.take(next.bytes)) {

@@ -114,11 +114,11 @@ describe('back-fill and pair index on PostgreSQL', () => {
     await store.fillsDone();
   });
 
-  it('plans two equalities and an ordering with plain joins', async () => {
+  it('plans two equalities and an ordering with plain joins, in its own order', async () => {
     const { store, expected } = await seeded();
     expect(store.query(twoEqualities).map((d) => d.id)).toEqual(expected(twoEqualities));
     expect(store.count(twoEqualities)).toBe(expected(twoEqualities).length);
-    expect(store.explain(twoEqualities).sql).toContain('CROSS JOIN');
+    expect(store.explain(twoEqualities).sql).not.toContain('CROSS JOIN');
   });
 
   it('has a second instance answer in full while the first is still filling, and fill in too', async () => {
@@ -141,8 +141,8 @@ describe('back-fill and pair index on PostgreSQL', () => {
     const { url, store, expected } = await seeded();
     const other = open(url);
     // Another instance lists the part (and starts filling it) right after this one looks at the fills under way.
-    const lists = other as unknown as { adoptFills(collection: string): void };
-    const adopt = lists.adoptFills.bind(other);
+    const lists = other.indexes;
+    const adopt = lists.adoptFills.bind(lists);
     let filling: Promise<void> | null = null;
     jest.spyOn(lists, 'adoptFills').mockImplementationOnce((collection) => {
       adopt(collection);

@@ -4,8 +4,7 @@ import { KEY_ENCODING_VERSION } from './indexKey';
 
 /**
  * The document store's tables on PostgreSQL: the same tables and key bytes as on SQLite, with
- * documents as jsonb. Each step brings the schema from one version to the next; a database
- * records the version it is at, and a server never starts on a newer one than it knows.
+ * documents as jsonb. Each step brings the schema from one version to the next (see migrations.ts).
  */
 const STEPS: string[] = [
   `
@@ -118,18 +117,10 @@ const STEPS: string[] = [
   `,
 ];
 
-export const POSTGRES_SCHEMA_VERSION = STEPS.length;
+export const POSTGRES_DOCUMENT_STEPS = STEPS;
 
-/** Creates or migrates the tables, in one transaction that holds the write lock, so instances starting together take turns. */
-export function createPostgresSchema(db: SqlDatabase): void {
-  db.transaction(() => {
-    db.exec('CREATE TABLE IF NOT EXISTS db_schema (id INTEGER PRIMARY KEY CHECK (id = 1), version INTEGER NOT NULL)');
-    const current = (db.prepare('SELECT version FROM db_schema WHERE id = 1').pluck().get() as number | undefined) ?? 0;
-    if (current > POSTGRES_SCHEMA_VERSION) {
-      throw new Error(`the database's schema is at version ${current}, newer than this server's ${POSTGRES_SCHEMA_VERSION}; run a newer server`);
-    }
-    for (let version = current; version < STEPS.length; version++) db.exec(STEPS[version]);
-    if (current === 0) db.prepare('INSERT INTO db_schema (id, version) VALUES (1, ?)').run(POSTGRES_SCHEMA_VERSION);
-    else if (current < POSTGRES_SCHEMA_VERSION) db.prepare('UPDATE db_schema SET version = ? WHERE id = 1').run(POSTGRES_SCHEMA_VERSION);
-  })();
+/** A database from before the migration runner kept its version in db_schema (a table kept for servers of that time). */
+export function adoptPostgresDocuments(db: SqlDatabase): number {
+  if (db.prepare("SELECT to_regclass('db_schema') IS NOT NULL").pluck().get() !== true) return 0;
+  return (db.prepare('SELECT version FROM db_schema WHERE id = 1').pluck().get() as number | undefined) ?? 0;
 }

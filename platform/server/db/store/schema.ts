@@ -1,3 +1,4 @@
+import type { MigrationStep } from '../../store/migrations';
 import type { SqlDatabase } from '../../store/SqlDatabase';
 
 /**
@@ -28,7 +29,11 @@ export function documentsTable(name: string): string {
     )`;
 }
 
-export function createSchema(sqlite: SqlDatabase): void {
+/**
+ * The tables on SQLite. Files from before the migration runner have some or all of them
+ * already: each step accepts what is there (and the key migration rebuilds old keys).
+ */
+export const SQLITE_DOCUMENT_STEPS: MigrationStep[] = [(sqlite: SqlDatabase) => {
   // A file from before the id key column: its field index is rebuilt anyway (see migrateKeys).
   const columns = sqlite.prepare("SELECT name FROM pragma_table_info('db_field_index')").pluck().all() as string[];
   if (columns.length > 0 && !columns.includes('id_key')) sqlite.exec('DROP TABLE db_field_index');
@@ -108,9 +113,10 @@ export function createSchema(sqlite: SqlDatabase): void {
     INSERT OR IGNORE INTO db_meta (name, value) VALUES ('commit_seq', 0);
     INSERT OR IGNORE INTO db_meta (name, value) VALUES ('index_version', 0);
   `);
+}, (sqlite: SqlDatabase) => {
   // Files from before the whole keys of cut ones (indexColumns.ts): their rows are rebuilt with the key encoding.
   const hasColumn = (table: string, column: string) =>
     (sqlite.prepare(`SELECT name FROM pragma_table_info('${table}')`).pluck().all() as string[]).includes(column);
   if (!hasColumn('db_field_index', 'full_key')) sqlite.exec('ALTER TABLE db_field_index ADD COLUMN full_key BLOB');
   if (!hasColumn('db_pair_index', 'full_key')) sqlite.exec('ALTER TABLE db_pair_index ADD COLUMN full_key BLOB; ALTER TABLE db_pair_index ADD COLUMN full_order_key BLOB');
-}
+}];

@@ -44,6 +44,21 @@ export class CommitWakeups {
     this.timer.unref();
   }
 
+  /** Whether the database answers on this connection within `timeoutMs`; false at once while it is being replaced. */
+  async reachable(timeoutMs: number): Promise<boolean> {
+    const client = this.client;
+    if (!client) return false;
+    let timer: ReturnType<typeof setTimeout> | undefined;
+    const late = new Promise<boolean>((resolve) => {
+      timer = setTimeout(() => resolve(false), timeoutMs);
+    });
+    try {
+      return await Promise.race([client.query('SELECT 1').then(() => true, () => false), late]);
+    } finally {
+      clearTimeout(timer);
+    }
+  }
+
   subscribe(listener: () => void): () => void {
     this.listeners.add(listener);
     return () => this.listeners.delete(listener);

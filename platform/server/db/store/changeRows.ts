@@ -1,0 +1,64 @@
+import type { SqlDatabase, SqlEngine, SqlStatement } from '../../store/SqlDatabase';
+
+/**
+ * The commit sequence and the change log: on SQLite the rows of commits made outside the
+ * server, on PostgreSQL the outbox every instance reads (one statement per commit there).
+ */
+export class ChangeRows {
+  private readonly stmt;
+  private readonly logMany: SqlStatement | null;
+
+  constructor(sqlite: SqlDatabase, engine: SqlEngine) {
+    this.stmt = {
+      seq: sqlite.prepare("SELECT value FROM db_meta WHERE name = 'commit_seq'").pluck(),
+      bumpSeq: sqlite.prepare("UPDATE db_meta SET value = value + 1 WHERE name = 'commit_seq' RETURNING value").pluck(),
+      logChange: sqlite.prepare('INSERT INTO db_changes (seq, collection, doc_id) VALUES (?, ?, ?) ON CONFLICT DO NOTHING'),
+      changesAfter: sqlite.prepare('SELECT seq, collection, doc_id AS id FROM db_changes WHERE seq > ? AND seq <= ? ORDER BY seq'),
+      pruneChanges: sqlite.prepare('DELETE FROM db_changes WHERE seq <= ?'),
+      // On PostgreSQL every commit is in the outbox, so the commit sequence itself tells of new ones.
+      dataVersion: engine === 'postgres' ? sqlite.prepare("SELECT value FROM db_meta WHERE name = 'commit_seq'").pluck() : sqlite.prepare('PRAGMA data_version').pluck(),
+    };
+    this.logMany =
+      engine === 'postgres'
+        ? sqlite.prepare('INSERT INTO db_changes (seq, collection, doc_id) SELECT ?, c, i FROM unnest(?::text[], ?::text[]) AS t(c, i) ON CONFLICT DO NOTHING')
+        : null;
+  }
+
+  currentSeq(): number {
+    return this.stmt.seq.get() as number;
+  }
+
+  /** Takes the next commit sequence number; inside the commit's transaction. */
+  nextSeq(): number {
+    return this.stmt.bumpSeq.get() as number;
+  }
+
+  logChange(seq: number, collection: string, id: string): void {
+    this.stmt.logChange.run(seq, collection, id);
+  }
+
+  /** Writes a commit's changed documents to the change log, in one statement on PostgreSQL. */
+  logChanges(seq: number, changed: { collection: string; id: string }[]): void {
+    if (!this.logMany) {
+      for (const { collection, id } of changed) this.logChange(seq, collection, id);
+      return;
+    }
+    // Distinct here: the outbox has no unique key on PostgreSQL, whose b-tree could not hold a long path and id.
+    const distinct = [...new Map(changed.map((c) => [JSON.stringify([c.collection, c.id]), c])).values()];
+    this.logMany.run(seq, distinct.map((c) => c.collection), distinct.map((c) => c.id));
+  }
+
+  /** Documents changed by commits in (after, upTo], in commit order. */
+  changesAfter(after: number, upTo: number): { seq: number; collection: string; id: string }[] {
+    return this.stmt.changesAfter.all(after, upTo) as { seq: number; collection: string; id: string }[];
+  }
+
+  pruneChanges(upTo: number): void {
+    this.stmt.pruneChanges.run(upTo);
+  }
+
+  /** Changes whenever another connection (the admin command line, say) commits to the file. */
+  dataVersion(): number {
+    return this.stmt.dataVersion.get() as number;
+  }
+}

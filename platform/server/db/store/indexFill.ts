@@ -1,0 +1,235 @@
+import { performance } from 'node:perf_hooks';
+import { parseFieldPath } from '../../../protocol/paths';
+import { decodeData } from '../../../protocol/values';
+import type { SqlDatabase, SqlEngine, SqlTransaction } from '../../store/SqlDatabase';
+import { elementColumn, fullKeyColumn, keyColumn, nameColumn } from './indexColumns';
+import { elementKeys, pairRow, valueKeys, type FieldSet, type Pair } from './storedRows';
+
+/**
+ * A back-fill step is one transaction between turns of the event loop: it reads documents a
+ * few at a time and stops after about this long, however busy the machine, or at the end.
+ */
+const FILL_STEP_MS = 15;
+/**
+ * A back-fill behind the reads (see run) takes steps this short while other work runs, one
+ * fill's step a turn with a pause between, so a request arriving meanwhile waits about a
+ * millisecond for it, not a whole step of 15; when nothing else ran since its last step, longer ones.
+ */
+const BACKGROUND_STEP_MS = 1;
+const IDLE_STEP_MS = 5;
+/** The event loop's busy share since the last step below which nothing else is counted as running. */
+const IDLE_SHARE = 0.1;
+const FILL_READ = 64;
+/** Documents a background step reads at a time, so that it ends close to its budget. */
+const BACKGROUND_READ = 16;
+
+/** Index rows of one or more fields being filled in for the documents already there, one chunk at a time. */
+export class IndexFill {
+  done = false;
+  running = false;
+  /** The id key of the last document filled in; ids sort after the empty key. */
+  after: Buffer = Buffer.alloc(0);
+  readonly finished: Promise<void>;
+  resolve!: () => void;
+  reject!: (err: unknown) => void;
+  /** Every field path whose values the rows need, the pairs' fields included. */
+  readonly keyed: FieldSet;
+
+  constructor(
+    readonly collection: string,
+    readonly values: FieldSet,
+    readonly arrays: FieldSet,
+    readonly pairs: Pair[],
+  ) {
+    this.finished = new Promise((resolve, reject) => {
+      this.resolve = resolve;
+      this.reject = reject;
+    });
+    // Nobody may be waiting when a fill fails: that is not an unhandled rejection.
+    this.finished.catch(() => undefined);
+    this.keyed = new Map(values);
+    for (const p of pairs) for (const f of [p.field, p.order]) if (!this.keyed.has(f)) this.keyed.set(f, parseFieldPath(f, 'indexed field'));
+  }
+}
+
+/** The name of one index part: a value, array or pair index of one field (and ordering) of one collection. */
+export const partId = (collection: string, kind: string, field: string, order = '') => JSON.stringify([collection, kind, field, order]);
+
+/**
+ * The back-fills under way, by the index part they fill, and the work of filling: reading a
+ * collection's documents in id order, a chunk per step, and writing the rows a commit has not
+ * written already.
+ */
+export class IndexFills {
+  private readonly filling = new Map<string, IndexFill>();
+  private readonly stmt;
+  private readonly fillStep: SqlTransaction<(fill: IndexFill, budgetMs?: number) => void>;
+  /** Back-fills running behind the reads, a step of one of them per turn of the event loop. */
+  private readonly background: IndexFill[] = [];
+  /** SQLite's `synchronous` setting, lowered for the steps of a background fill (see backgroundStep). */
+  private readonly durability: number | null;
+  /** The event loop's use when the last background step ended (see backgroundStep). */
+  private loopAtStepEnd = performance.eventLoopUtilization();
+
+  constructor(
+    private readonly sqlite: SqlDatabase,
+    engine: SqlEngine,
+    /** Sends a commit's queued rows before documents are read. */
+    private readonly flushWrites: () => void,
+    /** The wire JSON of a stored document's data column. */
+    private readonly readJson: (stored: string) => string,
+  ) {
+    this.stmt = {
+      fillChunk: sqlite.prepare(
+        'SELECT doc_row AS row, id_key AS "idKey", data AS json FROM db_documents WHERE collection = ? AND id_key > ? ORDER BY id_key LIMIT ?',
+      ),
+      fillIndex: sqlite.prepare('INSERT INTO db_field_index (collection, field, key, full_key, id_key, doc_row) VALUES (?, ?, ?, ?, ?, ?) ON CONFLICT DO NOTHING'),
+      fillElement: sqlite.prepare('INSERT INTO db_array_index (collection, field, key, doc_row) VALUES (?, ?, ?, ?) ON CONFLICT DO NOTHING'),
+      fillPair: sqlite.prepare(
+        'INSERT INTO db_pair_index (collection, field, order_field, key, full_key, order_key, full_order_key, id_key, doc_row) VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?) ON CONFLICT DO NOTHING',
+      ),
+      dropFill: sqlite.prepare('DELETE FROM db_index_fills WHERE collection = ? AND kind = ? AND field = ? AND order_field = ?'),
+    };
+    this.fillStep = sqlite.transaction((fill: IndexFill, budgetMs = FILL_STEP_MS) => this.fillChunk(fill, budgetMs));
+    this.durability = engine === 'sqlite' ? (sqlite.prepare('PRAGMA synchronous').pluck().get() as number) : null;
+  }
+
+  /** Settles once every back-fill under way is through (for tools that measure them). */
+  done(): Promise<void> {
+    return Promise.all([...new Set(this.filling.values())].map((f) => f.finished)).then(() => undefined);
+  }
+
+  /** How many parts are being filled; 0 in the common case. */
+  get size(): number {
+    return this.filling.size;
+  }
+
+  has(part: string): boolean {
+    return this.filling.has(part);
+  }
+
+  get(part: string): IndexFill | undefined {
+    return this.filling.get(part);
+  }
+
+  /** A fill of the given parts, listed as under way. */
+  newFill(collection: string, values: string[], arrays: string[], pairs: Pair[]): IndexFill {
+    const set = (fields: string[]): FieldSet => new Map(fields.map((f) => [f, parseFieldPath(f, 'indexed field')]));
+    const fill = new IndexFill(collection, set(values), set(arrays), pairs);
+    for (const part of this.partsOf(fill)) this.filling.set(part, fill);
+    return fill;
+  }
+
+  /** One step of a fill, in a transaction of its own. */
+  step(fill: IndexFill): void {
+    this.fillStep.immediate(fill);
+  }
+
+  finish(fill: IndexFill): void {
+    for (const part of this.partsOf(fill)) if (this.filling.get(part) === fill) this.filling.delete(part);
+    fill.resolve();
+  }
+
+  /** Runs a back-fill to its end now, in the caller's turn. */
+  complete(fill: IndexFill): void {
+    while (!fill.done) this.step(fill);
+    this.finish(fill);
+  }
+
+  /** Runs a back-fill behind the reads: short steps between turns of the event loop, so reads and commits go on meanwhile. */
+  run(fill: IndexFill): void {
+    if (fill.running || fill.done) return;
+    fill.running = true;
+    this.background.push(fill);
+    if (this.background.length === 1) setImmediate(() => this.nextBackgroundStep());
+  }
+
+  /** One step of the first background fill, which then goes to the back of the line. */
+  private nextBackgroundStep(): void {
+    const fill = this.background.shift();
+    if (!fill) return;
+    if (!fill.done) {
+      try {
+        this.backgroundStep(fill);
+      } catch (err) {
+        // A busy file (the admin command line), a full disk or the database away: the next read that needs these rows starts again from here.
+        fill.running = false;
+        fill.reject(err);
+      }
+      if (fill.done) this.finish(fill);
+      else if (fill.running) this.background.push(fill);
+    }
+    // A timer rather than setImmediate: the loop gets an idle moment between steps, for the requests that arrive.
+    if (this.background.length > 0) setTimeout(() => this.nextBackgroundStep(), 0);
+  }
+
+  /**
+   * A background step's transaction. On SQLite it commits without waiting for the disk: its rows
+   * only restate documents, a step lost to a power cut leaves its part listed as filling (a
+   * restart fills it again), and the next durable commit writes it out with its own.
+   */
+  private backgroundStep(fill: IndexFill): void {
+    const budget = performance.eventLoopUtilization(this.loopAtStepEnd).utilization < IDLE_SHARE ? IDLE_STEP_MS : BACKGROUND_STEP_MS;
+    try {
+      if (this.durability === null || this.durability < 2) return this.fillStep.immediate(fill, budget);
+      this.sqlite.exec('PRAGMA synchronous = NORMAL');
+      try {
+        this.fillStep.immediate(fill, budget);
+      } finally {
+        this.sqlite.exec(`PRAGMA synchronous = ${this.durability}`);
+      }
+    } finally {
+      this.loopAtStepEnd = performance.eventLoopUtilization();
+    }
+  }
+
+  private partsOf(fill: IndexFill): string[] {
+    const c = fill.collection;
+    return [
+      ...[...fill.values.keys()].map((f) => partId(c, 'value', f)),
+      ...[...fill.arrays.keys()].map((f) => partId(c, 'array', f)),
+      ...fill.pairs.map((p) => partId(c, 'pair', p.field, p.order)),
+    ];
+  }
+
+  /** Adds the index rows of one chunk of a collection's documents; rows a commit already wrote stay as they are. */
+  private fillChunk(fill: IndexFill, budgetMs: number): void {
+    const started = performance.now();
+    const read = budgetMs < FILL_STEP_MS ? BACKGROUND_READ : FILL_READ;
+    while (!this.fillSome(fill, read) && performance.now() - started < budgetMs);
+  }
+
+  /** Fills in the rows of the next few documents; true once the collection is through. */
+  private fillSome(fill: IndexFill, read: number): boolean {
+    const { collection } = fill;
+    const c = nameColumn(collection);
+    this.flushWrites();
+    const docs = this.stmt.fillChunk.all(c, fill.after, read) as { row: number; idKey: Buffer; json: string }[];
+    const paths = [...fill.keyed.values(), ...fill.arrays.values()];
+    for (const doc of docs) {
+      const data = JSON.parse(this.readJson(doc.json)) as Record<string, unknown>;
+      // Only a document that has the first name of some path is decoded.
+      if (!paths.some((names) => Object.prototype.hasOwnProperty.call(data, names[0]))) continue;
+      const decoded = decodeData(data);
+      const keys = valueKeys(fill.keyed, decoded);
+      for (const field of fill.values.keys()) {
+        const key = keys.get(field);
+        if (key) this.stmt.fillIndex.run(c, nameColumn(field), keyColumn(key), fullKeyColumn(key), doc.idKey, doc.row);
+      }
+      for (const [field, elements] of elementKeys(fill.arrays, decoded)) {
+        for (const key of elements.values()) this.stmt.fillElement.run(c, nameColumn(field), elementColumn(key), doc.row);
+      }
+      for (const p of fill.pairs) {
+        const [key, orderKey] = [keys.get(p.field), keys.get(p.order)];
+        if (key && orderKey) this.stmt.fillPair.run(c, ...pairRow(p, key, orderKey), doc.idKey, doc.row);
+      }
+    }
+    if (docs.length > 0) fill.after = docs[docs.length - 1].idKey;
+    if (docs.length === read) return false;
+    for (const field of fill.values.keys()) this.stmt.dropFill.run(collection, 'value', field, '');
+    for (const field of fill.arrays.keys()) this.stmt.dropFill.run(collection, 'array', field, '');
+    for (const p of fill.pairs) this.stmt.dropFill.run(collection, 'pair', p.field, p.order);
+    fill.done = true;
+    return true;
+  }
+}

@@ -1,0 +1,75 @@
+import type { SqlDatabase } from '../../store/SqlDatabase';
+
+/**
+ * A document row being written: its number, or (on PostgreSQL, where new rows wait for one
+ * shared insert) a place its number is put in once the insert has run.
+ */
+export type RowRef = number | { row?: number };
+
+export const rowNumber = (ref: RowRef): number => {
+  const row = typeof ref === 'number' ? ref : ref.row;
+  if (row === undefined) throw new Error('a document row was used before it was inserted');
+  return row;
+};
+
+/**
+ * How a commit's document rows and index rows reach the tables: one adapter per engine. Names
+ * and keys come as their columns hold them (see indexColumns.ts); a whole key is null when its
+ * key column holds all of it.
+ */
+export interface RowWriter {
+  insert(collection: string, key: Buffer, id: string, json: string, seq: number, millis: number): RowRef;
+  update(row: number, json: string, seq: number, millis: number): void;
+  remove(row: number): void;
+  addValue(collection: string, field: string, key: Buffer, fullKey: Buffer | null, idKey: Buffer, row: RowRef): void;
+  dropValue(collection: string, field: string, key: Buffer, idKey: Buffer): void;
+  addPair(
+    collection: string,
+    field: string,
+    order: string,
+    key: Buffer,
+    fullKey: Buffer | null,
+    orderKey: Buffer,
+    fullOrderKey: Buffer | null,
+    idKey: Buffer,
+    row: RowRef,
+  ): void;
+  dropPair(collection: string, field: string, order: string, key: Buffer, orderKey: Buffer, idKey: Buffer): void;
+  addElement(collection: string, field: string, key: Buffer, row: RowRef): void;
+  dropElement(collection: string, field: string, key: Buffer, row: number): void;
+  /** Sends what is queued (PostgreSQL); every read does so first, and a commit before it ends. */
+  flush(): void;
+  /** Forgets what a failed commit queued. */
+  discard(): void;
+}
+
+/** SQLite: every row at once, each statement a call into the library without a round trip. */
+export function sqliteRowWriter(db: SqlDatabase): RowWriter {
+  const s = {
+    insert: db.prepare('INSERT INTO db_documents (collection, id_key, doc_id, data, version, update_ms) VALUES (?, ?, ?, ?, ?, ?) RETURNING doc_row').pluck(),
+    update: db.prepare('UPDATE db_documents SET data = ?, version = ?, update_ms = ? WHERE doc_row = ?'),
+    remove: db.prepare('DELETE FROM db_documents WHERE doc_row = ?'),
+    addValue: db.prepare('INSERT INTO db_field_index (collection, field, key, full_key, id_key, doc_row) VALUES (?, ?, ?, ?, ?, ?)'),
+    dropValue: db.prepare('DELETE FROM db_field_index WHERE collection = ? AND field = ? AND key = ? AND id_key = ?'),
+    addPair: db.prepare(
+      'INSERT INTO db_pair_index (collection, field, order_field, key, full_key, order_key, full_order_key, id_key, doc_row) VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?)',
+    ),
+    dropPair: db.prepare('DELETE FROM db_pair_index WHERE collection = ? AND field = ? AND order_field = ? AND key = ? AND order_key = ? AND id_key = ?'),
+    addElement: db.prepare('INSERT INTO db_array_index (collection, field, key, doc_row) VALUES (?, ?, ?, ?)'),
+    dropElement: db.prepare('DELETE FROM db_array_index WHERE collection = ? AND field = ? AND key = ? AND doc_row = ?'),
+  };
+  return {
+    insert: (collection, key, id, json, seq, millis) => s.insert.get(collection, key, id, json, seq, millis) as number,
+    update: (row, json, seq, millis) => void s.update.run(json, seq, millis, row),
+    remove: (row) => void s.remove.run(row),
+    addValue: (collection, field, key, fullKey, idKey, row) => void s.addValue.run(collection, field, key, fullKey, idKey, rowNumber(row)),
+    dropValue: (collection, field, key, idKey) => void s.dropValue.run(collection, field, key, idKey),
+    addPair: (collection, field, order, key, fullKey, orderKey, fullOrderKey, idKey, row) =>
+      void s.addPair.run(collection, field, order, key, fullKey, orderKey, fullOrderKey, idKey, rowNumber(row)),
+    dropPair: (collection, field, order, key, orderKey, idKey) => void s.dropPair.run(collection, field, order, key, orderKey, idKey),
+    addElement: (collection, field, key, row) => void s.addElement.run(collection, field, key, rowNumber(row)),
+    dropElement: (collection, field, key, row) => void s.dropElement.run(collection, field, key, row),
+    flush: () => undefined,
+    discard: () => undefined,
+  };
+}

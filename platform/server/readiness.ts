@@ -1,0 +1,28 @@
+import type { FastifyInstance } from 'fastify';
+import { PLATFORM_PATHS } from '../protocol/project';
+import type { ServerContext } from './context';
+
+/** Longest the readiness check waits for the database. */
+const READY_TIMEOUT_MS = 2000;
+
+/**
+ * `/healthz` says the process is alive and touches nothing; `/readyz` says it can serve: 503
+ * while its database cannot be reached, so a proxy or orchestrator sends requests elsewhere.
+ * On PostgreSQL the check runs on the wake-up connection, never on the server's own thread.
+ */
+export function registerReadiness(app: FastifyInstance, ctx: ServerContext): void {
+  app.get(PLATFORM_PATHS.health, async () => ({ ok: true }));
+  app.get(PLATFORM_PATHS.ready, async (_request, reply) => {
+    let ready: boolean;
+    if (ctx.wakeups) ready = await ctx.wakeups.reachable(READY_TIMEOUT_MS);
+    else {
+      try {
+        ready = ctx.sqlite.prepare('SELECT 1').pluck().get() === 1;
+      } catch {
+        ready = false;
+      }
+    }
+    if (ready) return { ok: true };
+    return reply.code(503).send({ ok: false, error: { code: 'unavailable', message: 'the database cannot be reached just now' } });
+  });
+}
