@@ -18,8 +18,8 @@ module.exports = {
       preset: 'jest-expo',
       roots: existing('app', 'core', 'screens', 'components'),
       setupFiles: ['<rootDir>/jest/setupApp.ts'],
-      // The app imports csv-stringify's browser build (ES modules with its own Buffer); Node runs the CommonJS one.
-      moduleNameMapper: { '^csv-stringify/browser/esm/sync$': 'csv-stringify/sync' },
+      // The app imports csv-stringify's and csv-parse's browser builds (ES modules with its own Buffer); Node runs the CommonJS one.
+      moduleNameMapper: { '^csv-stringify/browser/esm/sync$': 'csv-stringify/sync', '^csv-parse/browser/esm/sync$': 'csv-parse/sync' },
       testMatch: ['**/*.test.ts', '**/*.test.tsx'],
     },
     {

@@ -1,4 +1,5 @@
 import React, { useEffect } from 'react';
+import { Platform } from 'react-native';
 import { StatusBar } from 'expo-status-bar';
 import { SafeAreaProvider } from 'react-native-safe-area-context';
 import { FlashBannerHost } from '../components/FlashBannerHost';
@@ -15,8 +16,9 @@ import { RootNavigator } from './RootNavigator';
 // Start-up step: the text tables before the first screen.
 setUpTexts();
 
-// Pushes matter only to someone signed in: their code loads with the signed-in screens, at the first
-// sign-in, and then says how foreground notifications show before it registers the device.
+// Pushes matter only to someone signed in on a phone (browsers get no pushes from the token service):
+// their code loads with the signed-in screens at the first sign-in, then says how foreground
+// notifications show before it registers the device.
 let pushModule: Promise<typeof import('./signedIn')> | null = null;
 function loadPush() {
   pushModule ??= import('./signedIn').then((m) => {
@@ -34,7 +36,7 @@ function AppContent() {
   useQueuedWriteRefusals();
 
   useEffect(() => {
-    if (uid) void loadPush().then((m) => m.registerForPushNotificationsAsync(uid)).catch((err) => console.error('Error loading push registration:', err));
+    if (uid && Platform.OS !== 'web') void loadPush().then((m) => m.registerForPushNotificationsAsync(uid)).catch((err) => console.error('Error loading push registration:', err));
   }, [uid]);
 
   return (

@@ -6,6 +6,7 @@ import { useAuthContext } from '../core/auth/useAuthContext';
 import { useProfileStore } from '../core/stores/useProfileStore';
 import { AuthStack } from '../screens/auth/AuthStack';
 import { linkingFor, settleAddress } from './appLinking';
+import { takeRequestedAddress } from './requestedAddress';
 import { columnWidthFor } from './columnWidthFor';
 import { isChallengePending, selectStack } from './selectStack';
 
@@ -22,7 +23,16 @@ export function RootNavigator() {
   const gate = { user, isLoading, role, isAdminAuthenticated };
   const view = selectStack(gate);
   const isPending = isChallengePending(gate);
-  const linking = useMemo(() => (view === 'loading' ? undefined : linkingFor(view, { role, isChallengePending: isPending })), [view, role, isPending]);
+  const linking = useMemo(() => {
+    if (view === 'loading') return undefined;
+    const linkGate = { role, isChallengePending: isPending };
+    // Before the stack's container reads the address: the one asked for before sign-in, if this stack may open it.
+    const requested = takeRequestedAddress(view, linkGate);
+    if (requested && typeof window !== 'undefined' && window.location.pathname + window.location.search !== requested) {
+      window.history.replaceState(window.history.state, '', requested);
+    }
+    return linkingFor(view, linkGate);
+  }, [view, role, isPending]);
 
   useEffect(() => {
     if (view !== 'loading') settleAddress(view, { role, isChallengePending: isPending });

@@ -27,8 +27,12 @@ describe('which screens an address opens', () => {
     ['the root address for a visitor', 'auth', '/', visitor, { names: ['Login'] }],
     ['registration', 'auth', '/register', visitor, { names: ['SignUp'] }],
     ['the terms page by name, with its address and title', 'auth', '/page/terms', visitor, { names: ['WebView'], params: { url: AppSettings.termsUrl, title: 'Terms of Use' } }],
-    ['a page that is not one of the app\'s own', 'auth', '/page/evil', visitor, null],
-    ['an outside address smuggled in the query', 'auth', '/page/link?url=https%3A%2F%2Fevil.example', visitor, null],
+    ['a page that is not one of the app\'s own: not found, its address dropped', 'auth', '/page/evil', visitor, { names: ['NotFound'], params: { path: '/page' } }],
+    ['an outside address smuggled in the query', 'auth', '/page/link?url=https%3A%2F%2Fevil.example', visitor, { names: ['NotFound'], params: { path: '/page' } }],
+    ['an address no stack knows, signed out', 'auth', '/no/such/page', visitor, { names: ['NotFound'], params: { path: '/no/such/page' } }],
+    ['an address no stack knows, for a member', 'main', '/console-ish', member, { names: ['NotFound'], params: { path: '/console-ish' } }],
+    ['an address no stack knows, in the console', 'admin', '/console/nothing/here', admin, { names: ['NotFound'], params: { path: '/console/nothing/here' } }],
+    ['the root address in the console', 'admin', '/', admin, null],
     ['the challenge without a pending administrator', 'auth', '/challenge', visitor, null],
     ['a console address for a visitor', 'auth', '/console/users', visitor, null],
     ['a console address before the challenge', 'auth', '/console/users', pendingAdmin, { names: ['SecurityChallenge'] }],
@@ -66,6 +70,7 @@ describe('the address of the screens on show', () => {
     ['one of the app\'s pages goes by name, not address', 'main', { index: 1, routes: [{ name: 'AppTabs' }, { name: 'WebView', params: { url: AppSettings.aboutUrl, title: 'About Us' } }] }, '/page/about'],
     ['any other page never puts its address in the bar', 'main', { index: 1, routes: [{ name: 'AppTabs' }, { name: 'WebView', params: { url: 'https://events.example/a?token=1', title: 'Webinar' } }] }, '/page/link'],
     ['a console tab', 'admin', { routes: [{ name: 'AdminTabs', state: { routes: [{ name: 'Post Signal' }] } }] }, '/console/post-signal'],
+    ['"Page not found" keeps the address asked for', 'main', { index: 1, routes: [{ name: 'AppTabs' }, { name: 'NotFound', params: { path: '/no/such' } }] }, '/no/such'],
     ['member details', 'admin', { index: 1, routes: [{ name: 'AdminTabs' }, { name: 'AdminUserDetails', params: { userId: 'u 1' } }] }, '/console/users/u%201'],
   ];
 

@@ -40,6 +40,7 @@ const memberConfig: NonNullable<LinkingOptions<MainStackParams>['config']> = {
     AppTabs: { screens: MEMBER_TAB_PATHS },
     WebView: MEMBER_STACK_PATHS.WebView,
     Notifications: MEMBER_STACK_PATHS.Notifications,
+    NotFound: MEMBER_STACK_PATHS.NotFound,
     MarketDetails: {
       path: MEMBER_STACK_PATHS.MarketDetails,
       // The address carries the market's id (its symbol); the screen gets the record as far as the address knows it.
@@ -54,6 +55,7 @@ const adminConfig: NonNullable<LinkingOptions<AdminStackParams>['config']> = {
   screens: {
     AdminTabs: { screens: ADMIN_TAB_PATHS },
     AdminUserDetails: ADMIN_USER_DETAILS_PATH,
+    NotFound: '*',
   },
 };
 
@@ -75,23 +77,48 @@ function routeNames(state: State | undefined): string[] {
   return state ? state.routes.flatMap((route) => [route.name, ...routeNames(route.state)]) : [];
 }
 
+function parse(view: StackView, path: string): State | undefined {
+  return defaultStateFromPath(path, { screens: CONFIGS[view].screens, initialRouteName: CONFIGS[view].initialRouteName } as never) as State | undefined;
+}
+
+const isNotFound = (state: State | undefined) => routeNames(state).includes('NotFound');
+
+/** Whether some stack has a screen at this address (whoever may open it). */
+export function isKnownPath(path: string): boolean {
+  const bare = path.split(/[?#]/)[0].replace(/\/+$/, '');
+  if (bare === '') return true;
+  return (Object.keys(CONFIGS) as StackView[]).some((view) => {
+    const parsed = parse(view, path);
+    return parsed !== undefined && !isNotFound(parsed);
+  });
+}
+
+/** The "Page not found" screen for an address no stack knows, above the stack's first screen so Back stays in the app. */
+function notFound(view: StackView, path: string): State {
+  return { index: 1, routes: [{ name: CONFIGS[view].initialRouteName as string }, { name: 'NotFound', params: { path: path.split('#')[0] } }] };
+}
+
 /**
  * The screens an address opens for a stack, or undefined for the stack's first screen. The role
  * gate has already picked the stack; this keeps an address from reaching past it: a page that is
  * not one of the app's own, the challenge without a pending administrator, "Management" for
- * anyone but the super administrator.
+ * anyone but the super administrator. An address of another stack opens the first screen (it may be
+ * opened after sign-in); one that no stack knows opens "Page not found".
  */
 export function stateForPath(view: StackView, path: string, gate: LinkingGate): State | undefined {
   if (view === 'auth' && gate.isChallengePending) {
     return { index: 1, routes: [{ name: 'Login' }, { name: 'SecurityChallenge' }] };
   }
-  const parsed = defaultStateFromPath(path, { screens: CONFIGS[view].screens, initialRouteName: CONFIGS[view].initialRouteName } as never);
+  const parsed = parse(view, path);
   if (!parsed) return undefined;
-  const state = mapRoutes(parsed as State, (route) => {
+  if (isNotFound(parsed)) return isKnownPath(path) ? undefined : notFound(view, path);
+  const state = mapRoutes(parsed, (route) => {
     if (route.name !== 'WebView') return route;
     const page = inAppPageFor((route.params as { page?: string } | undefined)?.page);
     return page ? { ...route, params: page } : null;
   });
+  // A page that is not one of the app's own is no address of the app: nothing of it is opened.
+  if (!state) return notFound(view, '/page');
   const names = routeNames(state);
   if (view === 'auth' && names.includes('SecurityChallenge')) return undefined;
   if (view === 'admin' && names.includes('Management') && !adminTabNames(gate.role).includes('Management')) return undefined;
@@ -100,6 +127,9 @@ export function stateForPath(view: StackView, path: string, gate: LinkingGate): 
 
 /** The address of the screens on show: in-app pages go by name, never by their full address. */
 export function pathForState(view: StackView, state: State): string {
+  const shown = state.routes[state.index ?? state.routes.length - 1];
+  // "Page not found" keeps the address that was asked for, so the bar shows what led there.
+  if (shown?.name === 'NotFound') return (shown.params as { path?: string } | undefined)?.path ?? '/';
   const named = mapRoutes(state, (route) =>
     route.name === 'WebView' ? { ...route, params: { page: inAppPageName((route.params as { url?: string } | undefined)?.url) } } : route,
   );

@@ -14,6 +14,8 @@
  *   backfill   other clients' reads and commits while the first queries naming new fields fill in
  *              their index rows at BENCH_QUERY_DOCS documents, against the same clients idle, and
  *              those queries' time to their answers (bench/backfillStall.ts)
+ *   screens    Ranks, the Dashboard and Users opened in headless Chromium, and a 10,000-line commission
+ *              batch, against a demo business of 100,000 members and of 1,000 (bench/screensAtScale.ts)
  *   delivery   commit-to-delivery p99 for 1,000 and 10,000 per-member queries, one listener per
  *              socket, against a raw `ws` server that commits the same row to SQLite and sends
  *              the same result
@@ -22,7 +24,7 @@
  *              servers send one frame per socket
  *
  * It writes its section of docs/benchmarks.md (when every section ran). Run with `npm run bench`;
- * BENCH_ONLY=writes,query,backfill,delivery,fanout,postgres runs some sections only, BENCH_MEMBER_COUNTS=1000 only
+ * BENCH_ONLY=writes,query,backfill,screens,delivery,fanout,postgres runs some sections only, BENCH_MEMBER_COUNTS=1000 only
  * some of the per-member cases. Another benchmark adds a row of SECTIONS below.
  */
 import BetterSqlite3 from 'better-sqlite3';
@@ -46,6 +48,7 @@ import { interleavedMedians, median, percentile, type Spread } from './lib/stats
 import { backfillStall } from './backfillStall';
 import { postgresAtDistance } from './postgresAtDistance';
 import { postgresScaleOut } from './postgresScaleOut';
+import { screensAtScale } from './screensAtScale';
 
 const REPEATS = 5;
 const BATCH = 500;
@@ -496,6 +499,38 @@ function render(): string {
   return table(['metric', 'platform', 'baseline', 'ratio', 'the baseline', 'goal'], cells);
 }
 
+/** Whether a figure meets a goal such as "≤ 2×", "≤ 1,000 ms", "≤ 200 KB, ≤ 1.5×", "< 120 s" or "0"; undefined when the goal says no number. */
+function goalCheck(goal: string): Row['meets'] {
+  const clauses = goal.split(',').map((c) => c.trim()).filter(Boolean);
+  const checks = clauses.map((clause) => {
+    const m = /^(≤|<|≥)?\s*([\d.,]+)\s*(×)?/.exec(clause.replace(/(\d),(\d{3})/g, '$1$2'));
+    if (!m) return null;
+    const limit = Number(m[2].replace(/,/g, ''));
+    const onRatio = m[3] === '×';
+    return (ratio: number, value: number) => {
+      const x = onRatio ? ratio : value;
+      return m[1] === '≤' ? x <= limit : m[1] === '<' ? x < limit : m[1] === '≥' ? x >= limit : x === limit;
+    };
+  });
+  if (checks.length === 0 || checks.some((c) => c === null)) return undefined;
+  return (ratio, value) => checks.every((c) => c!(ratio, value));
+}
+
+/** Rows another benchmark file gives as single figures, with what their baseline is. */
+function addRows(list: { metric: string; platform: number; baseline: number | null; unit: string; goal: string }[], against: string): void {
+  for (const r of list) {
+    rows.push({
+      metric: r.metric,
+      platform: single(r.platform),
+      baseline: r.baseline === null ? null : single(r.baseline),
+      unit: r.unit,
+      against: r.baseline === null ? '' : against,
+      goal: r.goal,
+      meets: goalCheck(r.goal),
+    });
+  }
+}
+
 interface SectionContext {
   /** A server shared by the sections that do not start their own. */
   server: SpawnedServer;
@@ -510,23 +545,9 @@ interface SectionContext {
 const SECTIONS: { name: string; run: (ctx: SectionContext) => Promise<void> }[] = [
   { name: 'writes', run: writes },
   { name: 'query', run: perMemberQuery },
-  {
-    name: 'backfill',
-    run: async () => {
-      for (const r of await backfillStall()) {
-        const limit = Number(/≤ ([\d,.]+)/.exec(r.goal)?.[1].replace(/,/g, '') ?? NaN);
-        rows.push({
-          metric: r.metric,
-          platform: single(r.platform),
-          baseline: r.baseline === null ? null : single(r.baseline),
-          unit: r.unit,
-          against: r.baseline === null ? '' : 'the same clients while the server is idle',
-          goal: r.goal,
-          meets: Number.isNaN(limit) ? undefined : r.baseline === null ? (_, value) => value <= limit : atMost(limit),
-        });
-      }
-    },
-  },
+  { name: 'backfill', run: async () => addRows(await backfillStall(), 'the same clients while the server is idle') },
+  // The app's screens against a demo business of 1,000 and of 100,000 members.
+  { name: 'screens', run: async () => addRows(await screensAtScale(), 'the same at the smallest membership') },
   { name: 'delivery', run: delivery },
   { name: 'fanout', run: fanOut },
   // PostgreSQL with one and two instances beside SQLite and raw pg; BENCH_POSTGRES=0 leaves it out.

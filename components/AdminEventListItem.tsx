@@ -2,6 +2,7 @@ import React from 'react';
 import { Image, StyleSheet, View } from 'react-native';
 import { Button, Card, IconButton, useTheme } from 'react-native-paper';
 import type { EventRecord } from '../core/data/events';
+import { pictureUri } from '../core/events/pictureUri';
 import { toValidDate } from '../core/time/localCalendar';
 
 export interface AdminEventListItemProps {
@@ -25,7 +26,7 @@ export function AdminEventListItem({ event, onEdit, onDelete }: AdminEventListIt
           subtitleStyle={date ? undefined : { color: colors.error }}
           left={() =>
             event.imageUrl ? (
-              <Image source={{ uri: event.imageUrl }} style={styles.picture} accessibilityIgnoresInvertColors />
+              <Image source={{ uri: pictureUri(event.imageUrl) }} style={styles.picture} accessibilityIgnoresInvertColors />
             ) : (
               <View style={[styles.picture, { backgroundColor: colors.surfaceVariant }]} />
             )

@@ -1,19 +1,23 @@
-import React, { useEffect, useState } from 'react';
+import React, { useState } from 'react';
 import { ScrollView, StyleSheet, View } from 'react-native';
-import { Card, Chip, Divider, Text, useTheme } from 'react-native-paper';
-import { listenToAuditLog, type AuditFilter, type AuditRecord } from '../core/data/auditLog';
+import { Button, Card, Chip, Divider, Text, useTheme } from 'react-native-paper';
+import { AUDIT_PAGE, fetchAuditRecordsAfter, listenToAuditLog, type AuditFilter, type AuditRecord } from '../core/data/auditLog';
 import { AUDIT_ACTION_LABELS, auditActionLabel, auditChangeLines } from '../core/audit/describeAuditRecord';
 import { toValidDate } from '../core/time/localCalendar';
-import { ListStateView, type ListPhase } from './ListStateView';
+import { livePhase, liveRows, useLiveQuery } from '../core/data/useLiveQuery';
+import { ListStateView } from './ListStateView';
 
 export interface AuditLogSectionProps {
   /** The staff accounts to filter by. */
   administrators: { uid: string; username?: string }[];
 }
 
-interface Read {
+/** Pages further back, read on request under one filter. */
+interface Older {
   key: string;
   records: AuditRecord[];
+  hasMore: boolean;
+  isReading: boolean;
   hasFailed: boolean;
 }
 
@@ -23,24 +27,31 @@ const keyOf = (filter: AuditFilter) => `${filter.actorId ?? '*'}|${filter.action
 export function AuditLogSection({ administrators }: AuditLogSectionProps) {
   const { colors } = useTheme();
   const [filter, setFilter] = useState<AuditFilter>({ actorId: null, action: null });
-  const [read, setRead] = useState<Read | null>(null);
+  // A new filter is a new query: what another filter delivered counts as not loaded yet.
+  const live = useLiveQuery<AuditRecord[]>((onNext, onError) => listenToAuditLog(filter, onNext, onError), [filter.actorId, filter.action]);
+  const phase = livePhase(live);
+  const newest = liveRows(live);
+  const [older, setOlder] = useState<Older | null>(null);
+  const further = older && older.key === keyOf(filter) ? older : null;
+  // New records push the live page down over the first older one: each record shows once.
+  const shownIds = new Set(newest.map((r) => r.id));
+  const records = [...newest, ...(further?.records.filter((r) => !shownIds.has(r.id)) ?? [])];
+  const hasOlder = further ? further.hasMore : newest.length === AUDIT_PAGE;
 
-  useEffect(() => {
+  const handleShowOlder = () => {
     const key = keyOf(filter);
-    return listenToAuditLog(
-      filter,
-      (records) => setRead({ key, records, hasFailed: false }),
+    const last = records.at(-1);
+    if (!last || further?.isReading) return;
+    const kept = further?.records ?? [];
+    setOlder({ key, records: kept, hasMore: true, isReading: true, hasFailed: false });
+    fetchAuditRecordsAfter(filter, last.id).then(
+      (page) => setOlder((o) => (o?.key === key ? { key, records: [...kept, ...page.records], hasMore: page.hasMore, isReading: false, hasFailed: false } : o)),
       (err) => {
         console.error('Error fetching audit log:', err);
-        setRead({ key, records: [], hasFailed: true });
+        setOlder((o) => (o?.key === key ? { ...o, isReading: false, hasFailed: true } : o));
       },
     );
-  }, [filter]);
-
-  // A result of another filter counts as not loaded yet.
-  const current = read && read.key === keyOf(filter) ? read : null;
-  const phase: ListPhase = !current ? 'loading' : current.hasFailed ? 'error' : 'ready';
-  const records = current?.records ?? [];
+  };
 
   return (
     <Card style={styles.card} testID="management-audit">
@@ -79,7 +90,7 @@ export function AuditLogSection({ administrators }: AuditLogSectionProps) {
           ))}
         </ScrollView>
         {records.length === 0 ? (
-          <ListStateView testID="audit-log" phase={phase} emptyText="No staff actions recorded." errorText="The audit log could not be loaded." icon="clipboard-text-clock-outline" />
+          <ListStateView testID="audit-log" phase={phase} emptyText="No staff actions recorded." errorText="The audit log could not be loaded." onRetry={live.retry} icon="clipboard-text-clock-outline" />
         ) : (
           records.map((record, i) => (
             <View key={record.id} testID="audit-record">
@@ -106,6 +117,16 @@ export function AuditLogSection({ administrators }: AuditLogSectionProps) {
             </View>
           ))
         )}
+        {further?.hasFailed ? (
+          <Text style={{ color: colors.error }} testID="audit-older-error">
+            The older records could not be loaded.
+          </Text>
+        ) : null}
+        {records.length > 0 && hasOlder ? (
+          <Button mode="text" onPress={handleShowOlder} loading={further?.isReading} disabled={further?.isReading} accessibilityLabel="Show older records" testID="audit-show-older">
+            Show older records
+          </Button>
+        ) : null}
       </Card.Content>
     </Card>
   );

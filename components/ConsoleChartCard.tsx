@@ -1,4 +1,4 @@
-import React, { type ReactNode } from 'react';
+import React, { useState, type ReactNode } from 'react';
 import { StyleSheet, useWindowDimensions, View } from 'react-native';
 import { Text, useTheme } from 'react-native-paper';
 import { chartConfigOf, chartWidthOf, CONSOLE_COLUMN_WIDTH } from './chartColours';
@@ -22,10 +22,12 @@ export interface ConsoleChartCardProps {
 export function ConsoleChartCard({ title, testID, accessibilityLabel, children }: ConsoleChartCardProps) {
   const { colors } = useTheme();
   const { width } = useWindowDimensions();
+  // The room the card really has (beside the console's side navigation on a wide screen), once measured.
+  const [measured, setMeasured] = useState<number | null>(null);
   return (
-    <View testID={testID} accessibilityLabel={accessibilityLabel}>
+    <View testID={testID} accessibilityLabel={accessibilityLabel} onLayout={(e) => setMeasured(e.nativeEvent.layout.width)}>
       <Text style={styles.title}>{title}</Text>
-      {children({ width: chartWidthOf(width, CONSOLE_COLUMN_WIDTH), height: 220, chartConfig: chartConfigOf(colors) })}
+      {children({ width: measured ?? chartWidthOf(width, CONSOLE_COLUMN_WIDTH), height: 220, chartConfig: chartConfigOf(colors) })}
     </View>
   );
 }

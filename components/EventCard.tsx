@@ -8,6 +8,7 @@ import { format } from 'date-fns/format';
 import { formatDistance } from 'date-fns/formatDistance';
 import type { EventRecord } from '../core/data/events';
 import { toValidDate } from '../core/time/localCalendar';
+import { pictureUri } from '../core/events/pictureUri';
 import type { MainStackParams } from './memberRoutes';
 
 /** An event's date line, e.g. "Saturday, June 15, 2030", in the device's zone. */
@@ -42,7 +43,7 @@ export function EventCard({ event }: { event: EventRecord }) {
       testID={`event-card-${event.id}`}
     >
       <ImageBackground
-        source={event.imageUrl ? { uri: event.imageUrl } : undefined}
+        source={event.imageUrl ? { uri: pictureUri(event.imageUrl) } : undefined}
         style={styles.picture}
         imageStyle={styles.pictureImage}
         accessibilityIgnoresInvertColors

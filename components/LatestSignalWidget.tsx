@@ -1,9 +1,10 @@
-import React, { useEffect, useState } from 'react';
+import React from 'react';
 import { Pressable, StyleSheet, View } from 'react-native';
 import { ActivityIndicator, Text } from 'react-native-paper';
 import { LinearGradient } from 'expo-linear-gradient';
 import { useNavigation } from '@react-navigation/native';
-import { listenToLatestSignal, type SignalRecord } from '../core/data/signals';
+import { listenToLatestSignal } from '../core/data/signals';
+import { useLiveQuery } from '../core/data/useLiveQuery';
 import { signalPriceLine } from '../core/signals/formatSignal';
 import { signalGradient } from '../core/signals/signalGradient';
 import type { MemberTabNavigation } from './memberRoutes';
@@ -11,21 +12,10 @@ import type { MemberTabNavigation } from './memberRoutes';
 /** The home screen's card with the newest signal, whatever its status; a tap leads to the Signals tab. */
 export function LatestSignalWidget() {
   const navigation = useNavigation<MemberTabNavigation<'Home'>>();
-  const [signal, setSignal] = useState<SignalRecord | null>(null);
-  const [isLoading, setIsLoading] = useState(true);
-
-  useEffect(
-    () =>
-      listenToLatestSignal(
-        (latest) => {
-          setSignal(latest);
-          setIsLoading(false);
-        },
-        // Failures keep what the card shows.
-        () => undefined,
-      ),
-    [],
-  );
+  // A failure keeps what the card shows.
+  const live = useLiveQuery(listenToLatestSignal, []);
+  const signal = live.data ?? null;
+  const isLoading = live.isLoading;
 
   if (isLoading) return <ActivityIndicator size="small" style={styles.loading} accessibilityLabel="Loading the latest signal" testID="latest-signal-loading" />;
 

@@ -2,6 +2,7 @@ import React from 'react';
 import { StyleSheet, View } from 'react-native';
 import { ActivityIndicator, Text, useTheme } from 'react-native-paper';
 import MaterialCommunityIcons from '@expo/vector-icons/MaterialCommunityIcons';
+import { LiveListError } from './LiveListError';
 
 export type ListPhase = 'loading' | 'error' | 'ready';
 
@@ -12,11 +13,13 @@ export interface ListStateViewProps {
   /** What a failed load says; the empty text when not given. */
   errorText?: string;
   icon?: React.ComponentProps<typeof MaterialCommunityIcons>['name'];
+  /** Asks again after a failure: the error then shows as a line with "Retry". */
+  onRetry?: () => void;
   testID?: string;
 }
 
 /** The centred spinner, error or empty message a list shows in place of rows; every live list ends its spinner through it. */
-export function ListStateView({ phase, emptyText, errorText, icon = 'inbox-outline', testID }: ListStateViewProps) {
+export function ListStateView({ phase, emptyText, errorText, icon = 'inbox-outline', onRetry, testID }: ListStateViewProps) {
   const theme = useTheme();
   if (phase === 'loading') {
     return (
@@ -26,6 +29,13 @@ export function ListStateView({ phase, emptyText, errorText, icon = 'inbox-outli
     );
   }
   const isError = phase === 'error';
+  if (isError && onRetry) {
+    return (
+      <View style={styles.centre}>
+        <LiveListError message={errorText} onRetry={onRetry} testID={testID ? `${testID}-error` : undefined} />
+      </View>
+    );
+  }
   return (
     <View style={styles.centre} testID={testID ? `${testID}-${isError ? 'error' : 'empty'}` : undefined}>
       <MaterialCommunityIcons

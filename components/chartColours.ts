@@ -24,7 +24,7 @@ export function chartWidthOf(windowWidth: number, columnWidth: number): number {
 }
 
 /** The widest the console's pages grow on a large screen. */
-export const CONSOLE_COLUMN_WIDTH = 720;
+export const CONSOLE_COLUMN_WIDTH = 1100;
 
 /** A series read out as "label: value" pairs, for the chart's accessible name. */
 export function seriesSummaryOf(series: { labels: string[]; datasets: { data: number[] }[] }): string {

@@ -32,6 +32,7 @@ export type MainStackParams = {
   WebView: { url: string; title?: string };
   Notifications: undefined;
   MarketDetails: { market: MarketRouteRecord };
+  NotFound: { path?: string } | undefined;
 };
 
 /** What a screen inside the member tabs navigates with: its tab siblings and the stack routes above. */
@@ -57,4 +58,5 @@ export const MEMBER_STACK_PATHS = {
   WebView: 'page/:page',
   Notifications: 'inbox',
   MarketDetails: 'markets/:market',
+  NotFound: '*',
 } as const;

@@ -1,5 +1,5 @@
 import type { Page } from 'playwright-core';
-import { expectNoSeriousViolations } from './support/accessibility';
+import { expectNoSeriousViolations, tabOrderProblems } from './support/accessibility';
 import { closeDialog, openDialog, seedWalkContent } from './support/accessibilityFlows';
 import { openApp } from './support/chromium';
 import { waitUntilOpaque } from './support/earningsFlows';
@@ -31,6 +31,11 @@ async function walkAll(walks: Walk[]): Promise<void> {
             await expectNoSeriousViolations(page, `${screen} (${colorScheme})`);
           } catch (err) {
             findings.push((err as Error).message);
+          }
+          // The order of the stops does not change with the theme: walked once.
+          if (colorScheme === 'light') {
+            const problems = await tabOrderProblems(page);
+            if (problems.length > 0) findings.push(`keyboard on ${screen}:\n    ${problems.join('\n    ')}`);
           }
         }),
       ),

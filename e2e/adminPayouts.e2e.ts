@@ -87,14 +87,21 @@ describe("the console's payout tools", () => {
     await nedPage.context.close();
     await leaveMemberDetails(page);
 
-    // A three-line batch with one unknown id: two credited, one failed; the member's inbox gets the notice live.
+    // A three-line batch with one unknown id, chosen as a spreadsheet's CSV file: the check names the unknown id
+    // and the real total; two credited, one failed; the member's inbox gets the notice live.
     await openConsoleTab(page, 'Commissions', 'admin-commission-screen');
-    await page.getByTestId('commission-input').fill('EX-MIA,12.50\nEX-NED,3\nEX-NOBODY,1');
+    const chooser = page.waitForEvent('filechooser');
+    await page.getByTestId('commission-choose-file').click();
+    await (await chooser).setFiles({ name: 'commissions.csv', mimeType: 'text/csv', buffer: Buffer.from('Exness ID,Commission\nEX-MIA,12.50\nex-ned,3\nEX-NOBODY,1\n') });
+    await page.waitForFunction(() => (document.querySelector('[data-testid="commission-input"]') as HTMLTextAreaElement | null)?.value === 'EX-MIA,12.50\nex-ned,3\nEX-NOBODY,1');
     await page.getByTestId('commission-validate').click();
     await page.getByTestId('commission-preview-lines').getByText('3').waitFor();
     await page.getByTestId('commission-preview-total').getByText('$16.50').waitFor();
+    await page.getByTestId('commission-check').click();
+    await page.getByTestId('commission-check-total').getByText('$15.50').waitFor();
+    await page.getByTestId('commission-check-line-3').getByText('no member has this Exness ID', { exact: false }).waitFor();
     await page.getByTestId('commission-process').click();
-    await page.getByText('You are about to update 3 users with a total commission of $16.50. This action is final.').waitFor();
+    await page.getByText('You are about to update 2 users with a total commission of $15.50. This action is final.').waitFor();
     await confirmDialog(page, 'commission-confirm', 'Batch processing complete!');
     await page.getByTestId('commission-result-successful').getByText('2').waitFor();
     await page.getByTestId('commission-result-failed').getByText('1').waitFor();

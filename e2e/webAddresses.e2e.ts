@@ -59,7 +59,7 @@ describe('addresses and browser history', () => {
     await context.close();
   });
 
-  it('shows an administrator the challenge, never the console, for a console address before the answer', async () => {
+  it('shows an administrator the challenge, never the console, for a console address before the answer, and that address after it', async () => {
     const email = uniqueEmail('gatekeeper');
     await createSuperAdmin(journey.server, { email, username: 'gate', password: PASSWORD });
     await setSecurityQuestion(journey.server, 'Favourite river?', 'Nile');
@@ -74,13 +74,13 @@ describe('addresses and browser history', () => {
     await page.getByTestId('security-answer').fill('Nile');
     await page.getByTestId('security-verify').click();
     await waitForStack(page, 'admin');
-    await waitForPath(page, '/console');
-    await page.getByTestId('admin-tab-Users').click();
+    // The address asked for before the answer is the one opened after it.
     await waitForPath(page, '/console/users');
+    await page.getByTestId('admin-users-screen').waitFor();
     await page.reload();
-    // A reload is a new sign-in for the gate: the question comes first again.
-    await page.getByTestId('security-challenge').waitFor();
-    expect(await page.getByTestId('stack-admin').count()).toBe(0);
+    // The session passed the challenge: a reload keeps the page and does not ask again.
+    await page.getByTestId('admin-users-screen').waitFor();
+    expect(await page.getByTestId('security-challenge').count()).toBe(0);
     await context.close();
   });
 });

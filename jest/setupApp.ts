@@ -44,3 +44,8 @@ jest.mock('../platform/client/db/cache/sqliteStorage', () => ({
   // eslint-disable-next-line @typescript-eslint/no-require-imports
   sqliteStorage: () => require('../platform/client/db/cache/cacheStorage').memoryCacheStorage(),
 }));
+
+// The React Native preset's WebSocket never connects under jest, and the app follows its profile live
+// from sign-in on: every app test gets a real socket, as a device has.
+// eslint-disable-next-line @typescript-eslint/no-require-imports
+Object.defineProperty(globalThis, 'WebSocket', { value: require('ws'), configurable: true, writable: true });

@@ -4,6 +4,7 @@ import { auth, db } from '../backend';
 import { fetchProfileDoc } from '../data/users';
 import { useProfileStore } from '../stores/useProfileStore';
 import { holdSignInReports, signInWorkSettled } from './signInGate';
+import { sessionPassedChallenge } from './checkSecurityAnswer';
 
 /** The message `login` fails with for a suspended account. */
 export const AUTH_DEACTIVATED_ACCOUNT = 'AUTH_DEACTIVATED_ACCOUNT';
@@ -61,7 +62,9 @@ export function AuthProvider({ children }: { children: ReactNode }) {
         // A newer report, or a sign-out by the held work, supersedes this one.
         const stillCurrent = report === latest && auth.currentUser?.uid === account.uid;
         if (stillCurrent) {
-          await store.fetchProfile(account.uid);
+          const role = await store.fetchProfile(account.uid);
+          // A restored staff session that passed the challenge keeps the console (a reload stays where it was).
+          if ((role === 'admin' || role === 'superAdmin') && (await sessionPassedChallenge())) store.setAdminAuthenticated(true);
           if (useProfileStore.getState().status === 'deactivated') {
             // A suspended account restored from an earlier session is signed out rather than admitted.
             await signOut(auth)
@@ -88,6 +91,10 @@ export function AuthProvider({ children }: { children: ReactNode }) {
       unsubscribe();
     };
   }, []);
+
+  // The profile follows its document live while signed in, so every balance on screen is current.
+  const uid = user?.uid ?? null;
+  useEffect(() => (uid ? useProfileStore.getState().followProfile(uid) : undefined), [uid]);
 
   const state = useMemo(() => ({ user, role, isLoading, login, logout }), [user, role, isLoading]);
   return <AuthContext.Provider value={state}>{children}</AuthContext.Provider>;

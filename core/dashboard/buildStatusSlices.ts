@@ -9,12 +9,11 @@ export interface StatusSlice {
 
 export const ACTIVE_COLOUR = '#4CAF50';
 
-/** Active and deactivated accounts; any other or missing status is in neither slice. */
-export function buildStatusSlices(profiles: { status?: unknown }[], colours: { error: string; onSurface: string }): StatusSlice[] {
-  const count = (status: string) => profiles.filter((p) => p.status === status).length;
+/** Active and deactivated accounts, as counted by the server; any other or missing status is in neither slice. */
+export function buildStatusSlices(counts: { active: number; deactivated: number }, colours: { error: string; onSurface: string }): StatusSlice[] {
   const legend = { legendFontColor: colours.onSurface, legendFontSize: 14 };
   return [
-    { name: 'Active', population: count('active'), color: ACTIVE_COLOUR, ...legend },
-    { name: 'Deactivated', population: count('deactivated'), color: colours.error, ...legend },
+    { name: 'Active', population: counts.active, color: ACTIVE_COLOUR, ...legend },
+    { name: 'Deactivated', population: counts.deactivated, color: colours.error, ...legend },
   ];
 }

@@ -36,15 +36,7 @@ function sessionHeader(url: string): Record<string, string> {
   }
 }
 
-/**
- * Posts the pasted text exactly as held in the input, with the key made once for this validated text,
- * and yields the webhook's parsed answer. A status other than success fails with "Network response was not ok".
- */
-export async function processCommissionBatch(
-  data: string,
-  idempotencyKey: string,
-  timeoutMs = COMMISSION_BATCH_TIMEOUT_MS,
-): Promise<CommissionBatchResult> {
+async function postBatch(body: Record<string, unknown>, timeoutMs: number): Promise<CommissionBatchResult> {
   const url = AppSettings.commissionBatchWebhookUrl;
   const controller = new AbortController();
   const timer = setTimeout(() => controller.abort(), timeoutMs);
@@ -52,7 +44,7 @@ export async function processCommissionBatch(
     const response = await fetch(url, {
       method: 'POST',
       headers: { 'Content-Type': 'application/json', ...sessionHeader(url) },
-      body: JSON.stringify({ data, idempotencyKey }),
+      body: JSON.stringify(body),
       signal: controller.signal,
     });
     if (!response.ok) throw new CommissionBatchError(response.status, await refusalReason(response));
@@ -63,4 +55,17 @@ export async function processCommissionBatch(
   } finally {
     clearTimeout(timer);
   }
+}
+
+/**
+ * Posts the pasted text exactly as held in the input, with the key made once for this validated text,
+ * and yields the webhook's parsed answer. A status other than success fails with "Network response was not ok".
+ */
+export function processCommissionBatch(data: string, idempotencyKey: string, timeoutMs = COMMISSION_BATCH_TIMEOUT_MS): Promise<CommissionBatchResult> {
+  return postBatch({ data, idempotencyKey }, timeoutMs);
+}
+
+/** Asks the webhook what the text would credit, line by line, with nothing written. */
+export function checkCommissionBatch(data: string, timeoutMs = COMMISSION_BATCH_TIMEOUT_MS): Promise<CommissionBatchResult> {
+  return postBatch({ data, dryRun: true }, timeoutMs);
 }

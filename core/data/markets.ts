@@ -1,4 +1,4 @@
-import { collection, doc, getDocs, writeBatch, type Unsubscribe } from '../../platform/client';
+import { collection, doc, getDocs, onSnapshot, writeBatch, type Unsubscribe } from '../../platform/client';
 import { db } from '../backend';
 import { usableQuote, type Quote } from '../markets/usableQuote';
 import { AppSettings } from '../settings/AppSettings';
@@ -32,6 +32,15 @@ export async function fetchMarketsFromDB(): Promise<MarketRecord[]> {
 /** Every market live. */
 export function listenToMarkets(onNext: (markets: MarketRecord[]) => void, onError?: (err: Error) => void): Unsubscribe {
   return listenToRecords<MarketDoc>(marketsCollection(), onNext, onError);
+}
+
+/** One market live by its symbol; null while no market has it. */
+export function listenToMarket(id: string, onNext: (market: MarketRecord | null) => void, onError?: (err: Error) => void): Unsubscribe {
+  return onSnapshot(
+    doc(db, 'markets', id),
+    (snapshot) => onNext(snapshot.exists() ? { ...(snapshot.data() as MarketDoc), id: snapshot.id } : null),
+    onError,
+  );
 }
 
 /** An answer outside the success range. */

@@ -4,7 +4,6 @@ import {
   getDoc,
   getDocs,
   onSnapshot,
-  orderBy,
   query,
   setDoc,
   updateDoc,
@@ -33,6 +32,7 @@ export interface UserDoc {
   role?: string;
   lastWithdrawalRequest?: Timestamp | null;
   pushToken?: string;
+  usernameLower?: string;
 }
 
 /** A profile together with its document id. */
@@ -52,6 +52,8 @@ export interface RegistrationProfile {
   commissionBalance: 0;
   referralCount: 0;
   status: 'active';
+  /** `username` lower-cased: the console's directory searches names by it. */
+  usernameLower: string;
 }
 
 export type AccountStatus = 'active' | 'deactivated';
@@ -84,11 +86,6 @@ export function listenToUserDoc(uid: string, onNext: (user: UserRecord | null) =
 export async function findUserByReferralCode(code: string): Promise<UserRecord | null> {
   const snapshot = await getDocs(query(usersCollection(), where('referralCode', '==', code.trim().toUpperCase())));
   return snapshot.empty ? null : toRecords(snapshot)[0];
-}
-
-/** Every account ranked by referrals, ties by name. */
-export async function fetchLeaderboardUsers(): Promise<UserRecord[]> {
-  return toRecords(await getDocs(query(usersCollection(), orderBy('referralCount', 'desc'), orderBy('username', 'asc'))));
 }
 
 /** Every account, in id order. */

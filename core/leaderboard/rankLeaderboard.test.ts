@@ -27,17 +27,4 @@ describe('rankLeaderboard', () => {
       [6, 'u6'],
     ]);
   });
-
-  it.each([
-    ['outside the top', 'u6', 6],
-    ['on the podium', 'u2', 2],
-    ['with no referrals and no name', 'u7', 7],
-  ])('finds the own rank %s', (_case, uid, rank) => {
-    const entries = [...accounts(6), { uid: 'u7', referralCount: 0 }];
-    expect(rankLeaderboard(entries, uid).own).toEqual({ entry: entries[rank - 1], rank });
-  });
-
-  it.each([['not ranked', 'nobody'], ['signed out', null]])('has no own rank when %s', (_case, uid) => {
-    expect(rankLeaderboard(accounts(4), uid).own).toBeNull();
-  });
 });

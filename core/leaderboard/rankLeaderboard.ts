@@ -19,15 +19,13 @@ export interface RankedLeaderboard {
 
 const PODIUM_ORDER: PodiumRank[] = [2, 1, 3];
 
-/** Splits the ranked accounts into podium, list and the member's own place; ranks count from 1 and are never shared. */
-export function rankLeaderboard(entries: LeaderboardEntry[], ownUid: string | null): RankedLeaderboard {
+/**
+ * Splits the accounts read so far (the ranking's first pages, in order) into podium and list; ranks
+ * count from 1 and are never shared. The own place is counted by the server, so it holds before its
+ * page is read.
+ */
+export function rankLeaderboard(entries: LeaderboardEntry[], own: RankedEntry | null): RankedLeaderboard {
   const podium = PODIUM_ORDER.filter((rank) => rank <= entries.length).map((rank) => ({ entry: entries[rank - 1], rank }));
   const rest = entries.slice(3).map((entry, i) => ({ entry, rank: i + 4 }));
-  const ownIndex = ownUid ? entries.findIndex((e) => e.uid === ownUid) : -1;
-  return {
-    podium,
-    rest,
-    own: ownIndex >= 0 ? { entry: entries[ownIndex], rank: ownIndex + 1 } : null,
-    showsAllRanksTitle: entries.length > 3,
-  };
+  return { podium, rest, own, showsAllRanksTitle: entries.length > 3 };
 }

@@ -16,6 +16,8 @@ describe('checkBalanceAdjustment', () => {
     ['an infinite amount', '1e400', 'x', 0, { ok: false, error: 'Please enter a valid number for the amount.' }],
     ['an overlong reason', '1', 'r'.repeat(501), 0, { ok: false, error: 'The reason can be at most 500 characters.' }],
     ['a debit larger than the balance', '-10.01', 'fee', 10, { ok: false, error: 'A debit cannot exceed the balance of $10.00.' }],
+    ['a credit that raises a balance below zero, still below it', '5', 'correction', -10, { ok: true, amount: 5 }],
+    ['a debit from a balance below zero', '-1', 'fee', -10, { ok: false, error: 'A debit cannot exceed the balance of -$10.00.' }],
   ])('%s', (_case, amount, reason, balance, expected) => {
     expect(checkBalanceAdjustment(amount, reason, balance)).toEqual(expected);
   });

@@ -50,6 +50,7 @@ export async function registerMember(form: RegistrationForm): Promise<Registrati
       commissionBalance: 0,
       referralCount: 0,
       status: 'active',
+      usernameLower: username.toLowerCase(),
     };
     await createRegistrationProfile(written);
     return written;

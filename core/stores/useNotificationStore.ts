@@ -18,6 +18,8 @@ interface NotificationState {
   notifications: Notice[];
   unreadCount: number;
   isLoading: boolean;
+  /** Why one of the two sources stopped; its notices are missing from the list until it is followed again. */
+  error: Error | null;
   unsubscribe: () => void;
   listenForNotifications: (uid: string) => void;
   markAsRead: (id: string, isGlobal: boolean, uid: string) => Promise<void>;
@@ -60,13 +62,17 @@ export const useNotificationStore = create<NotificationState>()((set, get) => ({
   notifications: [],
   unreadCount: 0,
   isLoading: true,
+  error: null,
   unsubscribe: noop,
 
   listenForNotifications: (uid) => {
     get().unsubscribe();
     // A result that arrives after its queries were ended must not touch the list.
     let isLive = true;
-    const onError = (error: unknown) => console.error('Error listening for notifications:', error);
+    const onError = (error: Error) => {
+      if (isLive) set({ error, isLoading: false });
+    };
+    set({ error: null });
     const accept = (isGlobal: boolean) => (records: NoticeRecord[]) => {
       if (!isLive) return;
       const fresh = records.map((r) => toNotice(r, isGlobal));

@@ -1,3 +1,4 @@
+import { waitUntil } from '../testing/waitUntil';
 import type { TestBackend } from '../testing/testBackend';
 import { startTestBackend, testEmail } from '../testing/testBackend';
 
@@ -16,6 +17,9 @@ describe('useProfileStore against a real server', () => {
   let errorLog: jest.SpyInstance;
 
   beforeAll(async () => {
+    // The React Native preset's WebSocket never connects under jest; live queries need a real socket.
+    // eslint-disable-next-line @typescript-eslint/no-require-imports
+    Object.defineProperty(globalThis, 'WebSocket', { value: require('ws'), configurable: true, writable: true });
     backend = await startTestBackend();
     ({ useProfileStore: store, PROFILE_DEFAULTS: defaults } = jest.requireActual<typeof import('./useProfileStore')>('./useProfileStore'));
     client = jest.requireActual<typeof import('../../platform/client')>('../../platform/client');
@@ -78,8 +82,28 @@ describe('useProfileStore against a real server', () => {
     store.setState({ isLoading: true, error: 'kept' });
 
     store.getState().clearProfile();
-    const { fetchProfile, setAdminAuthenticated, clearProfile, isLoading, error, ...fields } = store.getState();
+    const { fetchProfile, followProfile, setAdminAuthenticated, clearProfile, isLoading, error, ...fields } = store.getState();
     expect(fields).toEqual(defaults);
     expect({ isLoading, error }).toEqual({ isLoading: true, error: 'kept' });
+  });
+
+  it('follows the profile live: a credit shows without a reload, the console flag stays, and nothing lands after a sign-out', async () => {
+    seedProfile({ username: 'ana', commissionBalance: 150.64, referralCount: 1, status: 'active' });
+    await store.getState().fetchProfile(uid);
+    store.getState().setAdminAuthenticated(true);
+    const stop = store.getState().followProfile(uid);
+    try {
+      backend.seed([{ op: 'update', path: `users/${uid}`, data: { commissionBalance: 129.45, referralCount: 2 } }]);
+      await waitUntil(() => expect(store.getState().commissionBalance).toBe(129.45));
+      expect(store.getState()).toMatchObject({ referralCount: 2, username: 'ana', isAdminAuthenticated: true, role: 'user' });
+
+      store.getState().clearProfile();
+      backend.seed([{ op: 'update', path: `users/${uid}`, data: { commissionBalance: 1 } }]);
+      await new Promise((resolve) => setTimeout(resolve, 300));
+      expect(store.getState().uid).toBeNull();
+      expect(store.getState().commissionBalance).toBe(0);
+    } finally {
+      stop();
+    }
   });
 });

@@ -1,6 +1,6 @@
 import { create } from 'zustand';
-import type { Timestamp } from '../../platform/client';
-import { fetchProfileDoc, type UserDoc } from '../data/users';
+import type { Timestamp, Unsubscribe } from '../../platform/client';
+import { fetchProfileDoc, listenToUserDoc, type UserDoc } from '../data/users';
 
 /** The signed-in account's profile as screens read it; empty document values fall back to these defaults. */
 export interface ProfileFields {
@@ -27,6 +27,8 @@ export interface ProfileState extends ProfileFields {
   error: string | null;
   /** Loads the profile of `uid` and yields its role, or null when the load failed. */
   fetchProfile(uid: string): Promise<string | null>;
+  /** Follows the profile of `uid` live (balance, referral count, code, status); returns the way to stop. */
+  followProfile(uid: string): Unsubscribe;
   setAdminAuthenticated(value: boolean): void;
   /** Resets the profile fields; `isLoading` and `error` keep their values. */
   clearProfile(): void;
@@ -82,7 +84,7 @@ export function profileFromDoc(uid: string, data: UserDoc): Omit<ProfileFields, 
 
 const messageOf = (err: unknown) => (err instanceof Error ? err.message : String(err));
 
-export const useProfileStore = create<ProfileState>()((set) => ({
+export const useProfileStore = create<ProfileState>()((set, get) => ({
   ...PROFILE_DEFAULTS,
   isLoading: true,
   error: null,
@@ -100,6 +102,20 @@ export const useProfileStore = create<ProfileState>()((set) => ({
       set({ isLoading: false, error: messageOf(err) });
       return null;
     }
+  },
+
+  followProfile(uid) {
+    return listenToUserDoc(
+      uid,
+      (user) => {
+        // A snapshot that arrives after a sign-out or a switch of account belongs to nobody on screen.
+        if (!user || get().uid !== uid) return;
+        const { role: _role, ...fields } = profileFromDoc(uid, user);
+        set(fields);
+      },
+      // The reload points still refresh the profile; a failed live follow only stops the live updates.
+      () => undefined,
+    );
   },
 
   setAdminAuthenticated(value) {

@@ -16,9 +16,9 @@ export const SCHEMES: readonly Scheme[] = ['light', 'dark'];
 export const CAPTURE_PASSWORD = 'capture-pass-1';
 
 /** Starts a server and Chromium, runs the shots, and always shuts both down; a failure ends the process with code 1. */
-export function runCapture(shots: (server: SpawnedServer, browser: Browser) => Promise<void>): void {
+export function runCapture(shots: (server: SpawnedServer, browser: Browser) => Promise<void>, env: Record<string, string> = {}): void {
   const run = async () => {
-    const server = await startAppServer();
+    const server = await startAppServer(env);
     const browser = await launchChromium();
     try {
       await shots(server, browser);

@@ -25,6 +25,7 @@ export async function seedAccount(server: SpawnedServer, account: SeededAccount,
       data: {
         uid: user.uid,
         username: account.username,
+        usernameLower: account.username.toLowerCase(),
         email: account.email.toLowerCase(),
         countryCode: '44',
         phone: '7700900123',

@@ -11,6 +11,7 @@ export {
   setSecondFactorRequired,
   startTotpEnrolment,
   verifySecurityAnswer,
+  hasPassedSecurityChallenge,
   verifySecurityChallenge,
   type ChallengeOutcome,
 } from './security';

@@ -1,3 +1,4 @@
+import { AUTH_PATHS } from '../protocol/authPaths';
 import { PLATFORM_PATHS } from '../protocol/project';
 import type { Connection } from './connection';
 
@@ -12,6 +13,12 @@ const VERIFY_ANSWER_PATH = `${PLATFORM_PATHS.security}/verifyAnswer`;
 export async function verifySecurityAnswer(auth: { connection: Connection }, answer: string): Promise<boolean> {
   const result = await auth.connection.request<{ ok?: unknown }>(VERIFY_ANSWER_PATH, { answer });
   return result?.ok === true;
+}
+
+/** Whether the signed-in session has passed the administrators' challenge already (it lasts as long as the session). */
+export async function hasPassedSecurityChallenge(auth: { connection: Connection }): Promise<boolean> {
+  const result = await auth.connection.request<{ challengePassed?: unknown }>(AUTH_PATHS.session, {});
+  return result?.challengePassed === true;
 }
 
 const SECURITY_SETTINGS_PATH = `${PLATFORM_PATHS.security}/settings`;

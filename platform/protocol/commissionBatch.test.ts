@@ -28,6 +28,7 @@ describe('parseCommissionBatch', () => {
     ['the line keeps its own blanks, but not those trimmed off the text', '  12345,1\n 67890;2 ', { error: 'Invalid format on line: " 67890;2"', lineNumber: 2 }],
     ['line numbers count the blank lines before the first line', '\n\n12345,1\nbad', { error: 'Invalid format on line: "bad"', lineNumber: 4 }],
     ['sums in cents, free of binary noise', '1,0.1\n2,0.2\n3,1.005', { lines: 3, totalCents: 131 }],
+    ['an amount past the bound of a line counts but adds nothing', '1,1e300\n2,1000000.01\n3,-1e307\n4,1000000', { lines: 4, totalCents: 100_000_000 }],
   ])('%s', (_name, text, expected) => {
     expect(outcome(text)).toEqual(expected);
   });
@@ -38,8 +39,8 @@ describe('parseCommissionBatch', () => {
       ok: true,
       totalCents: 1750,
       lines: [
-        { lineNumber: 2, text: '12345 ,15.50\r', exnessId: '12345', amountCents: 1550 },
-        { lineNumber: 4, text: '67890,2', exnessId: '67890', amountCents: 200 },
+        { lineNumber: 2, text: '12345 ,15.50\r', exnessId: '12345', amount: 15.5, amountCents: 1550 },
+        { lineNumber: 4, text: '67890,2', exnessId: '67890', amount: 2, amountCents: 200 },
       ],
     });
   });

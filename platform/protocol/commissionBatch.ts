@@ -12,8 +12,12 @@ export interface CommissionBatchLine {
   text: string;
   /** The first field, trimmed of blanks. */
   exnessId: string;
-  /** Whole cents, half a cent rounded away from zero. */
+  /** The amount as written, in dollars. */
+  amount: number;
+  /** Whole cents, half a cent rounded away from zero; 0 for an amount past the bound of a line. */
   amountCents: number;
+  /** Why the line will not be credited whoever it names (an amount past the bound); absent otherwise. */
+  refusal?: string;
 }
 
 export type CommissionBatchParse =
@@ -26,6 +30,12 @@ export interface CommissionBatchRequest {
   idempotencyKey: string;
 }
 
+/** A dry run: what the batch would credit, with nothing written; no key is needed. */
+export interface CommissionBatchCheckRequest {
+  data: string;
+  dryRun: true;
+}
+
 export type CommissionLineOutcome = 'credited' | 'failed';
 
 /** What the webhook reports for each counted line. */
@@ -36,21 +46,38 @@ export interface CommissionLineReport {
   outcome: CommissionLineOutcome;
   /** Why a line failed; absent for a credited line. */
   reason?: string;
+  /** Worth knowing about a credited line (the member is deactivated). */
+  note?: string;
 }
 
-/** The webhook's answer. */
+/** The webhook's answer; a dry run's answer has the same shape and `dryRun: true`. */
 export interface CommissionBatchResult {
   successfulUpdates: number;
   failedUpdates: number;
+  /** Dollars credited in all (the sum of the credited lines). */
+  creditedTotal: number;
+  /** Members whose balance rises. */
+  membersCredited: number;
   lines: CommissionLineReport[];
+  dryRun?: true;
 }
 
-/** Longest text a batch may hold, in characters. */
-export const MAX_BATCH_TEXT_LENGTH = 200_000;
-/** Most counted lines in one batch: every credit and its records are one commit of the database. */
-export const MAX_BATCH_LINES = 150;
+/** Longest text a batch may hold, in characters (10,000 long lines fit). */
+export const MAX_BATCH_TEXT_LENGTH = 2_000_000;
+/** Most counted lines in one batch: a month's broker report fits; the whole batch is one commit of the database. */
+export const MAX_BATCH_LINES = 10_000;
+/** Largest amount one line may credit: $1,000,000.00. */
+export const MAX_LINE_CENTS = 100_000_000;
+/** Largest sum one batch may credit: $100,000,000.00; lines past it are refused, to be sent as another batch. */
+export const MAX_BATCH_TOTAL_CENTS = 10_000_000_000;
 /** Idempotency keys: what the app makes (a UUID) fits easily. */
 export const IDEMPOTENCY_KEY_PATTERN = /^[A-Za-z0-9_-]{16,128}$/;
+
+/** "$1,234.50" for whole cents. */
+export function formatCents(cents: number): string {
+  const [whole, part] = (Math.abs(cents) / 100).toFixed(2).split('.');
+  return `${cents < 0 ? '-' : ''}$${whole.replace(/\B(?=(\d{3})+(?!\d))/g, ',')}.${part}`;
+}
 
 function toCents(dollars: number): number {
   const cents = Number((Math.abs(dollars) * 100).toPrecision(15));
@@ -77,9 +104,15 @@ export function parseCommissionBatch(text: string): CommissionBatchParse {
     if (parts.length !== 2) return { ok: false, error: `Invalid format on line: "${line}"`, lineNumber };
     const amount = Number.parseFloat(parts[1]);
     if (!Number.isFinite(amount)) return { ok: false, error: `Invalid commission amount on line: "${line}"`, lineNumber };
+    const exnessId = parts[0].trim();
+    // Checked before the cents are worked out: 1e307 dollars has no finite number of cents.
+    if (Math.abs(amount) > MAX_LINE_CENTS / 100) {
+      lines.push({ lineNumber, text: line, exnessId, amount, amountCents: 0, refusal: `a line credits at most ${formatCents(MAX_LINE_CENTS)}` });
+      continue;
+    }
     const amountCents = toCents(amount);
     totalCents += amountCents;
-    lines.push({ lineNumber, text: line, exnessId: parts[0].trim(), amountCents });
+    lines.push({ lineNumber, text: line, exnessId, amount: amountCents / 100, amountCents });
   }
   return { ok: true, lines, totalCents };
 }

@@ -1,7 +1,7 @@
 import Fastify, { LogController, type FastifyInstance } from 'fastify';
 import websocket from '@fastify/websocket';
 import type { ServerContext } from './context';
-import type { ServerSettings } from './settings';
+import { listeningOrigin, type ServerSettings } from './settings';
 import { openStore } from './store/openStore';
 import { CommitWakeups } from './store/postgres/CommitWakeups';
 import { registerAuth } from './auth';
@@ -66,9 +66,9 @@ export async function buildServer(settings: ServerSettings): Promise<PlatformSer
       await app.listen({ host: settings.host, port: settings.port });
       const address = app.server.address();
       const port = typeof address === 'object' && address ? address.port : settings.port;
-      const host = settings.host === '0.0.0.0' || settings.host === '::' ? '127.0.0.1' : settings.host;
-      if (!settings.publicUrl) settings.publicUrl = `http://${host.includes(':') ? `[${host}]` : host}:${port}`;
-      return `http://${host.includes(':') ? `[${host}]` : host}:${port}`;
+      const origin = listeningOrigin(settings.host, port);
+      if (!settings.publicUrl) settings.publicUrl = origin;
+      return origin;
     },
     async close() {
       if (closed) return;

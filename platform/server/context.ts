@@ -26,11 +26,16 @@ export interface SessionCaller {
 export interface IdentityService {
   /** The caller behind a session token, or null for an unknown, expired or revoked token. */
   verifyToken(token: string): SessionCaller | null;
+  /** The caller of a live session by its id, as it stands now; null once it ended. */
+  sessionCaller(sessionId: string): SessionCaller | null;
   markChallengePassed(sessionId: string): void;
   /** Whether the session has not ended or expired. */
   isSessionLive(sessionId: string): boolean;
-  /** Told whenever sessions end (sign-out, password change, account deletion), so open sockets drop them. */
-  onSessionsEnded(listener: (sessionIds: string[]) => void): () => void;
+  /**
+   * Told whenever sessions end (sign-out, password change, account deletion) or gain rights (a passed
+   * challenge), so open sockets look them up again and re-check their listeners.
+   */
+  onSessionsChanged(listener: (sessionIds: string[]) => void): () => void;
 }
 
 /** One write as the rules see it: the document before and after, and how the client asked for it. */
@@ -106,6 +111,8 @@ export interface TrustedCommitOptions {
    * the commit fails with `aborted` and writes nothing (a once-only record decided where it is written).
    */
   mustNotExist?: string[];
+  /** More writes than a client's batch may hold (500), for trusted work that must count wholly or not at all. */
+  maxWrites?: number;
 }
 
 export type TrustedWrite =

@@ -4,6 +4,12 @@ import { randomBytes } from 'node:crypto';
 import { DEFAULT_HOST, DEFAULT_PORT, DEFAULT_PROJECT, DEFAULT_QUOTE_TOKEN } from '../protocol/project';
 
 /** A setting that cannot be used; main prints its message as one line and exits. */
+/** The address clients reach a server listening on `host` and `port` at (any-address hosts by loopback). */
+export function listeningOrigin(host: string, port: number): string {
+  const reachable = host === '0.0.0.0' || host === '::' ? '127.0.0.1' : host;
+  return `http://${reachable.includes(':') ? `[${reachable}]` : reachable}:${port}`;
+}
+
 export class SettingError extends Error {
   constructor(readonly setting: string, reason: string) {
     super(`${setting}: ${reason}`);

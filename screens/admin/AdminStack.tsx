@@ -4,6 +4,7 @@ import { useTheme } from 'react-native-paper';
 import type { AdminStackParams } from './adminRoutes';
 import { AdminTabs } from './AdminTabs';
 import { AdminUserDetailsScreen } from './payouts/AdminUserDetailsScreen';
+import { NotFoundScreen } from '../../components/NotFoundScreen';
 
 const Stack = createNativeStackNavigator<AdminStackParams>();
 
@@ -20,6 +21,7 @@ export function AdminStack() {
       }}
     >
       <Stack.Screen name="AdminTabs" component={AdminTabs} options={{ headerShown: false }} />
+      <Stack.Screen name="NotFound" component={NotFoundScreen} options={{ headerShown: false }} />
       <Stack.Screen name="AdminUserDetails" component={AdminUserDetailsScreen} options={{ title: 'User Details', headerBackButtonDisplayMode: 'minimal' }} />
     </Stack.Navigator>
   );

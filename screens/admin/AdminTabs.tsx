@@ -1,6 +1,7 @@
 import React from 'react';
 import { createBottomTabNavigator } from '@react-navigation/bottom-tabs';
 import MaterialIcons from '@expo/vector-icons/MaterialIcons';
+import { useWindowDimensions } from 'react-native';
 import { IconButton, useTheme } from 'react-native-paper';
 import { useAuthContext } from '../../core/auth/useAuthContext';
 import { useProfileStore } from '../../core/stores/useProfileStore';
@@ -14,6 +15,10 @@ import { AdminUsersScreen } from './payouts/AdminUsersScreen';
 import { AdminWithdrawalsScreen } from './payouts/AdminWithdrawalsScreen';
 
 const Tab = createBottomTabNavigator<AdminTabParams>();
+
+/** From this window width the tabs become a side navigation with whole labels; phones keep the bottom bar. */
+export const SIDE_NAVIGATION_MIN_WIDTH = 1024;
+const SIDE_NAVIGATION_WIDTH = 240;
 
 const TABS: Record<AdminTabName, { component: React.ComponentType; icon: React.ComponentProps<typeof MaterialIcons>['name'] }> = {
   Dashboard: { component: AdminDashboardScreen, icon: 'dashboard' },
@@ -30,6 +35,7 @@ export function AdminTabs() {
   const { colors } = useTheme();
   const { logout } = useAuthContext();
   const role = useProfileStore((s) => s.role);
+  const isWide = useWindowDimensions().width >= SIDE_NAVIGATION_MIN_WIDTH;
 
   const handleLogout = () => {
     logout().catch((err) => console.error('Error logging out:', err));
@@ -41,7 +47,10 @@ export function AdminTabs() {
       screenOptions={({ route }) => ({
         tabBarActiveTintColor: colors.error,
         tabBarInactiveTintColor: colors.onSurfaceVariant,
-        tabBarStyle: { backgroundColor: colors.surface },
+        tabBarStyle: isWide ? { backgroundColor: colors.surface, width: SIDE_NAVIGATION_WIDTH } : { backgroundColor: colors.surface },
+        tabBarPosition: isWide ? 'left' : 'bottom',
+        tabBarVariant: isWide ? 'material' : 'uikit',
+        tabBarLabelPosition: isWide ? 'beside-icon' : 'below-icon',
         tabBarButtonTestID: `admin-tab-${route.name}`,
         headerStyle: { backgroundColor: colors.surface },
         headerTintColor: colors.onSurface,

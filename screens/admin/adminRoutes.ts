@@ -4,6 +4,7 @@ import type { NavigatorScreenParams } from '@react-navigation/native';
 export type AdminStackParams = {
   AdminTabs: NavigatorScreenParams<AdminTabParams> | undefined;
   AdminUserDetails: { userId: string };
+  NotFound: { path?: string } | undefined;
 };
 
 /** The console's tabs; "Management" exists for the super administrator only. */

@@ -6,7 +6,9 @@ import { webViewTitle } from '../../core/webview/webViewRoute';
 import type { AuthStackParams } from './authRoutes';
 import { LoginScreen } from './LoginScreen';
 import { SignUpScreen } from './SignUpScreen';
+import { ForgotPasswordScreen } from './ForgotPasswordScreen';
 import { SecurityChallengeScreen } from './SecurityChallengeScreen';
+import { NotFoundScreen } from '../../components/NotFoundScreen';
 
 const Stack = createNativeStackNavigator<AuthStackParams>();
 
@@ -25,7 +27,9 @@ export function AuthStack() {
     >
       <Stack.Screen name="Login" component={LoginScreen} />
       <Stack.Screen name="SignUp" component={SignUpScreen} />
+      <Stack.Screen name="ForgotPassword" component={ForgotPasswordScreen} />
       <Stack.Screen name="SecurityChallenge" component={SecurityChallengeScreen} />
+      <Stack.Screen name="NotFound" component={NotFoundScreen} />
       <Stack.Screen
         name="WebView"
         component={WebViewScreen}

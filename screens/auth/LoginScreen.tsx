@@ -4,6 +4,7 @@ import type { NativeStackScreenProps } from '@react-navigation/native-stack';
 import { BusyButton } from '../../components/BusyButton';
 import { FormErrorText } from '../../components/FormErrorText';
 import { OutlinedTextField } from '../../components/OutlinedTextField';
+import { TextLink } from '../../components/TextLink';
 import { AUTH_DEACTIVATED_ACCOUNT } from '../../core/auth/AuthProvider';
 import { useAuthContext } from '../../core/auth/useAuthContext';
 import { useText } from '../../core/i18n/useText';
@@ -84,6 +85,7 @@ export function LoginScreen({ navigation }: NativeStackScreenProps<AuthStackPara
         onSubmitEditing={handleLogin}
         testID="login-password"
       />
+      <TextLink label={t('auth.forgotPassword')} onPress={() => navigation.navigate('ForgotPassword')} style={styles.forgot} testID="login-forgot" />
       <FormErrorText message={error} testID="login-error" />
       <BusyButton
         label={t('auth.loginAction')}

@@ -1,5 +1,5 @@
 import React from 'react';
-import { act, fireEvent, screen } from '@testing-library/react-native';
+import { fireEvent, screen } from '@testing-library/react-native';
 import { waitUntil } from '../../core/testing/waitUntil';
 import { startTestBackend, testEmail, type TestBackend } from '../../core/testing/testBackend';
 
@@ -51,16 +51,17 @@ describe('SecurityChallengeScreen against a real server', () => {
     await waitUntil(() => expect(screen.getByTestId('security-verify')).not.toBeDisabled(), 5000);
   }
 
-  it('refuses every answer while there is no stored question, an empty one included', async () => {
+  it('says that no question is set and what to run, offers no answer field, and loads the question once it exists', async () => {
     backend.seed([{ op: 'delete', path: 'appConfig/security' }]);
     await openScreen();
-    await act(() => new Promise((resolve) => setTimeout(resolve, 300)));
-    for (const typed of ['', 'Blue']) {
-      await answer(typed);
-      expect(screen.getByText('Incorrect answer. Please try again.')).toBeTruthy();
-    }
-    expect(screen.getByText('Loading...')).toBeTruthy();
-    expect(useProfileStore.getState().isAdminAuthenticated).toBe(false);
+    await waitUntil(() => expect(screen.getByText('No security question has been set yet, so nobody can open the console.')).toBeTruthy());
+    expect(screen.getByTestId('security-setup-command')).toHaveTextContent('npm run admin -- set-security-question --question "…"');
+    expect(screen.queryByTestId('security-answer')).toBeNull();
+
+    backend.seed([{ op: 'set', path: 'appConfig/security', data: { question: QUESTION, answer: 'Blue' } }]);
+    fireEvent.press(screen.getByTestId('security-retry'));
+    await waitUntil(() => expect(screen.getByText(QUESTION)).toBeTruthy());
+    expect(screen.getByTestId('security-answer')).toBeTruthy();
   });
 
   it('matches the stored answer exactly: letter case counts and nothing is trimmed', async () => {

@@ -17,6 +17,10 @@ export const INCORRECT_ANSWER = 'Incorrect answer. Please try again.';
 /** One message for either half, so a refusal does not tell which of the two was right. */
 export const INCORRECT_ANSWER_OR_CODE = 'Incorrect answer or code. Please try again.';
 export const CODE_NEEDED = 'Enter the code from your authenticator app.';
+export const NO_QUESTION_SET = 'No security question has been set yet, so nobody can open the console.';
+/** What a deployment runs on the server to set it; shown as it stands so it can be copied. */
+export const SET_QUESTION_COMMAND = 'npm run admin -- set-security-question --question "…"';
+export const QUESTION_LOAD_FAILED = 'The security question could not be loaded.';
 /** The pause before an answer is checked, which also slows guessing by hand. */
 export const VERIFY_DELAY_MS = 500;
 
@@ -29,6 +33,8 @@ export function SecurityChallengeScreen({ navigation }: NativeStackScreenProps<A
   const setAdminAuthenticated = useProfileStore((s) => s.setAdminAuthenticated);
   const [question, setQuestion] = useState('Loading...');
   const [isQuestionLoaded, setIsQuestionLoaded] = useState(false);
+  const [questionProblem, setQuestionProblem] = useState<'missing' | 'failed' | null>(null);
+  const [loadCount, setLoadCount] = useState(0);
   const [answer, setAnswer] = useState('');
   const [error, setError] = useState('');
   const [isBusy, setIsBusy] = useState(false);
@@ -43,11 +49,19 @@ export function SecurityChallengeScreen({ navigation }: NativeStackScreenProps<A
     let isMounted = true;
     fetchSecurityConfig()
       .then((config) => {
-        if (!isMounted || !config) return;
-        setQuestion(config.question ?? '');
+        if (!isMounted) return;
+        if (!config?.question) return setQuestionProblem('missing');
+        setQuestion(config.question);
         setIsQuestionLoaded(true);
       })
-      .catch((err) => console.error('Error fetching security question:', err));
+      .catch(() => isMounted && setQuestionProblem('failed'));
+    return () => {
+      isMounted = false;
+    };
+  }, [loadCount]);
+
+  useEffect(() => {
+    let isMounted = true;
     fetchOwnSecondFactor()
       .then((status) => {
         if (isMounted) setHasAuthenticator(status.enrolled);
@@ -110,6 +124,43 @@ export function SecurityChallengeScreen({ navigation }: NativeStackScreenProps<A
     );
   }
 
+  if (questionProblem) {
+    return (
+      <View style={[styles.screen, { backgroundColor: colors.background }]} testID="security-challenge">
+        <AppLogo size={100} />
+        <Text variant="headlineSmall" style={styles.title}>
+          Admin Security Challenge
+        </Text>
+        <Text variant="titleMedium" style={styles.centred} role="alert" testID="security-question-problem">
+          {questionProblem === 'missing' ? NO_QUESTION_SET : QUESTION_LOAD_FAILED}
+        </Text>
+        {questionProblem === 'missing' ? (
+          <>
+            <Text variant="bodyMedium" style={styles.centred}>
+              On the server, run:
+            </Text>
+            <Text variant="bodyMedium" selectable style={[styles.command, { backgroundColor: colors.surfaceVariant }]} testID="security-setup-command">
+              {SET_QUESTION_COMMAND}
+            </Text>
+          </>
+        ) : null}
+        <Button
+          mode="contained"
+          onPress={() => {
+            setQuestionProblem(null);
+            setLoadCount((n) => n + 1);
+          }}
+          testID="security-retry"
+        >
+          Try Again
+        </Button>
+        <Button mode="text" onPress={handleLogout} testID="security-logout">
+          Not an Admin? Log Out
+        </Button>
+      </View>
+    );
+  }
+
   return (
     <View style={[styles.screen, { backgroundColor: colors.background }]} testID="security-challenge">
       <AppLogo size={100} />
@@ -155,6 +206,7 @@ const styles = StyleSheet.create({
   title: { textAlign: 'center', fontWeight: 'bold' },
   question: { textAlign: 'center', fontSize: 18, marginVertical: 8 },
   centred: { textAlign: 'center' },
+  command: { fontFamily: 'monospace', padding: 12, borderRadius: 8, textAlign: 'center' },
   // Grows with the QR code and the recovery codes, so it scrolls on a short screen.
   enrol: { flexGrow: 1, justifyContent: 'center', padding: 24, gap: 12 },
 });

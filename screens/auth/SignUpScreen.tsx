@@ -6,6 +6,7 @@ import { AppCheckbox } from '../../components/AppCheckbox';
 import { BusyButton } from '../../components/BusyButton';
 import { FormErrorText } from '../../components/FormErrorText';
 import { OutlinedTextField } from '../../components/OutlinedTextField';
+import { webLinkKeys } from '../../components/TextLink';
 import { getFirebaseErrorMessage } from '../../core/i18n/getFirebaseErrorMessage';
 import { useText } from '../../core/i18n/useText';
 import { ReferralCodeNotFoundError, registerMember } from '../../core/registration/registerMember';
@@ -67,6 +68,8 @@ export function SignUpScreen({ navigation }: NativeStackScreenProps<AuthStackPar
   };
 
   const linkStyle = [styles.link, { color: colors.primary }];
+  const openTerms = () => navigation.navigate('WebView', { url: AppSettings.termsUrl, title: 'Terms of Use' });
+  const openPrivacy = () => navigation.navigate('WebView', { url: AppSettings.privacyUrl, title: 'Privacy Policy' });
   return (
     <AuthFormFrame logoSize={120} title={t('auth.signUpTitle')} subtitle={t('auth.signUpSubtitle')} testID="signup-screen">
       <OutlinedTextField label={t('auth.username')} icon="account-outline" value={username} onChangeText={setUsername} autoCapitalize="none" onSubmitEditing={handleSignUp} testID="signup-username" />
@@ -141,11 +144,11 @@ export function SignUpScreen({ navigation }: NativeStackScreenProps<AuthStackPar
         />
         <Text variant="bodyMedium" style={styles.termsText}>
           {'I agree to the '}
-          <Text style={linkStyle} onPress={() => navigation.navigate('WebView', { url: AppSettings.termsUrl, title: 'Terms of Use' })} testID="signup-terms-link">
+          <Text style={linkStyle} role="link" onPress={openTerms} {...webLinkKeys(openTerms)} testID="signup-terms-link">
             Terms of Use
           </Text>
           {' and '}
-          <Text style={linkStyle} onPress={() => navigation.navigate('WebView', { url: AppSettings.privacyUrl, title: 'Privacy Policy' })} testID="signup-privacy-link">
+          <Text style={linkStyle} role="link" onPress={openPrivacy} {...webLinkKeys(openPrivacy)} testID="signup-privacy-link">
             Privacy Policy
           </Text>
           .

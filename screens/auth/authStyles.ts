@@ -10,4 +10,5 @@ export const authStyles = StyleSheet.create({
   buttonContent: { paddingVertical: 6 },
   footer: { flexDirection: 'row', justifyContent: 'center', alignItems: 'center', marginTop: 8, gap: 4 },
   link: { fontWeight: 'bold' },
+  forgot: { alignSelf: 'flex-end' },
 });

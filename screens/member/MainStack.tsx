@@ -7,6 +7,7 @@ import type { MainStackParams } from '../../components/memberRoutes';
 import { AppTabs } from './AppTabs';
 import { NotificationScreen } from './home/NotificationScreen';
 import { MarketDetailsScreen } from './markets/MarketDetailsScreen';
+import { NotFoundScreen } from '../../components/NotFoundScreen';
 
 export type { MainStackParams } from '../../components/memberRoutes';
 
@@ -30,6 +31,7 @@ export function MainStack() {
         component={WebViewScreen}
         options={({ route }) => ({ title: webViewTitle(route.params), headerBackButtonDisplayMode: 'minimal' })}
       />
+      <Stack.Screen name="NotFound" component={NotFoundScreen} options={{ headerShown: false }} />
       <Stack.Screen name="Notifications" component={NotificationScreen} options={{ presentation: 'modal', headerShown: false }} />
       <Stack.Screen
         name="MarketDetails"

@@ -19,10 +19,51 @@ import { openDocumentService } from '../../platform/server/db';
 import { openSqlite } from '../../platform/server/store/sqlite';
 import { spawnServer, type SpawnedServer } from '../../platform/server/testing/spawnServer';
 import { seedDemoData, type DemoCredentials } from './seedDemoData';
+import { membersArgument } from './membersArgument';
 
 jest.setTimeout(90_000);
 
 const ROOT = path.resolve(__dirname, '../..');
+
+/** What every demo business holds, whatever its size: each screen has something, every balance its records. */
+function expectBusiness(dataDir: string, memberCount: number): void {
+  const sqlite = openSqlite(dataDir);
+  try {
+    const store = openDocumentService(sqlite);
+    const ids = sqlite.prepare('SELECT doc_id FROM db_documents WHERE collection = ?');
+    const all = (collectionPath: string) =>
+      (ids.all(collectionPath) as { doc_id: string }[]).map((row) => store.get(`${collectionPath}/${row.doc_id}`) as Record<string, unknown>);
+    const users = all('users');
+    const members = users.filter((u) => !u.role);
+    expect(members.length).toBe(memberCount);
+    expect(users.map((u) => u.role).filter(Boolean).sort()).toEqual(['admin', 'superAdmin']);
+    expect(new Set(members.map((m) => m.profileCompleted))).toEqual(new Set([true, false]));
+    expect(members.filter((m) => m.referredBy).length).toBeGreaterThan(10);
+    expect(members.some((m) => m.status === 'deactivated')).toBe(true);
+    expect(new Set(all('withdrawals').map((w) => w.status))).toEqual(new Set(['pending', 'approved', 'rejected']));
+    expect(all('signals').length).toBeGreaterThanOrEqual(3);
+    expect(all('markets').length).toBeGreaterThanOrEqual(5);
+    const dates = all('events').map((e) => (e.date as { toMillis(): number }).toMillis());
+    expect(dates.some((d) => d > Date.now()) && dates.some((d) => d < Date.now())).toBe(true);
+    expect(all('global_notifications').some((g) => g.type === 'generic')).toBe(true);
+    expect(new Set(all('auditLog').map((a) => a.action))).toEqual(new Set(['user.promote', 'balance.adjust', 'withdrawal.approve', 'withdrawal.reject', 'broadcast.send']));
+
+    // Every balance is what its records say, never below zero, and each referral count matches its records.
+    for (const m of members) {
+      const uid = m.uid as string;
+      const credited = all(`users/${uid}/transactions`).reduce((sum, t) => sum + Math.round((t.amount as number) * 100), 0);
+      const paid = all('withdrawals')
+        .filter((w) => w.userId === uid && w.status === 'approved')
+        .reduce((sum, w) => sum + Math.round((w.amount as number) * 100), 0);
+      expect(Math.round((m.commissionBalance as number) * 100)).toBe(credited - paid);
+      expect(m.commissionBalance as number).toBeGreaterThanOrEqual(0);
+      expect(all(`users/${uid}/referrals`).length).toBe(m.referralCount);
+    }
+    expect(members.some((m) => all(`users/${m.uid}/notifications`).some((n) => n.type === 'withdrawal'))).toBe(true);
+  } finally {
+    sqlite.close();
+  }
+}
 
 describe('the demo data', () => {
   let dataDir: string;
@@ -47,44 +88,18 @@ describe('the demo data', () => {
     return { ...client, uid: user.uid };
   };
 
-  it('gives every screen something to show', () => {
-    const sqlite = openSqlite(dataDir);
-    try {
-      const store = openDocumentService(sqlite);
-      const ids = sqlite.prepare('SELECT doc_id FROM db_documents WHERE collection = ?');
-      const all = (collectionPath: string) =>
-        (ids.all(collectionPath) as { doc_id: string }[]).map((row) => store.get(`${collectionPath}/${row.doc_id}`) as Record<string, unknown>);
-      const users = all('users');
-      const members = users.filter((u) => !u.role);
-      expect(members.length).toBeGreaterThanOrEqual(30);
-      expect(users.map((u) => u.role).filter(Boolean).sort()).toEqual(['admin', 'superAdmin']);
-      expect(new Set(members.map((m) => m.profileCompleted))).toEqual(new Set([true, false]));
-      expect(members.filter((m) => m.referredBy).length).toBeGreaterThan(10);
-      expect(members.some((m) => m.status === 'deactivated')).toBe(true);
-      expect(new Set(all('withdrawals').map((w) => w.status))).toEqual(new Set(['pending', 'approved', 'rejected']));
-      expect(all('signals').length).toBeGreaterThanOrEqual(3);
-      expect(all('markets').length).toBeGreaterThanOrEqual(5);
-      const dates = all('events').map((e) => (e.date as { toMillis(): number }).toMillis());
-      expect(dates.some((d) => d > Date.now()) && dates.some((d) => d < Date.now())).toBe(true);
-      expect(all('global_notifications').some((g) => g.type === 'generic')).toBe(true);
-      expect(new Set(all('auditLog').map((a) => a.action))).toEqual(new Set(['user.promote', 'balance.adjust', 'withdrawal.approve', 'withdrawal.reject', 'broadcast.send']));
+  it('gives every screen something to show', () => expectBusiness(dataDir, 30));
 
-      // Every balance is what its records say, never below zero, and each referral count matches its records.
-      for (const m of members) {
-        const uid = m.uid as string;
-        const credited = all(`users/${uid}/transactions`).reduce((sum, t) => sum + Math.round((t.amount as number) * 100), 0);
-        const paid = all('withdrawals')
-          .filter((w) => w.userId === uid && w.status === 'approved')
-          .reduce((sum, w) => sum + Math.round((w.amount as number) * 100), 0);
-        expect(Math.round((m.commissionBalance as number) * 100)).toBe(credited - paid);
-        expect(m.commissionBalance as number).toBeGreaterThanOrEqual(0);
-        expect(all(`users/${uid}/referrals`).length).toBe(m.referralCount);
-      }
-      expect(members.some((m) => all(`users/${m.uid}/notifications`).some((n) => n.type === 'withdrawal'))).toBe(true);
-    } finally {
-      sqlite.close();
-    }
+  it('makes a business of the size asked, with the same guarantees, and takes the size from --members', async () => {
+    const larger = path.join(fs.mkdtempSync(path.join(os.tmpdir(), 'demo-')), 'data');
+    const made = await seedDemoData(readSettings({ DATA_DIR: larger, SCRYPT_N: '1024' }), Date.now(), { members: 400 });
+    expect(made.memberCount).toBe(400);
+    expectBusiness(larger, 400);
+    fs.rmSync(path.dirname(larger), { recursive: true, force: true });
+    expect([membersArgument(['--members', '100000']), membersArgument(['--members=1,000']), membersArgument([])]).toEqual([100_000, 1000, undefined]);
+    for (const bad of [['--members'], ['--members', '0'], ['--members', 'lots'], ['--members', '1e6']]) expect(() => membersArgument(bad)).toThrow('--members');
   });
+
 
   it('signs in with the printed details: staff pass the challenge, a member reads the own requests', async () => {
     for (const staff of [credentials.superAdmin, credentials.admin]) {

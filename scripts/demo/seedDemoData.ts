@@ -8,9 +8,10 @@ import { AuthService } from '../../platform/server/auth/AuthService';
 import { referralCodeFor } from '../../platform/server/admin/referralCode';
 import { setSecurityQuestion } from '../../platform/server/admin/setSecurityQuestion';
 import { seedMarkets } from '../../platform/server/admin/seedMarkets';
-import type { ServerSettings } from '../../platform/server/settings';
+import { listeningOrigin, type ServerSettings } from '../../platform/server/settings';
 import { openSqlite } from '../../platform/server/store/sqlite';
 import { auditWrite, type AuditEntry } from '../../platform/server/rules/auditRecords';
+import { buildScreenIndexes } from './buildScreenIndexes';
 
 /** Sign-in details made for the demo, printed once and kept nowhere. */
 export interface DemoCredentials {
@@ -21,6 +22,8 @@ export interface DemoCredentials {
   /** Every member shares one password; one address to try it with. */
   member: { email: string; password: string };
   memberCount: number;
+  /** The members whose profile is not completed yet (no Exness ID), by username. */
+  incompleteMembers: string[];
 }
 
 /** Whether a folder exists and holds anything: the demo only ever fills a new or empty folder. */
@@ -58,17 +61,33 @@ function sequence(seed: number) {
   };
 }
 
+// Base64, which every image view takes as it stands (the web's re-encodes a "utf8," address after its comma).
 const eventPicture = (hue: number) =>
-  `data:image/svg+xml;utf8,${encodeURIComponent(
+  `data:image/svg+xml;base64,${Buffer.from(
     `<svg xmlns="http://www.w3.org/2000/svg" width="600" height="300"><defs><linearGradient id="g" x1="0" y1="0" x2="1" y2="1"><stop offset="0" stop-color="hsl(${hue},70%,45%)"/><stop offset="1" stop-color="hsl(${(hue + 60) % 360},70%,30%)"/></linearGradient></defs><rect width="600" height="300" fill="url(#g)"/></svg>`,
-  )}`;
+    'utf8',
+  ).toString('base64')}`;
+
+/** Writes per commit: large enough that a hundred thousand members take few syncs to disk. */
+const WRITES_PER_COMMIT = 5000;
+
+/** The name of the i-th member: the thirty names first, then the same names numbered. */
+const memberName = (i: number) => (i < MEMBER_NAMES.length ? MEMBER_NAMES[i] : `${MEMBER_NAMES[i % MEMBER_NAMES.length]} ${Math.floor(i / MEMBER_NAMES.length) + 1}`);
+
+export interface DemoOptions {
+  /** Members to make (30 unless set); a hundred thousand take about a minute. */
+  members?: number;
+}
 
 /**
- * Fills a new data folder with a small believable business: two staff accounts with the security
- * question, about thirty members with referral chains, balances backed by their records, requests
- * in every state, signals, events, broadcasts and notices. Refuses a folder that holds anything.
+ * Fills a new data folder with a believable business: two staff accounts with the security
+ * question, thirty members (or as many as asked) with referral chains, balances backed by their
+ * records, requests in every state, signals, events, broadcasts and notices. Refuses a folder that
+ * holds anything.
  */
-export async function seedDemoData(settings: ServerSettings, now = Date.now()): Promise<DemoCredentials> {
+export async function seedDemoData(settings: ServerSettings, now = Date.now(), options: DemoOptions = {}): Promise<DemoCredentials> {
+  const memberCount = options.members ?? MEMBER_NAMES.length;
+  if (!Number.isSafeInteger(memberCount) || memberCount < 1 || memberCount > 1_000_000) throw new Error('--members: a whole number from 1 to 1,000,000');
   if (holdsData(settings.dataDir)) throw new Error(`DATA_DIR: ${settings.dataDir} already holds data; the demo only fills a new or empty folder`);
   fs.mkdirSync(settings.dataDir, { recursive: true, mode: 0o700 });
   const sqlite = openSqlite(settings.dataDir);
@@ -76,8 +95,16 @@ export async function seedDemoData(settings: ServerSettings, now = Date.now()): 
     const auth = new AuthService(sqlite, settings, null);
     const documents = openDocumentService(sqlite);
     const random = sequence(20310);
+    // Written as they are made, so a large business never sits in memory whole.
     const writes: TrustedWrite[] = [];
-    const set = (path: string, data: DocData) => writes.push({ op: 'set', path, data });
+    const flush = () => {
+      if (writes.length > 0) documents.commit(writes.splice(0, writes.length), undefined, { maxWrites: WRITES_PER_COMMIT + 10 });
+    };
+    const push = (write: TrustedWrite) => {
+      writes.push(write);
+      if (writes.length >= WRITES_PER_COMMIT) flush();
+    };
+    const set = (path: string, data: DocData) => push({ op: 'set', path, data });
     let idCounter = 0;
     const nextId = (prefix: string) => `${prefix}${String((idCounter += 1)).padStart(4, '0')}`;
 
@@ -89,6 +116,7 @@ export async function seedDemoData(settings: ServerSettings, now = Date.now()): 
     const profile = (uid: string, username: string, email: string, extra: DocData): DocData => ({
       uid,
       username,
+      usernameLower: username.toLowerCase(),
       email,
       countryCode: '44',
       phone: `7700${String(900000 + Math.floor(random() * 99999)).slice(0, 6)}`,
@@ -110,7 +138,7 @@ export async function seedDemoData(settings: ServerSettings, now = Date.now()): 
     set(`users/${admin.uid}`, adminProfile);
     // The staff actions behind the seeded records, as the server would have logged them.
     const audit = (entry: Omit<AuditEntry, 'actor'>, at: number, by: 'boss' | 'admin' = 'admin') =>
-      writes.push(auditWrite({ actor: by === 'boss' ? { uid: boss.uid, profile: bossProfile } : { uid: admin.uid, profile: adminProfile }, ...entry }, at));
+      push(auditWrite({ actor: by === 'boss' ? { uid: boss.uid, profile: bossProfile } : { uid: admin.uid, profile: adminProfile }, ...entry }, at));
     audit({ action: 'user.promote', target: `users/${admin.uid}`, targetName: 'Priya Shah', before: { role: 'user' }, after: { role: 'admin' } }, now - 100 * DAY_MS, 'boss');
 
     interface Member {
@@ -126,11 +154,18 @@ export async function seedDemoData(settings: ServerSettings, now = Date.now()): 
       lastRequest: number | null;
     }
     const members: Member[] = [];
-    for (const [i, username] of MEMBER_NAMES.entries()) {
-      const email = `${username.toLowerCase().normalize('NFD').replace(/[^a-z ]/g, '').replace(' ', '.')}@demo.example.com`;
-      const account = await auth.createAccount(email, memberPassword);
-      // The first four members brought in the others, three generations deep.
-      const referrer = i < 4 ? null : members[Math.floor((i - 4) / 3) % Math.min(i, 12)];
+    const names = Array.from({ length: memberCount }, (_, i) => memberName(i));
+    const accounts = await auth.createAccountsSharingPassword(
+      names.map((username, i) => {
+        const local = username.toLowerCase().normalize('NFD').replace(/[^a-z ]/g, '').trim().replace(' ', '.').replace(/ /g, '');
+        return `${local}${i < MEMBER_NAMES.length ? '' : `.${Math.floor(i / MEMBER_NAMES.length) + 1}`}@demo.example.com`;
+      }),
+      memberPassword,
+    );
+    for (const [i, username] of names.entries()) {
+      const account = accounts[i];
+      // The first four members brought in the others, three generations deep; past the thirty, each brings in three.
+      const referrer = i < 4 ? null : i < MEMBER_NAMES.length ? members[Math.floor((i - 4) / 3) % Math.min(i, 12)] : members[Math.floor((i - 4) / 3)];
       members.push({
         uid: account.uid,
         username,
@@ -138,7 +173,8 @@ export async function seedDemoData(settings: ServerSettings, now = Date.now()): 
         referredBy: referrer?.uid ?? null,
         completed: i % 5 !== 4,
         exnessId: String(81000000 + i * 7919),
-        joinedAt: now - (110 - i * 3) * DAY_MS,
+        // The thirty joined over four months; the others over the last year, a few every day.
+        joinedAt: i < MEMBER_NAMES.length ? now - (110 - i * 3) * DAY_MS : now - Math.floor(random() * 365 * DAY_MS),
         balanceCents: 0,
         referralCount: 0,
         lastRequest: null,
@@ -148,8 +184,9 @@ export async function seedDemoData(settings: ServerSettings, now = Date.now()): 
     const notice = (uid: string, title: string, message: string, type: string | null, at: number, read: boolean) =>
       set(`users/${uid}/notifications/${nextId('n')}`, { title, message, read, createdAt: ts(at), ...(type ? { type } : {}) });
 
+    const byUid = new Map(members.map((m) => [m.uid, m]));
     for (const m of members) {
-      const referrer = members.find((r) => r.uid === m.referredBy);
+      const referrer = m.referredBy ? byUid.get(m.referredBy) : undefined;
       if (!m.completed || !referrer) continue;
       referrer.referralCount += 1;
       const joinAt = m.joinedAt + 2 * DAY_MS;
@@ -270,10 +307,12 @@ export async function seedDemoData(settings: ServerSettings, now = Date.now()): 
       ['Forex Market Outlook', 'The quarter ahead for the major pairs.', -30 * DAY_MS, 280],
     ];
     for (const [title, description, ahead, hue] of events) {
-      set(`events/${nextId('e')}`, { title, description, imageUrl: eventPicture(hue), linkUrl: `${settings.publicUrl || 'http://127.0.0.1:8080'}/pages/about`, date: ts(now + ahead) });
+      // The address the server will listen on, so the page opens inside the app's own page policy.
+      set(`events/${nextId('e')}`, { title, description, imageUrl: eventPicture(hue), linkUrl: `${settings.publicUrl || listeningOrigin(settings.host, settings.port)}/pages/about`, date: ts(now + ahead) });
     }
 
-    for (let i = 0; i < writes.length; i += 400) documents.commit(writes.slice(i, i + 400));
+    flush();
+    buildScreenIndexes(documents);
     // The market catalog the quote stand-in serves, as `npm start` seeds it.
     seedMarkets(documents);
     await setSecurityQuestion(documents, settings.scrypt, securityQuestion, securityAnswer);
@@ -285,6 +324,7 @@ export async function seedDemoData(settings: ServerSettings, now = Date.now()): 
       securityAnswer,
       member: { email: members[0].email, password: memberPassword },
       memberCount: members.length,
+      incompleteMembers: members.filter((m) => !m.completed).map((m) => m.username),
     };
   } finally {
     sqlite.close();

@@ -62,6 +62,8 @@ describe('admin command line', () => {
       `${PASSWORD}\n`,
     );
     expect(result).toMatchObject({ code: 0, out: expect.stringContaining('boss@example.com') });
+    // A first run from a script, with no question yet: the reminder names the command to run.
+    expect(result.out).toContain('No security question is set yet: staff cannot open the console until you run npm run admin -- set-security-question');
 
     const options = {};
     const auth = createAuth(new Connection({ ...DEFAULT_PROJECT, backendUrl: server.url }, options), options);
@@ -70,6 +72,7 @@ describe('admin command line', () => {
     expect(profile).toEqual({
       uid: user.uid,
       username: 'Boss',
+      usernameLower: 'boss',
       email: 'boss@example.com',
       countryCode: '44',
       phone: '7700900123',
@@ -93,10 +96,33 @@ describe('admin command line', () => {
     ['no password at all', ['create-super-admin', '--email', 'a@example.com', '--username', 'A'], '', 1, 'standard input'],
     ['a taken address', ['create-super-admin', '--email', 'BOSS@example.com', '--username', 'B'], `${PASSWORD}\n`, 1, 'auth/email-already-in-use'],
     ['an empty answer', ['set-security-question', '--question', 'Colour?'], '\n', 1, 'must not be empty'],
+    ['a setup without a question', ['setup', '--email', 'a@example.com', '--username', 'A'], `${PASSWORD}\nRex\n`, 2, '--question is required'],
   ])('refuses %s', async (_case, args, input, code, reason) => {
     const result = await admin(args, input);
     expect(result.code).toBe(code);
     expect(result.err).toContain(reason);
+  });
+
+  it('sets up the first run in one step, and writes nothing when the answer is refused', async () => {
+    const refused = await admin(['setup', '--email', 'half@example.com', '--username', 'Half', '--question', 'First pet?'], `${PASSWORD}\n\n`);
+    expect(refused).toMatchObject({ code: 1, err: expect.stringContaining('must not be empty') });
+    const options = {};
+    const auth = createAuth(new Connection({ ...DEFAULT_PROJECT, backendUrl: server.url }, options), options);
+    await expect(signInWithEmailAndPassword(auth, 'half@example.com', PASSWORD)).rejects.toMatchObject({ code: expect.stringMatching(/^auth\//) });
+
+    const result = await admin(['setup', '--email', 'chief@example.com', '--username', 'Chief', '--question', 'First pet?'], `${PASSWORD}\nRex\n`);
+    expect(result.code).toBe(0);
+    expect(result.out).toContain('Saved the security question and its answer.');
+    const saved = readDoc('appConfig/security');
+    expect(saved?.question).toBe('First pet?');
+    await expect(verifyPassword('Rex', String(saved?.answerHash))).resolves.toBe(true);
+    const { user } = await signInWithEmailAndPassword(auth, 'chief@example.com', PASSWORD);
+    expect(readDoc(`users/${user.uid}`)?.role).toBe('superAdmin');
+
+    // With a question set, a further administrator is made without a reminder.
+    const later = await admin(['create-super-admin', '--email', 'later@example.com', '--username', 'Later'], `${PASSWORD}\n`);
+    expect(later.code).toBe(0);
+    expect(later.out).not.toContain('No security question');
   });
 
   it('sets the security question and stores only a salted hash of the answer exactly as typed', async () => {

@@ -5,15 +5,20 @@ import { MIN_PASSWORD_LENGTH } from '../auth/AuthService';
 import { readSettings } from '../settings';
 import { openStore } from '../store/openStore';
 import { createSuperAdmin } from './createSuperAdmin';
-import { SecretInputError, stdinSecrets, type SecretReader } from './readSecret';
+import { readVisibleLine, SecretInputError, stdinSecrets, type SecretReader } from './readSecret';
 import { seedMarkets } from './seedMarkets';
 import { setSecurityQuestion } from './setSecurityQuestion';
 
 const USAGE = `Usage: npm run admin -- <command> [options]
 
 Commands:
-  create-super-admin --email E --username U [--country-code C] [--phone P]
+  setup --email E --username U --question Q [--country-code C] [--phone P]
+      The first run in one step: the super administrator's account and the security question.
+      The password, then the answer, are read from standard input.
+  create-super-admin --email E --username U [--country-code C] [--phone P] [--question Q]
       Creates the super administrator's account. The password is read from standard input.
+      With --question the security question is set too (its answer follows the password); without it,
+      while no question is set, a terminal asks for one and a script is reminded to set it.
   set-security-question --question Q
       Sets the administrators' security question. The answer is read from standard input.
   seed-markets
@@ -79,27 +84,54 @@ async function readAnswer(secrets: SecretReader): Promise<string> {
   return answer;
 }
 
+const SET_QUESTION_HINT = 'npm run admin -- set-security-question --question "…"';
+
+/** The question to set with the new super administrator: the option, or on a terminal one typed now (none: skipped). */
+async function questionToSet(options: Options, secrets: SecretReader, isQuestionSet: boolean, isRequired: boolean): Promise<string | null> {
+  if (isRequired) return required(options, 'question');
+  if (options.question !== undefined) return required(options, 'question');
+  if (isQuestionSet || !secrets.isTerminal) return null;
+  const typed = (await readVisibleLine('No security question is set yet. Question (Enter to skip): ')).trim();
+  return typed === '' ? null : typed;
+}
+
+async function createFirstAdmin(options: Options, secrets: SecretReader, settings: ReturnType<typeof readSettings>, isSetup: boolean): Promise<void> {
+  const email = required(options, 'email');
+  const username = required(options, 'username');
+  if (isSetup) required(options, 'question');
+  const sqlite = openStore(settings);
+  try {
+    const documents = openDocumentService(sqlite);
+    const isQuestionSet = Boolean(documents.get('appConfig/security')?.question);
+    // Everything is read before anything is written, so a refused answer leaves no half-made deployment.
+    const password = await readNewPassword(secrets);
+    const question = await questionToSet(options, secrets, isQuestionSet, isSetup);
+    const answer = question === null ? null : await readAnswer(secrets);
+    const account = await createSuperAdmin(sqlite, settings, documents, {
+      email,
+      username,
+      password,
+      countryCode: options['country-code'] ?? '',
+      phone: options.phone ?? '',
+    });
+    console.log(`Created the super administrator ${account.email} (uid ${account.uid}).`);
+    if (question !== null && answer !== null) {
+      await setSecurityQuestion(documents, settings.scrypt, question, answer);
+      console.log('Saved the security question and its answer.');
+    } else if (!isQuestionSet) {
+      console.log(`No security question is set yet: staff cannot open the console until you run ${SET_QUESTION_HINT}`);
+    }
+  } finally {
+    sqlite.close();
+  }
+}
+
 async function run(argv: string[]): Promise<void> {
   const { command, options } = parse(argv);
   const secrets = stdinSecrets();
   const settings = readSettings();
-  if (command === 'create-super-admin') {
-    const email = required(options, 'email');
-    const username = required(options, 'username');
-    const password = await readNewPassword(secrets);
-    const sqlite = openStore(settings);
-    try {
-      const account = await createSuperAdmin(sqlite, settings, openDocumentService(sqlite), {
-        email,
-        username,
-        password,
-        countryCode: options['country-code'] ?? '',
-        phone: options.phone ?? '',
-      });
-      console.log(`Created the super administrator ${account.email} (uid ${account.uid}).`);
-    } finally {
-      sqlite.close();
-    }
+  if (command === 'create-super-admin' || command === 'setup') {
+    await createFirstAdmin(options, secrets, settings, command === 'setup');
   } else if (command === 'set-security-question') {
     const question = required(options, 'question');
     const answer = await readAnswer(secrets);

@@ -31,6 +31,7 @@ export async function createSuperAdmin(
         data: {
           uid: account.uid,
           username,
+          usernameLower: username.toLowerCase(),
           email: input.email.toLowerCase().trim(),
           countryCode: input.countryCode.trim(),
           phone: input.phone.trim(),

@@ -42,6 +42,17 @@ async function readPipedLines(): Promise<string[]> {
   return text.split('\n').map((line) => line.replace(/\r$/, ''));
 }
 
+/** One line typed on the terminal, shown as typed (a question, not a secret). */
+export async function readVisibleLine(prompt: string): Promise<string> {
+  const { createInterface } = await import('node:readline/promises');
+  const lines = createInterface({ input: process.stdin, output: process.stderr });
+  try {
+    return await lines.question(prompt);
+  } finally {
+    lines.close();
+  }
+}
+
 export function stdinSecrets(): SecretReader {
   const isTerminal = Boolean(process.stdin.isTTY);
   let lines: Promise<string[]> | undefined;

@@ -98,9 +98,15 @@ export class AuthService {
         const { authenticatedAt: _at, ...caller } = session;
         return caller;
       },
+      sessionCaller: (sessionId) => {
+        const session = this.sessions.byIdentity(sessionId);
+        if (!session) return null;
+        const { authenticatedAt: _at, ...caller } = session;
+        return caller;
+      },
       markChallengePassed: (sessionId) => this.sessions.markChallengePassed(sessionId),
       isSessionLive: (sessionId) => this.sessions.isLive(sessionId),
-      onSessionsEnded: (listener) => this.sessions.onEnded(listener),
+      onSessionsChanged: (listener) => this.sessions.onChanged(listener),
     };
   }
 
@@ -129,6 +135,29 @@ export class AuthService {
       throw err;
     }
     return { uid, email };
+  }
+
+  /**
+   * Many accounts with one password, hashed once and written in one transaction: demo data, whose
+   * members share a password that is printed anyway. An address already in use writes none of them.
+   */
+  async createAccountsSharingPassword(rawEmails: unknown[], rawPassword: unknown): Promise<AuthUser[]> {
+    const emails = rawEmails.map(emailOf);
+    const hash = await hashPassword(newPasswordOf(rawPassword), this.settings.scrypt);
+    const now = this.now();
+    const insert = this.sqlite.prepare('INSERT INTO auth_accounts (uid, email, password_hash, created_at, password_changed_at) VALUES (?, ?, ?, ?, ?)');
+    try {
+      return this.sqlite.transaction(() =>
+        emails.map((email) => {
+          const uid = newUid();
+          insert.run(uid, email, hash, now, now);
+          return { uid, email };
+        }),
+      )();
+    } catch (err) {
+      if (isUniqueViolation(err)) throw new BackendError('auth/email-already-in-use', 'one of the email addresses is already in use by another account');
+      throw err;
+    }
   }
 
   /** A new account, signed in; one source address may create only so many an hour. */

@@ -24,6 +24,7 @@ export interface VerifiedSession extends SessionCaller {
 /** Sessions as random bearer tokens; only their hashes are stored, each with an expiry. */
 export class SessionStore {
   private readonly byHash: SqlStatement<[string, number], SessionRow>;
+  private readonly byId: SqlStatement<[string, number], SessionRow>;
   private readonly listeners = new Set<(sessionIds: string[]) => void>();
 
   constructor(private readonly sqlite: SqlDatabase, private readonly now: () => number = Date.now) {
@@ -31,6 +32,11 @@ export class SessionStore {
       `SELECT s.id, s.uid, a.email, s.expires_at, s.authenticated_at, s.challenge_passed
        FROM auth_sessions s JOIN auth_accounts a ON a.uid = s.uid
        WHERE s.token_hash = ? AND s.expires_at > ?`,
+    );
+    this.byId = sqlite.prepare(
+      `SELECT s.id, s.uid, a.email, s.expires_at, s.authenticated_at, s.challenge_passed
+       FROM auth_sessions s JOIN auth_accounts a ON a.uid = s.uid
+       WHERE s.id = ? AND s.expires_at > ?`,
     );
   }
 
@@ -50,7 +56,15 @@ export class SessionStore {
 
   verify(token: string): VerifiedSession | null {
     if (typeof token !== 'string' || token.length === 0 || token.length > 256) return null;
-    const row = this.byHash.get(tokenHash(token), this.now());
+    return this.sessionOf(this.byHash.get(tokenHash(token), this.now()));
+  }
+
+  /** A live session by its id (for sockets that hold it already), or null once it ended. */
+  byIdentity(sessionId: string): VerifiedSession | null {
+    return this.sessionOf(this.byId.get(sessionId, this.now()));
+  }
+
+  private sessionOf(row: SessionRow | undefined): VerifiedSession | null {
     if (!row) return null;
     return {
       uid: row.uid,
@@ -69,8 +83,14 @@ export class SessionStore {
     this.sqlite.prepare('UPDATE auth_sessions SET authenticated_at = ? WHERE id = ?').run(this.now(), sessionId);
   }
 
+  /** Admits the session to administrator rights and tells its open sockets (on every instance). */
   markChallengePassed(sessionId: string): void {
-    this.sqlite.prepare('UPDATE auth_sessions SET challenge_passed = 1 WHERE id = ?').run(sessionId);
+    const changed = this.sqlite.transaction(() => {
+      const updated = this.sqlite.prepare('UPDATE auth_sessions SET challenge_passed = 1 WHERE id = ? AND challenge_passed = 0').run(sessionId).changes > 0;
+      if (updated) this.recordChanges([sessionId]);
+      return updated;
+    })();
+    if (changed) this.announce([sessionId]);
   }
 
   /** Gives the session a new token; the old one stops working at once. */
@@ -92,7 +112,7 @@ export class SessionStore {
     return this.sqlite.transaction(() => {
       const del = this.sqlite.prepare('DELETE FROM auth_sessions WHERE id = ?');
       const ended = sessionIds.filter((id) => del.run(id).changes > 0);
-      this.recordEnds(ended);
+      this.recordChanges(ended);
       return ended;
     })();
   }
@@ -102,7 +122,7 @@ export class SessionStore {
     const ids = this.sqlite.transaction(() => {
       const rows = this.sqlite.prepare('DELETE FROM auth_sessions WHERE expires_at <= ? RETURNING id').all(this.now()) as { id: string }[];
       const ended = rows.map((row) => row.id);
-      this.recordEnds(ended);
+      this.recordChanges(ended);
       if (engineOf(this.sqlite) === 'postgres') this.sqlite.prepare('DELETE FROM auth_session_ends WHERE ended_ms <= ?').run(this.now() - SESSION_ENDS_KEPT_MS);
       return ended;
     })();
@@ -111,21 +131,22 @@ export class SessionStore {
   }
 
   /**
-   * On PostgreSQL other server instances hold sockets too: the ends are written down for them
-   * (in the ending transaction, which holds the write lock, so they appear in order).
+   * On PostgreSQL other server instances hold sockets too: ends and changes of rights are written
+   * down for them (in the changing transaction, which holds the write lock, so they appear in order).
+   * A reader looks each session up again, so one record serves both.
    */
-  private recordEnds(sessionIds: string[]): void {
+  private recordChanges(sessionIds: string[]): void {
     if (sessionIds.length === 0 || engineOf(this.sqlite) !== 'postgres') return;
     const insert = this.sqlite.prepare('INSERT INTO auth_session_ends (session_id, ended_ms) VALUES (?, ?)');
     for (const id of sessionIds) insert.run(id, this.now());
   }
 
-  /** The position of the latest recorded session end. */
+  /** The position of the latest recorded session end or change. */
   lastEndSeq(): number {
     return (this.sqlite.prepare('SELECT COALESCE(MAX(seq), 0) FROM auth_session_ends').pluck().get() as number) ?? 0;
   }
 
-  /** Session ends recorded after `seq` (by any instance), in order. */
+  /** Session ends and changes recorded after `seq` (by any instance), in order. */
   endsAfter(seq: number): { seq: number; sessionId: string }[] {
     return this.sqlite.prepare('SELECT seq, session_id AS "sessionId" FROM auth_session_ends WHERE seq > ? ORDER BY seq LIMIT 1000').all(seq) as {
       seq: number;
@@ -133,12 +154,13 @@ export class SessionStore {
     }[];
   }
 
-  onEnded(listener: (sessionIds: string[]) => void): () => void {
+  /** Told of sessions that ended or whose rights changed; the listener looks each one up again. */
+  onChanged(listener: (sessionIds: string[]) => void): () => void {
     this.listeners.add(listener);
     return () => this.listeners.delete(listener);
   }
 
-  /** Tells listeners (open sockets) that these sessions are over. */
+  /** Tells listeners (open sockets) that these sessions are over or changed. */
   announce(sessionIds: string[]): void {
     if (sessionIds.length === 0) return;
     for (const listener of [...this.listeners]) {

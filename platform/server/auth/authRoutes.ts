@@ -31,7 +31,8 @@ export async function registerAuthRoutes(app: FastifyInstance, ctx: ServerContex
     });
     scope.post(AUTH_PATHS.session, async (request) => {
       const session = service.session(bearerToken(request));
-      return { user: { uid: session.uid, email: session.email } };
+      // A reload of the console keeps its rights: the app asks whether this session passed the challenge.
+      return { user: { uid: session.uid, email: session.email }, challengePassed: session.challengePassed };
     });
     scope.post(AUTH_PATHS.signOut, async (request) => {
       service.signOut(bearerToken(request));

@@ -42,7 +42,7 @@ export async function registerAuth(app: FastifyInstance, ctx: ServerContext): Pr
   });
 }
 
-/** Ends, on this instance's sockets, the sessions that other instances ended (sign-out, password change, deletion). */
+/** Ends or updates, on this instance's sockets, the sessions that other instances ended (sign-out, password change, deletion) or admitted. */
 function followSessionEnds(ctx: ServerContext, service: AuthService): () => void {
   const wakeups = ctx.wakeups!;
   let last = service.sessions.lastEndSeq();
@@ -62,7 +62,7 @@ function followSessionEnds(ctx: ServerContext, service: AuthService): () => void
     }
   };
   // Ends made here wake the other instances at once.
-  const stopTelling = service.sessions.onEnded(() => {
+  const stopTelling = service.sessions.onChanged(() => {
     if (!replaying) wakeups.notify();
   });
   const timer = setInterval(read, SESSION_ENDS_POLL_MS);

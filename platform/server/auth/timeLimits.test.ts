@@ -43,7 +43,7 @@ describe('time limits of the auth service', () => {
     const { token } = await service.signUp('member@example.com', 'pass-word', null);
     const identity = service.identity();
     const ended: string[][] = [];
-    identity.onSessionsEnded((ids) => ended.push(ids));
+    identity.onSessionsChanged((ids) => ended.push(ids));
     const caller = identity.verifyToken(token)!;
 
     clock.now = NOW + SESSION_TTL_MS - 1;

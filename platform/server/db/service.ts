@@ -101,7 +101,7 @@ export class Database {
       },
       commit: (writes: TrustedWrite[], alongside?: () => void, options?: TrustedCommitOptions) => {
         const absent = (options?.mustNotExist ?? []).map((path) => ({ ...parseDocPath(path), path, version: 0 }));
-        const { commitMillis } = this.committer.commit(parseTrustedWrites(writes), { trusted: true }, alongside, absent);
+        const { commitMillis } = this.committer.commit(parseTrustedWrites(writes, options?.maxWrites), { trusted: true }, alongside, absent);
         return { commitMillis };
       },
     };

@@ -7,6 +7,7 @@ import {
   verifySecurityAnswer,
   writeBatch,
 } from '../../client';
+import { brokerIdKey, brokerIdPath } from '../../protocol/brokerIds';
 import { LIMITS } from '../../protocol/limits';
 import { PLATFORM_PATHS } from '../../protocol/project';
 import { encodeData } from '../../protocol/values';
@@ -19,7 +20,7 @@ jest.setTimeout(90_000);
 const PASSWORD = 'batch-pass-1';
 const ANSWER = 'Amber';
 const platform = platformFixture(PASSWORD);
-const people = {} as Record<'admin' | 'adminFresh' | 'member' | 'ex1' | 'ex2' | 'dupA' | 'dupB', Person>;
+const people = {} as Record<'admin' | 'adminFresh' | 'member' | 'ex1' | 'ex2' | 'dupA' | 'dupB' | 'claimed' | 'gone', Person>;
 
 const profile = (person: Person, username: string, extra: DocData = {}) => profileOf(person, username, { profileCompleted: true, ...extra });
 
@@ -38,11 +39,11 @@ const batch = (data: string, idempotencyKey: string = randomUUID()) => ({ data, 
 const balanceOf = (who: Person) => platform.trusted.get(`users/${who.uid}`)?.commissionBalance;
 const subdocs = (who: Person, name: string) => platform.trusted.query({ kind: 'query', collection: `users/${who.uid}/${name}` }).map((d) => d.data);
 const setBalances = (value: number) =>
-  platform.trusted.commit(['ex1', 'ex2', 'dupA', 'dupB'].map((name) => ({ op: 'update', path: `users/${people[name as 'ex1'].uid}`, data: { commissionBalance: value } })));
+  platform.trusted.commit(['ex1', 'ex2', 'dupA', 'dupB', 'claimed', 'gone'].map((name) => ({ op: 'update', path: `users/${people[name as 'ex1'].uid}`, data: { commissionBalance: value } })));
 
 beforeAll(async () => {
-  for (const name of ['admin', 'member', 'ex1', 'ex2', 'dupA', 'dupB'] as const) people[name] = await platform.signUp(name);
-  const { admin, member, ex1, ex2, dupA, dupB } = people;
+  for (const name of ['admin', 'member', 'ex1', 'ex2', 'dupA', 'dupB', 'claimed', 'gone'] as const) people[name] = await platform.signUp(name);
+  const { admin, member, ex1, ex2, dupA, dupB, claimed, gone } = people;
   platform.trusted.commit([
     { op: 'set', path: `users/${admin.uid}`, data: profile(admin, 'ada', { role: 'admin', exnessId: 'EX-ADMIN' }) },
     { op: 'set', path: `users/${member.uid}`, data: profile(member, 'mo') },
@@ -50,6 +51,10 @@ beforeAll(async () => {
     { op: 'set', path: `users/${ex2.uid}`, data: profile(ex2, 'two', { exnessId: 'EX-2' }) },
     { op: 'set', path: `users/${dupA.uid}`, data: profile(dupA, 'dupa', { exnessId: 'EX-DUP' }) },
     { op: 'set', path: `users/${dupB.uid}`, data: profile(dupB, 'dupb', { exnessId: 'EX-DUP' }) },
+    // Saved through the app, as members save theirs: with its claim under the normalised key.
+    { op: 'set', path: `users/${claimed.uid}`, data: profile(claimed, 'clem', { exnessId: 'Ex-Claimed' }) },
+    { op: 'set', path: brokerIdPath(brokerIdKey('Ex-Claimed')!), data: { userId: claimed.uid } },
+    { op: 'set', path: `users/${gone.uid}`, data: profile(gone, 'gone', { exnessId: 'EX-GONE', status: 'deactivated' }) },
     { op: 'set', path: 'appConfig/security', data: { question: 'Colour?', answer: ANSWER } },
   ]);
   people.adminFresh = await platform.secondSession(admin);
@@ -65,6 +70,8 @@ describe('commission-batch webhook', () => {
     expect(json).toEqual({
       successfulUpdates: 3,
       failedUpdates: 4,
+      creditedTotal: 12.1,
+      membersCredited: 2,
       lines: [
         { lineNumber: 1, exnessId: 'EX-1', amount: 10.25, outcome: 'credited' },
         { lineNumber: 2, exnessId: 'EX-404', amount: 5, outcome: 'failed', reason: 'no member has this Exness ID' },
@@ -123,12 +130,85 @@ describe('commission-batch webhook', () => {
     ['a short idempotency key', { data: 'EX-1,5', idempotencyKey: 'abc' }, /idempotencyKey/],
     ['data that is not text', { data: 5, idempotencyKey: randomUUID() }, /data must be text/],
     ['a line the screen would refuse', batch('EX-1,5\nEX-2,1,000.50'), /Invalid format on line: "EX-2,1,000.50"/],
-    ['more lines than one batch holds', batch(Array.from({ length: 151 }, (_, i) => `EX-1,${i + 1}`).join('\n')), /at most 150 lines/],
+    ['more lines than one batch holds', batch(Array.from({ length: 10_001 }, (_, i) => `EX-1,${i + 1}`).join('\n')), /at most 10000 lines/],
+    ['a dry run flag that is not true or false', { data: 'EX-1,5', dryRun: 'yes' }, /dryRun/],
   ])('refuses %s with a reason and credits nothing', async (_case, body, reason) => {
     setBalances(0);
     const answer = await post(people.admin, body);
     expect([answer.status, (answer.json.error as { message: string }).message]).toEqual([400, expect.stringMatching(reason)]);
     expect(balanceOf(people.ex1)).toBe(0);
+  });
+
+  it('bounds each line and the whole batch, refusing the lines past a bound with a reason', async () => {
+    setBalances(0);
+    const huge = ['EX-1,1e300', 'EX-1,1e307', 'EX-1,1000000.01', 'EX-1,-1e308', 'EX-1,1000000'];
+    const { status, json } = await post(people.admin, batch(huge.join('\n')));
+    expect(status).toBe(200);
+    expect((json.lines as { outcome: string; reason?: string }[]).map((l) => [l.outcome, l.reason])).toEqual([
+      ['failed', 'a line credits at most $1,000,000.00'],
+      ['failed', 'a line credits at most $1,000,000.00'],
+      ['failed', 'a line credits at most $1,000,000.00'],
+      ['failed', 'a line credits at most $1,000,000.00'],
+      ['credited', undefined],
+    ]);
+    expect(balanceOf(people.ex1)).toBe(1_000_000);
+
+    setBalances(0);
+    // $100,000,000.00 a batch: the 101st million is refused and names what to do.
+    const many = await post(people.admin, batch(Array.from({ length: 101 }, (_, i) => `EX-${(i % 2) + 1},1000000`).join('\n')));
+    const last = (many.json.lines as { outcome: string; reason?: string }[]).at(-1);
+    expect([many.json.successfulUpdates, many.json.creditedTotal, last?.reason]).toEqual([100, 100_000_000, expect.stringMatching(/more than \$100,000,000\.00; send this line in another batch/)]);
+    expect([balanceOf(people.ex1), balanceOf(people.ex2)]).toEqual([50_000_000, 50_000_000]);
+  });
+
+  it('matches a line to a broker id whatever its letter case and blanks, and a stale claim to nobody', async () => {
+    setBalances(0);
+    // EX-1 was stored without a claim, as profiles were before claims: found by its lower-cased form too.
+    const { json } = await post(people.admin, batch('ex-claimed,1\n EX-CLAIMED ,2\nEx-Claimed,3\nex-1,4'));
+    expect((json.lines as { outcome: string }[]).map((l) => l.outcome)).toEqual(['credited', 'credited', 'credited', 'credited']);
+    expect([balanceOf(people.claimed), balanceOf(people.ex1)]).toEqual([6, 4]);
+
+    // A claim whose member has moved to another id no longer credits that member.
+    platform.trusted.commit([{ op: 'update', path: `users/${people.claimed.uid}`, data: { exnessId: 'EX-NEW' } }]);
+    try {
+      const stale = await post(people.admin, batch('ex-claimed,1'));
+      expect(stale.json.lines).toEqual([expect.objectContaining({ outcome: 'failed', reason: 'no member has this Exness ID' })]);
+    } finally {
+      platform.trusted.commit([{ op: 'update', path: `users/${people.claimed.uid}`, data: { exnessId: 'Ex-Claimed' } }]);
+    }
+  });
+
+  it('checks a 10,000-line batch without writing anything, and processing it reports exactly what the check did', async () => {
+    setBalances(0);
+    const ids = ['EX-1', 'ex-2', 'EX-404', 'EX-DUP', 'EX-GONE', 'ex-claimed'];
+    const text = Array.from({ length: 10_000 }, (_, i) => `${ids[i % ids.length]},${((i % 7) + 1) / 4}`).join('\n');
+    const key = randomUUID();
+    const recordsBefore = subdocs(people.ex1, 'transactions').length;
+
+    const check = await post(people.admin, { data: text, dryRun: true });
+    expect(check.status).toBe(200);
+    expect([balanceOf(people.ex1), subdocs(people.ex1, 'transactions').length, platform.trusted.get(`${COMMISSION_BATCHES}/${key}`)]).toEqual([0, recordsBefore, null]);
+    const lines = check.json.lines as { exnessId: string; outcome: string; reason?: string; note?: string }[];
+    const byId = (id: string) => lines.find((l) => l.exnessId === id);
+    expect([byId('EX-404')?.reason, byId('EX-DUP')?.reason, byId('EX-GONE')?.note]).toEqual([
+      'no member has this Exness ID',
+      '2 members share this Exness ID',
+      'the member is deactivated',
+    ]);
+    expect([check.json.successfulUpdates, check.json.failedUpdates, check.json.membersCredited]).toEqual([6666, 3334, 4]);
+
+    const processed = await post(people.admin, batch(text, key));
+    expect(processed.status).toBe(200);
+    const { dryRun, ...checked } = check.json;
+    expect(dryRun).toBe(true);
+    expect(processed.json).toEqual(checked);
+    const credited = [people.ex1, people.ex2, people.gone, people.claimed].reduce((sum, who) => sum + Math.round((balanceOf(who) as number) * 100), 0);
+    expect(credited).toBe(Math.round((checked.creditedTotal as number) * 100));
+
+    // Sent again under its key, the batch answers the same report and credits nothing more.
+    const again = await post(people.admin, batch(text, key));
+    expect(again.json).toEqual(processed.json);
+    expect([people.ex1, people.ex2, people.gone, people.claimed].reduce((sum, who) => sum + Math.round((balanceOf(who) as number) * 100), 0)).toBe(credited);
   });
 
   it('credits nobody when the commit fails part-way, and keeps the key free for the retry', async () => {

@@ -2,11 +2,15 @@ import { createHash } from 'node:crypto';
 import { auditWrite } from '../rules/auditRecords';
 import type { FastifyError, FastifyInstance } from 'fastify';
 import { BackendError, toWireError } from '../../protocol/errors';
+import { brokerIdKey, brokerIdPath, normaliseBrokerId } from '../../protocol/brokerIds';
 import {
+  formatCents,
   IDEMPOTENCY_KEY_PATTERN,
   MAX_BATCH_LINES,
   MAX_BATCH_TEXT_LENGTH,
+  MAX_BATCH_TOTAL_CENTS,
   parseCommissionBatch,
+  type CommissionBatchCheckRequest,
   type CommissionBatchLine,
   type CommissionBatchRequest,
   type CommissionBatchResult,
@@ -31,7 +35,9 @@ const STATUS: Record<string, number> = {
 interface StoredBatch {
   adminId: string;
   dataHash: string;
-  result: CommissionBatchResult;
+  summary: Omit<CommissionBatchResult, 'lines'>;
+  /** How many `lines/{n}` documents hold the line reports, in order. */
+  chunks: number;
 }
 
 const sha256 = (text: string) => createHash('sha256').update(text, 'utf8').digest('hex');
@@ -47,11 +53,16 @@ function administrator(ctx: ServerContext, token: string | null): SessionCaller 
   return caller;
 }
 
-function parseRequest(body: unknown): CommissionBatchRequest {
+/** A batch to process (with its key), or a dry run (`dryRun: true`, no key needed). */
+type ParsedRequest = CommissionBatchRequest | (CommissionBatchCheckRequest & { idempotencyKey?: undefined });
+
+function parseRequest(body: unknown): ParsedRequest {
   if (!body || typeof body !== 'object' || Array.isArray(body)) throw new BackendError('invalid-argument', 'the body must be a JSON object');
-  const { data, idempotencyKey } = body as Record<string, unknown>;
+  const { data, idempotencyKey, dryRun } = body as Record<string, unknown>;
   if (typeof data !== 'string') throw new BackendError('invalid-argument', 'data must be text');
   if (data.length > MAX_BATCH_TEXT_LENGTH) throw new BackendError('invalid-argument', `data must be at most ${MAX_BATCH_TEXT_LENGTH} characters`);
+  if (dryRun !== undefined && dryRun !== true && dryRun !== false) throw new BackendError('invalid-argument', 'dryRun must be true or false');
+  if (dryRun === true) return { data, dryRun: true };
   if (typeof idempotencyKey !== 'string' || !IDEMPOTENCY_KEY_PATTERN.test(idempotencyKey)) {
     throw new BackendError('invalid-argument', 'idempotencyKey must be 16 to 128 letters, digits, "-" or "_"');
   }
@@ -67,35 +78,67 @@ function checkedLines(data: string): CommissionBatchLine[] {
   return parsed.lines;
 }
 
-/** The one member whose profile holds this Exness ID, or why the line cannot be credited. */
-function memberFor(ctx: ServerContext, line: CommissionBatchLine): { uid: string } | { reason: string } {
-  if (line.exnessId === '') return { reason: 'the line has no Exness ID' };
-  if (line.amountCents <= 0) return { reason: 'only amounts above 0 are credited' };
-  const matches = ctx.documents.query({ kind: 'query', collection: 'users', filters: [{ field: 'exnessId', op: '==', value: line.exnessId }] });
-  if (matches.length === 0) return { reason: 'no member has this Exness ID' };
-  if (matches.length > 1) return { reason: `${matches.length} members share this Exness ID` };
-  return { uid: matches[0].id };
+type Match = { uid: string; isDeactivated: boolean } | { reason: string };
+
+/**
+ * The one member whose broker id is this one, compared as the claims compare them (blanks and letter
+ * case do not count): the claim names its member, and a profile stored without a claim (before claims
+ * existed) is found by the id as written, upper- or lower-cased. Each candidate's profile must still hold the id.
+ */
+function memberForBrokerId(ctx: ServerContext, exnessId: string): Match {
+  const key = brokerIdKey(exnessId);
+  if (!key) return { reason: 'no member has this Exness ID' };
+  const normal = normaliseBrokerId(exnessId);
+  const candidates = new Set<string>();
+  const claimant = ctx.documents.get(brokerIdPath(key))?.userId;
+  if (typeof claimant === 'string') candidates.add(claimant);
+  const spellings = [...new Set([exnessId, exnessId.toUpperCase(), exnessId.toLowerCase()])];
+  for (const { id } of ctx.documents.query({ kind: 'query', collection: 'users', filters: [{ field: 'exnessId', op: 'in', value: spellings }] })) candidates.add(id);
+  const holders: { uid: string; profile: DocData }[] = [];
+  for (const uid of candidates) {
+    const profile = ctx.documents.get(`users/${uid}`);
+    if (profile && typeof profile.exnessId === 'string' && normaliseBrokerId(profile.exnessId) === normal) holders.push({ uid, profile });
+  }
+  if (holders.length === 0) return { reason: 'no member has this Exness ID' };
+  if (holders.length > 1) return { reason: `${holders.length} members share this Exness ID` };
+  return { uid: holders[0].uid, isDeactivated: holders[0].profile.status === 'deactivated' };
 }
 
 const dollars = (cents: number) => cents / 100;
 const money = (cents: number) => `$${(cents / 100).toFixed(2)}`;
 
+/** Line reports kept per outcome document; 10,000 lines would pass the size of one document. */
+const REPORT_CHUNK = 500;
+
 /**
  * Works out every line and the writes that apply it: per credited line a "Commission" transaction
- * record; per member one increment of the balance (the sum of its lines) and one notice.
+ * record; per member one increment of the balance (the sum of its lines) and one notice. A dry run
+ * is this plan without its commit, so what the check reports is what processing does.
  */
 function planBatch(ctx: ServerContext, lines: CommissionBatchLine[], adminId: string, key: string, now: Date) {
   const reports: CommissionLineReport[] = [];
   const writes: TrustedWrite[] = [];
   const creditCents = new Map<string, number>();
+  const matches = new Map<string, Match>();
+  let totalCents = 0;
   lines.forEach((line, i) => {
-    const report = { lineNumber: line.lineNumber, exnessId: line.exnessId, amount: dollars(line.amountCents) };
-    const member = memberFor(ctx, line);
-    if ('reason' in member) {
-      reports.push({ ...report, outcome: 'failed', reason: member.reason });
-      return;
+    const report: CommissionLineReport = { lineNumber: line.lineNumber, exnessId: line.exnessId, amount: line.amount, outcome: 'failed' };
+    const fail = (reason: string) => reports.push({ ...report, reason });
+    if (line.refusal) return fail(line.refusal);
+    if (line.exnessId === '') return fail('the line has no Exness ID');
+    if (line.amountCents <= 0) return fail('only amounts above 0 are credited');
+    const normal = normaliseBrokerId(line.exnessId);
+    let member = matches.get(normal);
+    if (!member) {
+      member = memberForBrokerId(ctx, line.exnessId);
+      matches.set(normal, member);
     }
-    reports.push({ ...report, outcome: 'credited' });
+    if ('reason' in member) return fail(member.reason);
+    if (totalCents + line.amountCents > MAX_BATCH_TOTAL_CENTS) {
+      return fail(`the batch would credit more than ${formatCents(MAX_BATCH_TOTAL_CENTS)}; send this line in another batch`);
+    }
+    totalCents += line.amountCents;
+    reports.push({ ...report, outcome: 'credited', ...(member.isDeactivated ? { note: 'the member is deactivated' } : {}) });
     creditCents.set(member.uid, (creditCents.get(member.uid) ?? 0) + line.amountCents);
     writes.push({
       op: 'set',
@@ -112,7 +155,20 @@ function planBatch(ctx: ServerContext, lines: CommissionBatchLine[], adminId: st
     });
   }
   const successfulUpdates = reports.filter((r) => r.outcome === 'credited').length;
-  return { writes, result: { successfulUpdates, failedUpdates: reports.length - successfulUpdates, lines: reports } };
+  const result: CommissionBatchResult = {
+    successfulUpdates,
+    failedUpdates: reports.length - successfulUpdates,
+    creditedTotal: dollars(totalCents),
+    membersCredited: creditCents.size,
+    lines: reports,
+  };
+  return { writes, result };
+}
+
+/** What a dry run of the batch reports; nothing is written, not even the key. */
+function checkBatch(ctx: ServerContext, caller: SessionCaller, data: string): CommissionBatchResult {
+  const { result } = planBatch(ctx, checkedLines(data), caller.uid, 'dry-run', new Date());
+  return { ...result, dryRun: true };
 }
 
 /**
@@ -127,8 +183,13 @@ function processBatch(ctx: ServerContext, caller: SessionCaller, request: Commis
   if (earlier) return earlier;
   const lines = checkedLines(request.data);
   const { writes, result } = planBatch(ctx, lines, caller.uid, request.idempotencyKey, new Date());
-  const record: StoredBatch & { createdAt: Date } = { adminId: caller.uid, dataHash, result, createdAt: new Date() };
+  const { lines: reports, ...summary } = result;
+  const chunks = Math.ceil(reports.length / REPORT_CHUNK);
+  const record: StoredBatch & { createdAt: Date } = { adminId: caller.uid, dataHash, summary, chunks, createdAt: new Date() };
   writes.push({ op: 'set', path: recordPath, data: record as unknown as DocData });
+  for (let n = 0; n < chunks; n++) {
+    writes.push({ op: 'set', path: `${recordPath}/lines/${n}`, data: { lines: reports.slice(n * REPORT_CHUNK, (n + 1) * REPORT_CHUNK) } as unknown as DocData });
+  }
   const total = lines.reduce((sum, line) => sum + line.amountCents, 0);
   writes.push(
     auditWrite(
@@ -137,7 +198,7 @@ function processBatch(ctx: ServerContext, caller: SessionCaller, request: Commis
         action: 'commission.batch',
         target: recordPath,
         before: null,
-        after: { successfulUpdates: result.successfulUpdates, failedUpdates: result.failedUpdates, lines: lines.length, total: dollars(total) },
+        after: { successfulUpdates: result.successfulUpdates, failedUpdates: result.failedUpdates, lines: lines.length, total: dollars(total), credited: result.creditedTotal },
       },
       Date.now(),
     ),
@@ -145,7 +206,7 @@ function processBatch(ctx: ServerContext, caller: SessionCaller, request: Commis
   try {
     // The key is claimed in the commit that credits: a duplicate sent at the same moment, to this
     // instance or another, finds the record inside its own transaction and writes nothing.
-    ctx.documents.commit(writes, undefined, { mustNotExist: [recordPath] });
+    ctx.documents.commit(writes, undefined, { mustNotExist: [recordPath], maxWrites: writes.length });
   } catch (err) {
     if (!(err instanceof BackendError && err.code === 'aborted')) throw err;
     const first = earlierOutcome(ctx, caller, recordPath, dataHash);
@@ -162,7 +223,9 @@ function earlierOutcome(ctx: ServerContext, caller: SessionCaller, recordPath: s
   if (earlier.adminId !== caller.uid || earlier.dataHash !== dataHash) {
     throw new BackendError('failed-precondition', 'this idempotency key already belongs to another batch');
   }
-  return earlier.result;
+  const lines: CommissionLineReport[] = [];
+  for (let n = 0; n < earlier.chunks; n++) lines.push(...((ctx.documents.get(`${recordPath}/lines/${n}`)?.lines as CommissionLineReport[] | undefined) ?? []));
+  return { ...earlier.summary, lines };
 }
 
 /** The commission-batch webhook the console's Commissions tab posts to. */
@@ -178,9 +241,11 @@ export async function registerCommissionBatchHook(app: FastifyInstance, ctx: Ser
       request.log.error(`commission batch failed: ${err.name}: ${err.message}`);
       return reply.code(500).send({ error: { code: 'internal', message: 'the batch was not applied; nothing was credited' } });
     });
-    scope.post(PLATFORM_PATHS.commissionBatchHook, async (request) => {
+    // 2,000,000 characters of text, each up to 3 bytes of UTF-8, and the JSON around them.
+    scope.post(PLATFORM_PATHS.commissionBatchHook, { bodyLimit: 3 * MAX_BATCH_TEXT_LENGTH + 4096 }, async (request) => {
       const caller = administrator(ctx, bearerToken(request));
-      return processBatch(ctx, caller, parseRequest(request.body));
+      const parsed = parseRequest(request.body);
+      return 'dryRun' in parsed ? checkBatch(ctx, caller, parsed.data) : processBatch(ctx, caller, parsed);
     });
   });
 }

@@ -92,6 +92,7 @@ function registration(overrides: DocumentData = {}): DocumentData {
     commissionBalance: 0,
     referralCount: 0,
     status: 'active',
+    usernameLower: 'newbie',
     ...overrides,
   };
   for (const [k, v] of Object.entries(data)) if (v === undefined) delete data[k];
@@ -441,6 +442,7 @@ describe('users: registration', () => {
     { name: 'registers with an unknown field', who: 'newbie', run: register({ vip: true }), expect: 'invalid-argument' },
     { name: 'registers with a balance written as text', who: 'newbie', run: register({ commissionBalance: '0' }), expect: 'invalid-argument' },
     { name: 'registers without createdAt', who: 'newbie', run: register({ createdAt: undefined }), expect: 'invalid-argument' },
+    { name: 'registers a search name that is not its name lower-cased', who: 'newbie', run: register({ usernameLower: 'admin' }), expect: 'permission-denied' },
     { name: 'writes the profile of another account', who: 'bob', run: register(), expect: 'permission-denied' },
     {
       name: 'registers under a referral code',
@@ -462,6 +464,8 @@ describe('users: own profile changes', () => {
     { name: 'raises its own referral count', who: 'bob', run: mine({ referralCount: increment(1) }), expect: 'permission-denied' },
     { name: 'promotes itself', who: 'bob', run: mine({ role: 'admin' }), expect: 'permission-denied' },
     { name: 'renames itself', who: 'bob', run: mine({ username: 'Bobby' }), expect: 'permission-denied' },
+    { name: 'fills in its search name', who: 'bob', run: mine(() => ({ usernameLower: String(stored(`users/${people.bob.uid}`)?.username).toLowerCase() })), expect: 'allowed' },
+    { name: 'sets a search name of another name', who: 'bob', run: mine({ usernameLower: 'alice' }), expect: 'permission-denied' },
     { name: 'picks a new referral code', who: 'bob', run: mine({ referralCode: 'BOB-ZZZZ' }), expect: 'permission-denied' },
     { name: 'names a new referrer', who: 'bob', run: mine(() => ({ referredBy: people.carol.uid })), expect: 'permission-denied' },
     { name: 'back-dates its last withdrawal request', who: 'bob', run: mine({ lastWithdrawalRequest: new Date(0) }), expect: 'permission-denied' },
@@ -735,6 +739,16 @@ describe('balance adjustments', () => {
     { name: 'reads his transactions', who: 'bob', run: (me) => getDocs(collection(me.db, 'users', me.uid, 'transactions')), expect: 'allowed', check: (snap) => expect(docsOf(snap)).toHaveLength(2) },
     { name: "reads another member's transactions", who: 'carol', run: (me) => getDocs(collection(me.db, 'users', bob().uid, 'transactions')), expect: 'permission-denied' },
     { name: "follows a member's transactions", who: 'dave', run: (me) => firstSnapshot(query(collection(me.db, 'users', bob().uid, 'transactions'), orderBy('createdAt', 'desc'))), expect: 'allowed' },
+  ]);
+});
+
+describe('balance adjustments below zero (data from before the no-overdraft rule)', () => {
+  const gina = () => people.gina;
+  beforeAll(() => platform.trusted.commit([{ op: 'update', path: `users/${people.gina.uid}`, data: { commissionBalance: -10 } }]));
+  table([
+    { name: 'credits -10 to -5, still below zero', who: 'dave', run: (me) => adjust(me, gina(), 5, {}), expect: 'allowed', check: () => expect(balanceOf(gina())).toBe(-5) },
+    { name: 'debits a balance below zero further', who: 'dave', run: (me) => adjust(me, gina(), -0.01, {}), expect: 'permission-denied', check: () => expect(balanceOf(gina())).toBe(-5) },
+    { name: 'credits -5 to 5', who: 'dave', run: (me) => adjust(me, gina(), 10, {}), expect: 'allowed', check: () => expect(balanceOf(gina())).toBe(5) },
   ]);
 });
 

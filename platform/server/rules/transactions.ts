@@ -36,10 +36,10 @@ export const transactionsRules: CollectionRules = {
     if (data.adminId !== batch.actor.uid) return deny('adminId is the acting administrator');
     if (placed.place.owner === batch.actor.uid) return deny('an administrator does not adjust the own balance');
     if ((data.reason as string).length > MAX_REASON_LENGTH) return invalid(`reason must be at most ${MAX_REASON_LENGTH} characters`);
-    // Read inside the commit: a debit never takes the balance below zero.
+    // Read inside the commit: a debit never takes the balance below zero; a credit may raise one that is below it already.
     const member = batch.env.get(userPath(placed.place.owner as string));
     const available = typeof member?.commissionBalance === 'number' ? member.commissionBalance : 0;
-    if (Math.round(available * 100) + Math.round((data.amount as number) * 100) < 0) {
+    if ((data.amount as number) < 0 && Math.round(available * 100) + Math.round((data.amount as number) * 100) < 0) {
       return deny(`${INSUFFICIENT_BALANCE}: a debit of ${Math.abs(data.amount as number).toFixed(2)} exceeds the balance of ${available.toFixed(2)}`);
     }
     const balance = balanceProblem(batch, placed.place.owner as string);

@@ -26,7 +26,12 @@ export const USER_FIELDS: FieldSchema = {
   role: z.enum(['user', 'admin', 'superAdmin']),
   lastWithdrawalRequest: kinds.timestamp,
   pushToken: kinds.line,
+  /** `username` lower-cased, so the console can search names by prefix whatever their letter case. */
+  usernameLower: kinds.line,
 };
+
+/** The search form of a name: what the console's directory search compares with its lower-cased text. */
+export const searchNameOf = (username: unknown) => (typeof username === 'string' ? username.toLowerCase() : null);
 
 /** The full set a registration writes, and nothing more. */
 const REGISTRATION_FIELDS = [
@@ -91,9 +96,10 @@ function registration(placed: PlacedWrite, batch: Batch): WriteDecision {
   if (actor.uid !== uid) return deny('a profile is created only by its own account');
   const problem = documentProblem('users', USER_FIELDS, data, REGISTRATION_FIELDS);
   if (problem) return invalid(problem);
-  const extra = Object.keys(data).find((name) => !(REGISTRATION_FIELDS as readonly string[]).includes(name));
+  const extra = Object.keys(data).find((name) => !(REGISTRATION_FIELDS as readonly string[]).includes(name) && name !== 'usernameLower');
   if (extra) return deny(`registration does not set "${extra}"`);
   if (data.uid !== uid) return deny('uid must equal the document id');
+  if (data.usernameLower !== undefined && data.usernameLower !== searchNameOf(data.username)) return deny('usernameLower must be the username lower-cased');
   // The auth service keeps addresses trimmed, lower-cased and in NFC form.
   if (typeof data.email !== 'string' || data.email.normalize('NFC') !== actor.caller?.email) {
     return deny("email must be the account's own address, lower-cased");
@@ -148,7 +154,9 @@ function fieldChange(name: string, placed: PlacedWrite, batch: Batch): WriteDeci
       const problem = balanceProblem(batch, uid);
       if (problem) return deny(problem);
       const after = afterValue(placed, name);
-      return typeof after === 'number' && after < 0 ? deny(`commissionBalance of ${uid} would fall below 0 (to ${after})`) : ALLOW;
+      const before = typeof stored.commissionBalance === 'number' ? stored.commissionBalance : 0;
+      // Only a change that lowers the balance is held to zero, so a balance below it can be raised step by step.
+      return typeof after === 'number' && after < 0 && after < before ? deny(`commissionBalance of ${uid} would fall below 0 (to ${after})`) : ALLOW;
     }
     case 'role':
       if (!actor.isSuperAdmin) return deny('only the super administrator promotes members');
@@ -158,6 +166,9 @@ function fieldChange(name: string, placed: PlacedWrite, batch: Batch): WriteDeci
       if (!actor.isAdmin) return deny('status is changed only by administrators');
       if (stored.role === 'superAdmin') return deny('a super administrator account cannot be switched off');
       return stored.role === 'admin' && !actor.isSuperAdmin ? deny("only the super administrator changes an administrator's status") : ALLOW;
+    case 'usernameLower':
+      // Profiles made before the field existed get it from their owner's app.
+      return isOwner && afterValue(placed, name) === searchNameOf(stored.username) ? ALLOW : deny('usernameLower is set by its owner, to the username lower-cased');
     case 'pushToken': {
       if (!isOwner) return deny('only the owner changes pushToken');
       const token = afterValue(placed, name);
@@ -176,8 +187,9 @@ function fieldChange(name: string, placed: PlacedWrite, batch: Batch): WriteDeci
 }
 
 export const usersRules: CollectionRules = {
-  // The sign-up's code lookup, the leaderboard, the staff list and the directory's search by name or address.
-  queryable: ['referralCode', 'referralCount', 'username', 'role', 'email'],
+  // The sign-up's code lookup, the leaderboard, the staff list, the dashboard's counts (sign-up
+  // time, status) and the directory's pages and search by name or address.
+  queryable: ['referralCode', 'referralCount', 'username', 'role', 'email', 'createdAt', 'status', 'usernameLower'],
   readDoc(actor: Actor, place) {
     if (!actor.caller) return denyRead('sign in first');
     // The own document stays readable without a profile: the sign-in learns from it that there is none.

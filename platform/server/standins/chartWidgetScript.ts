@@ -14,7 +14,7 @@ export const CANDLE_COUNT = 240;
 /**
  * The widget constructor the chart page calls (`new TradingView.widget(options)`), drawn with lightweight-charts:
  * hourly candles of the symbol's simulated walk (the quote stand-in's prices), in the requested theme, into
- * `options.container_id`. Everything runs in the page; the script fetches nothing.
+ * `options.container_id`; a symbol outside the catalog gets an empty chart that says so. Everything runs in the page; the script fetches nothing.
  */
 function widgetSource(): string {
   const bases = Object.fromEntries(MARKET_CATALOG.map((m) => [m.chartSymbol, { apiSymbol: m.apiSymbol, basePrice: m.basePrice }]));
@@ -29,7 +29,9 @@ function widgetSource(): string {
     dark: { background: "#131722", text: "#D1D4DC", grid: "#2A2E39", up: "#26A69A", down: "#EF5350" }
   };
   function candles(symbol, intervalMinutes) {
-    var market = MARKETS[symbol] || { apiSymbol: symbol, basePrice: 100 };
+    // A symbol the catalog does not know has no prices: its chart stays empty rather than made up.
+    var market = Object.prototype.hasOwnProperty.call(MARKETS, symbol) ? MARKETS[symbol] : null;
+    if (!market) return [];
     var step = intervalMinutes * 60 * 1000;
     var last = Math.floor(Date.now() / step) * step;
     var out = [];
@@ -74,7 +76,8 @@ function widgetSource(): string {
     chart.timeScale().fitContent();
     var label = document.createElement("div");
     label.setAttribute("data-testid", "chart-symbol-label");
-    label.textContent = symbol + " \\u00B7 " + interval + (interval === 60 ? " (1h)" : "m");
+    label.textContent = data.length === 0 ? "No chart data for " + (symbol || "this market") : symbol + " \\u00B7 " + interval + (interval === 60 ? " (1h)" : "m");
+    if (data.length === 0) container.setAttribute("data-chart-empty", "true");
     label.style.cssText = "position:absolute;top:8px;left:12px;z-index:3;font:600 14px sans-serif;color:" + colours.text;
     container.style.position = "relative";
     container.appendChild(label);

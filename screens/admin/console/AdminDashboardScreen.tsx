@@ -6,7 +6,8 @@ import type { BottomTabNavigationProp } from '@react-navigation/bottom-tabs';
 import { buildSignupSeries } from '../../../core/dashboard/buildSignupSeries';
 import { buildStatusSlices } from '../../../core/dashboard/buildStatusSlices';
 import { buildTopReferrerSeries } from '../../../core/dashboard/buildTopReferrerSeries';
-import { fetchAllUsers, type UserRecord } from '../../../core/data/users';
+import { signupDays } from '../../../core/dashboard/signupDays';
+import { fetchSignupCounts, fetchStatusCounts, fetchTopReferrers, type ReferrerRecord, type StatusCounts } from '../../../core/data/userFigures';
 import { useProfileStore } from '../../../core/stores/useProfileStore';
 import { CONSOLE_COLUMN_WIDTH } from '../../../components/chartColours';
 import { SecondFactorCard } from '../../../components/SecondFactorCard';
@@ -16,30 +17,38 @@ import { UserSignupsChart } from '../../../components/UserSignupsChart';
 import { UserStatusPieChart } from '../../../components/UserStatusPieChart';
 import type { AdminTabParams } from '../adminRoutes';
 
-/** The console's first tab: greeting, three figures drawn from every profile, and two shortcuts. */
+/** The console's first tab: greeting, three figures the server counts over every profile, and two shortcuts. */
 export function AdminDashboardScreen() {
   const { colors } = useTheme();
   const navigation = useNavigation<BottomTabNavigationProp<AdminTabParams, 'Dashboard'>>();
   const username = useProfileStore((s) => s.username);
-  const [profiles, setProfiles] = useState<UserRecord[]>([]);
+  // The clock is read once: the day labels stay as computed while the console is open.
+  const [days] = useState(() => signupDays(new Date()));
+  const [signupCounts, setSignupCounts] = useState<number[]>([]);
+  const [statusCounts, setStatusCounts] = useState<StatusCounts>({ active: 0, deactivated: 0 });
+  const [topReferrers, setTopReferrers] = useState<ReferrerRecord[]>([]);
   const [isLoading, setIsLoading] = useState(true);
   const [isComposerOpen, setComposerOpen] = useState(false);
 
   useEffect(() => {
     let isMounted = true;
-    fetchAllUsers()
-      .then((users) => isMounted && setProfiles(users))
+    Promise.all([fetchSignupCounts(days), fetchStatusCounts(), fetchTopReferrers()])
+      .then(([signupsRead, statusRead, topRead]) => {
+        if (!isMounted) return;
+        setSignupCounts(signupsRead);
+        setStatusCounts(statusRead);
+        setTopReferrers(topRead);
+      })
       .catch((err) => console.error('Error fetching dashboard data:', err))
       .finally(() => isMounted && setIsLoading(false));
     return () => {
       isMounted = false;
     };
-  }, []);
+  }, [days]);
 
-  // The clock is read with the profiles: the day labels stay as computed while the console is open.
-  const signups = useMemo(() => buildSignupSeries(profiles, new Date()), [profiles]);
-  const slices = useMemo(() => buildStatusSlices(profiles, colors), [profiles, colors]);
-  const referrers = useMemo(() => buildTopReferrerSeries(profiles), [profiles]);
+  const signups = useMemo(() => buildSignupSeries(days, signupCounts), [days, signupCounts]);
+  const slices = useMemo(() => buildStatusSlices(statusCounts, colors), [statusCounts, colors]);
+  const referrers = useMemo(() => buildTopReferrerSeries(topReferrers), [topReferrers]);
 
   if (isLoading) {
     return (

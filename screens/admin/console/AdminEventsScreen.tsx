@@ -1,4 +1,4 @@
-import React, { useEffect, useMemo, useRef, useState } from 'react';
+import React, { useMemo, useRef, useState } from 'react';
 import { FlatList, StyleSheet, View } from 'react-native';
 import { FAB, Text, useTheme } from 'react-native-paper';
 import { showMessage } from 'react-native-flash-message';
@@ -8,33 +8,20 @@ import { AdminEventListItem } from '../../../components/AdminEventListItem';
 import { CONSOLE_COLUMN_WIDTH } from '../../../components/chartColours';
 import { ConfirmDialog } from '../../../components/ConfirmDialog';
 import { EventEditorModal, type EventFormValues } from '../../../components/EventEditorModal';
-import { ListStateView, type ListPhase } from '../../../components/ListStateView';
+import { ListStateView } from '../../../components/ListStateView';
+import { livePhase, liveRows, useLiveQuery } from '../../../core/data/useLiveQuery';
 
 /** The console's "Events" tab: the live list of events with create, edit and delete. */
 export function AdminEventsScreen() {
   const { colors } = useTheme();
-  const [events, setEvents] = useState<EventRecord[]>([]);
-  const [phase, setPhase] = useState<ListPhase>('loading');
+  const live = useLiveQuery(listenToAllEvents, []);
+  const events = liveRows(live);
+  const phase = livePhase(live);
   const [isEditorOpen, setEditorOpen] = useState(false);
   const [editingEvent, setEditingEvent] = useState<EventRecord | null>(null);
   const [isBusy, setIsBusy] = useState(false);
   const [deleting, setDeleting] = useState<{ id: string; title: string } | null>(null);
   const busyRef = useRef(false);
-
-  useEffect(
-    () =>
-      listenToAllEvents(
-        (records) => {
-          setEvents(records);
-          setPhase('ready');
-        },
-        (err) => {
-          console.error('Error fetching events:', err);
-          setPhase('error');
-        },
-      ),
-    [],
-  );
 
   // Latest first; an event stored without a readable date still shows, at the end.
   const sorted = useMemo(() => sortEventsLatestFirst(events), [events]);
@@ -90,7 +77,7 @@ export function AdminEventsScreen() {
   return (
     <View style={[styles.screen, { backgroundColor: colors.background }]} testID="admin-events-screen">
       {phase !== 'ready' ? (
-        <ListStateView phase={phase} emptyText="" errorText="Could not load events." testID="admin-events" />
+        <ListStateView phase={phase} emptyText="" errorText="Could not load events." onRetry={live.retry} testID="admin-events" />
       ) : (
         <FlatList
           data={sorted}

@@ -42,6 +42,10 @@ describe('AdminCommissionScreen against a real server', () => {
     fireEvent.changeText(screen.getByTestId('commission-input'), text);
     fireEvent.press(screen.getByTestId('commission-validate'));
   };
+  const checkBatch = async () => {
+    fireEvent.press(screen.getByTestId('commission-check'));
+    await waitUntil(() => expect(screen.getByTestId('commission-check-report')).toBeTruthy(), 20_000);
+  };
   const processAndConfirm = () => {
     fireEvent.press(screen.getByTestId('commission-process'));
     fireEvent.press(screen.getByTestId('commission-confirm-confirm'));
@@ -62,10 +66,29 @@ describe('AdminCommissionScreen against a real server', () => {
     expect(balance()).toBe(0);
   });
 
+  it('checks the batch with the server before it can be processed: real totals, the failing lines, nothing credited', async () => {
+    renderWithProviders(<AdminCommissionScreen />);
+    validate('EX-1,5\nEX-404,3.50\nex-1,1e300');
+    expect(screen.queryByTestId('commission-process')).toBeNull();
+    await checkBatch();
+    expect(['credited', 'failed', 'members', 'total'].map((k) => screen.getByTestId(`commission-check-${k}`).props.children)).toEqual(['1', '2', '1', '$5.00']);
+    expect(screen.getByText('Line 2 (EX-404, $3.50): no member has this Exness ID')).toBeTruthy();
+    expect(screen.getByTestId('commission-check-line-3').props.children).toMatch(/a line credits at most \$1,000,000\.00/);
+    fireEvent.press(screen.getByTestId('commission-process'));
+    expect(screen.getByText('You are about to update 1 users with a total commission of $5.00. This action is final.')).toBeTruthy();
+    expect(balance()).toBe(0);
+    // Another text needs its own check.
+    fireEvent.press(screen.getByTestId('commission-confirm-cancel'));
+    fireEvent.press(screen.getByTestId('commission-edit'));
+    validate('EX-1,6');
+    expect(screen.queryByTestId('commission-check-report')).toBeNull();
+  });
+
   it('keeps the text after a failed request, so pressing "Process Batch" again sends it without a new paste', async () => {
     renderWithProviders(<AdminCommissionScreen />);
     const text = 'EX-1,5\nEX-404,1';
     validate(text);
+    await checkBatch();
     await backend.stop();
     processAndConfirm();
     await waitUntil(() => expect(screen.getByTestId('commission-error')).toBeTruthy(), 20_000);
@@ -87,7 +110,9 @@ describe('AdminCommissionScreen against a real server', () => {
     backend.seed([{ op: 'update', path: `users/${adminUid}`, data: { status: 'deactivated' } }]);
     try {
       validate('EX-1,9');
-      processAndConfirm();
+      fireEvent.press(screen.getByTestId('commission-check'));
+      await waitUntil(() => expect(screen.getByText('The batch was refused: only administrators process commission batches')).toBeTruthy(), 20_000);
+      expect(screen.queryByTestId('commission-process')).toBeNull();
       await waitUntil(() => expect(screen.getByText('The batch was refused: only administrators process commission batches')).toBeTruthy(), 20_000);
     } finally {
       backend.seed([{ op: 'update', path: `users/${adminUid}`, data: { status: 'active' } }]);

@@ -2,11 +2,13 @@ import React, { useRef, useState } from 'react';
 import { ScrollView, StyleSheet, View } from 'react-native';
 import { ActivityIndicator, Button, Card, List, Text, useTheme } from 'react-native-paper';
 import { showMessage } from 'react-native-flash-message';
-import { CommissionBatchError, processCommissionBatch } from '../../../core/data/commissionBatch';
+import { checkCommissionBatch, CommissionBatchError, processCommissionBatch } from '../../../core/data/commissionBatch';
+import { csvToBatchText } from '../../../core/commissions/csvToBatchText';
+import { pickBatchFile } from '../../../core/commissions/pickBatchFile';
 import { formatMoney } from '../../../core/money/formatMoney';
 import { fromCents } from '../../../core/money/parseAmount';
 import { autoId } from '../../../platform/client/db/ids';
-import { MAX_BATCH_LINES, parseCommissionBatch, type CommissionBatchResult } from '../../../platform/protocol/commissionBatch';
+import { MAX_BATCH_LINES, parseCommissionBatch, type CommissionBatchResult, type CommissionLineReport } from '../../../platform/protocol/commissionBatch';
 import { BusyButton } from '../../../components/BusyButton';
 import { ConfirmDialog } from '../../../components/ConfirmDialog';
 import { FormErrorText } from '../../../components/FormErrorText';
@@ -14,6 +16,12 @@ import { OutlinedTextField } from '../../../components/OutlinedTextField';
 import { payoutsLayout } from './payoutsLayout';
 
 const GREEN = '#4CAF50';
+/** Lines of a report listed on the screen; a 10,000-line report says how many more there are. */
+const LISTED_LINES = 100;
+
+const isWorthListing = (line: CommissionLineReport) => line.outcome === 'failed' || line.note !== undefined;
+const lineText = (line: CommissionLineReport) =>
+  `Line ${line.lineNumber} (${line.exnessId || 'no ID'}, ${formatMoney(line.amount)}): ${line.reason ?? line.note ?? 'failed'}`;
 
 /** The console's "Commissions" tab: pasted "ExnessID,Commission" lines, checked, previewed and sent to the commission webhook. */
 export function AdminCommissionScreen() {
@@ -26,6 +34,8 @@ export function AdminCommissionScreen() {
   const [isAsking, setIsAsking] = useState(false);
   const [result, setResult] = useState<CommissionBatchResult | null>(null);
   const [error, setError] = useState('');
+  const [check, setCheck] = useState<{ text: string; report: CommissionBatchResult } | null>(null);
+  const [isChecking, setIsChecking] = useState(false);
   // One key per validated text, kept after a failed send, so sending that text again can never credit twice.
   const batchKey = useRef<{ text: string; key: string } | null>(null);
 
@@ -45,9 +55,40 @@ export function AdminCommissionScreen() {
     setIsValidating(false);
   };
 
+  /** A CSV file instead of pasting: its two columns become the text, checked by the same parser. */
+  const handleChooseFile = async () => {
+    setError('');
+    try {
+      const csv = await pickBatchFile();
+      if (csv === null) return;
+      const converted = csvToBatchText(csv);
+      if (converted.ok) setText(converted.text);
+      else setError(converted.error);
+    } catch (err) {
+      console.error('Error reading commission file:', err);
+      setError('The file could not be read.');
+    }
+  };
+
   const handleEdit = () => {
     setIsValidated(false);
     setError('');
+    setCheck(null);
+  };
+
+  /** The server's dry run: which ids are unknown, shared or deactivated, and what will really be credited. */
+  const handleCheck = async () => {
+    setIsChecking(true);
+    setError('');
+    try {
+      const report = await checkCommissionBatch(text);
+      setCheck({ text, report });
+    } catch (err) {
+      const isRefused = err instanceof CommissionBatchError && err.status >= 400 && err.status < 500 && err.reason;
+      setError(isRefused ? `The batch was refused: ${err.reason}` : 'The batch could not be checked. Press "Check batch" to try again.');
+    } finally {
+      setIsChecking(false);
+    }
   };
 
   const handleProcessBatch = async () => {
@@ -62,6 +103,7 @@ export function AdminCommissionScreen() {
       batchKey.current = null;
       setText('');
       setIsValidated(false);
+      setCheck(null);
     } catch (err) {
       // The text, its preview and its key stay: "Process Batch" sends the same batch again, safely.
       showMessage({ message: 'A critical error occurred.', type: 'danger' });
@@ -79,6 +121,9 @@ export function AdminCommissionScreen() {
   const isLocked = isValidated || isProcessing;
   const total = formatMoney(fromCents(preview.totalCents));
   const failedLines = result?.lines?.filter((line) => line.outcome === 'failed') ?? [];
+  const checked = check?.text === text ? check.report : null;
+  const checkedLines = checked?.lines.filter(isWorthListing) ?? [];
+  const checkedTotal = formatMoney(checked?.creditedTotal ?? 0);
 
   return (
     <ScrollView style={{ backgroundColor: colors.background }} contentContainerStyle={styles.content} testID="admin-commission-screen">
@@ -115,6 +160,17 @@ export function AdminCommissionScreen() {
               style={styles.input}
               testID="commission-input"
             />
+            <Button
+              mode="outlined"
+              icon="file-upload-outline"
+              onPress={() => void handleChooseFile()}
+              disabled={isLocked}
+              accessibilityLabel="Choose a CSV file"
+              style={styles.action}
+              testID="commission-choose-file"
+            >
+              Choose a CSV file
+            </Button>
             <FormErrorText message={error} testID="commission-error" />
             {isValidated ? (
               <Button mode="text" onPress={handleEdit} accessibilityLabel="Edit Data" testID="commission-edit">
@@ -149,6 +205,47 @@ export function AdminCommissionScreen() {
                   {total}
                 </Text>
               </View>
+              <BusyButton
+                label="Check batch"
+                icon="clipboard-check-outline"
+                isBusy={isChecking}
+                onPress={() => void handleCheck()}
+                style={styles.action}
+                testID="commission-check"
+              />
+            </Card.Content>
+          </Card>
+        ) : null}
+
+        {isValidated && !isProcessing && checked ? (
+          <Card style={styles.card} mode="elevated" testID="commission-check-report">
+            <Card.Title title="Batch checked" subtitle="Nothing has been credited yet." />
+            <Card.Content>
+              <View style={styles.row}>
+                <Text>Lines to credit</Text>
+                <Text style={styles.bold} testID="commission-check-credited">
+                  {String(checked.successfulUpdates)}
+                </Text>
+              </View>
+              <View style={styles.row}>
+                <Text>Lines that will fail</Text>
+                <Text style={[styles.bold, { color: colors.error }]} testID="commission-check-failed">
+                  {String(checked.failedUpdates)}
+                </Text>
+              </View>
+              <View style={styles.row}>
+                <Text>Members credited</Text>
+                <Text style={styles.bold} testID="commission-check-members">
+                  {String(checked.membersCredited)}
+                </Text>
+              </View>
+              <View style={styles.row}>
+                <Text>Total to credit</Text>
+                <Text style={styles.bold} testID="commission-check-total">
+                  {checkedTotal}
+                </Text>
+              </View>
+              <ReportLines lines={checkedLines} color={colors.onSurfaceVariant} testIDPrefix="commission-check-line" />
               <BusyButton label="Process Batch" icon="rocket-launch" isBusy={false} onPress={() => setIsAsking(true)} style={styles.action} testID="commission-process" />
             </Card.Content>
           </Card>
@@ -182,11 +279,7 @@ export function AdminCommissionScreen() {
                   {String(result.failedUpdates)}
                 </Text>
               </View>
-              {failedLines.map((line) => (
-                <Text key={line.lineNumber} variant="bodySmall" style={{ color: colors.onSurfaceVariant }} testID={`commission-result-line-${line.lineNumber}`}>
-                  {`Line ${line.lineNumber} (${line.exnessId || 'no ID'}, ${formatMoney(line.amount)}): ${line.reason ?? 'failed'}`}
-                </Text>
-              ))}
+              <ReportLines lines={failedLines} color={colors.onSurfaceVariant} testIDPrefix="commission-result-line" />
             </Card.Content>
           </Card>
         ) : null}
@@ -195,13 +288,31 @@ export function AdminCommissionScreen() {
       <ConfirmDialog
         visible={isAsking}
         title="Confirm Batch Process"
-        message={`You are about to update ${preview.lines} users with a total commission of ${total}. This action is final.`}
+        message={`You are about to update ${checked?.membersCredited ?? preview.lines} users with a total commission of ${checked ? checkedTotal : total}. This action is final.`}
         confirmLabel="Yes, Process Now"
         onConfirm={() => void handleProcessBatch()}
         onDismiss={() => setIsAsking(false)}
         testID="commission-confirm"
       />
     </ScrollView>
+  );
+}
+
+/** The lines of a report that need a look, the first hundred of them. */
+function ReportLines({ lines, color, testIDPrefix }: { lines: CommissionLineReport[]; color: string; testIDPrefix: string }) {
+  return (
+    <>
+      {lines.slice(0, LISTED_LINES).map((line) => (
+        <Text key={line.lineNumber} variant="bodySmall" style={{ color }} testID={`${testIDPrefix}-${line.lineNumber}`}>
+          {lineText(line)}
+        </Text>
+      ))}
+      {lines.length > LISTED_LINES ? (
+        <Text variant="bodySmall" style={{ color }}>
+          {`…and ${lines.length - LISTED_LINES} more lines.`}
+        </Text>
+      ) : null}
+    </>
   );
 }
 

@@ -1,4 +1,4 @@
-import React, { useEffect, useLayoutEffect, useState } from 'react';
+import React, { useLayoutEffect, useState } from 'react';
 import { FlatList, StyleSheet, View } from 'react-native';
 import { ActivityIndicator, Avatar, Button, Card, Chip, Divider, List, SegmentedButtons, Text, useTheme } from 'react-native-paper';
 import type { NativeStackScreenProps } from '@react-navigation/native-stack';
@@ -9,6 +9,8 @@ import { listenToTransactions, type TransactionRecord } from '../../../core/data
 import { MemberExportButton } from '../../../components/MemberExportButton';
 import { listenToUserDoc, setUserStatus, type UserRecord } from '../../../core/data/users';
 import { listenToUserWithdrawals, type WithdrawalRecord } from '../../../core/data/withdrawals';
+import { liveRows, useLiveQuery, type LiveQueryState } from '../../../core/data/useLiveQuery';
+import { LiveListError } from '../../../components/LiveListError';
 import { formatMoney } from '../../../core/money/formatMoney';
 import { displayedRole } from '../../../core/payouts/displayedRole';
 import { useProfileStore } from '../../../core/stores/useProfileStore';
@@ -44,36 +46,20 @@ export function AdminUserDetailsScreen({ navigation, route }: Props) {
   const { colors } = useTheme();
   const { userId } = route.params;
   const viewer = { uid: useProfileStore((s) => s.uid), role: useProfileStore((s) => s.role) };
-  const [user, setUser] = useState<UserRecord | null>(null);
-  const [isLoading, setIsLoading] = useState(true);
   const [activity, setActivity] = useState<Activity>('referrals');
-  const [referrals, setReferrals] = useState<ReferralRecord[]>([]);
-  const [withdrawals, setWithdrawals] = useState<WithdrawalRecord[]>([]);
-  const [transactions, setTransactions] = useState<TransactionRecord[]>([]);
   const [isAdjusting, setIsAdjusting] = useState(false);
   const [question, setQuestion] = useState<Question>(null);
   const [isBusy, setIsBusy] = useState(false);
-
-  useEffect(() => {
-    const logError = (what: string) => (err: Error) => console.error(`Error following ${what}:`, err);
-    const stops = [
-      listenToUserDoc(
-        userId,
-        (doc) => {
-          setUser(doc);
-          setIsLoading(false);
-        },
-        (err) => {
-          logError('the account')(err);
-          setIsLoading(false);
-        },
-      ),
-      listenToReferrals(userId, setReferrals, logError('referrals')),
-      listenToUserWithdrawals(userId, setWithdrawals, logError('withdrawals')),
-      listenToTransactions(userId, setTransactions, logError('transactions')),
-    ];
-    return () => stops.forEach((stop) => stop());
-  }, [userId]);
+  const account = useLiveQuery<UserRecord | null>((onNext, onError) => listenToUserDoc(userId, onNext, onError), [userId]);
+  const referralsLive = useLiveQuery<ReferralRecord[]>((onNext, onError) => listenToReferrals(userId, onNext, onError), [userId]);
+  const withdrawalsLive = useLiveQuery<WithdrawalRecord[]>((onNext, onError) => listenToUserWithdrawals(userId, onNext, onError), [userId]);
+  const transactionsLive = useLiveQuery<TransactionRecord[]>((onNext, onError) => listenToTransactions(userId, onNext, onError), [userId]);
+  const user = account.data ?? null;
+  const isLoading = account.isLoading;
+  const referrals = liveRows(referralsLive);
+  const withdrawals = liveRows(withdrawalsLive);
+  const transactions = liveRows(transactionsLive);
+  const shownList: LiveQueryState<unknown> = { referrals: referralsLive, withdrawals: withdrawalsLive, transactions: transactionsLive }[activity];
 
   const username = typeof user?.username === 'string' ? user.username : '';
   useLayoutEffect(() => {
@@ -90,7 +76,11 @@ export function AdminUserDetailsScreen({ navigation, route }: Props) {
   if (!user) {
     return (
       <View style={[payoutsLayout.centre, { backgroundColor: colors.background }]}>
-        <Text testID="user-details-not-found">User not found.</Text>
+        {account.error ? (
+          <LiveListError message="This account could not be loaded." onRetry={account.retry} testID="user-details-error" />
+        ) : (
+          <Text testID="user-details-not-found">User not found.</Text>
+        )}
       </View>
     );
   }
@@ -262,9 +252,13 @@ export function AdminUserDetailsScreen({ navigation, route }: Props) {
         renderItem={renderRow}
         ListHeaderComponent={header}
         ListEmptyComponent={
-          <Text style={[styles.empty, { color: colors.onSurfaceVariant }]} testID="user-details-activity-empty">
-            No activity found for this category.
-          </Text>
+          shownList.error ? (
+            <LiveListError message={`The ${activity} could not be loaded.`} onRetry={shownList.retry} testID="user-details-activity-error" />
+          ) : shownList.isLoading ? null : (
+            <Text style={[styles.empty, { color: colors.onSurfaceVariant }]} testID="user-details-activity-empty">
+              No activity found for this category.
+            </Text>
+          )
         }
         style={payoutsLayout.column}
         contentContainerStyle={payoutsLayout.listEnd}

@@ -1,7 +1,9 @@
-import React, { useEffect, useMemo, useState } from 'react';
+import React, { useMemo, useState } from 'react';
 import { FlatList, StyleSheet, View } from 'react-native';
 import { ActivityIndicator, Button, SegmentedButtons, Text, useTheme } from 'react-native-paper';
-import { listenToAllWithdrawals, type WithdrawalRecord } from '../../../core/data/withdrawals';
+import { listenToAllWithdrawals } from '../../../core/data/withdrawals';
+import { liveRows, useLiveQuery } from '../../../core/data/useLiveQuery';
+import { LiveListError } from '../../../components/LiveListError';
 import { WithdrawalsExportDialog } from '../../../components/WithdrawalsExportDialog';
 import { WithdrawalListItem } from '../../../components/WithdrawalListItem';
 import { payoutsLayout } from './payoutsLayout';
@@ -10,28 +12,11 @@ import { withdrawalsForView, type WithdrawalView } from './withdrawalsForView';
 /** The console's "Withdrawals" tab: every request live, pending ones to decide and the decided history. */
 export function AdminWithdrawalsScreen() {
   const { colors } = useTheme();
-  const [withdrawals, setWithdrawals] = useState<WithdrawalRecord[]>([]);
-  const [isLoading, setIsLoading] = useState(true);
-  const [hasFailed, setHasFailed] = useState(false);
   const [view, setView] = useState<WithdrawalView>('pending');
   const [isExportOpen, setExportOpen] = useState(false);
-
-  useEffect(
-    () =>
-      listenToAllWithdrawals(
-        (list) => {
-          setWithdrawals(list);
-          setHasFailed(false);
-          setIsLoading(false);
-        },
-        (err) => {
-          console.error('Error fetching withdrawals:', err);
-          setHasFailed(true);
-          setIsLoading(false);
-        },
-      ),
-    [],
-  );
+  const live = useLiveQuery(listenToAllWithdrawals, []);
+  const withdrawals = liveRows(live);
+  const isLoading = live.isLoading;
 
   const shown = useMemo(() => withdrawalsForView(withdrawals, view), [withdrawals, view]);
 
@@ -65,11 +50,9 @@ export function AdminWithdrawalsScreen() {
         >
           Export CSV
         </Button>
-        {hasFailed && withdrawals.length === 0 ? (
+        {live.error ? (
           <View style={payoutsLayout.centre}>
-            <Text style={{ color: colors.error, textAlign: 'center' }} testID="admin-withdrawals-error">
-              The withdrawal requests could not be loaded.
-            </Text>
+            <LiveListError message="The withdrawal requests could not be loaded." onRetry={live.retry} testID="admin-withdrawals-error" />
           </View>
         ) : (
           <FlatList

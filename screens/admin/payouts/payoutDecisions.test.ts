@@ -1,30 +1,8 @@
-import type { UserRecord } from '../../../core/data/users';
 import type { WithdrawalRecord } from '../../../core/data/withdrawals';
 import { displayedRole } from '../../../core/payouts/displayedRole';
 import { adminActionsFor } from './adminActionsFor';
-import { filterUsers } from './filterUsers';
 import { statusChangeFor } from './statusChangeFor';
 import { withdrawalsForView } from './withdrawalsForView';
-
-const USERS: UserRecord[] = [
-  { id: 'u1', username: 'Adamu', email: 'adamu@example.com' },
-  { id: 'u2', username: 'Bea', email: 'bea.ADA@example.com' },
-  { id: 'u3', username: 'Cy', email: 'cy@example.com' },
-  { id: 'u4', username: 'Dee Jay', email: 'dj@example.com' },
-  { id: 'u5' },
-];
-
-describe('filterUsers', () => {
-  it.each<[string, string, string[]]>([
-    ['an empty search keeps every account in order', '', ['u1', 'u2', 'u3', 'u4', 'u5']],
-    ['matches inside names and addresses, case aside', 'ADA', ['u1', 'u2']],
-    ['a trailing blank matches only texts holding it', 'dee ', ['u4']],
-    ['a trailing blank finds nothing without one', 'cy ', []],
-    ['an account without name or address never matches and never breaks the search', 'example', ['u1', 'u2', 'u3', 'u4']],
-  ])('%s', (_case, search, ids) => {
-    expect(filterUsers(USERS, search).map((u) => u.id)).toEqual(ids);
-  });
-});
 
 describe('withdrawalsForView', () => {
   const list = [

@@ -2,14 +2,13 @@ import React, { useEffect, useMemo, useState } from 'react';
 import { ScrollView, StyleSheet, View } from 'react-native';
 import { ActivityIndicator, Button, Card, Chip, Text, useTheme } from 'react-native-paper';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
-import { showMessage } from 'react-native-flash-message';
 import { useAuthContext } from '../../../core/auth/useAuthContext';
 import { useProfileStore } from '../../../core/stores/useProfileStore';
 import { fetchEvents, type EventRecord } from '../../../core/data/events';
 import { fetchReferrals, type ReferralRecord } from '../../../core/data/referrals';
 import { formatMoney } from '../../../core/money/formatMoney';
 import { formatUsDate } from '../../../core/time/formatUsDate';
-import { shareMessage } from '../../../core/share/shareMessage';
+import { shareInvitation } from '../../../components/shareInvitation';
 import { AppCarousel, type CarouselSlide } from '../../../components/AppCarousel';
 import { HeaderBar } from '../../../components/HeaderBar';
 import { ListStateView } from '../../../components/ListStateView';
@@ -101,14 +100,7 @@ export function CommissionsScreen() {
 
   const handleCopyCode = () => copyReferralCode(referralCode);
 
-  const handleShareApp = async () => {
-    try {
-      const outcome = await shareMessage(shareText(referralCode));
-      if (outcome === 'copied') showMessage({ message: 'Invitation copied! Paste it to share.', type: 'info' });
-    } catch {
-      // The member closed the sheet, or it failed: nothing to follow up.
-    }
-  };
+  const handleShareApp = () => shareInvitation(shareText(referralCode));
 
   if (isProfileLoading || isLoading) {
     return (

@@ -1,4 +1,4 @@
-import React, { useEffect, useMemo, useState } from 'react';
+import React, { useMemo } from 'react';
 import { StyleSheet, View } from 'react-native';
 import { Card, Text, useTheme } from 'react-native-paper';
 import { listenToTransactions, type TransactionRecord } from '../../../core/data/transactions';
@@ -6,6 +6,7 @@ import { listenToUserWithdrawals, type WithdrawalRecord } from '../../../core/da
 import { buildMonthlyEarnings, collectMovements, monthLabel, type MonthlyEarnings } from '../../../core/earnings/buildMonthlyEarnings';
 import { formatMoney, formatSignedMoney } from '../../../core/money/formatMoney';
 import { fromCents } from '../../../core/money/parseAmount';
+import { useLiveQuery } from '../../../core/data/useLiveQuery';
 import { ListStateView, type ListPhase } from '../../../components/ListStateView';
 
 /** Months the chart shows; the list below it holds every month. */
@@ -20,29 +21,18 @@ export interface EarningsHistorySectionProps {
 /** The member's earnings per month (mount it keyed by uid: its lists belong to one account) from the member's own records: a bar chart of month-end balances and a list. */
 export function EarningsHistorySection({ uid, commissionBalance }: EarningsHistorySectionProps) {
   const theme = useTheme();
-  const [transactions, setTransactions] = useState<TransactionRecord[] | null>(null);
-  const [withdrawals, setWithdrawals] = useState<WithdrawalRecord[] | null>(null);
-  const [hasFailed, setFailed] = useState(false);
-
-  useEffect(() => {
-    const fail = (error: Error) => {
-      console.error('Error fetching earnings history:', error);
-      setFailed(true);
-    };
-    const stopTransactions = listenToTransactions(uid, setTransactions, fail);
-    const stopWithdrawals = listenToUserWithdrawals(uid, setWithdrawals, fail);
-    return () => {
-      stopTransactions();
-      stopWithdrawals();
-    };
-  }, [uid]);
+  const transactionsLive = useLiveQuery<TransactionRecord[]>((onNext, onError) => listenToTransactions(uid, onNext, onError), [uid]);
+  const withdrawalsLive = useLiveQuery<WithdrawalRecord[]>((onNext, onError) => listenToUserWithdrawals(uid, onNext, onError), [uid]);
+  const transactions = transactionsLive.data;
+  const withdrawals = withdrawalsLive.data;
+  const failed = transactionsLive.error ? transactionsLive : withdrawalsLive.error ? withdrawalsLive : null;
 
   const months = useMemo<MonthlyEarnings[]>(
     () => (transactions && withdrawals ? buildMonthlyEarnings(collectMovements(transactions, withdrawals), commissionBalance, new Date()) : []),
     [transactions, withdrawals, commissionBalance],
   );
 
-  const phase: ListPhase = hasFailed ? 'error' : transactions && withdrawals ? 'ready' : 'loading';
+  const phase: ListPhase = failed ? 'error' : transactions && withdrawals ? 'ready' : 'loading';
   const chartMonths = months.slice(-CHART_MONTHS);
   const tallest = Math.max(1, ...chartMonths.map((m) => Math.abs(m.closingCents)));
 
@@ -57,6 +47,7 @@ export function EarningsHistorySection({ uid, commissionBalance }: EarningsHisto
           phase={phase}
           emptyText="No earnings recorded yet."
           errorText="Your earnings history could not be loaded."
+          onRetry={failed?.retry}
           icon="chart-bar"
         />
       ) : (

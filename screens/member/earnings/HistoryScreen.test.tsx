@@ -85,10 +85,15 @@ describe('HistoryScreen against a real server', () => {
     view.unmount();
   });
 
-  it('ends the spinner with a message when the server refuses the query', async () => {
+  it('ends the spinner with an error line when the server refuses the query, and Retry asks again', async () => {
     const view = await renderFor('suspended');
     await waitUntil(() => expect(screen.getByText('Your withdrawal history could not be loaded.')).toBeOnTheScreen());
     expect(screen.queryByTestId('history-loading')).toBeNull();
+
+    backend.seed([{ op: 'update', path: `users/${uids.suspended}`, data: { status: 'active' } }]);
+    fireEvent.press(screen.getByTestId('history-withdrawals-error-retry'));
+    await waitUntil(() => expect(screen.getByText('No withdrawal history found.')).toBeOnTheScreen());
+    expect(screen.queryByText('Your withdrawal history could not be loaded.')).toBeNull();
     view.unmount();
   });
 });

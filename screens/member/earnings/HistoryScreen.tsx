@@ -1,25 +1,17 @@
-import React, { useEffect, useState } from 'react';
+import React, { useState } from 'react';
 import { FlatList, StyleSheet, View } from 'react-native';
 import { ActivityIndicator, SegmentedButtons, Text, useTheme } from 'react-native-paper';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
 import { useAuthContext } from '../../../core/auth/useAuthContext';
 import { listenToUserWithdrawals, type WithdrawalRecord } from '../../../core/data/withdrawals';
 import { listenToReferrals, type ReferralRecord } from '../../../core/data/referrals';
-import { ListStateView, type ListPhase } from '../../../components/ListStateView';
+import { livePhase, liveRows, useLiveQuery } from '../../../core/data/useLiveQuery';
+import { ListStateView } from '../../../components/ListStateView';
 import { WithdrawalHistoryItem } from '../../../components/WithdrawalHistoryItem';
 import { ReferralListItem } from '../../../components/ReferralListItem';
 import { earningsLayout } from './earningsLayout';
 
 type HistoryView = 'withdrawals' | 'commissions';
-
-/** A live list's latest report, tagged with the account it was read for. */
-interface ListRead<T> {
-  uid: string | null;
-  records: T[];
-  phase: ListPhase;
-}
-
-const NOT_READ: ListRead<never> = { uid: null, records: [], phase: 'loading' };
 
 /** The member's "History" tab: the own withdrawal requests and referral records, both followed live. */
 export function HistoryScreen() {
@@ -28,39 +20,13 @@ export function HistoryScreen() {
   const { user } = useAuthContext();
   const uid = user?.uid ?? null;
   const [view, setView] = useState<HistoryView>('withdrawals');
-  const [withdrawalsRead, setWithdrawalsRead] = useState<ListRead<WithdrawalRecord>>(NOT_READ);
-  const [referralsRead, setReferralsRead] = useState<ListRead<ReferralRecord>>(NOT_READ);
-
-  useEffect(() => {
-    if (!uid) return undefined;
-    // A failed query ends its spinner with a message instead of spinning for ever.
-    const stopWithdrawals = listenToUserWithdrawals(
-      uid,
-      (records) => setWithdrawalsRead({ uid, records, phase: 'ready' }),
-      (error) => {
-        console.error('Error listening to withdrawals:', error);
-        setWithdrawalsRead({ uid, records: [], phase: 'error' });
-      },
-    );
-    const stopReferrals = listenToReferrals(
-      uid,
-      (records) => setReferralsRead({ uid, records, phase: 'ready' }),
-      (error) => {
-        console.error('Error listening to referrals:', error);
-        setReferralsRead({ uid, records: [], phase: 'error' });
-      },
-    );
-    return () => {
-      stopWithdrawals();
-      stopReferrals();
-    };
-  }, [uid]);
-
-  // What another account's queries delivered does not count for this one.
-  const withdrawalsPhase: ListPhase = withdrawalsRead.uid === uid ? withdrawalsRead.phase : 'loading';
-  const referralsPhase: ListPhase = referralsRead.uid === uid ? referralsRead.phase : 'loading';
-  const withdrawals = withdrawalsRead.uid === uid ? withdrawalsRead.records : [];
-  const referrals = referralsRead.uid === uid ? referralsRead.records : [];
+  // A new account starts both queries afresh: what another account's queries delivered does not count.
+  const withdrawalsLive = useLiveQuery<WithdrawalRecord[]>(uid ? (onNext, onError) => listenToUserWithdrawals(uid, onNext, onError) : null, [uid]);
+  const referralsLive = useLiveQuery<ReferralRecord[]>(uid ? (onNext, onError) => listenToReferrals(uid, onNext, onError) : null, [uid]);
+  const withdrawalsPhase = uid ? livePhase(withdrawalsLive) : 'loading';
+  const referralsPhase = livePhase(referralsLive);
+  const withdrawals = liveRows(withdrawalsLive);
+  const referrals = liveRows(referralsLive);
 
   if (withdrawalsPhase === 'loading') {
     return (
@@ -104,6 +70,7 @@ export function HistoryScreen() {
               phase={withdrawalsPhase}
               emptyText="No withdrawal history found."
               errorText="Your withdrawal history could not be loaded."
+              onRetry={withdrawalsLive.retry}
               icon="cash-remove"
             />
           }
@@ -123,6 +90,7 @@ export function HistoryScreen() {
               phase={referralsPhase}
               emptyText="No earned commissions found."
               errorText="Your referral records could not be loaded."
+              onRetry={referralsLive.retry}
               icon="account-multiple-outline"
             />
           }

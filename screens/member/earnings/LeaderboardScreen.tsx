@@ -1,10 +1,10 @@
-import React, { useEffect, useMemo, useState } from 'react';
+import React, { useCallback, useEffect, useMemo, useRef, useState } from 'react';
 import { FlatList, StyleSheet, View } from 'react-native';
 import { ActivityIndicator, Card, Text, useTheme } from 'react-native-paper';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
 import { useAuthContext } from '../../../core/auth/useAuthContext';
-import { fetchLeaderboard, type LeaderboardEntry } from '../../../core/data/leaderboard';
-import { rankLeaderboard } from '../../../core/leaderboard/rankLeaderboard';
+import { fetchLeaderboardPage, fetchOwnRank, type LeaderboardCursor, type LeaderboardEntry } from '../../../core/data/leaderboard';
+import { rankLeaderboard, type RankedEntry } from '../../../core/leaderboard/rankLeaderboard';
 import { LeaderboardListItem } from '../../../components/LeaderboardListItem';
 import { PodiumItem } from '../../../components/PodiumItem';
 import { earningsLayout } from './earningsLayout';
@@ -18,25 +18,58 @@ export function LeaderboardScreen() {
   const insets = useSafeAreaInsets();
   const { user } = useAuthContext();
   const [entries, setEntries] = useState<LeaderboardEntry[]>([]);
+  const [own, setOwn] = useState<RankedEntry | null>(null);
   const [isLoading, setLoading] = useState(true);
+  const next = useRef<LeaderboardCursor | null>(null);
+  const isReadingMore = useRef(false);
+  const isMounted = useRef(true);
+  const uid = user?.uid ?? null;
 
   useEffect(() => {
-    let isCurrent = true;
+    isMounted.current = true;
     // Read once per screen: counts that change later show after the next sign-in.
-    fetchLeaderboard()
-      .then((read) => {
-        if (isCurrent) setEntries(read);
+    // The list shows as soon as its first page arrives; the own place is counted after it, so its
+    // counts, which pass over many index rows, never hold up the page's reads.
+    const ownRank = () =>
+      uid
+        ? fetchOwnRank(uid).then((rank) => {
+            if (isMounted.current) setOwn(rank);
+          })
+        : undefined;
+    fetchLeaderboardPage(null)
+      .then((page) => {
+        if (!isMounted.current) return;
+        next.current = page.next;
+        setEntries(page.entries);
+      })
+      .finally(() => {
+        if (isMounted.current) setLoading(false);
+      })
+      .then(ownRank)
+      .catch((error) => console.error('Error fetching leaderboard:', error));
+    return () => {
+      isMounted.current = false;
+    };
+  }, [uid]);
+
+  /** The next page as the member scrolls near the end; one read at a time. */
+  const readMore = useCallback(() => {
+    const cursor = next.current;
+    if (!cursor || isReadingMore.current) return;
+    isReadingMore.current = true;
+    fetchLeaderboardPage(cursor)
+      .then((page) => {
+        if (!isMounted.current) return;
+        next.current = page.next;
+        setEntries((read) => [...read, ...page.entries]);
       })
       .catch((error) => console.error('Error fetching leaderboard:', error))
       .finally(() => {
-        if (isCurrent) setLoading(false);
+        isReadingMore.current = false;
       });
-    return () => {
-      isCurrent = false;
-    };
   }, []);
 
-  const ranked = useMemo(() => rankLeaderboard(entries, user?.uid ?? null), [entries, user]);
+  const ranked = useMemo(() => rankLeaderboard(entries, own), [entries, own]);
 
   if (isLoading) {
     return (
@@ -82,6 +115,8 @@ export function LeaderboardScreen() {
         keyExtractor={(item) => item.entry.uid}
         renderItem={({ item }) => <LeaderboardListItem entry={item.entry} rank={item.rank} />}
         ListHeaderComponent={head}
+        onEndReached={readMore}
+        onEndReachedThreshold={0.5}
         contentContainerStyle={[earningsLayout.column, { paddingBottom: (ranked.own ? OWN_CARD_SPACE : 16) + insets.bottom }]}
       />
       {ranked.own && (

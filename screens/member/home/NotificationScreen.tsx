@@ -7,6 +7,7 @@ import { useSafeAreaInsets } from 'react-native-safe-area-context';
 import { useAuthContext } from '../../../core/auth/useAuthContext';
 import { useNotificationStore, type Notice } from '../../../core/stores/useNotificationStore';
 import { NotificationListItem } from '../../../components/NotificationListItem';
+import { LiveListError } from '../../../components/LiveListError';
 import type { MainStackParams } from '../../../components/memberRoutes';
 
 interface Section {
@@ -34,6 +35,8 @@ export function NotificationScreen() {
   const notifications = useNotificationStore((s) => s.notifications);
   const isLoading = useNotificationStore((s) => s.isLoading);
   const markAsRead = useNotificationStore((s) => s.markAsRead);
+  const error = useNotificationStore((s) => s.error);
+  const listenForNotifications = useNotificationStore((s) => s.listenForNotifications);
   const sections = useMemo(() => inboxSections(notifications), [notifications]);
 
   const handleMarkAsRead = (notice: Notice) => {
@@ -57,10 +60,15 @@ export function NotificationScreen() {
         </Text>
         <IconButton testID="notifications-close" icon="close" accessibilityLabel="Close notifications" onPress={() => navigation.goBack()} />
       </View>
+      {error && user ? (
+        <LiveListError message="Some notifications could not be loaded." onRetry={() => listenForNotifications(user.uid)} testID="notifications-error" />
+      ) : null}
       {sections.length === 0 ? (
-        <View style={styles.empty}>
-          <Text testID="notifications-empty">You have no notifications.</Text>
-        </View>
+        error ? null : (
+          <View style={styles.empty}>
+            <Text testID="notifications-empty">You have no notifications.</Text>
+          </View>
+        )
       ) : (
         <SectionList
           sections={sections}

@@ -1,11 +1,15 @@
-import React, { useEffect, useMemo, useState } from 'react';
+import React, { useMemo, useState } from 'react';
 import { FlatList, StyleSheet, View } from 'react-native';
 import { SegmentedButtons, Text, useTheme } from 'react-native-paper';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
-import { listenToEvents, type EventRecord } from '../../../core/data/events';
+import { listenToEvents } from '../../../core/data/events';
+import { useLiveQuery } from '../../../core/data/useLiveQuery';
 import { splitEvents } from '../../../core/events/splitEvents';
 import { EventCard } from '../../../components/EventCard';
-import { ListStateView, type ListPhase } from '../../../components/ListStateView';
+import { ListStateView } from '../../../components/ListStateView';
+import { LiveListError } from '../../../components/LiveListError';
+
+const EVENTS_FAILED = 'Could not load events.';
 
 type Group = 'upcoming' | 'past';
 
@@ -13,34 +17,18 @@ type Group = 'upcoming' | 'past';
 export function EventsScreen() {
   const { colors } = useTheme();
   const insets = useSafeAreaInsets();
-  const [events, setEvents] = useState<EventRecord[]>([]);
-  const [phase, setPhase] = useState<ListPhase>('loading');
   const [group, setGroup] = useState<Group>('upcoming');
-
-  useEffect(
-    () =>
-      listenToEvents(
-        (records) => {
-          setEvents(records);
-          setPhase('ready');
-        },
-        (err) => {
-          console.error('Error fetching events:', err);
-          // Before the first result there is nothing to show; after it the last list stays.
-          setPhase((current) => (current === 'loading' ? 'error' : current));
-        },
-      ),
-    [],
-  );
+  const live = useLiveQuery(listenToEvents, []);
+  const events = live.data;
 
   // The clock is read when the list changes: an event whose time passes meanwhile stays under "Upcoming".
-  const { upcomingEvents, pastEvents } = useMemo(() => splitEvents(events, new Date()), [events]);
+  const { upcomingEvents, pastEvents } = useMemo(() => splitEvents(events ?? [], new Date()), [events]);
   const shown = group === 'upcoming' ? upcomingEvents : pastEvents;
 
-  if (phase !== 'ready') {
+  if (!events) {
     return (
       <View style={[styles.screen, { backgroundColor: colors.background }]}>
-        <ListStateView phase={phase} emptyText="" errorText="Could not load events." testID="events" />
+        <ListStateView phase={live.error ? 'error' : 'loading'} emptyText="" errorText={EVENTS_FAILED} onRetry={live.retry} testID="events" />
       </View>
     );
   }
@@ -60,6 +48,7 @@ export function EventsScreen() {
           ]}
         />
       </View>
+      {live.error ? <LiveListError message={EVENTS_FAILED} onRetry={live.retry} testID="events-error" /> : null}
       <FlatList
         data={shown}
         keyExtractor={(item) => item.id}

@@ -1,8 +1,10 @@
-import React, { useEffect, useState } from 'react';
+import React, { useMemo } from 'react';
 import { FlatList, StyleSheet, View } from 'react-native';
 import { ActivityIndicator, Text, useTheme } from 'react-native-paper';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
-import { listenToSignals, type SignalRecord } from '../../../core/data/signals';
+import { listenToSignals } from '../../../core/data/signals';
+import { useLiveQuery } from '../../../core/data/useLiveQuery';
+import { LiveListError } from '../../../components/LiveListError';
 import { sortActiveFirst } from '../../../core/signals/sortActiveFirst';
 import { SignalCard } from './SignalCard';
 
@@ -10,25 +12,10 @@ import { SignalCard } from './SignalCard';
 export function SignalsScreen() {
   const theme = useTheme();
   const insets = useSafeAreaInsets();
-  const [signals, setSignals] = useState<SignalRecord[]>([]);
-  const [isLoading, setIsLoading] = useState(true);
+  const live = useLiveQuery(listenToSignals, []);
+  const signals = useMemo(() => sortActiveFirst(live.data ?? []), [live.data]);
 
-  useEffect(
-    () =>
-      listenToSignals(
-        (records) => {
-          setSignals(sortActiveFirst(records));
-          setIsLoading(false);
-        },
-        (err) => {
-          console.error('Error fetching signals in real-time:', err);
-          setIsLoading(false);
-        },
-      ),
-    [],
-  );
-
-  if (isLoading) {
+  if (live.isLoading) {
     return (
       <View style={[styles.centre, { backgroundColor: theme.colors.background }]} testID="signals-loading">
         <ActivityIndicator size="large" accessibilityLabel="Loading signals" />
@@ -42,16 +29,19 @@ export function SignalsScreen() {
         <Text variant="headlineSmall" style={styles.title}>
           Live Trade Signals
         </Text>
+        {live.error ? <LiveListError message="Could not load signals." onRetry={live.retry} testID="signals-error" /> : null}
         <FlatList
           data={signals}
           keyExtractor={(s) => s.id}
           renderItem={({ item }) => <SignalCard signal={item} />}
           contentContainerStyle={[{ paddingBottom: insets.bottom + 16 }, signals.length === 0 && styles.grow]}
           ListEmptyComponent={
-            <View style={styles.centre} testID="signals-empty">
-              <Text variant="titleMedium">No active signals at the moment.</Text>
-              <Text style={styles.hint}>Check back soon!</Text>
-            </View>
+            live.error ? null : (
+              <View style={styles.centre} testID="signals-empty">
+                <Text variant="titleMedium">No active signals at the moment.</Text>
+                <Text style={styles.hint}>Check back soon!</Text>
+              </View>
+            )
           }
         />
       </View>

@@ -1,5 +1,5 @@
 import React, { useState, type ReactNode } from 'react';
-import { ScrollView, Share, StyleSheet, View } from 'react-native';
+import { ScrollView, StyleSheet, View } from 'react-native';
 import { Card, Divider, List, Text, useTheme } from 'react-native-paper';
 import { useNavigation } from '@react-navigation/native';
 import * as Clipboard from 'expo-clipboard';
@@ -8,6 +8,7 @@ import { useAuthContext } from '../../../core/auth/useAuthContext';
 import { useProfileStore } from '../../../core/stores/useProfileStore';
 import { AppSettings } from '../../../core/settings/AppSettings';
 import type { MemberTabNavigation } from '../../../components/memberRoutes';
+import { shareInvitation } from '../../../components/shareInvitation';
 import { DecorativeIcon, SettingsRow } from './SettingsRow';
 import { ThemePickerModal } from './ThemePickerModal';
 import { LanguagePickerModal } from './LanguagePickerModal';
@@ -59,9 +60,7 @@ export function MoreScreen() {
       .catch((err: unknown) => console.error('Error copying referral code:', err));
   };
 
-  const handleShare = () => {
-    Share.share({ message: SHARE_MESSAGE }).catch((err: unknown) => console.error('Error sharing the app:', err));
-  };
+  const handleShare = () => void shareInvitation(SHARE_MESSAGE);
 
   const handleLogout = () => {
     logout().catch((err: unknown) => console.error('Error logging out:', err));

@@ -154,19 +154,24 @@ export function parseReads(raw: unknown): ParsedRead[] {
 }
 
 /** Checks the writes of one batch as they came over the wire. */
-export function parseWrites(raw: unknown, readsOnly = false): ParsedWrite[] {
+export function parseWrites(raw: unknown, readsOnly = false, maxWrites: number = LIMITS.batchWrites): ParsedWrite[] {
   if (!Array.isArray(raw)) throw new BackendError('invalid-argument', 'writes must be an array');
   // A transaction that only read still commits, to learn that its reads held.
   if (raw.length === 0 && !readsOnly) throw new BackendError('invalid-argument', 'a commit needs at least one write');
-  if (raw.length > LIMITS.batchWrites) {
-    throw new BackendError('invalid-argument', `a batch holds at most ${LIMITS.batchWrites} writes, not ${raw.length}`);
+  if (raw.length > maxWrites) {
+    throw new BackendError('invalid-argument', `a batch holds at most ${maxWrites} writes, not ${raw.length}`);
   }
   return raw.map(parseOne);
 }
 
-/** Trusted writes carry decoded values (Dates, Timestamps, sentinels); they pass the same checks. */
-export function parseTrustedWrites(writes: TrustedWrite[]): ParsedWrite[] {
+/**
+ * Trusted writes carry decoded values (Dates, Timestamps, sentinels); they pass the same checks.
+ * `maxWrites` lets server code that must apply more than a client's batch at once name its own bound.
+ */
+export function parseTrustedWrites(writes: TrustedWrite[], maxWrites: number = LIMITS.batchWrites): ParsedWrite[] {
   return parseWrites(
     writes.map((w) => (w.op === 'delete' ? w : { op: w.op, path: w.path, data: encodeData(w.data, { allowTransforms: true }) })),
+    false,
+    maxWrites,
   );
 }

@@ -50,6 +50,29 @@ interface PendingFrame {
   listens: Listen[];
 }
 
+/**
+ * Follows the caller's own profile, whose role and status decide its rights: when they change
+ * (a promotion, a demotion, a suspension), every listener of the socket is checked again.
+ */
+class RightsWatch implements Subscriber {
+  live: LiveQuery | null = null;
+  private rights: string;
+  constructor(readonly session: SocketSession, readonly uid: string, private readonly readRights: () => string) {
+    this.rights = readRights();
+  }
+
+  deliver(): void {
+    const rights = this.readRights();
+    if (rights === this.rights) return;
+    this.rights = rights;
+    this.session.refreshAll();
+  }
+
+  fail(): void {
+    this.live = null;
+  }
+}
+
 /** One client's socket: its identity and every listener it holds. */
 class SocketSession {
   caller: SessionCaller | null = null;
@@ -59,6 +82,7 @@ class SocketSession {
   /** Once cut off or closed, the socket handles nothing more, even frames already received. */
   private disposed = false;
   private readonly listens = new Map<number, Listen>();
+  private rightsWatch: RightsWatch | null = null;
   /**
    * Snapshots of this turn not yet sent. A frame names its live query rather than its listeners, so
    * every listener of the socket that follows it shares the frame, and every socket the same bytes.
@@ -115,6 +139,7 @@ class SocketSession {
     this.disposed = true;
     clearTimeout(this.helloTimer);
     for (const listen of this.listens.values()) if (listen.live) this.db.registry.remove(listen.live, listen);
+    this.watchRights(null);
     this.accounts.leave(this.uid, this.listens.size);
     this.listens.clear();
     this.sessions.delete(this);
@@ -184,9 +209,32 @@ class SocketSession {
       this.accounts.join(next);
       this.accounts.leave(this.uid, this.listens.size);
       this.accounts.carry(next, this.listens.size);
+      this.watchRights(next);
     }
     this.caller = caller;
     this.rightsEpoch += 1;
+  }
+
+  /** Follows the profile of `uid` (null: none) for changes of the rights it grants. */
+  private watchRights(uid: string | null): void {
+    if (this.rightsWatch?.uid === uid) return;
+    const old = this.rightsWatch;
+    if (old?.live) this.db.registry.remove(old.live, old);
+    this.rightsWatch = null;
+    if (uid === null || this.disposed) return;
+    // The account's profile: the access rules grant rights by its role and status.
+    const path = `users/${uid}`;
+    const watch = new RightsWatch(this, uid, () => {
+      const profile = this.ctx.documents.get(path);
+      return profile ? JSON.stringify([profile.role ?? null, profile.status ?? null]) : 'none';
+    });
+    try {
+      watch.live = this.db.registry.add(parseTarget({ kind: 'doc', path }), watch);
+    } catch (err) {
+      // A server past its live-result budget still answers; this socket's rights are then checked at each delivery only.
+      this.ctx.log.warn(`could not follow the rights of a socket: ${(err as Error).message}`);
+    }
+    this.rightsWatch = watch;
   }
 
   private answer(rid: unknown, work: () => string | Promise<string>): void {
@@ -370,8 +418,14 @@ class SocketSession {
     this.socket.ping();
   }
 
-  /** The session behind this socket ended on the server (sign-out elsewhere, password change). */
-  sessionEnded(): void {
+  /** The session behind this socket ended (sign-out elsewhere, password change) or changed its rights (a passed challenge). */
+  sessionChanged(): void {
+    const sessionId = this.caller?.sessionId;
+    const now = sessionId ? this.ctx.identity.sessionCaller(sessionId) : null;
+    if (now) {
+      this.caller = now;
+      return this.refreshAll();
+    }
     this.become(null);
     this.send(JSON.stringify({ t: 'identity', uid: null }));
     this.refreshAll();
@@ -397,9 +451,9 @@ export function registerSocketRoute(app: FastifyInstance, ctx: ServerContext, db
     for (const session of [...sessions]) session.heartbeat();
   }, PING_INTERVAL_MS);
   pings.unref();
-  const stopWatching = ctx.identity.onSessionsEnded((sessionIds) => {
-    const ended = new Set(sessionIds);
-    for (const session of [...sessions]) if (session.caller && ended.has(session.caller.sessionId)) session.sessionEnded();
+  const stopWatching = ctx.identity.onSessionsChanged((sessionIds) => {
+    const changed = new Set(sessionIds);
+    for (const session of [...sessions]) if (session.caller && changed.has(session.caller.sessionId)) session.sessionChanged();
   });
   return () => {
     clearInterval(pings);

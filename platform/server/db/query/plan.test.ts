@@ -1,6 +1,7 @@
 import BetterSqlite3 from 'better-sqlite3';
 import { encodeData, type DocumentData } from '../../../protocol/values';
 import { DocumentStore } from '../store/documentStore';
+import { planCount } from './plan';
 import { buildQuery, type QuerySpec } from './target';
 
 /*
@@ -9,8 +10,11 @@ import { buildQuery, type QuerySpec } from './target';
  * testing each row.
  */
 
+let lastSqlite: BetterSqlite3.Database;
+
 function storeWith(docs: DocumentData[]): DocumentStore {
   const sqlite = new BetterSqlite3(':memory:');
+  lastSqlite = sqlite;
   const store = new DocumentStore(sqlite);
   sqlite.transaction(() => docs.forEach((d, i) => store.put('w', `d${String(i).padStart(5, '0')}`, d, JSON.stringify(encodeData(d)), 1, 0, null)))();
   // Statistics are what once turned SQLite towards the order field's index: the plans must hold with them.
@@ -71,5 +75,23 @@ describe('the plan of a query with an equality', () => {
     write('d00002', { userId: 'a', requestDate: 0 });
     expect(small.query(target).map((d) => d.id)).toEqual(['d00002']);
     expect(small.sqlite.prepare('SELECT COUNT(*) FROM db_pair_index').pluck().get()).toBe(1);
+  });
+});
+
+describe('the plan of a count', () => {
+  const store = storeWith(docs);
+  const sqlite = lastSqlite;
+  it.each([
+    ['an equality', { filters: [{ field: 'status', op: '==', value: 'pending' }] }, (d: (typeof docs)[0]) => d.status === 'pending'],
+    ['an equality and a range on another field', { filters: [{ field: 'status', op: '==', value: 'pending' }, { field: 'requestDate', op: '<', value: 900 }], orderBy: [{ field: 'requestDate', direction: 'asc' as const }] }, (d: (typeof docs)[0]) => d.status === 'pending' && d.requestDate < 900],
+    ['a range', { filters: [{ field: 'amount', op: '>', value: 2 }] }, (d: (typeof docs)[0]) => d.amount > 2],
+    ['a range and a second ordering', { filters: [{ field: 'amount', op: '>', value: 2 }], orderBy: [desc('amount'), desc('userId')] }, (d: (typeof docs)[0]) => d.amount > 2],
+  ] as [string, Partial<QuerySpec>, (d: (typeof docs)[0]) => boolean][])('of %s reads index rows only, never a document', (_name, spec, keep) => {
+    const target = q({ ...spec, limit: null });
+    store.count(target);
+    const { sql, params } = planCount(target, store.chooseLead(target));
+    const plan = (sqlite.prepare(`EXPLAIN QUERY PLAN ${sql}`).all(...params) as { detail: string }[]).map((r) => r.detail);
+    expect(plan.filter((line) => / d\b| d USING/.test(line))).toEqual([]);
+    expect(store.count(target)).toBe(docs.filter(keep).length);
   });
 });

@@ -68,7 +68,12 @@ export function leadFor(target: QueryTarget, field: string): PlanLead {
   return { field, order };
 }
 
-function build(target: QueryTarget, lead: PlanLead | null, engine: SqlEngine): Parts {
+/**
+ * `indexOnly`: index rows alone decide the result (a count with no limit and no cursor), so the
+ * documents table is not joined unless the query names no indexed field: a count then reads index
+ * rows only, driven by the lead's or else the first field's.
+ */
+function build(target: QueryTarget, lead: PlanLead | null, engine: SqlEngine, indexOnly = false): Parts {
   // SQLite keeps a CROSS JOIN's order (the lead's rows first); PostgreSQL plans the order itself and takes no ON after CROSS JOIN.
   const fixedJoin = engine === 'sqlite' ? 'CROSS JOIN' : 'JOIN';
   /** Each joined field's alias: the SQL of its key column, its whole key (beside a cut one) and its id key. */
@@ -81,14 +86,14 @@ function build(target: QueryTarget, lead: PlanLead | null, engine: SqlEngine): P
   let from = 'FROM db_documents d';
   let rowOf = 'd.doc_row';
   if (lead?.order) {
-    from = `FROM db_pair_index p ${fixedJoin} db_documents d ON d.doc_row = p.doc_row`;
+    from = indexOnly ? 'FROM db_pair_index p' : `FROM db_pair_index p ${fixedJoin} db_documents d ON d.doc_row = p.doc_row`;
     rowOf = 'p.doc_row';
     leadWhere.push('p.collection = ? AND p.field = ? AND p.order_field = ?');
     leadParams.push(collection, nameColumn(lead.field), nameColumn(lead.order));
     aliases.set(lead.field, { key: 'p.key', full: 'p.full_key', id: 'p.id_key' });
     aliases.set(lead.order, { key: 'p.order_key', full: 'p.full_order_key', id: 'p.id_key' });
   } else if (lead) {
-    from = `FROM db_field_index l ${fixedJoin} db_documents d ON d.doc_row = l.doc_row`;
+    from = indexOnly ? 'FROM db_field_index l' : `FROM db_field_index l ${fixedJoin} db_documents d ON d.doc_row = l.doc_row`;
     rowOf = 'l.doc_row';
     leadWhere.push('l.collection = ? AND l.field = ?');
     leadParams.push(collection, nameColumn(lead.field));
@@ -96,12 +101,23 @@ function build(target: QueryTarget, lead: PlanLead | null, engine: SqlEngine): P
   }
   // With a lead, every other field is looked up per row it gives (CROSS JOIN keeps that order).
   const join = lead ? fixedJoin : 'JOIN';
+  // Without a lead, an index-only plan is driven by the first field's index rows instead of the documents.
+  let driverless = indexOnly && !lead && !target.filters.some((f) => f.op === 'array-contains' || f.op === 'array-contains-any');
+  let fieldCount = 0;
   const alias = (field: string) => {
     let a = aliases.get(field);
     if (!a) {
-      const name = `f${joins.length}`;
+      const name = `f${fieldCount++}`;
       a = { key: `${name}.key`, full: `${name}.full_key`, id: `${name}.id_key` };
       aliases.set(field, a);
+      if (driverless) {
+        driverless = false;
+        from = `FROM db_field_index ${name}`;
+        rowOf = `${name}.doc_row`;
+        leadWhere.push(`${name}.collection = ? AND ${name}.field = ?`);
+        leadParams.push(collection, nameColumn(field));
+        return a;
+      }
       // Inner joins: a document without the field has no index row, so it drops out.
       joins.push(`${join} db_field_index ${name} ON ${name}.doc_row = ${rowOf} AND ${name}.collection = ? AND ${name}.field = ?`);
       joinParams.push(collection, nameColumn(field));
@@ -122,7 +138,7 @@ function build(target: QueryTarget, lead: PlanLead | null, engine: SqlEngine): P
       const keys = (filter.op === 'array-contains' ? [indexKey(filter.value)] : values.map(indexKey)).map(elementColumn);
       // One row per distinct element, so a document matching several of the values still counts once.
       where.push(
-        `EXISTS (SELECT 1 FROM db_array_index ${a} WHERE ${a}.collection = ? AND ${a}.field = ? AND ${a}.key IN (${placeholders(keys.length)}) AND ${a}.doc_row = d.doc_row)`,
+        `EXISTS (SELECT 1 FROM db_array_index ${a} WHERE ${a}.collection = ? AND ${a}.field = ? AND ${a}.key IN (${placeholders(keys.length)}) AND ${a}.doc_row = ${rowOf})`,
       );
       whereParams.push(collection, nameColumn(filter.field), ...keys);
       continue;
@@ -199,7 +215,7 @@ function build(target: QueryTarget, lead: PlanLead | null, engine: SqlEngine): P
   if (target.endAt) cursor(target.endAt, false);
 
   // Index rows belong to one collection, so a joined field already keeps to it.
-  if (joins.length === 0 && !lead) {
+  if (from.startsWith('FROM db_documents') && joins.length === 0) {
     where.unshift('d.collection = ?');
     whereParams.unshift(collection);
   }
@@ -237,8 +253,12 @@ export function planQuery(target: QueryTarget, lead: PlanLead | null = null, eng
 
 /** The number of documents the query gives, counted by the database without reading them. */
 export function planCount(target: QueryTarget, lead: PlanLead | null = null, engine: SqlEngine = 'sqlite'): QueryPlan {
+  if (target.limit === null) {
+    // Every index row belongs to a stored document, so counting the lead's rows needs no document row.
+    const parts = build(target, lead, engine, !target.startAt && !target.endAt);
+    return { sql: `SELECT COUNT(*) ${parts.from} WHERE ${parts.where}`, params: parts.params };
+  }
   const parts = build(target, lead, engine);
-  if (target.limit === null) return { sql: `SELECT COUNT(*) ${parts.from} WHERE ${parts.where}`, params: parts.params };
   // Which rows the limit keeps does not change how many it keeps: the index order serves, cut keys or not.
   return {
     sql: `SELECT COUNT(*) FROM (SELECT 1 ${parts.from} WHERE ${parts.where} ORDER BY ${target.limitToLast ? parts.reversedOrder : parts.order} LIMIT ?) AS counted`,

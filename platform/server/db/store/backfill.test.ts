@@ -17,6 +17,9 @@ let dir: string;
 beforeEach(() => (dir = fs.mkdtempSync(path.join(os.tmpdir(), 'db-backfill-'))));
 afterEach(() => fs.rmSync(dir, { recursive: true, force: true }));
 
+// The fill yields to other work in short steps, so on a loaded machine it takes longer than jest's default 5 s.
+jest.setTimeout(60_000);
+
 const DOCS = 20_000;
 const target = buildQuery({
   collection: 'w',

@@ -19,8 +19,8 @@ pg.types.setTypeParser(114, (text) => text);
 
 const { port, flag, url, epoch } = workerData;
 const signal = new Int32Array(flag);
-/** How long a new connection may take before the statement fails as unavailable. */
-const CONNECT_TIMEOUT_MS = 3000;
+/** How long a new connection may take before the statement fails as unavailable (a refused one fails at once; a busy machine can take seconds to start a backend). */
+const CONNECT_TIMEOUT_MS = 10_000;
 
 /** The current connection: its client, whether it was lost, its prepared statement names and its generation. */
 let current = null;
