@@ -501,9 +501,9 @@ function render(): string {
 
 /** Whether a figure meets a goal such as "≤ 2×", "≤ 1,000 ms", "≤ 200 KB, ≤ 1.5×", "< 120 s" or "0"; undefined when the goal says no number. */
 function goalCheck(goal: string): Row['meets'] {
-  const clauses = goal.split(',').map((c) => c.trim()).filter(Boolean);
+  const clauses = goal.split(/,\s+/).map((c) => c.trim()).filter(Boolean);
   const checks = clauses.map((clause) => {
-    const m = /^(≤|<|≥)?\s*([\d.,]+)\s*(×)?/.exec(clause.replace(/(\d),(\d{3})/g, '$1$2'));
+    const m = /^(≤|<|≥)?\s*([\d.,]+)\s*(×)?/.exec(clause);
     if (!m) return null;
     const limit = Number(m[2].replace(/,/g, ''));
     const onRatio = m[3] === '×';
