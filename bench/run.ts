@@ -11,6 +11,8 @@
  *              (1,000,000 unless set), against raw SQLite with a composite index; also for a
  *              member with no documents, and the longest event-loop block while the first query
  *              naming a new field fills in its index rows
+ *   shapes     or() and aggregation queries over as many documents, against hand-written SQL
+ *              (bench/queryShapes.ts)
  *   backfill   other clients' reads and commits while the first queries naming new fields fill in
  *              their index rows at BENCH_QUERY_DOCS documents, against the same clients idle, and
  *              those queries' time to their answers (bench/backfillStall.ts)
@@ -24,7 +26,7 @@
  *              servers send one frame per socket
  *
  * It writes its section of docs/benchmarks.md (when every section ran). Run with `npm run bench`;
- * BENCH_ONLY=writes,query,backfill,screens,delivery,fanout,postgres runs some sections only, BENCH_MEMBER_COUNTS=1000 only
+ * BENCH_ONLY=writes,query,shapes,backfill,screens,delivery,fanout,postgres runs some sections only, BENCH_MEMBER_COUNTS=1000 only
  * some of the per-member cases. Another benchmark adds a row of SECTIONS below.
  */
 import BetterSqlite3 from 'better-sqlite3';
@@ -44,10 +46,11 @@ import { spawnServer, type SpawnedServer } from '../platform/server/testing/spaw
 import { wallMs } from './lib/clock';
 import type { ListenerPlan } from './lib/listenerProcess';
 import { machine, stamp, table, writeSection } from './lib/report';
-import { interleavedMedians, median, percentile, type Spread } from './lib/stats';
+import { interleavedMedians, median, percentile, warmedMedian, type Spread } from './lib/stats';
 import { backfillStall } from './backfillStall';
 import { postgresAtDistance } from './postgresAtDistance';
 import { postgresScaleOut } from './postgresScaleOut';
+import { queryShapes } from './queryShapes';
 import { screensAtScale } from './screensAtScale';
 
 const REPEATS = 5;
@@ -545,6 +548,13 @@ interface SectionContext {
 const SECTIONS: { name: string; run: (ctx: SectionContext) => Promise<void> }[] = [
   { name: 'writes', run: writes },
   { name: 'query', run: perMemberQuery },
+  {
+    name: 'shapes',
+    run: async ({ dir }) => {
+      const timing = { repeats: REPEATS, warmedMedian: async (n: number, run: () => number) => (await warmedMedian(n, run)).median, medianMs };
+      addRows(await queryShapes(openRaw, dir, QUERY_DOCS, timing), 'hand-written SQL over a plain table with the indexes a person would add');
+    },
+  },
   { name: 'backfill', run: async () => addRows(await backfillStall(), 'the same clients while the server is idle') },
   // The app's screens against a demo business of 1,000 and of 100,000 members.
   { name: 'screens', run: async () => addRows(await screensAtScale(), 'the same at the smallest membership') },

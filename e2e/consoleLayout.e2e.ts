@@ -7,8 +7,9 @@ import { useJourneyEnvironment } from './support/useJourneyEnvironment';
 
 const TABS = ['Dashboard', 'Withdrawals', 'Users', 'Events', 'Commissions', 'Post Signal', 'Management'];
 
-/** Each tab's box and its visible text, in the order the navigation shows them. */
-function tabBoxes(page: Page) {
+/** Each tab's box and its visible text, in the order the navigation shows them, once the navigation shows. */
+async function tabBoxes(page: Page) {
+  await page.locator('[data-testid^="admin-tab-"]').first().waitFor();
   return page.locator('[data-testid^="admin-tab-"]').evaluateAll((els) =>
     els.map((el) => {
       const box = el.getBoundingClientRect();

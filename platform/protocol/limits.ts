@@ -18,8 +18,15 @@ export const LIMITS = {
   notInValues: 10,
   /** Alternatives a query's `in` and `array-contains-any` filters make together (their sizes multiplied). */
   disjunctions: 30,
+  /** Entries of a query's filter list (each a field filter, or an `or()` / `and()`). */
   filters: 10,
+  /** Field filters of one query in all, those inside `or()` and `and()` included. */
+  filterTerms: 60,
+  /** Levels of `or()` / `and()` inside one another. */
+  filterDepth: 5,
   orderBy: 32,
+  /** Aggregations (count, sum, average) of one call. */
+  aggregations: 5,
   /** Documents one transaction may have read when it commits. */
   transactionReads: 500,
   /** Largest query limit. */

@@ -67,6 +67,9 @@ export function parseCollectionPath(path: unknown): string {
   return path as string;
 }
 
+/** The field path a query uses for the document id (`documentId()`); no stored field may have this name. */
+export const DOCUMENT_ID_FIELD = '__name__';
+
 /** Checks a field name of a document or a query. */
 export function checkFieldName(name: unknown, where: string): string {
   if (typeof name !== 'string') throw new BackendError('invalid-argument', `${where}: a field name must be text`);

@@ -1,8 +1,9 @@
 import { Timestamp } from './timestamp';
+import { Bytes, GeoPoint, ReferenceValue } from './valueTypes';
 
 /**
  * The one order of values across types, used by queries on both sides:
- * null < booleans < numbers < timestamps < strings < arrays < maps.
+ * null < booleans < numbers < timestamps < strings < bytes < references < geographical points < arrays < maps.
  * NaN comes before every other number. Strings compare by code point, which is the order of
  * their UTF-8 bytes (capitals before small letters, and U+FFFF before an emoji).
  */
@@ -17,8 +18,11 @@ export function typeRank(value: unknown): number {
       return 4;
   }
   if (value instanceof Timestamp) return 3;
-  if (Array.isArray(value)) return 5;
-  return 6;
+  if (value instanceof Bytes) return 5;
+  if (value instanceof ReferenceValue) return 6;
+  if (value instanceof GeoPoint) return 7;
+  if (Array.isArray(value)) return 8;
+  return 9;
 }
 
 const sign = (n: number) => (n < 0 ? -1 : n > 0 ? 1 : 0);
@@ -61,6 +65,27 @@ export function compareValues(a: unknown, b: unknown): number {
     case 4:
       return compareText(a as string, b as string);
     case 5: {
+      const x = (a as Bytes).toUint8Array();
+      const y = (b as Bytes).toUint8Array();
+      for (let i = 0; i < Math.min(x.length, y.length); i++) if (x[i] !== y[i]) return sign(x[i] - y[i]);
+      return sign(x.length - y.length);
+    }
+    case 6: {
+      // Path by path segment, each by code point: a collection's documents sort before its subcollections'.
+      const x = (a as ReferenceValue).path.split('/');
+      const y = (b as ReferenceValue).path.split('/');
+      for (let i = 0; i < Math.min(x.length, y.length); i++) {
+        const c = compareText(x[i], y[i]);
+        if (c !== 0) return c;
+      }
+      return sign(x.length - y.length);
+    }
+    case 7: {
+      const x = a as GeoPoint;
+      const y = b as GeoPoint;
+      return compareNumbers(x.latitude, y.latitude) || compareNumbers(x.longitude, y.longitude);
+    }
+    case 8: {
       const x = a as unknown[];
       const y = b as unknown[];
       for (let i = 0; i < Math.min(x.length, y.length); i++) {

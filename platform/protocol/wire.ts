@@ -9,7 +9,7 @@ export type Direction = 'asc' | 'desc';
 
 /** The operators that compare against a list of values. */
 export const LIST_OPS: readonly FilterOp[] = ['in', 'not-in', 'array-contains-any'];
-/** The operators that bound one field from one side or exclude values (at most one field per query). */
+/** The operators that bound a field from one side or exclude values; each such field adds an implicit ordering. */
 export const INEQUALITY_OPS: readonly FilterOp[] = ['<', '<=', '>', '>=', '!=', 'not-in'];
 
 export interface WireFilter {
@@ -19,6 +19,16 @@ export interface WireFilter {
   /** For "in", "not-in" and "array-contains-any": an array of values. */
   value: WireValue;
 }
+
+/** `or()` and `and()` of filters; a query's `filters` list is itself an `and()`. */
+export interface WireCompositeFilter {
+  op: 'and' | 'or';
+  filters: WireFilterNode[];
+}
+
+export type WireFilterNode = WireFilter | WireCompositeFilter;
+
+export const isCompositeFilter = (node: WireFilterNode | { op: unknown }): node is WireCompositeFilter => node.op === 'and' || node.op === 'or';
 
 /**
  * A query position: values for the query's orderings in turn (its explicit orderings, the
@@ -34,8 +44,10 @@ export type WireTarget =
   | { kind: 'doc'; path: string }
   | {
       kind: 'query';
-      collection: string;
-      filters: WireFilter[];
+      /** A collection path; or instead `collectionGroup`, a collection id: every collection of that id. */
+      collection?: string;
+      collectionGroup?: string;
+      filters: WireFilterNode[];
       orderBy: { field: string; direction: Direction }[];
       limit: number | null;
       /** The limit keeps the last documents in query order instead of the first. */
@@ -72,6 +84,15 @@ export interface WireCountResult {
   count: number;
 }
 
+/** One aggregation of a query: count() of its documents, or sum() / average() of a field's numbers. */
+export type WireAggregation = { op: 'count' } | { op: 'sum' | 'avg'; field: string };
+
+/** The answer of an aggregation call: each alias with its value (average: null when no document had a number there). */
+export interface WireAggregateResult {
+  seq: number;
+  data: WireData;
+}
+
 /** A read's answer: the documents found (a missing document gives none), at the store's commit sequence. */
 export interface WireReadResult {
   seq: number;
@@ -91,6 +112,7 @@ export type ClientMessage =
   | { t: 'unlisten'; lid: number }
   | { t: 'read'; rid: number; target: WireTarget }
   | { t: 'count'; rid: number; target: WireTarget }
+  | { t: 'aggregate'; rid: number; target: WireTarget; aggregations: Record<string, WireAggregation> }
   /** `reads`: a transaction's reads; the commit fails with aborted when one of them changed. */
   | { t: 'commit'; rid: number; writes: WireWrite[]; reads?: WireRead[] };
 
@@ -108,4 +130,4 @@ export type ServerMessage =
   | { t: 'error'; code: string; message: string };
 
 /** HTTP routes under PLATFORM_PATHS.db. */
-export const DB_ROUTES = { read: '/read', commit: '/commit', count: '/count' } as const;
+export const DB_ROUTES = { read: '/read', commit: '/commit', count: '/count', aggregate: '/aggregate' } as const;

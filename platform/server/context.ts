@@ -53,6 +53,8 @@ export type ReadTarget =
   | {
       kind: 'query';
       collectionPath: string;
+      /** A collection group query: every collection of this id, wherever it sits (collectionPath is then the group's index name). */
+      collectionGroup?: string;
       /** `field` is a field path ("a.b" reaches into the map a). */
       filters: { field: string; op: FilterOp; value: unknown }[];
       /** Every ordering the result follows, the implicit one on an inequality's field included. */

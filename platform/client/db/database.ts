@@ -1,6 +1,6 @@
 import { BackendError } from '../../protocol/errors';
 import { PLATFORM_PATHS } from '../../protocol/project';
-import { DB_ROUTES, type WireCommitResult, type WireCountResult, type WireRead, type WireReadResult, type WireTarget, type WireWrite } from '../../protocol/wire';
+import { DB_ROUTES, type WireAggregateResult, type WireAggregation, type WireCommitResult, type WireCountResult, type WireRead, type WireReadResult, type WireTarget, type WireWrite } from '../../protocol/wire';
 import type { Connection } from '../connection';
 import type { PendingBatch } from './cache/cacheStorage';
 import type { LocalCache } from './cache/localCacheSettings';
@@ -83,6 +83,13 @@ export class Database {
     const channel = this.connection.socket();
     if (channel.isOpen()) return channel.call<WireCountResult>({ t: 'count', target });
     return this.connection.request<WireCountResult>(PLATFORM_PATHS.db + DB_ROUTES.count, { target });
+  }
+
+  aggregate(target: WireTarget, aggregations: Record<string, WireAggregation>): Promise<WireAggregateResult> {
+    if (!this.networkEnabled) return Promise.reject(OFFLINE());
+    const channel = this.connection.socket();
+    if (channel.isOpen()) return channel.call<WireAggregateResult>({ t: 'aggregate', target, aggregations });
+    return this.connection.request<WireAggregateResult>(PLATFORM_PATHS.db + DB_ROUTES.aggregate, { target, aggregations });
   }
 
   /** Sends writes to the server now. `reads`: a transaction's reads, which must still hold for the writes to commit. */

@@ -9,21 +9,27 @@ export function createDatabase(connection: Connection, localCache?: LocalCache):
 
 export { Database } from './database';
 export {
+  and,
   collection,
+  collectionGroup,
   CollectionReference,
   doc,
+  documentId,
   DocumentReference,
   endAt,
   endBefore,
   FieldPath,
   limit,
   limitToLast,
+  or,
   orderBy,
   query,
   Query,
   startAfter,
   startAt,
   where,
+  type ConverterSnapshot,
+  type FirestoreDataConverter,
   type QueryConstraint,
   type WhereFilterOp,
 } from './references';
@@ -38,8 +44,12 @@ export {
 } from './snapshots';
 export {
   addDoc,
+  AggregateField,
   AggregateQuerySnapshot,
+  average,
+  count,
   deleteDoc,
+  getAggregateFromServer,
   getCountFromServer,
   getDoc,
   getDocFromCache,
@@ -50,11 +60,14 @@ export {
   onSnapshot,
   runTransaction,
   setDoc,
+  sum,
   terminate,
   Transaction,
   updateDoc,
   writeBatch,
   WriteBatch,
+  type AggregateSpec,
+  type AggregateSpecData,
   type SetOptions,
   type SnapshotListenOptions,
   type SnapshotObserver,
@@ -63,6 +76,7 @@ export {
 } from './operations';
 export { arrayRemove, arrayUnion, deleteField, increment, serverTimestamp, FieldTransform } from '../../protocol/sentinels';
 export { Timestamp } from '../../protocol/timestamp';
+export { Bytes, GeoPoint } from '../../protocol/valueTypes';
 export type { DocumentData } from '../../protocol/values';
 export { clearPersistence, disableNetwork, enableNetwork, onConnectivityChange, onQueuedWriteRefused, waitForPendingWrites } from './network';
 export { CACHE_SIZE_UNLIMITED, memoryLocalCache, persistentLocalCache, type LocalCache, type MemoryLocalCacheSettings, type PersistentLocalCacheSettings } from './cache/localCacheSettings';

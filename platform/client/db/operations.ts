@@ -1,8 +1,8 @@
 import { BackendError } from '../../protocol/errors';
 import { LIMITS } from '../../protocol/limits';
-import { formatFieldPath, parseFieldPath, valueAtPath } from '../../protocol/paths';
-import { encodeData, type DocumentData, type WireData, type WireValue } from '../../protocol/values';
-import type { WireDoc, WireRead, WireTarget, WireWrite } from '../../protocol/wire';
+import { checkFieldName, formatFieldPath, parseFieldPath, valueAtPath } from '../../protocol/paths';
+import { decodeData, encodeData, type DocumentData, type WireData, type WireValue } from '../../protocol/values';
+import type { WireAggregation, WireDoc, WireRead, WireTarget, WireWrite } from '../../protocol/wire';
 import { LiveView, type ViewResult } from './cache/LiveView';
 import type { LocalStore } from './cache/LocalStore';
 import type { Database } from './database';
@@ -11,7 +11,8 @@ import { DocumentSnapshot, metadataOf, QueryDocumentSnapshot, QuerySnapshot } fr
 
 export type Unsubscribe = () => void;
 
-const WRITE_DATA = { allowTransforms: true };
+/** Data a caller writes: transforms allowed, arrays directly inside arrays refused. */
+const WRITE_DATA = { allowTransforms: true, input: true };
 
 /** How a set treats the stored document: `merge` keeps the fields the data does not name; `mergeFields` writes only the listed ones. */
 export interface SetOptions {
@@ -56,6 +57,12 @@ function leafPaths(data: WireData, prefix: string[], out: string[]): string[] {
   return out;
 }
 
+/** What a set writes: the data, or what the reference's converter makes of it. */
+function modelData<T>(ref: DocumentReference<T>, data: T, options: SetOptions | undefined): unknown {
+  if (!ref.converter) return data;
+  return options === undefined ? ref.converter.toFirestore(data) : ref.converter.toFirestore(data, options);
+}
+
 function encodeSet(path: string, data: unknown, options: SetOptions | undefined, what: string): WireWrite {
   if (options === undefined) return { op: 'set', path, data: encodeData(data, WRITE_DATA) };
   if (typeof options !== 'object' || options === null) throw new BackendError('invalid-argument', `${what}: options must be an object`);
@@ -86,8 +93,14 @@ function docSnapshot<T>(ref: DocumentReference<T>, docs: WireDoc[], pendingIds?:
 
 function queryDocs<T>(q: Query<T>, docs: WireDoc[], pendingIds?: Set<string>, fromCache = false): QueryDocumentSnapshot<T>[] {
   const db = q.firestore;
+  // A collection group's results carry their whole paths.
   return docs.map(
-    (d) => new QueryDocumentSnapshot<T>(new DocumentReference<T>(db, `${q.collectionPath}/${d.id}`), d.data, metadataOf(pendingIds?.has(d.id) ?? false, fromCache)),
+    (d) =>
+      new QueryDocumentSnapshot<T>(
+        new DocumentReference<T>(db, q.isGroup ? d.id : `${q.collectionPath}/${d.id}`, q.converter),
+        d.data,
+        metadataOf(pendingIds?.has(d.id) ?? false, fromCache),
+      ),
   );
 }
 
@@ -118,8 +131,11 @@ const NOT_CACHED = (path: string) => new BackendError('unavailable', `${path} is
  * A one-off read: from the server when it answers (with the queued writes applied), else from
  * the cache; `only` picks one of the two.
  */
+/** The cache keeps documents by collection: a collection group's results, from many, pass it by. */
+const cacheFor = (db: Database, target: WireTarget) => (target.kind === 'query' && target.collectionGroup !== undefined ? null : db.cache);
+
 async function readTarget(db: Database, target: WireTarget, only?: 'server' | 'cache'): Promise<ViewResult> {
-  const cache = db.cache;
+  const cache = cacheFor(db, target);
   if (!cache) {
     if (only === 'cache') throw new BackendError('failed-precondition', 'this client has no local cache (see localCache in the backend options)');
     const result = await db.read(target);
@@ -128,7 +144,7 @@ async function readTarget(db: Database, target: WireTarget, only?: 'server' | 'c
   await cache.ready;
   const local = () => {
     const view = fromCache(cache, target, null);
-    if (!view) throw NOT_CACHED(target.kind === 'doc' ? target.path : target.collection);
+    if (!view) throw NOT_CACHED(target.kind === 'doc' ? target.path : target.collection!);
     return view;
   };
   if (only === 'cache' || (!only && !db.isNetworkEnabled())) return local();
@@ -176,20 +192,64 @@ export async function getDocsFromCache<T = DocumentData>(q: Query<T>): Promise<Q
   return querySnapshot(q, await readTarget(q.firestore, q.toTarget(), 'cache'), null);
 }
 
-/** The answer of a count: `data().count`. */
-export class AggregateQuerySnapshot {
-  constructor(readonly query: Query<unknown>, private readonly count: number) {}
+/** One aggregation for getAggregateFromServer(): made by count(), sum() and average(). */
+export class AggregateField<R> {
+  /** Phantom field that carries the result type. */
+  readonly __result?: R;
+  constructor(readonly aggregateType: 'count' | 'sum' | 'avg', readonly field: string | null) {}
+}
 
-  data(): { count: number } {
-    return { count: this.count };
+export type AggregateSpec = { [alias: string]: AggregateField<number | null> };
+export type AggregateSpecData<S extends AggregateSpec> = { [K in keyof S]: S[K] extends AggregateField<infer R> ? R : never };
+
+/** The number of documents. */
+export function count(): AggregateField<number> {
+  return new AggregateField<number>('count', null);
+}
+
+/** The total of the field's numbers (0 when none has one; other values are skipped). */
+export function sum(field: string | FieldPath): AggregateField<number> {
+  return new AggregateField<number>('sum', wireFieldPath(field, 'sum()'));
+}
+
+/** The mean of the field's numbers, or null when no document has a number there. */
+export function average(field: string | FieldPath): AggregateField<number | null> {
+  return new AggregateField<number | null>('avg', wireFieldPath(field, 'average()'));
+}
+
+/** The answer of an aggregation: `data()` gives each alias its value. */
+export class AggregateQuerySnapshot<S extends AggregateSpec = { count: AggregateField<number> }> {
+  constructor(readonly query: Query<unknown>, private readonly values: AggregateSpecData<S>) {}
+
+  data(): AggregateSpecData<S> {
+    return { ...this.values };
   }
 }
 
 /** Counts the query's documents on the server, without reading them. */
-export async function getCountFromServer<T>(q: Query<T>): Promise<AggregateQuerySnapshot> {
+export async function getCountFromServer<T>(q: Query<T>): Promise<AggregateQuerySnapshot<{ count: AggregateField<number> }>> {
   if (!(q instanceof Query)) throw new BackendError('invalid-argument', 'getCountFromServer() needs a query');
   const result = await q.firestore.count(q.toTarget());
-  return new AggregateQuerySnapshot(q as Query<unknown>, result.count);
+  return new AggregateQuerySnapshot<{ count: AggregateField<number> }>(q as Query<unknown>, { count: result.count });
+}
+
+/** Several aggregations of the query's documents, computed on the server in one call (`{ total: sum('amount'), n: count() }`). */
+export async function getAggregateFromServer<T, S extends AggregateSpec>(q: Query<T>, spec: S): Promise<AggregateQuerySnapshot<S>> {
+  if (!(q instanceof Query)) throw new BackendError('invalid-argument', 'getAggregateFromServer() needs a query');
+  if (typeof spec !== 'object' || spec === null) throw new BackendError('invalid-argument', 'getAggregateFromServer() needs an object of aggregations');
+  const aliases = Object.keys(spec);
+  if (aliases.length === 0 || aliases.length > LIMITS.aggregations) {
+    throw new BackendError('invalid-argument', `getAggregateFromServer() takes 1 to ${LIMITS.aggregations} aggregations`);
+  }
+  const aggregations: Record<string, WireAggregation> = {};
+  for (const alias of aliases) {
+    checkFieldName(alias, 'getAggregateFromServer() alias');
+    const field = spec[alias];
+    if (!(field instanceof AggregateField)) throw new BackendError('invalid-argument', `getAggregateFromServer(): "${alias}" must be made by count(), sum() or average()`);
+    aggregations[alias] = field.aggregateType === 'count' ? { op: 'count' } : { op: field.aggregateType, field: field.field as string };
+  }
+  const result = await q.firestore.aggregate(q.toTarget(), aggregations);
+  return new AggregateQuerySnapshot<S>(q as Query<unknown>, decodeData(result.data) as AggregateSpecData<S>);
 }
 
 async function commitOne(db: Database, write: () => WireWrite): Promise<void> {
@@ -198,7 +258,7 @@ async function commitOne(db: Database, write: () => WireWrite): Promise<void> {
 
 /** Writes the whole document, replacing whatever was there; with `merge` or `mergeFields` only the fields given. */
 export function setDoc<T = DocumentData>(ref: DocumentReference<T>, data: T, options?: SetOptions): Promise<void> {
-  return commitOne(ref.firestore, () => encodeSet(ref.path, data, options, 'setDoc()'));
+  return commitOne(ref.firestore, () => encodeSet(ref.path, modelData(ref, data, options), options, 'setDoc()'));
 }
 
 /**
@@ -236,7 +296,7 @@ export class WriteBatch {
   }
 
   set<T>(ref: DocumentReference<T>, data: T, options?: SetOptions): this {
-    return this.add(() => encodeSet(ref.path, data, options, 'batch.set()'));
+    return this.add(() => encodeSet(ref.path, modelData(ref, data, options), options, 'batch.set()'));
   }
 
   update<T>(ref: DocumentReference<T>, data: Partial<T> | DocumentData): this;
@@ -286,7 +346,7 @@ export class Transaction {
   }
 
   set<T>(ref: DocumentReference<T>, data: T, options?: SetOptions): this {
-    this.writes.push(encodeSet(ref.path, data, options, 'transaction.set()'));
+    this.writes.push(encodeSet(ref.path, modelData(ref, data, options), options, 'transaction.set()'));
     return this;
   }
 
@@ -426,11 +486,12 @@ export function onSnapshot<T>(target: DocumentReference<T> | Query<T>, ...args: 
     previous = snapshot.docs;
     onNext(snapshot);
   };
-  if (!db.cache) {
+  const cache = cacheFor(db, wireTarget);
+  if (!cache) {
     if (options.source === 'cache') throw new BackendError('failed-precondition', 'onSnapshot(): this client has no local cache to follow');
     return db.listeners.listen(wireTarget, (docs) => deliver({ docs, pendingIds: new Set(), fromCache: false }), onError);
   }
-  return listenWithCache(db, db.cache, wireTarget, options, deliver, onError);
+  return listenWithCache(db, cache, wireTarget, options, deliver, onError);
 }
 
 /** A listener over the cache: the cached state at once, then the server's results, each with the queued writes applied. */

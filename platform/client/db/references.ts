@@ -1,9 +1,10 @@
 import { BackendError } from '../../protocol/errors';
 import { LIMITS } from '../../protocol/limits';
-import { checkFieldName, formatFieldPath, parseCollectionPath, parseDocPath, parseFieldPath, valueAtPath } from '../../protocol/paths';
-import { resultOrder } from '../../protocol/queryShape';
+import { checkFieldName, checkSegment, DOCUMENT_ID_FIELD, formatFieldPath, parseCollectionPath, parseDocPath, parseFieldPath } from '../../protocol/paths';
+import { flattenFilters, resultOrder } from '../../protocol/queryShape';
 import { encodeSingleValue, type DocumentData } from '../../protocol/values';
-import { INEQUALITY_OPS, LIST_OPS, type Direction, type WireCursor, type WireFilter, type WireTarget } from '../../protocol/wire';
+import { ReferenceValue } from '../../protocol/valueTypes';
+import { INEQUALITY_OPS, isCompositeFilter, LIST_OPS, type Direction, type WireCursor, type WireFilterNode, type WireTarget } from '../../protocol/wire';
 import type { Database } from './database';
 import { autoId } from './ids';
 
@@ -17,19 +18,49 @@ function joinPath(first: string, rest: string[], what: string): string {
   return [first, ...rest].join('/');
 }
 
-export class DocumentReference<T = DocumentData> {
+/** What the snapshot hands a converter's fromFirestore: the stored fields, read without the converter. */
+export interface ConverterSnapshot {
+  readonly id: string;
+  data(options?: unknown): DocumentData;
+}
+
+/** Turns an app's own type into stored fields and back; `withConverter()` puts it on a reference or query. */
+export interface FirestoreDataConverter<T> {
+  toFirestore(modelObject: T, options?: { merge?: boolean; mergeFields?: unknown[] }): DocumentData;
+  fromFirestore(snapshot: ConverterSnapshot, options?: unknown): T;
+}
+
+function checkConverter(converter: unknown): void {
+  if (converter === null) return;
+  const c = converter as Partial<FirestoreDataConverter<unknown>>;
+  if (typeof c !== 'object' || typeof c.toFirestore !== 'function' || typeof c.fromFirestore !== 'function') {
+    throw new BackendError('invalid-argument', 'withConverter() needs null or an object with toFirestore() and fromFirestore()');
+  }
+}
+
+/** A document by its path; stored in a field, it is a reference value. */
+export class DocumentReference<T = DocumentData> extends ReferenceValue {
   readonly type = 'document' as const;
   readonly id: string;
   private readonly parentPath: string;
 
-  constructor(readonly firestore: Database, readonly path: string) {
+  constructor(readonly firestore: Database, path: string, readonly converter: FirestoreDataConverter<T> | null = null) {
+    super(path);
     const place = parseDocPath(path);
     this.id = place.id;
     this.parentPath = place.collection;
   }
 
   get parent(): CollectionReference<T> {
-    return new CollectionReference<T>(this.firestore, this.parentPath);
+    return new CollectionReference<T>(this.firestore, this.parentPath, this.converter);
+  }
+
+  /** The same document read and written as another type; null reads and writes plain fields again. */
+  withConverter<U>(converter: FirestoreDataConverter<U>): DocumentReference<U>;
+  withConverter(converter: null): DocumentReference<DocumentData>;
+  withConverter<U>(converter: FirestoreDataConverter<U> | null): DocumentReference<U> {
+    checkConverter(converter);
+    return new DocumentReference<U>(this.firestore, this.path, converter);
   }
 
   /** Phantom field that carries T for type inference. */
@@ -37,7 +68,7 @@ export class DocumentReference<T = DocumentData> {
 }
 
 export interface QuerySpec {
-  filters: WireFilter[];
+  filters: WireFilterNode[];
   orderBy: { field: string; direction: Direction }[];
   limit: number | null;
   limitToLast: boolean;
@@ -49,14 +80,30 @@ const NO_CONSTRAINTS: QuerySpec = { filters: [], orderBy: [], limit: null, limit
 
 export class Query<T = DocumentData> {
   readonly type: 'query' | 'collection' = 'query';
-  constructor(readonly firestore: Database, readonly collectionPath: string, readonly spec: QuerySpec = NO_CONSTRAINTS) {}
+  constructor(
+    readonly firestore: Database,
+    /** The collection path, or for a collection group the collection id. */
+    readonly collectionPath: string,
+    readonly spec: QuerySpec = NO_CONSTRAINTS,
+    readonly converter: FirestoreDataConverter<T> | null = null,
+    /** Every collection of the id `collectionPath`, wherever it sits (`collectionGroup()`). */
+    readonly isGroup = false,
+  ) {}
+
+  /** The same query with its documents read as another type. */
+  withConverter<U>(converter: FirestoreDataConverter<U>): Query<U>;
+  withConverter(converter: null): Query<DocumentData>;
+  withConverter<U>(converter: FirestoreDataConverter<U> | null): Query<U> {
+    checkConverter(converter);
+    return new Query<U>(this.firestore, this.collectionPath, this.spec, converter, this.isGroup);
+  }
 
   /** The query as the server reads it. */
   toTarget(): WireTarget {
     const { filters, orderBy, limit, limitToLast, startAt, endAt } = this.spec;
     return {
       kind: 'query',
-      collection: this.collectionPath,
+      ...(this.isGroup ? { collectionGroup: this.collectionPath } : { collection: this.collectionPath }),
       filters,
       orderBy,
       limit,
@@ -78,9 +125,16 @@ export class CollectionReference<T = DocumentData> extends Query<T> {
   override readonly type = 'collection' as const;
   readonly id: string;
 
-  constructor(firestore: Database, readonly path: string) {
-    super(firestore, parseCollectionPath(path));
+  constructor(firestore: Database, readonly path: string, converter: FirestoreDataConverter<T> | null = null) {
+    super(firestore, parseCollectionPath(path), NO_CONSTRAINTS, converter);
     this.id = path.slice(path.lastIndexOf('/') + 1);
+  }
+
+  override withConverter<U>(converter: FirestoreDataConverter<U>): CollectionReference<U>;
+  override withConverter(converter: null): CollectionReference<DocumentData>;
+  override withConverter<U>(converter: FirestoreDataConverter<U> | null): CollectionReference<U> {
+    checkConverter(converter);
+    return new CollectionReference<U>(this.firestore, this.path, converter);
   }
 
   get parent(): DocumentReference | null {
@@ -105,13 +159,22 @@ export function doc<T>(parent: Parent, path?: string, ...segments: string[]): Do
   const { db, prefix } = baseOf(parent);
   if (path === undefined) {
     if (!(parent instanceof CollectionReference)) throw new BackendError('invalid-argument', 'doc() without a path needs a collection reference');
-    return new DocumentReference<T>(db, `${prefix}${autoId()}`);
+    return new DocumentReference<T>(db, `${prefix}${autoId()}`, (parent as CollectionReference<T>).converter);
   }
   // In a collection the next segment is an id, which must stay one segment.
   if (parent instanceof CollectionReference && typeof path === 'string' && path.includes('/')) {
     throw new BackendError('invalid-argument', `doc(): document id "${path}" must not contain "/"`);
   }
-  return new DocumentReference<T>(db, `${prefix}${joinPath(path, segments, 'doc()')}`);
+  // A document of a collection reads and writes through the collection's converter.
+  const converter = parent instanceof CollectionReference ? (parent.converter as FirestoreDataConverter<T> | null) : null;
+  return new DocumentReference<T>(db, `${prefix}${joinPath(path, segments, 'doc()')}`, converter);
+}
+
+/** Every collection of one id, wherever it sits: `collectionGroup(db, 'transactions')` covers each `users/{uid}/transactions`. */
+export function collectionGroup(db: Database, collectionId: string): Query<DocumentData> {
+  if (!db || (db as Database).type !== 'database') throw new BackendError('invalid-argument', 'collectionGroup() needs the database');
+  checkSegment(collectionId, 'collectionGroup(): the collection id');
+  return new Query<DocumentData>(db, collectionId, NO_CONSTRAINTS, null, true);
 }
 
 /** A collection or subcollection: `collection(db, 'users', uid, 'referrals')`. */
@@ -122,11 +185,18 @@ export function collection<T>(parent: Parent, path: string, ...segments: string[
   return new CollectionReference<T>(db, `${prefix}${joinPath(path, segments, 'collection()')}`);
 }
 
+const DOCUMENT_ID_TOKEN = Symbol('documentId');
+
 /** A field path given as its names, for names that hold a "." themselves. */
 export class FieldPath {
   readonly segments: readonly string[];
 
   constructor(...fieldNames: string[]) {
+    // documentId() names the reserved field of the document id; no other path may.
+    if ((fieldNames as unknown[])[0] === DOCUMENT_ID_TOKEN) {
+      this.segments = [DOCUMENT_ID_FIELD];
+      return;
+    }
     if (fieldNames.length === 0) throw new BackendError('invalid-argument', 'FieldPath needs at least one field name');
     fieldNames.forEach((name) => checkFieldName(name, 'FieldPath'));
     this.segments = [...fieldNames];
@@ -135,6 +205,11 @@ export class FieldPath {
   isEqual(other: FieldPath): boolean {
     return other instanceof FieldPath && other.segments.length === this.segments.length && other.segments.every((s, i) => s === this.segments[i]);
   }
+}
+
+/** The document id as a field of queries: in where() (ids or references of the queried collection) and orderBy(). */
+export function documentId(): FieldPath {
+  return new FieldPath(DOCUMENT_ID_TOKEN as unknown as string);
 }
 
 /** The names of a field path: a string splits at its dots ("a.b" is b inside the map a). */
@@ -148,13 +223,32 @@ export function fieldNames(field: string | FieldPath, where: string): string[] {
 
 /** A field path in the one written form the server reads. */
 export function wireFieldPath(field: string | FieldPath, where: string): string {
+  if (field instanceof FieldPath && field.segments[0] === DOCUMENT_ID_FIELD) return DOCUMENT_ID_FIELD;
   return formatFieldPath(fieldNames(field, where));
+}
+
+/**
+ * documentId() values as ids of the queried collection: a reference elsewhere, or an id holding
+ * "/", is refused. A collection group's take whole paths, which the server checks.
+ */
+function ownIds(node: WireFilterNode, collectionPath: string, isGroup: boolean): WireFilterNode {
+  if (isCompositeFilter(node)) return { op: node.op, filters: node.filters.map((f) => ownIds(f, collectionPath, isGroup)) };
+  if (node.field !== DOCUMENT_ID_FIELD || isGroup) return node;
+  const toId = (value: unknown) => {
+    const text = value as string;
+    if (!text.includes('/')) return text;
+    if (!text.startsWith(`${collectionPath}/`) || text.slice(collectionPath.length + 1).includes('/')) {
+      throw new BackendError('invalid-argument', `where(documentId()): "${text}" is not a document of ${collectionPath}`);
+    }
+    return text.slice(collectionPath.length + 1);
+  };
+  return { ...node, value: Array.isArray(node.value) ? node.value.map(toId) : toId(node.value) };
 }
 
 type CursorKind = 'startAt' | 'startAfter' | 'endAt' | 'endBefore';
 
 export type QueryConstraint =
-  | { readonly type: 'where'; readonly filter: WireFilter }
+  | { readonly type: 'where'; readonly filter: WireFilterNode }
   | { readonly type: 'orderBy'; readonly field: string; readonly direction: Direction }
   | { readonly type: 'limit'; readonly limit: number; readonly fromEnd: boolean }
   | { readonly type: CursorKind; readonly values: unknown[] };
@@ -162,9 +256,24 @@ export type QueryConstraint =
 export type WhereFilterOp = '==' | '!=' | '<' | '<=' | '>' | '>=' | 'in' | 'not-in' | 'array-contains' | 'array-contains-any';
 const OPS: readonly string[] = ['==', '!=', '<', '<=', '>', '>=', 'in', 'not-in', 'array-contains', 'array-contains-any'];
 
+/** A documentId() value on the wire: a reference's path, which query() turns into an id of its collection. */
+function documentIdValue(value: unknown, op: string): string {
+  if (value instanceof DocumentReference) return value.path;
+  if (typeof value !== 'string') throw new BackendError('invalid-argument', `where(documentId(), "${op}"): give document ids or references, not ${typeof value}`);
+  return value;
+}
+
 export function where(field: string | FieldPath, op: WhereFilterOp, value: unknown): QueryConstraint {
   const name = wireFieldPath(field, 'where()');
   if (!OPS.includes(op)) throw new BackendError('invalid-argument', `where(): operator "${op}" is not supported`);
+  if (name === DOCUMENT_ID_FIELD) {
+    if (op === 'array-contains' || op === 'array-contains-any') throw new BackendError('invalid-argument', `where(documentId(), "${op}"): a document id is not an array`);
+    if (LIST_OPS.includes(op)) {
+      if (!Array.isArray(value) || value.length === 0) throw new BackendError('invalid-argument', `where(): "${op}" needs a non-empty array`);
+      return { type: 'where', filter: { field: name, op, value: value.map((v) => documentIdValue(v, op)) } };
+    }
+    return { type: 'where', filter: { field: name, op, value: documentIdValue(value, op) } };
+  }
   if (LIST_OPS.includes(op)) {
     if (!Array.isArray(value) || value.length === 0) throw new BackendError('invalid-argument', `where(): "${op}" needs a non-empty array`);
     const most = op === 'not-in' ? LIMITS.notInValues : LIMITS.inValues;
@@ -175,6 +284,24 @@ export function where(field: string | FieldPath, op: WhereFilterOp, value: unkno
     throw new BackendError('invalid-argument', `where(): ${value === null ? 'null' : 'NaN'} supports only "==" and "!=" comparisons`);
   }
   return { type: 'where', filter: { field: name, op, value: encodeSingleValue(value, name) } };
+}
+
+/** The filters that `or()` and `and()` take: made by where(), or(), and(). */
+function filtersOf(constraints: QueryConstraint[], what: string): WireFilterNode[] {
+  return constraints.map((c) => {
+    if (!c || typeof c !== 'object' || c.type !== 'where') throw new BackendError('invalid-argument', `${what} takes filters made by where(), or() and and()`);
+    return c.filter;
+  });
+}
+
+/** Documents that pass any of the filters. */
+export function or(...filters: QueryConstraint[]): QueryConstraint {
+  return { type: 'where', filter: { op: 'or', filters: filtersOf(filters, 'or()') } };
+}
+
+/** Documents that pass all of the filters. */
+export function and(...filters: QueryConstraint[]): QueryConstraint {
+  return { type: 'where', filter: { op: 'and', filters: filtersOf(filters, 'and()') } };
 }
 
 export function orderBy(field: string | FieldPath, direction: Direction = 'asc'): QueryConstraint {
@@ -223,32 +350,34 @@ interface CursorDocument {
   readonly id: string;
   readonly ref: { readonly path: string };
   exists(): boolean;
-  data(): unknown;
+  get(field: FieldPath): unknown;
 }
 
 const isCursorDocument = (value: unknown): value is CursorDocument =>
   typeof value === 'object' && value !== null && typeof (value as CursorDocument).exists === 'function' && 'ref' in value;
 
 /** A cursor's position: the values given (at most one per orderBy), or a snapshot's values of every ordering and its id. */
-function cursorOf(kind: CursorKind, values: unknown[], spec: QuerySpec, collectionPath: string): WireCursor {
+function cursorOf(kind: CursorKind, values: unknown[], spec: QuerySpec, base: Query<unknown>): WireCursor {
+  const { collectionPath, isGroup } = base;
   const inclusive = kind === 'startAt' || kind === 'endAt';
   if (values.length === 0) throw new BackendError('invalid-argument', `${kind}() needs at least one value or a document snapshot`);
   if (values.length === 1 && isCursorDocument(values[0])) {
     const snapshot = values[0];
     if (!snapshot.exists()) throw new BackendError('invalid-argument', `${kind}(): the document snapshot ${snapshot.ref.path} does not exist`);
-    if (snapshot.ref.path !== `${collectionPath}/${snapshot.id}`) {
-      throw new BackendError('invalid-argument', `${kind}(): the document ${snapshot.ref.path} is not in ${collectionPath}`);
-    }
-    const data = snapshot.data() as DocumentData;
+    const parent = snapshot.ref.path.slice(0, snapshot.ref.path.length - snapshot.id.length - 1);
+    const within = isGroup ? parent.slice(parent.lastIndexOf('/') + 1) === collectionPath : parent === collectionPath;
+    if (!within) throw new BackendError('invalid-argument', `${kind}(): the document ${snapshot.ref.path} is not in ${collectionPath}`);
     const { orders } = resultOrder(spec.filters, spec.orderBy);
     const positions = orders.map((o) => {
-      const value = valueAtPath(data, parseFieldPath(o.field, kind));
+      // The stored field, whatever a converter makes of the document.
+      const value = snapshot.get(new FieldPath(...parseFieldPath(o.field, kind)));
       if (value === undefined) {
         throw new BackendError('invalid-argument', `${kind}(): the document ${snapshot.ref.path} has no field "${o.field}", which the query orders by`);
       }
       return encodeSingleValue(value, o.field);
     });
-    return { values: [...positions, snapshot.id], inclusive };
+    // A collection group tells its documents apart by their whole paths.
+    return { values: [...positions, isGroup ? snapshot.ref.path : snapshot.id], inclusive };
   }
   if (values.length > spec.orderBy.length) {
     throw new BackendError('invalid-argument', `${kind}() takes at most one value per orderBy (${spec.orderBy.length}), not ${values.length}`);
@@ -259,15 +388,22 @@ function cursorOf(kind: CursorKind, values: unknown[], spec: QuerySpec, collecti
 export function query<T = DocumentData>(base: Query<T>, ...constraints: QueryConstraint[]): Query<T> {
   if (!(base instanceof Query)) throw new BackendError('invalid-argument', 'query() needs a collection reference or a query');
   const spec: QuerySpec = { ...base.spec, filters: [...base.spec.filters], orderBy: [...base.spec.orderBy] };
+  const filterCount = constraints.filter((c) => c?.type === 'where').length;
+  if (filterCount > 1 && constraints.some((c) => c?.type === 'where' && isCompositeFilter(c.filter))) {
+    throw new BackendError('invalid-argument', 'with or() or and(), give one filter at the top level: nest the others inside an and()');
+  }
   for (const c of constraints) {
     if (!c || typeof c !== 'object' || typeof c.type !== 'string') throw new BackendError('invalid-argument', 'query() takes constraints made by where(), orderBy(), limit() and the cursors');
     switch (c.type) {
       case 'where':
-        // The cursor's values were taken for the orderings the query had then.
-        if (spec.orderBy.length === 0 && (spec.startAt || spec.endAt) && INEQUALITY_OPS.includes(c.filter.op)) {
-          throw new BackendError('invalid-argument', 'an inequality where() must come before startAt(), startAfter(), endAt() and endBefore()');
+        if ((spec.startAt || spec.endAt) && flattenFilters([c.filter]).some((f) => INEQUALITY_OPS.includes(f.op))) {
+          // The cursor's values were taken for the orderings the query had then; a new implicit one would shift them.
+          const before = resultOrder(spec.filters, spec.orderBy).orders.length;
+          if (resultOrder([...spec.filters, c.filter], spec.orderBy).orders.length !== before) {
+            throw new BackendError('invalid-argument', 'an inequality where() must come before startAt(), startAfter(), endAt() and endBefore()');
+          }
         }
-        spec.filters.push(c.filter);
+        spec.filters.push(ownIds(c.filter, base.collectionPath, base.isGroup));
         break;
       case 'orderBy':
         if (spec.startAt || spec.endAt) throw new BackendError('invalid-argument', 'orderBy() must come before startAt(), startAfter(), endAt() and endBefore()');
@@ -279,19 +415,22 @@ export function query<T = DocumentData>(base: Query<T>, ...constraints: QueryCon
         break;
       case 'startAt':
       case 'startAfter':
-        spec.startAt = cursorOf(c.type, c.values, spec, base.collectionPath);
+        spec.startAt = cursorOf(c.type, c.values, spec, base);
         break;
       case 'endAt':
       case 'endBefore':
-        spec.endAt = cursorOf(c.type, c.values, spec, base.collectionPath);
+        spec.endAt = cursorOf(c.type, c.values, spec, base);
         break;
       default:
         throw new BackendError('invalid-argument', `query(): constraint "${(c as { type: string }).type}" is not supported`);
     }
   }
   if (spec.filters.length > LIMITS.filters) throw new BackendError('invalid-argument', `a query takes at most ${LIMITS.filters} filters`);
+  if (flattenFilters(spec.filters).length > LIMITS.filterTerms) {
+    throw new BackendError('invalid-argument', `a query takes at most ${LIMITS.filterTerms} field filters in all`);
+  }
   if (spec.orderBy.length > LIMITS.orderBy) throw new BackendError('invalid-argument', `a query orders by at most ${LIMITS.orderBy} fields`);
   if (new Set(spec.orderBy.map((o) => o.field)).size !== spec.orderBy.length) throw new BackendError('invalid-argument', 'a query cannot order by the same field twice');
   resultOrder(spec.filters, spec.orderBy);
-  return new Query<T>(base.firestore, base.collectionPath, spec);
+  return new Query<T>(base.firestore, base.collectionPath, spec, base.converter, base.isGroup);
 }

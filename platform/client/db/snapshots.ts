@@ -2,7 +2,8 @@ import { BackendError } from '../../protocol/errors';
 import { parseFieldPath, valueAtPath } from '../../protocol/paths';
 import { compareIds, compareValues } from '../../protocol/valueOrder';
 import { decodeData, type DocumentData, type WireData } from '../../protocol/values';
-import { fieldNames, type DocumentReference, type FieldPath, type Query } from './references';
+import { ReferenceValue } from '../../protocol/valueTypes';
+import { DocumentReference, fieldNames, type FieldPath, type Query } from './references';
 
 /**
  * Where a snapshot came from: `fromCache` when it is the local cache's state and not (or no
@@ -54,15 +55,26 @@ export class DocumentSnapshot<T = DocumentData> {
 
   data(options?: SnapshotOptions): T | undefined {
     checkSnapshotOptions(options, 'data()');
-    return this.wire === null ? undefined : (decodeData(this.wire) as T);
+    if (this.wire === null) return undefined;
+    const converter = this.ref.converter;
+    if (!converter) return decodeData(this.wire, this.decoding()) as T;
+    // The converter sees the stored fields, through a snapshot without itself.
+    const plain = new DocumentSnapshot<DocumentData>(this.ref.withConverter(null), this.wire);
+    return converter.fromFirestore({ id: plain.id, data: () => plain.data() as DocumentData }, options);
+  }
+
+  /** Stored references come back as references on the same database. */
+  private decoding() {
+    const db = this.ref.firestore;
+    return { allowTransforms: false, reference: (path: string) => new DocumentReference(db, path) };
   }
 
   /** A field by path ("a.b" reaches into the map a, a FieldPath names each step), or undefined. */
   get(field: string | FieldPath, options?: SnapshotOptions): unknown {
     checkSnapshotOptions(options, 'get()');
     const names = fieldNames(field, 'get()');
-    const data = this.data() as DocumentData | undefined;
-    return data === undefined ? undefined : valueAtPath(data, names);
+    // A field of the stored document, whatever the converter makes of the whole.
+    return this.wire === null ? undefined : valueAtPath(decodeData(this.wire, this.decoding()), names);
   }
 
   /** The wire form of the fields, for telling a changed document from an unchanged one. */
@@ -94,13 +106,15 @@ function comparatorOf<T>(q: Query<T>): (a: QueryDocumentSnapshot<T>, b: QueryDoc
   const { orders, idDirection } = q.resultOrder();
   const paths = orders.map((o) => ({ names: parseFieldPath(o.field, 'orderBy'), sign: o.direction === 'asc' ? 1 : -1 }));
   const fields = new Map<QueryDocumentSnapshot<T>, DocumentData>();
-  const dataOf = (d: QueryDocumentSnapshot<T>) => fields.get(d) ?? fields.set(d, d.data() as DocumentData).get(d)!;
+  const dataOf = (d: QueryDocumentSnapshot<T>) => fields.get(d) ?? fields.set(d, decodeData(JSON.parse(d.wireText))).get(d)!;
   return (a, b) => {
     for (const { names, sign } of paths) {
       const c = compareValues(valueAtPath(dataOf(a), names), valueAtPath(dataOf(b), names));
       if (c !== 0) return c * sign;
     }
-    return compareIds(a.id, b.id) * (idDirection === 'asc' ? 1 : -1);
+    // A collection group's ties go by whole path, segment by segment, as the server orders them.
+    const byName = q.isGroup ? compareValues(new ReferenceValue(a.ref.path), new ReferenceValue(b.ref.path)) : compareIds(a.id, b.id);
+    return byName * (idDirection === 'asc' ? 1 : -1);
   };
 }
 

@@ -9,6 +9,7 @@ import {
   getDocs,
   increment,
   onSnapshot,
+  or,
   orderBy,
   query,
   serverTimestamp,
@@ -68,13 +69,25 @@ describe('single writes', () => {
     expect(fresh.size).toBe(50);
   });
 
-  it('stores a Date as a timestamp, and a Timestamp to the nanosecond', async () => {
+  it('stores a Date as a timestamp, and a Timestamp to the microsecond, rounded down also before 1970', async () => {
     const when = new Date('2030-06-15T12:00:00.123Z');
-    await setDoc(doc(fixture.db, 'events/t1'), { date: when, exact: new Timestamp(1_900_000_000, 123_456_789) });
+    const exact = new Timestamp(1_900_000_000, 123_456_789);
+    await setDoc(doc(fixture.db, 'events/t1'), { date: when, exact, early: new Timestamp(-5, 999_999_999), list: [new Timestamp(1, 1)] });
     const data = await dataOf('events/t1');
     expect(data?.date).toBeInstanceOf(Timestamp);
     expect(data?.date.toDate().toISOString()).toBe(when.toISOString());
-    expect(data?.exact.isEqual(new Timestamp(1_900_000_000, 123_456_789))).toBe(true);
+    expect([data?.exact.nanoseconds, data?.early.seconds, data?.early.nanoseconds, data?.list[0].nanoseconds]).toEqual([123_456_000, -5, 999_999_000, 0]);
+    // A filter's timestamp is rounded the same way, so the value written finds its document.
+    const found = await getDocs(query(collection(fixture.db, 'events'), where('exact', '==', exact)));
+    expect(found.docs.map((d) => d.id)).toEqual(['t1']);
+  });
+
+  it('keeps -0 as -0, which still equals 0 in filters', async () => {
+    await setDoc(doc(fixture.db, 'things/z'), { n: -0, list: [-0] });
+    const data = await dataOf('things/z');
+    expect([Object.is(data?.n, -0), Object.is(data?.list[0], -0)]).toEqual([true, true]);
+    const found = await getDocs(query(collection(fixture.db, 'things'), where('n', '==', 0)));
+    expect(found.docs.map((d) => d.id)).toEqual(['z']);
   });
 });
 
@@ -220,11 +233,20 @@ describe('input checks', () => {
     ['a transaction read with a negative version', () => raw().request(`${PLATFORM_PATHS.db}/commit`, { writes: [], reads: [{ path: 'users/x', version: -1 }] }), /version must be a whole number/],
     ['"in" with 31 values', () => read({ kind: 'query', collection: 'users', filters: [{ field: 'a', op: 'in', value: Array(31).fill(1) }] }), /at most 30 values/],
     ['ordering by 33 fields', () => read({ kind: 'query', collection: 'users', orderBy: Array.from({ length: 33 }, (_, i) => ({ field: `f${i}`, direction: 'asc' })) }), /at most 32 fields/],
-    ['inequalities on two fields', () => read({ kind: 'query', collection: 'users', filters: [{ field: 'a', op: '>', value: 1 }, { field: 'b', op: '!=', value: 1 }] }), /must all be on one field/],
-    ['an inequality whose field is not ordered first', () => read({ kind: 'query', collection: 'users', filters: [{ field: 'a', op: '>', value: 1 }], orderBy: [{ field: 'b', direction: 'asc' }] }), /must order by "a" first/],
+    ['an array directly inside an array', () => set('users/x', { a: [1, [2]] }), /field "a\[1\]": an array cannot hold an array/],
+    ['an array inside an array in a filter', () => read({ kind: 'query', collection: 'users', filters: [{ field: 'a', op: '==', value: [[1]] }] }), /cannot hold an array/],
+    ['an empty or()', () => read({ kind: 'query', collection: 'users', filters: [{ op: 'or', filters: [] }] }), /or\(\) needs at least one filter/],
+    ['or() of 31 disjunctions', () => read({ kind: 'query', collection: 'users', filters: [{ op: 'or', filters: Array.from({ length: 31 }, (_, i) => ({ field: 'a', op: '==', value: i })) }] }), /31 disjunctions/],
+    ['and() of two or()s making 36 disjunctions', () => read({ kind: 'query', collection: 'users', filters: [{ op: 'and', filters: [0, 1].map((n) => ({ op: 'or', filters: Array.from({ length: 6 }, (_, i) => ({ field: `f${n}`, op: '==', value: i })) })) }] }), /36 disjunctions/],
+    ['an unknown aggregation', () => raw().request(`${PLATFORM_PATHS.db}/aggregate`, { target: { kind: 'query', collection: 'users' }, aggregations: { x: { op: 'max', field: 'a' } } }), /op must be "count", "sum" or "avg"/],
+    ['six aggregations in one call', () => raw().request(`${PLATFORM_PATHS.db}/aggregate`, { target: { kind: 'query', collection: 'users' }, aggregations: Object.fromEntries(Array.from({ length: 6 }, (_, i) => [`a${i}`, { op: 'count' }])) }), /at most 5 aggregations/],
+    ['a sum without a field', () => raw().request(`${PLATFORM_PATHS.db}/aggregate`, { target: { kind: 'query', collection: 'users' }, aggregations: { s: { op: 'sum' } } }), /aggregation "s": a field path must be text/],
+    ['an aggregation of a document', () => raw().request(`${PLATFORM_PATHS.db}/aggregate`, { target: { kind: 'doc', path: 'users/x' }, aggregations: { n: { op: 'count' } } }), /needs a query target/],
+    ['"not-in" beside or()', () => read({ kind: 'query', collection: 'users', filters: [{ field: 'a', op: 'not-in', value: [1] }, { op: 'or', filters: [{ field: 'b', op: '==', value: 1 }, { field: 'c', op: '==', value: 1 }] }] }), /"not-in" cannot be combined with or/],
+    ['an unknown key in or()', () => read({ kind: 'query', collection: 'users', filters: [{ op: 'or', filters: [{ field: 'b', op: '==', value: 1 }], field: 'x' }] }), /"field" is not part of an or\(\) filter/],
     ['a range over null', () => read({ kind: 'query', collection: 'users', filters: [{ field: 'a', op: '<', value: null }] }), /null supports only/],
     ['"not-in" with 11 values', () => read({ kind: 'query', collection: 'users', filters: [{ field: 'a', op: 'not-in', value: Array.from({ length: 11 }, (_, i) => i) }] }), /at most 10 values/],
-    ['31 alternatives of "in" and "array-contains-any"', () => read({ kind: 'query', collection: 'users', filters: [{ field: 'a', op: 'in', value: [1, 2, 3, 4, 5, 6] }, { field: 'b', op: 'array-contains-any', value: [1, 2, 3, 4, 5, 6] }] }), /36 alternatives/],
+    ['31 alternatives of "in" and "array-contains-any"', () => read({ kind: 'query', collection: 'users', filters: [{ field: 'a', op: 'in', value: [1, 2, 3, 4, 5, 6] }, { field: 'b', op: 'array-contains-any', value: [1, 2, 3, 4, 5, 6] }] }), /36 disjunctions/],
     ['a cursor with more values than orderings', () => read({ kind: 'query', collection: 'users', orderBy: [{ field: 'a', direction: 'asc' }], startAt: { values: [1, 'id', 3], inclusive: true } }), /startAt has 3 values/],
     ['limitToLast without an ordering', () => read({ kind: 'query', collection: 'users', limit: 1, limitToLast: true }), /limitToLast needs/],
     ['a zero limit', () => read({ kind: 'query', collection: 'users', limit: 0 }), /limit must be a whole number/],
@@ -246,7 +268,8 @@ describe('input checks', () => {
     expect((await failure(setDoc(doc(fixture.db, 'users/x'), { a: 1 }, { merge: true, ignoreUndefinedProperties: true } as never))).message).toMatch(/option "ignoreUndefinedProperties" is not supported/);
     expect((await failure(updateDoc(doc(fixture.db, 'users/x'), 'a', 1, 'b'))).message).toMatch(/come in pairs/);
     expect((await failure(() => where('a', '<', NaN))).message).toMatch(/NaN supports only/);
-    expect((await failure(() => query(collection(fixture.db, 'users'), where('a', '>', 1), orderBy('b')))).message).toMatch(/must order by "a" first/);
+    expect((await failure(setDoc(doc(fixture.db, 'users/x'), { m: { list: [[1]] } }))).message).toMatch(/field "m.list\[0\]": an array cannot hold an array/);
+    expect((await failure(() => query(collection(fixture.db, 'users'), where('a', '==', 1), or(where('b', '==', 1))))).message).toMatch(/one filter at the top level/);
     expect((await failure(() => query(collection(fixture.db, 'users'), orderBy('a'), startAt(1, 2)))).message).toMatch(/at most one value per orderBy/);
     expect((await failure(() => query(collection(fixture.db, 'users'), orderBy('a'), startAt(1), orderBy('b')))).message).toMatch(/orderBy\(\) must come before/);
     expect((await failure(setDoc(doc(fixture.db, 'users/x'), { m: { v: new Money(1) } }))).message).toMatch(/field "m.v": a Money instance/);

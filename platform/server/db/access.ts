@@ -2,7 +2,7 @@ import { createHash } from 'node:crypto';
 import { BackendError } from '../../protocol/errors';
 import { encodeData } from '../../protocol/values';
 import { parseDocPath } from '../../protocol/paths';
-import type { AccessRules, DocData, ReadDecision, RuleEnv, SessionCaller } from '../context';
+import type { AccessRules, DocData, ReadDecision, ReadTarget, RuleEnv, SessionCaller } from '../context';
 import { matchesFilters } from './query/matcher';
 import { buildQuery, toReadTarget, type Target } from './query/target';
 import { decodeStored, type DocumentStore } from './store/documentStore';
@@ -51,14 +51,28 @@ export function shapedVersion(visible: DocData): string {
   return `s:${createHash('sha256').update(JSON.stringify(encodeData(visible))).digest('hex').slice(0, 32)}`;
 }
 
-/** Asks the rules whether the caller may read the target; throws permission-denied, else gives the shape. */
-export function authorizeRead(rules: AccessRules, store: DocumentStore, caller: SessionCaller | null, target: Target): Shape {
+function decide(rules: AccessRules, env: RuleEnv, target: ReadTarget): Shape {
   let decision: ReadDecision;
   try {
-    decision = rules.read(ruleEnv(store, caller), toReadTarget(target));
+    decision = rules.read(env, target);
   } catch (err) {
     throw rulesFailure(err);
   }
   if (!decision.allow) throw new BackendError(decision.code ?? 'permission-denied', decision.reason || 'not allowed to read this');
   return decision.shape;
+}
+
+/**
+ * Asks the rules whether the caller may read the target; throws permission-denied, else gives
+ * the shape. A query with `or()` passes only if each branch of its normal form would pass as a
+ * query of its own (a document it returns passed one of them), and every branch's trimming
+ * applies to every document, so no branch shows more than the strictest allows.
+ */
+export function authorizeRead(rules: AccessRules, store: DocumentStore, caller: SessionCaller | null, target: Target): Shape {
+  const env = ruleEnv(store, caller);
+  if (target.kind === 'doc' || target.branches.length <= 1) return decide(rules, env, toReadTarget(target));
+  const shapes = target.branches.map((branch) => decide(rules, env, toReadTarget(target, branch))).filter((s): s is NonNullable<Shape> => !!s);
+  if (shapes.length === 0) return undefined;
+  if (shapes.every((s) => s === shapes[0])) return shapes[0];
+  return (path, data) => shapes.reduce((visible, shape) => shape(path, visible), data);
 }

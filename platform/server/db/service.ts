@@ -1,5 +1,6 @@
 import { engineOf, type SqlDatabase } from '../store/SqlDatabase';
 import { BackendError } from '../../protocol/errors';
+import { LIMITS } from '../../protocol/limits';
 import { parseDocPath } from '../../protocol/paths';
 import { encodeData } from '../../protocol/values';
 import type { AccessRules, DocData, DocumentService, SessionCaller, TrustedCommitOptions, TrustedWrite } from '../context';
@@ -7,7 +8,8 @@ import { authorizeRead, shapedVersion, storedState, type Shape } from './access'
 import { ChangeLog } from './changes/changeLog';
 import { CommitService, type CommitResult } from './commit/committer';
 import { parseReads, parseTrustedWrites, parseWrites } from './commit/writes';
-import { parseTarget, type Target } from './query/target';
+import { aggregateInMemory, parseAggregations, planAggregate, readAggregateRow, type Aggregation } from './query/aggregate';
+import { parseTarget, type QueryTarget, type Target } from './query/target';
 import { evaluate, type Evaluation } from './realtime/evaluate';
 import { ListenerRegistry } from './realtime/registry';
 import { decodeStored, DocumentStore } from './store/documentStore';
@@ -19,7 +21,9 @@ export function renderDocs(target: Target, result: Evaluation, shape: Shape, wit
   const render = () =>
     JSON.stringify(
       result.docs.map((doc) => {
-        const visible = shape(`${collection}/${doc.id}`, decodeStored(doc));
+        // A collection group's results carry their whole paths.
+        const path = target.kind === 'query' && target.group !== null ? doc.id : `${collection}/${doc.id}`;
+        const visible = shape(path, decodeStored(doc));
         const data = encodeData(visible);
         return withVersions ? { id: doc.id, data, version: shapedVersion(visible) } : { id: doc.id, data };
       }),
@@ -79,6 +83,48 @@ export class Database {
       authorizeRead(this.rules(), this.store, caller, target);
     }
     return JSON.stringify({ seq: this.store.currentSeq(), count: this.store.count(target) });
+  }
+
+  /**
+   * count(), sum() and average() of a query's documents in one answer, a JSON WireAggregateResult,
+   * under the query's read rules. A sum or average over documents the rules trim would show
+   * what the trimming hides, so such a query may only count.
+   */
+  async aggregate(caller: SessionCaller | null, rawTarget: unknown, rawAggregations: unknown): Promise<string> {
+    const target = parseTarget(rawTarget);
+    if (target.kind !== 'query') throw new BackendError('invalid-argument', 'an aggregation needs a query target');
+    const aggregations = parseAggregations(rawAggregations);
+    const check = () => {
+      const shape = authorizeRead(this.rules(), this.store, caller, target);
+      if (shape && aggregations.some((a) => a.op !== 'count')) {
+        throw new BackendError('permission-denied', 'sum() and average() need a query whose documents the rules show whole; count() is allowed');
+      }
+    };
+    check();
+    const indexing = this.store.whenIndexed(target);
+    if (indexing) {
+      await indexing;
+      check();
+    }
+    const seq = this.store.currentSeq();
+    return JSON.stringify({ seq, data: encodeData(this.aggregateNow(target, aggregations)) });
+  }
+
+  private aggregateNow(target: QueryTarget, aggregations: Aggregation[]): Record<string, number | null> {
+    const { engine } = this.store;
+    try {
+      const row = this.store.aggregateRow(target, (lead) => planAggregate(target, lead, aggregations, engine));
+      const answer = row ? readAggregateRow(aggregations, row, engine) : null;
+      if (answer) return answer;
+    } catch (err) {
+      // PostgreSQL refuses a float sum that overflows; the arithmetic in memory gives the infinity.
+      if (engine !== 'postgres' || !/out of range/i.test((err as Error).message)) throw err;
+    }
+    // Reading the documents into memory is bounded like any query's result.
+    if (target.limit === null && this.store.count(target) > LIMITS.queryLimit) {
+      throw new BackendError('resource-exhausted', `this aggregation reads values SQL cannot reach in more than ${LIMITS.queryLimit} documents; narrow the query or add a limit`);
+    }
+    return aggregateInMemory(aggregations, this.store.query(target).map(decodeStored));
   }
 
   /** A caller's batch, through the rules; resolves once durable. */

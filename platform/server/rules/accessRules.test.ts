@@ -1,22 +1,28 @@
 import {
   addDoc,
   arrayUnion,
+  average,
   BackendError,
   collection,
+  collectionGroup,
+  count,
   deleteDoc,
   deleteField,
   doc,
+  getAggregateFromServer,
   getDoc,
   getCountFromServer,
   getDocs,
   increment,
   limit,
   onSnapshot,
+  or,
   orderBy,
   query,
   runTransaction,
   serverTimestamp,
   setDoc,
+  sum,
   Timestamp,
   saveSecuritySettings,
   updateDoc,
@@ -230,6 +236,7 @@ function firstSnapshot(target: DocumentReference | Query): Promise<unknown> {
 const dataOf = async (ref: DocumentReference) => (await getDoc(ref)).data() as DocumentData;
 const keysOf = (data: unknown) => Object.keys(data as object).sort();
 const docsOf = (snapshot: unknown) => (snapshot as { docs: { id: string; data(): DocumentData }[] }).docs;
+const aggregateOf = (snapshot: unknown) => (snapshot as { data(): Record<string, number | null> }).data();
 const balanceOf = (person: Person) => stored(`users/${person.uid}`)?.commissionBalance;
 const PUBLIC_KEYS = ['referralCode', 'referralCount', 'username'];
 
@@ -377,6 +384,49 @@ describe('users: reads', () => {
       },
     },
     { name: 'counts members by a public field', who: 'bob', run: (me) => getCountFromServer(query(users(me), where('referralCount', '>=', 0))), expect: 'allowed' },
+    // or() passes only if each of its branches would pass alone, and trims as the strictest does.
+    { name: 'probes balances in one branch of or()', who: 'bob', run: (me) => getDocs(query(users(me), or(where('referralCount', '>=', 0), where('commissionBalance', '>=', 100)))), expect: 'permission-denied' },
+    { name: 'probes e-mail addresses by or() beside a code lookup', who: 'anon', run: (me) => getDocs(query(users(me), or(where('referralCode', '==', 'ALIC-AB12'), where('email', '==', people.alice.email)))), expect: 'permission-denied' },
+    {
+      name: 'finds members by either of two public fields with or(), seeing only public fields of others',
+      who: 'bob',
+      run: (me) => getDocs(query(users(me), or(where('referralCode', '==', 'ALIC-AB12'), where('referralCount', '>=', 0)))),
+      expect: 'allowed',
+      check: (snap) => {
+        expect(docsOf(snap).map((d) => d.id)).toContain(people.alice.uid);
+        for (const d of docsOf(snap)) if (d.id !== people.bob.uid) expect(keysOf(d.data())).toEqual(PUBLIC_KEYS);
+      },
+    },
+    { name: 'looks members up by e-mail in the users collection group', who: 'anon', run: (me) => getDocs(query(collectionGroup(me.db, 'users'), where('email', '==', people.alice.email))), expect: 'permission-denied' },
+    {
+      name: 'ranks members in the users collection group, seeing only public fields of others',
+      who: 'bob',
+      run: (me) => getDocs(query(collectionGroup(me.db, 'users'), orderBy('referralCount', 'desc'))),
+      expect: 'allowed',
+      check: (snap) => {
+        expect(docsOf(snap).length).toBeGreaterThan(3);
+        for (const d of docsOf(snap)) if (d.id !== people.bob.uid) expect(keysOf(d.data())).toEqual(PUBLIC_KEYS);
+      },
+    },
+    { name: 'reads a collection group the app has no collection of', who: 'dave', run: (me) => getDocs(collectionGroup(me.db, 'secrets')), expect: 'permission-denied' },
+    // An aggregation passes the rules of its query, and sums only what the rules show whole.
+    { name: 'sums the balances of members', who: 'bob', run: (me) => getAggregateFromServer(query(users(me), where('referralCount', '>=', 0)), { total: sum('commissionBalance') }), expect: 'permission-denied' },
+    { name: 'averages a public field over documents trimmed for him', who: 'bob', run: (me) => getAggregateFromServer(users(me), { mean: average('referralCount') }), expect: 'permission-denied' },
+    { name: 'counts deactivated members in an aggregation', who: 'bob', run: (me) => getAggregateFromServer(query(users(me), where('status', '==', 'deactivated')), { n: count() }), expect: 'permission-denied' },
+    {
+      name: 'counts members by a public field in an aggregation',
+      who: 'bob',
+      run: (me) => getAggregateFromServer(query(users(me), where('referralCount', '>=', 0)), { n: count() }),
+      expect: 'allowed',
+      check: (snap) => expect(aggregateOf(snap).n).toBeGreaterThan(3),
+    },
+    {
+      name: 'sums the balances of members',
+      who: 'dave',
+      run: (me) => getAggregateFromServer(users(me), { total: sum('commissionBalance'), n: count() }),
+      expect: 'allowed',
+      check: (snap) => expect(aggregateOf(snap).n).toBeGreaterThan(3),
+    },
     { name: 'enumerates referral codes by a range', who: 'anon', run: (me) => getDocs(query(users(me), where('referralCode', '>=', 'A'))), expect: 'permission-denied' },
     {
       name: 'commits a transaction claiming to have read the security settings',
@@ -665,6 +715,16 @@ describe('withdrawal requests', () => {
     { name: "follows another member's requests", who: 'bob', run: (me) => getDocs(query(withdrawals(me), where('userId', '==', people.alice.uid))), expect: 'permission-denied' },
     { name: "reads another member's request", who: 'bob', run: (me) => getDoc(doc(me.db, 'withdrawals', ids.wAlice)), expect: 'permission-denied' },
     { name: 'follows every request', who: 'dave', run: (me) => firstSnapshot(query(withdrawals(me), orderBy('requestDate', 'desc'))), expect: 'allowed' },
+    { name: "reads his own and another member's requests with or()", who: 'bob', run: (me) => getDocs(query(withdrawals(me), or(where('userId', '==', me.uid), where('userId', '==', people.alice.uid)))), expect: 'permission-denied' },
+    { name: 'reads his own requests or every pending one with or()', who: 'bob', run: (me) => getDocs(query(withdrawals(me), or(where('userId', '==', me.uid), where('status', '==', 'pending')))), expect: 'permission-denied' },
+    { name: 'sums every request', who: 'bob', run: (me) => getAggregateFromServer(withdrawals(me), { total: sum('amount') }), expect: 'permission-denied' },
+    {
+      name: 'sums and counts his own requests',
+      who: 'bob',
+      run: (me) => getAggregateFromServer(query(withdrawals(me), where('userId', '==', me.uid)), { total: sum('amount'), n: count() }),
+      expect: 'allowed',
+      check: (snap) => expect(aggregateOf(snap)).toEqual({ total: 50, n: 1 }),
+    },
   ]);
 });
 
@@ -739,6 +799,22 @@ describe('balance adjustments', () => {
     { name: 'reads his transactions', who: 'bob', run: (me) => getDocs(collection(me.db, 'users', me.uid, 'transactions')), expect: 'allowed', check: (snap) => expect(docsOf(snap)).toHaveLength(2) },
     { name: "reads another member's transactions", who: 'carol', run: (me) => getDocs(collection(me.db, 'users', bob().uid, 'transactions')), expect: 'permission-denied' },
     { name: "follows a member's transactions", who: 'dave', run: (me) => firstSnapshot(query(collection(me.db, 'users', bob().uid, 'transactions'), orderBy('createdAt', 'desc'))), expect: 'allowed' },
+    // A collection group spans every member's records: only those who may read them all may ask.
+    { name: "reads every member's transactions as a collection group", who: 'bob', run: (me) => getDocs(collectionGroup(me.db, 'transactions')), expect: 'permission-denied' },
+    { name: 'finds his own transactions in the collection group by amount', who: 'bob', run: (me) => getDocs(query(collectionGroup(me.db, 'transactions'), where('amount', '>', 0))), expect: 'permission-denied' },
+    { name: 'follows the transactions collection group live', who: 'bob', run: (me) => firstSnapshot(query(collectionGroup(me.db, 'transactions'), orderBy('createdAt', 'desc'))), expect: 'permission-denied' },
+    { name: 'sums the transactions collection group', who: 'bob', run: (me) => getAggregateFromServer(collectionGroup(me.db, 'transactions'), { total: sum('amount') }), expect: 'permission-denied' },
+    {
+      name: "reads every member's transactions as a collection group",
+      who: 'dave',
+      run: (me) => getDocs(query(collectionGroup(me.db, 'transactions'), orderBy('createdAt', 'desc'))),
+      expect: 'allowed',
+      check: (snap) => {
+        const found = (snap as { docs: { ref: { path: string } }[] }).docs.map((d) => d.ref.path);
+        expect(found.filter((p) => p.startsWith(`users/${people.bob.uid}/transactions/`))).toHaveLength(2);
+        expect(found.every((p) => /^users\/[^/]+\/transactions\/[^/]+$/.test(p))).toBe(true);
+      },
+    },
   ]);
 });
 

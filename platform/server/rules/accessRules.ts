@@ -1,3 +1,4 @@
+import { DOCUMENT_ID_FIELD } from '../../protocol/paths';
 import type { AccessRules, ReadDecision, RuleEnv, RuleWrite, WriteDecision } from '../context';
 import { resolveActor } from './actor';
 import { appConfigRules } from './appConfig';
@@ -10,7 +11,7 @@ import { eventsRules } from './events';
 import { globalNotificationsRules } from './globalNotifications';
 import { marketsRules } from './markets';
 import { notificationsRules } from './notifications';
-import { placeCollection, placeDoc, userPath, type CollectionKey } from './paths';
+import { placeCollection, placeDoc, placeGroup, userPath, type CollectionKey } from './paths';
 import { referralsRules } from './referrals';
 import { signalsRules } from './signals';
 import { transactionsRules } from './transactions';
@@ -43,8 +44,9 @@ function read(env: RuleEnv, target: Parameters<AccessRules['read']>[1]): ReadDec
     if (actor.isDeactivated) return target.path === userPath(actor.uid as string) ? { allow: true } : denyRead('this account is deactivated');
     return RULES[place.key].readDoc(actor, place, env);
   }
-  const place = placeCollection(target.collectionPath);
-  if (!place) return denyRead(`no client reads ${target.collectionPath}`);
+  // A collection group spans every collection of its id: it passes only what the rules allow for all of them at once.
+  const place = target.collectionGroup !== undefined ? placeGroup(target.collectionGroup) : placeCollection(target.collectionPath);
+  if (!place) return denyRead(`no client reads ${target.collectionGroup !== undefined ? `the collection group ${target.collectionGroup}` : target.collectionPath}`);
   if (actor.isDeactivated) return denyRead('this account is deactivated');
   const rules = RULES[place.key];
   const decision = rules.query(actor, place, target, env);
@@ -54,7 +56,8 @@ function read(env: RuleEnv, target: Parameters<AccessRules['read']>[1]): ReadDec
   return undeclared === undefined ? decision : invalidRead(`${place.key} is not queried by "${undeclared}"; only by ${listOf(rules.queryable)}`);
 }
 
-const queriedFields = (target: QueryTarget) => [...target.filters.map((f) => f.field), ...target.orderBy.map((o) => o.field)];
+// The document id (documentId()) is the documents' own key: querying by it indexes no field.
+const queriedFields = (target: QueryTarget) => [...target.filters.map((f) => f.field), ...target.orderBy.map((o) => o.field)].filter((f) => f !== DOCUMENT_ID_FIELD);
 const listOf = (fields: readonly string[]) => (fields.length === 0 ? 'no field' : fields.map((f) => `"${f}"`).join(', '));
 
 function write(env: RuleEnv, writes: RuleWrite[], claims: RuleClaims | null): WriteDecision {

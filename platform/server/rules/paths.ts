@@ -45,4 +45,16 @@ export function placeDoc(path: string): DocPlace | null {
   return collection ? { ...collection, id: s[s.length - 1], docPath: path } : null;
 }
 
+/**
+ * Where the collections of one id sit, for a collection group query: a top-level collection, or a
+ * subcollection under any `users` document (owner null: no one member). Null for an id the app has none of.
+ */
+export function placeGroup(collectionId: string): CollectionPlace | null {
+  if ((TOP_COLLECTIONS as readonly string[]).includes(collectionId)) return { key: collectionId as TopCollection, path: collectionId, owner: null };
+  if ((USER_SUBCOLLECTIONS as readonly string[]).includes(collectionId)) {
+    return { key: collectionId as UserSubcollection, path: `users/{uid}/${collectionId}`, owner: null };
+  }
+  return null;
+}
+
 export const userPath = (uid: string) => `users/${uid}`;

@@ -67,7 +67,7 @@ export class LiveView {
       const id = target.path.slice(target.path.lastIndexOf('/') + 1);
       return { docs: local.data ? [{ id, data: local.data }] : [], pendingIds: local.hasPendingWrites ? new Set([id]) : new Set() };
     }
-    if (!this.serverDocs && !this.store.hasAnyIn(target.collection)) return null;
+    if (!this.serverDocs && !this.store.hasAnyIn(target.collection!)) return null;
     return this.store.localQuery(target, this.serverDocs, this.acked);
   }
 

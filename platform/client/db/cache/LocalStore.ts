@@ -199,7 +199,7 @@ export class LocalStore {
 
   /** A query's result: the view's server result (or the cached documents of the collection) with the writes not yet in it applied. */
   localQuery(target: QueryTarget, base: WireDoc[] | null, acked: AckedBatch[] = []): { docs: WireDoc[]; pendingIds: Set<string> } {
-    const collection = target.collection;
+    const collection = target.collection!;
     const touched = new Set<string>();
     for (const b of [...acked.map((a) => a.batch), ...this.pending]) for (const w of b.writes) if (collectionOf(w.path) === collection) touched.add(w.path);
     const pendingIds = new Set([...touched].filter((p) => this.hasPending(p)).map(idOf));

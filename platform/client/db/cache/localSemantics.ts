@@ -1,8 +1,8 @@
 import { applyWrite } from '../../../server/db/commit/applyWrite';
 import { parseWrites } from '../../../server/db/commit/writes';
 import { runInMemory } from '../../../server/db/query/matcher';
-import { buildQuery } from '../../../server/db/query/target';
-import { decodeData, decodeSingleValue, encodeData, type WireData } from '../../../protocol/values';
+import { parseTarget, type QueryTarget } from '../../../server/db/query/target';
+import { decodeData, encodeData, type WireData } from '../../../protocol/values';
 import type { WireDoc, WireTarget, WireWrite } from '../../../protocol/wire';
 
 /*
@@ -22,17 +22,9 @@ export function applyWrites(path: string, before: WireData | null, writes: WireW
   return data === null ? null : encodeData(data);
 }
 
-/** The query's result over the given documents, as the server would order and cut it. */
+/** The query's result over the given documents, as the server would order and cut it (the server's own parse of the target). */
 export function runQuery(target: Extract<WireTarget, { kind: 'query' }>, docs: WireDoc[]): WireDoc[] {
-  const built = buildQuery({
-    collection: target.collection,
-    filters: target.filters.map((f, i) => ({ field: f.field, op: f.op, value: decodeSingleValue(f.value, `filter ${i + 1}`) })),
-    orderBy: target.orderBy,
-    limit: target.limit,
-    limitToLast: target.limitToLast,
-    startAt: target.startAt ? { values: target.startAt.values.map((v) => decodeSingleValue(v, 'startAt')), inclusive: target.startAt.inclusive } : null,
-    endAt: target.endAt ? { values: target.endAt.values.map((v) => decodeSingleValue(v, 'endAt')), inclusive: target.endAt.inclusive } : null,
-  });
+  const built = parseTarget(target) as QueryTarget;
   const decoded = docs.map((d) => ({ id: d.id, data: decodeData(d.data), doc: d }));
   return runInMemory(built, decoded).map((d) => d.doc);
 }

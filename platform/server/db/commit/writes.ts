@@ -2,7 +2,7 @@ import { BackendError } from '../../../protocol/errors';
 import { LIMITS } from '../../../protocol/limits';
 import { formatFieldPath, parseDocPath, parseFieldPath, valueAtPath } from '../../../protocol/paths';
 import { FieldTransform, type FieldTransformSpec } from '../../../protocol/sentinels';
-import { decodeData, encodeData, type DocumentData } from '../../../protocol/values';
+import { decodeInput, encodeData, type DocumentData } from '../../../protocol/values';
 import type { TrustedWrite } from '../../context';
 
 /** A checked write: plain values apart from the transforms the server applies at commit time. */
@@ -32,6 +32,9 @@ export interface ParsedRead {
   /** A commit sequence number, or the digest a trimmed read reported. */
   version: number | string;
 }
+
+/** Written data: transforms allowed, nested arrays refused, timestamps to whole microseconds. */
+const WRITTEN = { allowTransforms: true, input: true };
 
 const SHAPED_VERSION = /^s:[0-9a-f]{32}$/;
 
@@ -96,8 +99,9 @@ function parseOne(raw: unknown, i: number): ParsedWrite {
   const base: ParsedWrite = { kind: w.op, ...place, data: {}, fields: [], merge: false, transforms: [] };
   if (w.op === 'delete') return base;
   let decoded: DocumentData;
+  let altered: boolean;
   try {
-    decoded = decodeData(w.data, { allowTransforms: true });
+    ({ data: decoded, altered } = decodeInput(w.data, WRITTEN));
   } catch (err) {
     throw new BackendError('invalid-argument', `${where} (${place.path}): ${(err as Error).message}`);
   }
@@ -109,8 +113,8 @@ function parseOne(raw: unknown, i: number): ParsedWrite {
     } catch (err) {
       throw new BackendError('invalid-argument', `${at}: ${(err as Error).message}`);
     }
-    // Decoding checked it; encoding again would give the same JSON (-0 is written as 0 either way).
-    if (base.transforms.length === 0) base.wire = w.data;
+    // Decoding checked it; encoding again would give the same JSON, unless a timestamp lost its nanoseconds.
+    if (base.transforms.length === 0 && !altered) base.wire = w.data;
     return base;
   }
   const keys = Object.keys(decoded);
@@ -170,7 +174,7 @@ export function parseWrites(raw: unknown, readsOnly = false, maxWrites: number =
  */
 export function parseTrustedWrites(writes: TrustedWrite[], maxWrites: number = LIMITS.batchWrites): ParsedWrite[] {
   return parseWrites(
-    writes.map((w) => (w.op === 'delete' ? w : { op: w.op, path: w.path, data: encodeData(w.data, { allowTransforms: true }) })),
+    writes.map((w) => (w.op === 'delete' ? w : { op: w.op, path: w.path, data: encodeData(w.data, WRITTEN) })),
     false,
     maxWrites,
   );

@@ -57,6 +57,16 @@ export function registerHttpRoutes(app: FastifyInstance, ctx: ServerContext, db:
     }
   });
 
+  app.post(PLATFORM_PATHS.db + DB_ROUTES.aggregate, { errorHandler }, async (request, reply) => {
+    try {
+      const caller = callerOf(request, ctx);
+      const body = bodyOf(request);
+      return reply.type('application/json').send(await db.aggregate(caller, body.target, body.aggregations));
+    } catch (err) {
+      return fail(reply, err);
+    }
+  });
+
   app.post(PLATFORM_PATHS.db + DB_ROUTES.count, { errorHandler }, async (request, reply) => {
     try {
       const caller = callerOf(request, ctx);

@@ -167,6 +167,8 @@ class SocketSession {
           return this.answer(msg.rid, async () => JSON.stringify(await this.db.commit(this.caller, msg.writes, msg.reads)));
         case 'count':
           return this.answer(msg.rid, () => this.db.count(this.caller, msg.target));
+        case 'aggregate':
+          return this.answer(msg.rid, () => this.db.aggregate(this.caller, msg.target, msg.aggregations));
         case 'auth':
           return this.answer(msg.rid, () => {
             this.identify(msg.token);

@@ -5,6 +5,7 @@ import path from 'node:path';
 import type { BackendError } from '../../../protocol/errors';
 import { valueAtPath } from '../../../protocol/paths';
 import { Timestamp } from '../../../protocol/timestamp';
+import { Bytes, GeoPoint, ReferenceValue } from '../../../protocol/valueTypes';
 import { compareValues } from '../../../protocol/valueOrder';
 import { encodeData } from '../../../protocol/values';
 import type { SqlDatabase } from '../../store/SqlDatabase';
@@ -13,7 +14,8 @@ import { decodeStored, DocumentStore } from '../store/documentStore';
 import { indexKey } from '../store/indexKey';
 import type { FilterOp } from '../../../protocol/wire';
 import { runInMemory } from './matcher';
-import { buildQuery, type Filter, type QuerySpec, type QueryTarget } from './target';
+import { resultOrder } from '../../../protocol/queryShape';
+import { buildQuery, type Filter, type FilterNode, type QuerySpec, type QueryTarget } from './target';
 
 /*
  * The SQL plan over the field index must give exactly what the in-memory matcher gives, on
@@ -36,9 +38,15 @@ const LONG = 'x'.repeat(300);
 const TEXTS = ['', 'a', 'A', 'ab', 'a\u0000', 'a\u0000b', 'b', '\uffff', '\ue000', '\u{1F600}', '\ud83d', 'a\udc00', 'Zed', 'zed', '\u00e9', 'x'.repeat(253), 'x'.repeat(254), LONG, `${LONG}a`, `${LONG}b`, `${LONG}\u0000`];
 const NUMBERS = [0, -0, 1, -1, 1.5, -1.5, 2, 1e300, -1e300, Number.MIN_VALUE, 42, NaN, Infinity, -Infinity];
 
+// Bytes with a 00 byte and a prefix of another; references where a prefix path and a segment order disagree with plain text.
+const BYTES = [[], [0], [0, 1], [1], [255], [0, 255]].map((b) => Bytes.fromUint8Array(Uint8Array.from(b)));
+const REFERENCES = ['a/b', 'a/b/c/d', 'a-b/c', 'a/bc', 'b/a'].map((p) => new ReferenceValue(p));
+const POINTS = [new GeoPoint(0, 0), new GeoPoint(-90, 180), new GeoPoint(0, -0.5), new GeoPoint(12.5, 3)];
+
 function randomValue(r: () => number, depth = 0): unknown {
-  const kind = Math.floor(r() * (depth > 1 ? 5 : 7));
   const pick = <T>(list: T[]) => list[Math.floor(r() * list.length)];
+  if (r() < 0.12) return pick([pick(BYTES), pick(REFERENCES), pick(POINTS)]);
+  const kind = Math.floor(r() * (depth > 1 ? 5 : 7));
   switch (kind) {
     case 0:
       return null;
@@ -87,7 +95,8 @@ describe('index keys order like values', () => {
   });
 });
 
-const FIELDS = ['a', 'b', 'c', 'm.a'];
+// __name__ is documentId(): filters and orderings on the document id itself.
+const FIELDS = ['a', 'b', 'c', 'm.a', '__name__'];
 const OPS: FilterOp[] = ['==', '!=', '<', '<=', '>', '>=', 'in', 'not-in', 'array-contains', 'array-contains-any'];
 
 /** A random document: top-level fields and a map `m` whose `a` queries reach by path. */
@@ -101,27 +110,36 @@ function randomDoc(r: () => number): Record<string, unknown> {
 /** A random query, often valid, drawing its values from the documents so that filters and cursors hit. */
 function randomQuery(r: () => number, docs: { id: string; data: Record<string, unknown> }[]): QuerySpec {
   const pick = <T>(list: T[]) => list[Math.floor(r() * list.length)];
-  const sampleAt = (field: string) => {
+  const sampleAt = (field: string): unknown => {
+    if (field === '__name__') return r() < 0.8 ? pick(docs).id : pick(TEXTS);
     const value = valueAtPath(pick(docs).data, field.split('.'));
     return value === undefined || r() < 0.2 ? randomValue(r) : value;
   };
-  const filters: Filter[] = [];
-  for (let n = Math.floor(r() * 3); n > 0; n--) {
+  const randomFilter = (): Filter => {
     const field = pick(FIELDS);
     const op = pick(OPS);
     const sample = sampleAt(field);
     const element = Array.isArray(sample) && sample.length > 0 && r() < 0.7 ? pick(sample) : randomValue(r);
     const list = () => Array.from({ length: 1 + Math.floor(r() * 3) }, () => (r() < 0.5 ? sampleAt(field) : randomValue(r)));
-    if (op === 'in' || op === 'not-in') filters.push({ field, op, value: list() });
-    else if (op === 'array-contains') filters.push({ field, op, value: element });
-    else if (op === 'array-contains-any') filters.push({ field, op, value: [element, randomValue(r)] });
-    else filters.push({ field, op, value: sample });
+    if (op === 'in' || op === 'not-in') return { field, op, value: list() };
+    if (op === 'array-contains') return { field, op, value: element };
+    if (op === 'array-contains-any') return { field, op, value: [element, randomValue(r)] };
+    return { field, op, value: sample };
+  };
+  // Field filters, and now and then an or() of filters and and()s, whose branches the plan unites.
+  const randomNode = (depth: number): FilterNode => {
+    if (depth > 1 || r() < 0.65) return randomFilter();
+    return { op: r() < 0.7 ? 'or' : 'and', filters: Array.from({ length: 2 + Math.floor(r() * 2) }, () => randomNode(depth + 1)) };
+  };
+  const filters = Array.from({ length: Math.floor(r() * 3) }, () => randomNode(0));
+  // Orderings on any field, inequality fields or not; the implicit ones follow.
+  const orderBy = FIELDS.filter(() => r() < 0.3).map((field) => ({ field, direction: r() < 0.5 ? ('asc' as const) : ('desc' as const) }));
+  let orders: { field: string }[] = orderBy;
+  try {
+    orders = resultOrder(filters, orderBy).orders;
+  } catch {
+    // An invalid query: buildQuery refuses it below.
   }
-  const inequality = filters.find((f) => ['<', '<=', '>', '>=', '!=', 'not-in'].includes(f.op))?.field;
-  const ordered = FIELDS.filter((f) => f !== inequality && r() < 0.3);
-  if (inequality && (ordered.length > 0 || r() < 0.5)) ordered.unshift(inequality);
-  const orderBy = ordered.map((field) => ({ field, direction: r() < 0.5 ? ('asc' as const) : ('desc' as const) }));
-  const orders = orderBy.length > 0 ? orderBy : inequality ? [{ field: inequality }] : [];
   const cursor = () => {
     if (r() < 0.6) return null;
     const from = pick(docs);
@@ -147,6 +165,8 @@ describe('SQL plan agrees with the in-memory matcher', () => {
       store.put('others', 'x0', { a: null }, JSON.stringify(encodeData({ a: null })), 99, 0, null);
     })();
     let valid = 0;
+    let unions = 0;
+    let inequalityFields = 0;
     // Queries index the fields they name, filling in the documents already there.
     const check = (count: number) => {
       for (let q = 0; q < count; q++) {
@@ -158,8 +178,10 @@ describe('SQL plan agrees with the in-memory matcher', () => {
           continue;
         }
         valid++;
+        if (target.branches.length > 1) unions++;
+        if (new Set(target.leaves.filter((f) => ['<', '<=', '>', '>=', '!=', 'not-in'].includes(f.op)).map((f) => f.field)).size > 1) inequalityFields++;
         const expected = runInMemory(target, docs).map((d) => d.id);
-        const name = JSON.stringify(encodeData({ filters: target.filters, orders: target.orders, startAt: target.startAt, endAt: target.endAt }));
+        const name = JSON.stringify(encodeData({ branches: target.branches, orders: target.orders, startAt: target.startAt, endAt: target.endAt }));
         expect({ name, ids: store.query(target).map((d) => d.id) }).toEqual({ name, ids: expected });
         expect({ name, count: store.count(target) }).toEqual({ name, count: expected.length });
       }
@@ -186,6 +208,55 @@ describe('SQL plan agrees with the in-memory matcher', () => {
     check(400);
     // Most random queries must be valid, or the comparison above says little.
     expect(valid).toBeGreaterThan(400);
+    // ...and the shapes the plan builds differently (a union of branches, several inequality fields) must be among them.
+    expect(unions).toBeGreaterThan(40);
+    expect(inequalityFields).toBeGreaterThan(40);
+  });
+});
+
+describe('a collection group agrees with the in-memory matcher', () => {
+  it('on random queries over documents spread across collections of one id, before and after writes', () => {
+    const r = rng(23);
+    const store = new DocumentStore(sqlite);
+    // The group "gt" at the top and under three parents (one twice as deep), beside collections of other ids.
+    const homes = ['gt', 'p/a/gt', 'p/b/gt', 'p/a/gt/x1/gt'];
+    const docs = Array.from({ length: 60 }, (_, i) => ({ id: `${homes[i % homes.length]}/g${i}`, data: randomDoc(r) }));
+    const put = (path: string, data: Record<string, unknown>, seq: number) => {
+      const cut = path.lastIndexOf('/');
+      const [collection, id] = [path.slice(0, cut), path.slice(cut + 1)];
+      const stored = store.get(collection, id);
+      const previous = stored ? { row: stored.row, data: decodeStored(stored) } : null;
+      store.put(collection, id, data, JSON.stringify(encodeData(data)), seq, 0, previous);
+    };
+    sqlite.transaction(() => {
+      docs.slice(0, 40).forEach(({ id, data }, i) => put(id, data, 200 + i));
+      put('p/a/other/g0', { a: 1 }, 300);
+      put('p/a/xgt/g0', { a: 1 }, 301);
+    })();
+    let valid = 0;
+    const check = (count: number, present: typeof docs) => {
+      for (let q = 0; q < count; q++) {
+        let target: QueryTarget;
+        try {
+          target = buildQuery({ ...randomQuery(r, present), collection: 'gt', group: true });
+        } catch (err) {
+          expect((err as BackendError).code).toBe('invalid-argument');
+          continue;
+        }
+        valid++;
+        const name = JSON.stringify(encodeData({ branches: target.branches, orders: target.orders, startAt: target.startAt, endAt: target.endAt }));
+        expect({ name, ids: store.query(target).map((d) => d.id) }).toEqual({ name, ids: runInMemory(target, present).map((d) => d.id) });
+      }
+    };
+    // The first queries fill the group's rows in; the writes after them keep those rows.
+    check(150, docs.slice(0, 40));
+    sqlite.transaction(() => {
+      docs.slice(40).forEach(({ id, data }, i) => put(id, data, 400 + i));
+      for (const i of [3, 7, 11]) docs[i] = { id: docs[i].id, data: randomDoc(r) };
+      for (const i of [3, 7, 11]) put(docs[i].id, docs[i].data, 500 + i);
+    })();
+    check(150, docs);
+    expect(valid).toBeGreaterThan(150);
   });
 });
 

@@ -1,6 +1,7 @@
-import { valueAtPath } from '../../../protocol/paths';
+import { DOCUMENT_ID_FIELD, valueAtPath } from '../../../protocol/paths';
 import type { DocumentData } from '../../../protocol/values';
-import { compareIds, compareValues, typeRank, valuesEqual } from '../../../protocol/valueOrder';
+import { compareValues, typeRank, valuesEqual } from '../../../protocol/valueOrder';
+import { ReferenceValue } from '../../../protocol/valueTypes';
 import type { Cursor, Filter, QueryTarget } from './target';
 
 /**
@@ -14,8 +15,13 @@ function valueOf(target: QueryTarget, data: DocumentData, field: string): unknow
   return valueAtPath(data, target.paths.get(field) as string[]);
 }
 
-function passes(target: QueryTarget, filter: Filter, data: DocumentData): boolean {
-  const value = valueOf(target, data, filter.field);
+/** A document's name as documentId() sees it: its id, or in a collection group its whole path (`id` holds it there). */
+const nameOf = (target: QueryTarget, id: string): unknown => (target.group !== null ? new ReferenceValue(id) : id);
+
+/** `id`: the document's id, which a documentId() filter compares; unknown, such a filter passes (a superset is safe). */
+function passes(target: QueryTarget, filter: Filter, data: DocumentData, id?: string): boolean {
+  if (filter.field === DOCUMENT_ID_FIELD && id === undefined) return true;
+  const value = filter.field === DOCUMENT_ID_FIELD ? nameOf(target, id as string) : valueOf(target, data, filter.field);
   if (value === undefined) return false;
   const operand = filter.value;
   const list = operand as unknown[];
@@ -47,9 +53,9 @@ function passes(target: QueryTarget, filter: Filter, data: DocumentData): boolea
   }
 }
 
-/** Whether a document passes the query's filters (ordering aside). */
-export function matchesFilters(target: QueryTarget, data: DocumentData): boolean {
-  return target.filters.every((f) => passes(target, f, data));
+/** Whether a document passes the query's filters (ordering aside): every filter of some branch of their normal form. */
+export function matchesFilters(target: QueryTarget, data: DocumentData, id?: string): boolean {
+  return target.branches.some((branch) => branch.every((f) => passes(target, f, data, id)));
 }
 
 /** Compares a document's position with a cursor over the cursor's values, in query order. */
@@ -58,7 +64,7 @@ function compareToCursor(target: QueryTarget, doc: { id: string; data: DocumentD
     const order = target.orders[i];
     const c =
       order === undefined
-        ? compareIds(doc.id, cursor.values[i] as string) * (target.idDirection === 'asc' ? 1 : -1)
+        ? compareValues(nameOf(target, doc.id), nameOf(target, cursor.values[i] as string)) * (target.idDirection === 'asc' ? 1 : -1)
         : compareValues(valueOf(target, doc.data, order.field), cursor.values[i]) * (order.direction === 'asc' ? 1 : -1);
     if (c !== 0) return c;
   }
@@ -78,8 +84,8 @@ function withinCursors(target: QueryTarget, doc: { id: string; data: DocumentDat
 }
 
 /** Whether a document belongs in the query's result before the limit. */
-export function matchesQuery(target: QueryTarget, data: DocumentData): boolean {
-  return matchesFilters(target, data) && target.orders.every((o) => valueOf(target, data, o.field) !== undefined);
+export function matchesQuery(target: QueryTarget, data: DocumentData, id?: string): boolean {
+  return matchesFilters(target, data, id) && target.orders.every((o) => valueOf(target, data, o.field) !== undefined);
 }
 
 /** The query's order between two documents. */
@@ -88,13 +94,13 @@ export function compareInQuery(target: QueryTarget, a: { id: string; data: Docum
     const c = compareValues(valueOf(target, a.data, field), valueOf(target, b.data, field));
     if (c !== 0) return direction === 'asc' ? c : -c;
   }
-  const c = compareIds(a.id, b.id);
+  const c = compareValues(nameOf(target, a.id), nameOf(target, b.id));
   return target.idDirection === 'asc' ? c : -c;
 }
 
 /** Runs a query over documents held in memory. */
 export function runInMemory<T extends { id: string; data: DocumentData }>(target: QueryTarget, docs: T[]): T[] {
-  const result = docs.filter((d) => matchesQuery(target, d.data) && withinCursors(target, d));
+  const result = docs.filter((d) => matchesQuery(target, d.data, d.id) && withinCursors(target, d));
   result.sort((a, b) => compareInQuery(target, a, b));
   if (target.limit === null) return result;
   return target.limitToLast ? result.slice(Math.max(0, result.length - target.limit)) : result.slice(0, target.limit);

@@ -1,6 +1,7 @@
 import BetterSqlite3 from 'better-sqlite3';
 import { encodeData, type DocumentData } from '../../../protocol/values';
 import { DocumentStore } from '../store/documentStore';
+import { planAggregate, type Aggregation } from './aggregate';
 import { planCount } from './plan';
 import { buildQuery, type QuerySpec } from './target';
 
@@ -75,6 +76,59 @@ describe('the plan of a query with an equality', () => {
     write('d00002', { userId: 'a', requestDate: 0 });
     expect(small.query(target).map((d) => d.id)).toEqual(['d00002']);
     expect(small.sqlite.prepare('SELECT COUNT(*) FROM db_pair_index').pluck().get()).toBe(1);
+  });
+});
+
+describe('the plans of or() and aggregation queries', () => {
+  const store = storeWith(docs);
+  const or = (...filters: QuerySpec['filters']) => ({ op: 'or' as const, filters });
+  const eq = (field: string, value: unknown) => ({ field, op: '==' as const, value });
+  /** Stored rows are only ever searched; what is scanned is a branch's or the union's few rows. */
+  const scansOfStoredRows = (plan: string[]) => plan.filter((line) => /^SCAN /.test(line) && !/^SCAN (b\d+|u|m|vals)\b/.test(line));
+
+  it.each([
+    ['or() of two members, ordered, limited', q({ filters: [or(eq('userId', 'u7'), eq('userId', 'u8'))], orderBy: [desc('requestDate')] }), 2],
+    ['or() of a member and a status', q({ filters: [or(eq('userId', 'u7'), eq('status', 'done'))], orderBy: [desc('requestDate')] }), 2],
+    ['or() of an equality and a range', q({ filters: [or(eq('userId', 'u7'), { field: 'amount', op: '>', value: 5 })], limit: null }), 2],
+  ])('%s: each branch searches its own index rows', (_name, target, branches) => {
+    const { plan } = store.explain(target);
+    expect(scansOfStoredRows(plan)).toEqual([]);
+    expect(plan.filter((line) => /^SEARCH (p|l|f\d+) USING PRIMARY KEY/.test(line)).length).toBeGreaterThanOrEqual(branches);
+  });
+
+  it.each([
+    ['over one member', q({ filters: [eq('userId', 'u7')], limit: null })],
+    ['over a status, limited', q({ filters: [eq('status', 'pending')], orderBy: [desc('requestDate')], limit: 100 })],
+    ['over or()', q({ filters: [or(eq('userId', 'u7'), eq('userId', 'u8'))], limit: null })],
+  ])('an aggregation %s reads the rows the query plan searches, no scan', (_name, target) => {
+    const aggregations: Aggregation[] = [
+      { alias: 'n', op: 'count', names: [] },
+      { alias: 'total', op: 'sum', names: ['amount'] },
+    ];
+    store.query(target);
+    const { sql, params } = planAggregate(target, store.chooseLead(target), aggregations, 'sqlite')!;
+    const plan = (store.sqlite.prepare(`EXPLAIN QUERY PLAN ${sql}`).all(...params) as { detail: string }[]).map((r) => r.detail);
+    expect(plan.filter((line) => /SEARCH/.test(line)).length).toBeGreaterThan(0);
+    expect(scansOfStoredRows(plan)).toEqual([]);
+  });
+});
+
+describe('the plans of collection group queries', () => {
+  // The same documents, each under its member: m/{userId}/w.
+  const sqlite = new BetterSqlite3(':memory:');
+  const store = new DocumentStore(sqlite);
+  sqlite.transaction(() => docs.forEach((d, i) => store.put(`m/${d.userId}/w`, `d${i}`, d, JSON.stringify(encodeData(d)), 1, 0, null)))();
+  sqlite.exec('ANALYZE');
+  const g = (spec: Partial<QuerySpec>) => buildQuery({ collection: 'w', group: true, filters: [], orderBy: [], limit: 20, ...spec });
+
+  it.each([
+    ['the whole group in path order', g({})],
+    ['an equality, ordered, limited', g({ filters: [{ field: 'status', op: '==', value: 'done' }], orderBy: [desc('requestDate')] })],
+    ['a range on its ordering', g({ filters: [{ field: 'requestDate', op: '>', value: 2900 }], orderBy: [desc('requestDate')] })],
+  ])('%s: searches the group\'s own index rows, no scan, no sort', (_name, target) => {
+    const { plan } = store.explain(target);
+    expect(plan[0]).toMatch(/^SEARCH (p|l|f\d+) USING PRIMARY KEY \(collection=\? AND field=\?/);
+    expect(plan.filter((line) => /SCAN|TEMP B-TREE/.test(line))).toEqual([]);
   });
 });
 

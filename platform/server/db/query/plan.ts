@@ -1,8 +1,10 @@
 import type { SqlEngine } from '../../store/SqlDatabase';
+import { DOCUMENT_ID_FIELD } from '../../../protocol/paths';
 import { typeRank } from '../../../protocol/valueOrder';
-import { elementColumn, isCut, keyColumn, nameColumn } from '../store/indexColumns';
+import { elementColumn, isCut, KEY_PREFIX_BYTES, keyColumn, nameColumn } from '../store/indexColumns';
 import { idKey, indexKey, TAG } from '../store/indexKey';
-import type { Cursor, QueryTarget } from './target';
+import { groupIdKey, nameKeyOf } from './groupPaths';
+import type { Cursor, Filter, QueryTarget } from './target';
 
 /**
  * Turns a query into SQL over the field index. The SQL text is built only from fixed
@@ -23,7 +25,7 @@ export interface OrderedPlan extends QueryPlan {
 }
 
 /** Type tags in type order: a range filter stays within its operand's tag. */
-const TAGS_IN_ORDER = [TAG.null, TAG.boolean, TAG.number, TAG.timestamp, TAG.string, TAG.array, TAG.map];
+const TAGS_IN_ORDER = [TAG.null, TAG.boolean, TAG.number, TAG.timestamp, TAG.string, TAG.bytes, TAG.reference, TAG.geoPoint, TAG.array, TAG.map];
 const NULL_KEY = Buffer.from([TAG.null]);
 
 function typeBounds(value: unknown): [Buffer, Buffer] {
@@ -43,6 +45,10 @@ interface Parts {
   /** SQL that is true for a row with a cut key in an ordered field. */
   cut: string | null;
   params: unknown[];
+  /** The SQL of the ordering columns (the id's last), as the index holds them and as whole keys. */
+  columns: { sql: string; whole: string }[];
+  /** A collection group's row of each document's path (its whole key), which names the document in the result. */
+  nameKey: string | null;
 }
 
 /**
@@ -58,8 +64,9 @@ export interface PlanLead {
 }
 
 /** The fields of the query's equality filters, any of which can lead its plan. */
-export function equalityFields(target: QueryTarget): string[] {
-  return [...new Set(target.filters.filter((f) => f.op === '==').map((f) => f.field))];
+export function equalityFields(target: QueryTarget, filters: Filter[] = target.filters): string[] {
+  // documentId() has no index rows to lead with; the documents table's own key serves it.
+  return [...new Set(filters.filter((f) => f.op === '==' && f.field !== DOCUMENT_ID_FIELD).map((f) => f.field))];
 }
 
 /** The plan's lead when `field`'s equality goes first. */
@@ -69,11 +76,23 @@ export function leadFor(target: QueryTarget, field: string): PlanLead {
 }
 
 /**
+ * The leads of the branches of a query with `or()`: each branch's first equality, through the
+ * pair index when the query has one ordering on another field, so each branch is one index
+ * search in query order that a limit stops early.
+ */
+export function branchLeads(target: QueryTarget): (PlanLead | null)[] {
+  return target.branches.map((branch) => {
+    const field = equalityFields(target, branch)[0];
+    return field === undefined ? null : leadFor(target, field);
+  });
+}
+
+/**
  * `indexOnly`: index rows alone decide the result (a count with no limit and no cursor), so the
  * documents table is not joined unless the query names no indexed field: a count then reads index
  * rows only, driven by the lead's or else the first field's.
  */
-function build(target: QueryTarget, lead: PlanLead | null, engine: SqlEngine, indexOnly = false): Parts {
+function build(target: QueryTarget, lead: PlanLead | null, engine: SqlEngine, filters: Filter[] = target.filters, indexOnly = false): Parts {
   // SQLite keeps a CROSS JOIN's order (the lead's rows first); PostgreSQL plans the order itself and takes no ON after CROSS JOIN.
   const fixedJoin = engine === 'sqlite' ? 'CROSS JOIN' : 'JOIN';
   /** Each joined field's alias: the SQL of its key column, its whole key (beside a cut one) and its id key. */
@@ -102,7 +121,7 @@ function build(target: QueryTarget, lead: PlanLead | null, engine: SqlEngine, in
   // With a lead, every other field is looked up per row it gives (CROSS JOIN keeps that order).
   const join = lead ? fixedJoin : 'JOIN';
   // Without a lead, an index-only plan is driven by the first field's index rows instead of the documents.
-  let driverless = indexOnly && !lead && !target.filters.some((f) => f.op === 'array-contains' || f.op === 'array-contains-any');
+  let driverless = indexOnly && !lead && !filters.some((f) => f.op === 'array-contains' || f.op === 'array-contains-any');
   let fieldCount = 0;
   const alias = (field: string) => {
     let a = aliases.get(field);
@@ -126,12 +145,13 @@ function build(target: QueryTarget, lead: PlanLead | null, engine: SqlEngine, in
   };
   /** The whole key of an aliased field, for comparisons with an operand that is cut in the index. */
   const whole = (a: { key: string; full: string }) => `COALESCE(${a.full}, ${a.key})`;
+  const isGroup = target.group !== null;
   const placeholders = (n: number) => Array.from({ length: n }, () => '?').join(', ');
 
   const where: string[] = [];
   const whereParams: unknown[] = [];
   let arrays = 0;
-  for (const filter of target.filters) {
+  for (const filter of filters) {
     const values = filter.value as unknown[];
     if (filter.op === 'array-contains' || filter.op === 'array-contains-any') {
       const a = `a${arrays++}`;
@@ -141,6 +161,14 @@ function build(target: QueryTarget, lead: PlanLead | null, engine: SqlEngine, in
         `EXISTS (SELECT 1 FROM db_array_index ${a} WHERE ${a}.collection = ? AND ${a}.field = ? AND ${a}.key IN (${placeholders(keys.length)}) AND ${a}.doc_row = ${rowOf})`,
       );
       whereParams.push(collection, nameColumn(filter.field), ...keys);
+      continue;
+    }
+    if (filter.field === DOCUMENT_ID_FIELD && target.group === null) {
+      // documentId(): the documents' own id keys, in the same byte order as every id column.
+      const ids = (filter.op === 'in' || filter.op === 'not-in' ? values : [filter.value]).map((v) => idKey(v as string));
+      if (filter.op === 'in' || filter.op === 'not-in') where.push(`d.id_key ${filter.op === 'in' ? 'IN' : 'NOT IN'} (${placeholders(ids.length)})`);
+      else where.push(`d.id_key ${filter.op === '==' ? '=' : filter.op === '!=' ? '!=' : RANGE_SQL[filter.op]} ?`);
+      whereParams.push(...ids);
       continue;
     }
     const a = alias(filter.field);
@@ -188,14 +216,25 @@ function build(target: QueryTarget, lead: PlanLead | null, engine: SqlEngine, in
     return { sql: a.key, whole: whole(a), full: a.full, asc: o.direction === 'asc' };
   });
   let idColumn = 'd.id_key';
+  let idKeyOf = (v: string) => idKey(v);
+  // A group's rows are keyed by document path (groupIdKey): any of them gives the tie-break and keeps to the group.
+  const groupRow = isGroup ? [...aliases.values()][0] : undefined;
   if (target.orders.length === 1) idColumn = aliases.get(target.orders[0].field)!.id;
   else if (target.orders.length === 0 && lead) idColumn = aliases.get(lead.field)!.id;
+  else if (isGroup && (target.orders.length > 1 || groupRow)) idColumn = (groupRow ?? aliases.get(target.orders[0].field)!).id;
+  else if (isGroup) {
+    // Nothing else joined: the group's path rows, keyed by the path itself, read in key order need no sort.
+    const names = alias(DOCUMENT_ID_FIELD);
+    idColumn = names.key;
+    idKeyOf = (v) => keyColumn(nameKeyOf(v));
+  }
+  if (isGroup && idColumn.endsWith('.id_key')) idKeyOf = groupIdKey;
   columns.push({ sql: idColumn, whole: idColumn, full: null, asc: target.idDirection === 'asc' });
 
   const cursor = (c: Cursor, isStart: boolean) => {
     // Rows after the cursor (before it, for an end) in query order: a lexicographic comparison,
     // on whole keys where a cursor value is too long for the index column.
-    const keys = c.values.map((v, i) => (i < target.orders.length ? indexKey(v) : idKey(v as string)));
+    const keys = c.values.map((v, i) => (i < target.orders.length ? indexKey(v) : idKeyOf(v as string)));
     const sqlOf = (j: number) => (j < target.orders.length && isCut(keys[j]) ? columns[j].whole : columns[j].sql);
     const terms: string[] = [];
     for (let i = 0; i < keys.length; i++) {
@@ -234,12 +273,63 @@ function build(target: QueryTarget, lead: PlanLead | null, engine: SqlEngine, in
     // Cut keys tie only with each other, and sort after every uncut key they begin with: a result without one is in exact order.
     cut: ordered.length > 0 ? ordered.map((c) => `${c.full} IS NOT NULL`).join(' OR ') : null,
     params: [...joinParams, ...whereParams],
+    columns: columns.map((c) => ({ sql: c.sql, whole: c.whole })),
+    // A group row's id key is the path's key itself unless it was cut; then the path row has it whole.
+    nameKey: !isGroup
+      ? null
+      : idColumn.endsWith('.id_key')
+        ? `CASE WHEN length(${idColumn}) <= ${KEY_PREFIX_BYTES} THEN ${idColumn} ELSE (SELECT COALESCE(n.full_key, n.key) FROM db_field_index n WHERE n.doc_row = d.doc_row AND n.field = '${DOCUMENT_ID_FIELD}') END`
+        : whole(aliases.get(DOCUMENT_ID_FIELD)!),
   };
 }
 
+/**
+ * A query with `or()`: the union of its branches, each planned as a plain query through its
+ * own index, each giving the document row, its ordering columns (equal for a document however
+ * many branches it passes, so the union keeps it once) and whether an ordered key was cut. With
+ * a limit each branch stops at its first `limit` rows in query order, so the union sorts at most
+ * that many per branch. `exact` orders by whole keys (see OrderedPlan).
+ */
+function union(target: QueryTarget, engine: SqlEngine, withOrder: boolean, exact = false): { sql: string; params: unknown[]; order: string } {
+  const leads = branchLeads(target);
+  const params: unknown[] = [];
+  const selects = target.branches.map((branch, b) => {
+    const parts = build(target, leads[b], engine, branch);
+    const cols = withOrder ? parts.columns.map((c, i) => `, ${exact ? c.whole : c.sql} AS o${i}`).join('') : '';
+    const cut = withOrder ? `, ${parts.cut ? `(${parts.cut})` : '0'} AS c` : '';
+    const name = withOrder && parts.nameKey ? `, ${parts.nameKey} AS nk` : '';
+    let sql = `SELECT d.doc_row AS r${cols}${cut}${name} ${parts.from} WHERE ${parts.where}`;
+    params.push(...parts.params);
+    if (withOrder && target.limit !== null) {
+      const order = exact && parts.exactOrder ? parts.exactOrder[target.limitToLast ? 1 : 0] : target.limitToLast ? parts.reversedOrder : parts.order;
+      sql = `SELECT * FROM (${sql} ORDER BY ${order} LIMIT ?) AS b${b}`;
+      params.push(target.limit);
+    }
+    return sql;
+  });
+  const columns = [...target.orders.map((o) => o.direction === 'asc'), target.idDirection === 'asc'];
+  const ascending = (asc: boolean) => (target.limitToLast ? !asc : asc);
+  const order = columns.map((asc, i) => `u.o${i} ${ascending(asc) ? 'ASC' : 'DESC'}`).join(', ');
+  return { sql: selects.join(' UNION '), params, order };
+}
+
+function planUnion(target: QueryTarget, engine: SqlEngine, exact: boolean): QueryPlan {
+  const u = union(target, engine, true, exact);
+  const cut = target.orders.length > 0 && !exact ? ', u.c AS cut' : '';
+  const name = target.group !== null ? ', u.nk AS "nameKey"' : '';
+  let sql = `SELECT d.doc_id AS id, d.data AS json, d.version AS version${cut}${name} FROM (${u.sql}) AS u ${engine === 'sqlite' ? 'CROSS JOIN' : 'JOIN'} db_documents d ON d.doc_row = u.r ORDER BY ${u.order}`;
+  const params = [...u.params];
+  if (target.limit !== null) {
+    sql += ' LIMIT ?';
+    params.push(target.limit);
+  }
+  return { sql, params };
+}
+
 export function planQuery(target: QueryTarget, lead: PlanLead | null = null, engine: SqlEngine = 'sqlite'): OrderedPlan {
+  if (target.branches.length > 1) return { ...planUnion(target, engine, false), exact: target.orders.length > 0 ? planUnion(target, engine, true) : null };
   const parts = build(target, lead, engine);
-  const select = `SELECT d.doc_id AS id, d.data AS json, d.version AS version${parts.cut ? `, (${parts.cut}) AS cut` : ''}`;
+  const select = `SELECT d.doc_id AS id, d.data AS json, d.version AS version${parts.cut ? `, (${parts.cut}) AS cut` : ''}${parts.nameKey ? `, ${parts.nameKey} AS "nameKey"` : ''}`;
   const params = [...parts.params];
   if (target.limit !== null) params.push(target.limit);
   const limit = target.limit !== null ? ' LIMIT ?' : '';
@@ -253,15 +343,44 @@ export function planQuery(target: QueryTarget, lead: PlanLead | null = null, eng
 
 /** The number of documents the query gives, counted by the database without reading them. */
 export function planCount(target: QueryTarget, lead: PlanLead | null = null, engine: SqlEngine = 'sqlite'): QueryPlan {
+  if (target.branches.length > 1) {
+    const u = union(target, engine, target.limit !== null);
+    if (target.limit === null) return { sql: `SELECT COUNT(*) FROM (${u.sql}) AS u`, params: u.params };
+    return { sql: `SELECT COUNT(*) FROM (SELECT 1 FROM (${u.sql}) AS u ORDER BY ${u.order} LIMIT ?) AS counted`, params: [...u.params, target.limit] };
+  }
   if (target.limit === null) {
-    // Every index row belongs to a stored document, so counting the lead's rows needs no document row.
-    const parts = build(target, lead, engine, !target.startAt && !target.endAt);
+    // Every index row belongs to a stored document, so counting the lead's rows needs no document row
+    // (documentId() on one collection compares the documents' own keys, which needs them).
+    const byId = target.group === null && target.filters.some((f) => f.field === DOCUMENT_ID_FIELD);
+    const parts = build(target, lead, engine, target.filters, !target.startAt && !target.endAt && !byId);
     return { sql: `SELECT COUNT(*) ${parts.from} WHERE ${parts.where}`, params: parts.params };
   }
   const parts = build(target, lead, engine);
   // Which rows the limit keeps does not change how many it keeps: the index order serves, cut keys or not.
   return {
     sql: `SELECT COUNT(*) FROM (SELECT 1 ${parts.from} WHERE ${parts.where} ORDER BY ${target.limitToLast ? parts.reversedOrder : parts.order} LIMIT ?) AS counted`,
+    params: [...parts.params, target.limit],
+  };
+}
+
+/**
+ * The rows an aggregation reads, as a FROM clause and the column holding each row's stored
+ * JSON: the query's own join when it has no limit, else its first `limit` rows in query order.
+ */
+export function aggregateSource(target: QueryTarget, lead: PlanLead | null, engine: SqlEngine): { from: string; data: string; params: unknown[] } {
+  // Which rows a limit keeps decides the sums, so a limited aggregation orders by whole keys.
+  if (target.branches.length > 1) {
+    const u = union(target, engine, target.limit !== null, true);
+    const joined = `FROM (${u.sql}) AS u ${engine === 'sqlite' ? 'CROSS JOIN' : 'JOIN'} db_documents d ON d.doc_row = u.r`;
+    if (target.limit === null) return { from: joined, data: 'd.data', params: u.params };
+    return { from: `FROM (SELECT d.data AS data ${joined} ORDER BY ${u.order} LIMIT ?) AS m`, data: 'm.data', params: [...u.params, target.limit] };
+  }
+  const parts = build(target, lead, engine);
+  const rows = `${parts.from} WHERE ${parts.where}`;
+  if (target.limit === null) return { from: rows, data: 'd.data', params: parts.params };
+  return {
+    from: `FROM (SELECT d.data AS data ${rows} ORDER BY ${parts.exactOrder ? parts.exactOrder[target.limitToLast ? 1 : 0] : target.limitToLast ? parts.reversedOrder : parts.order} LIMIT ?) AS m`,
+    data: 'm.data',
     params: [...parts.params, target.limit],
   };
 }

@@ -1,4 +1,4 @@
-import { valueAtPath } from '../../../protocol/paths';
+import { DOCUMENT_ID_FIELD, valueAtPath } from '../../../protocol/paths';
 import type { DocumentData } from '../../../protocol/values';
 import type { DocChange } from '../changes/changeLog';
 import type { Target } from '../query/target';
@@ -37,7 +37,8 @@ function removeFrom<K, Q>(map: Map<K, Set<Q>>, key: K, q: Q): void {
 /** Where a query is filed: its document id, or its first "==" or "in" filter's field and values, or neither. */
 function placeOf(target: Target): { kind: 'doc'; id: string } | { kind: 'field'; field: string; names: string[]; keys: string[] } | { kind: 'other' } {
   if (target.kind === 'doc') return { kind: 'doc', id: target.id };
-  const filter = target.filters.find((f) => f.op === '==' || f.op === 'in');
+  // A documentId() filter is not filed by value: a document holds no field of that name.
+  const filter = target.filters.find((f) => (f.op === '==' || f.op === 'in') && f.field !== DOCUMENT_ID_FIELD);
   if (!filter) return { kind: 'other' };
   const values = filter.op === 'in' ? (filter.value as unknown[]) : [filter.value];
   return { kind: 'field', field: filter.field, names: target.paths.get(filter.field)!, keys: [...new Set(values.map(keyOf))] };

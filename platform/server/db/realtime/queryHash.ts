@@ -11,11 +11,18 @@ function cursorKey(cursor: Cursor | null) {
 /** A stable name for a target: equal queries (however their values were spelled) share one hash. */
 export function queryHash(target: Target): string {
   if (target.kind === 'doc') return `doc\u0000${target.path}`;
-  const filters = target.filters.map((f) => {
-    const keys = LIST_OPS.includes(f.op) ? [...new Set((f.value as unknown[]).map(hex))].sort() : [hex(f.value)];
-    return [f.field, f.op, keys];
-  });
-  filters.sort((a, b) => (JSON.stringify(a) < JSON.stringify(b) ? -1 : 1));
+  const text = (x: unknown) => JSON.stringify(x);
+  const byText = (a: unknown, b: unknown) => (text(a) < text(b) ? -1 : text(a) > text(b) ? 1 : 0);
+  // The normal form names the query whatever the nesting of or() and and() it was written with.
+  const filters = target.branches.map((branch) =>
+    branch
+      .map((f) => {
+        const keys = LIST_OPS.includes(f.op) ? [...new Set((f.value as unknown[]).map(hex))].sort() : [hex(f.value)];
+        return [f.field, f.op, keys];
+      })
+      .sort(byText),
+  );
+  filters.sort(byText);
   return `query\u0000${JSON.stringify([
     target.collection,
     filters,

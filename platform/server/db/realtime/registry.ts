@@ -1,5 +1,6 @@
 import { BackendError } from '../../../protocol/errors';
 import type { CommitEvent, DocChange } from '../changes/changeLog';
+import { groupKeyOf } from '../query/groupPaths';
 import { matchesFilters } from '../query/matcher';
 import type { Target } from '../query/target';
 import type { DocumentStore } from '../store/documentStore';
@@ -27,11 +28,13 @@ export class LiveQuery {
   touchedBy(changes: DocChange[]): boolean {
     const target = this.target;
     if (target.kind === 'doc') return changes.some((c) => c.path === target.path);
-    return changes.some(
-      (c) =>
-        c.collection === target.collection &&
-        (!c.known || (c.before !== null && matchesFilters(target, c.before)) || (c.after !== null && matchesFilters(target, c.after))),
-    );
+    const group = target.group !== null;
+    return changes.some((c) => {
+      if (group ? groupKeyOf(c.collection) !== target.collection : c.collection !== target.collection) return false;
+      // documentId() in a group compares whole paths.
+      const name = group ? c.path : c.id;
+      return !c.known || (c.before !== null && matchesFilters(target, c.before, name)) || (c.after !== null && matchesFilters(target, c.after, name));
+    });
   }
 }
 
@@ -97,9 +100,12 @@ export class ListenerRegistry {
       if (list) list.push(change);
       else byCollection.set(change.collection, [change]);
     }
-    const touched: LiveQuery[] = [];
+    const touched = new Set<LiveQuery>();
     for (const [collection, changes] of byCollection) {
-      for (const live of this.filed.candidates(collection, changes)) if (live.touchedBy(changes)) touched.push(live);
+      // Collection group queries are filed under their group's name.
+      for (const filedAs of [collection, groupKeyOf(collection)]) {
+        for (const live of this.filed.candidates(filedAs, changes)) if (live.touchedBy(changes)) touched.add(live);
+      }
     }
     this.reevaluate([...this.stale, ...touched]);
   }

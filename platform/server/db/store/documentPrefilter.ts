@@ -1,4 +1,4 @@
-import { parseFieldPath } from '../../../protocol/paths';
+import { DOCUMENT_ID_FIELD, parseFieldPath } from '../../../protocol/paths';
 import type { Filter } from '../query/target';
 import type { SqlEngine } from '../../store/SqlDatabase';
 
@@ -14,7 +14,8 @@ export function documentPrefilter(engine: SqlEngine, filters: Filter[]): { sql: 
   const terms: string[] = [];
   const params: unknown[] = [];
   for (const filter of filters) {
-    if (filter.op !== '==' && filter.op !== 'in') continue;
+    // documentId() compares the id, which is not in the stored fields.
+    if ((filter.op !== '==' && filter.op !== 'in') || filter.field === DOCUMENT_ID_FIELD) continue;
     const values = filter.op === 'in' ? (filter.value as unknown[]) : [filter.value];
     if (!values.every(isPlain)) continue;
     const names = parseFieldPath(filter.field, 'filter');

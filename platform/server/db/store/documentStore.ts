@@ -8,6 +8,7 @@ import { answerFromDocuments } from './documentScan';
 import { elementColumn, fullKeyColumn, keyColumn, nameColumn } from './indexColumns';
 import { IndexFills } from './indexFill';
 import { idKey } from './indexKey';
+import { groupIdKey, groupKeyOf, nameKeyOf, pathOfNameKey } from '../query/groupPaths';
 import { IndexRegistry } from './indexRegistry';
 import { migrateKeys } from './keyMigration';
 import { postgresRowWriter } from './postgresRowWriter';
@@ -100,6 +101,8 @@ export class DocumentStore {
 
   /** While a query's index rows are being filled in, its answer from the documents (see documentScan.ts). */
   private answerWhileFilling(target: QueryTarget): StoredDoc[] | null {
+    // A collection group's documents are not read by collection: its reads wait for its rows.
+    if (target.group !== null) return null;
     return answerFromDocuments(target, this.engine, (t) => this.indexes.fillBehind(t), (sql) => this.prepared(sql), (json) => this.readJson(json));
   }
 
@@ -158,9 +161,6 @@ export class DocumentStore {
    * store held (its row and decoded fields), so only the index rows that change are touched.
    */
   put(collection: string, id: string, data: DocumentData, json: string, seq: number, millis: number, previous: Previous | null): void {
-    const indexed = this.indexedFields(collection);
-    const arrays = this.indexedArrays(collection);
-    const pairs = this.indexedPairs(collection);
     const key = idKey(id);
     const c = nameColumn(collection);
     const w = this.rows;
@@ -170,9 +170,29 @@ export class DocumentStore {
       row = previous.row;
       w.update(previous.row, this.toStoredJson(json), seq, millis);
     }
+    this.writeRows(collection, key, row, previous, data, null);
+    // A collection group that some query named keeps rows of its own, keyed by the document's path.
+    const group = groupKeyOf(collection);
+    if (this.hasIndexes(group)) {
+      const path = `${collection}/${id}`;
+      this.writeRows(group, groupIdKey(path), row, previous, data, nameKeyOf(path));
+    }
+  }
+
+  private hasIndexes(lists: string): boolean {
+    return this.indexedFields(lists).size > 0 || this.indexedArrays(lists).size > 0;
+  }
+
+  /** Brings the index rows of one index name (a collection, or a collection group) in step with a write. */
+  private writeRows(lists: string, key: Buffer, row: RowRef, previous: Previous | null, data: DocumentData, name: Buffer | null): void {
+    const indexed = this.indexedFields(lists);
+    const arrays = this.indexedArrays(lists);
+    const pairs = this.indexedPairs(lists);
+    const c = nameColumn(lists);
+    const w = this.rows;
     if (indexed.size > 0) {
-      const oldKeys = previous ? valueKeys(indexed, previous.data) : new Map<string, Buffer>();
-      const newKeys = valueKeys(indexed, data);
+      const oldKeys = previous ? valueKeys(indexed, previous.data, name) : new Map<string, Buffer>();
+      const newKeys = valueKeys(indexed, data, name);
       for (const [field, next] of newKeys) {
         const before = oldKeys.get(field);
         if (before && before.equals(next)) continue;
@@ -202,19 +222,27 @@ export class DocumentStore {
   }
 
   remove(collection: string, id: string, previous: Previous): void {
-    const key = idKey(id);
-    const c = nameColumn(collection);
+    this.dropRows(collection, idKey(id), previous, null);
+    const group = groupKeyOf(collection);
+    if (this.hasIndexes(group)) {
+      const path = `${collection}/${id}`;
+      this.dropRows(group, groupIdKey(path), previous, nameKeyOf(path));
+    }
+    this.rows.remove(previous.row);
+  }
+
+  private dropRows(lists: string, key: Buffer, previous: Previous, name: Buffer | null): void {
+    const c = nameColumn(lists);
     const w = this.rows;
-    const keys = valueKeys(this.indexedFields(collection), previous.data);
+    const keys = valueKeys(this.indexedFields(lists), previous.data, name);
     for (const [field, value] of keys) w.dropValue(c, nameColumn(field), keyColumn(value), key);
-    for (const p of this.indexedPairs(collection).values()) {
+    for (const p of this.indexedPairs(lists).values()) {
       const [k, o] = [keys.get(p.field), keys.get(p.order)];
       if (k && o) w.dropPair(c, nameColumn(p.field), nameColumn(p.order), keyColumn(k), keyColumn(o), key);
     }
-    for (const [field, elements] of elementKeys(this.indexedArrays(collection), previous.data)) {
+    for (const [field, elements] of elementKeys(this.indexedArrays(lists), previous.data)) {
       for (const k of elements.values()) w.dropElement(c, nameColumn(field), elementColumn(k), previous.row);
     }
-    w.remove(previous.row);
   }
 
   private prepared(sql: string): SqlStatement {
@@ -234,8 +262,7 @@ export class DocumentStore {
   private planned(target: QueryTarget): Planned {
     const kept = this.plans.get(target);
     if (kept) return kept;
-    const lead = this.chooseLead(target);
-    this.indexes.ensureIndexed(target, lead);
+    const lead = this.indexes.ensureAllIndexed(target);
     const { sql, params, exact } = planQuery(target, lead, this.engine);
     const plan = { stmt: this.prepared(sql), params, exact: exact ? this.prepared(exact.sql) : null };
     // Kept only once nothing of the collection is still being filled: a lead chosen meanwhile may change.
@@ -255,6 +282,14 @@ export class DocumentStore {
       for (const doc of docs) delete doc.cut;
     }
     if (this.engine === 'postgres') for (const doc of docs) this.stored(doc);
+    // A collection group's results are named by their whole paths, read from their path rows.
+    if (target.group !== null) {
+      for (const doc of docs as (StoredDoc & { nameKey?: Uint8Array })[]) {
+        // Buffer.from: rows from PostgreSQL's worker thread carry plain byte arrays.
+        doc.id = pathOfNameKey(Buffer.from(doc.nameKey as Uint8Array));
+        delete doc.nameKey;
+      }
+    }
     // limitToLast reads from the end of the order; the result is still in query order.
     return target.limitToLast ? docs.reverse() : docs;
   }
@@ -264,16 +299,22 @@ export class DocumentStore {
     this.flushWrites();
     const early = this.answerWhileFilling(target);
     if (early) return early.length;
-    const lead = this.chooseLead(target);
-    this.indexes.ensureIndexed(target, lead);
+    const lead = this.indexes.ensureAllIndexed(target);
     const { sql, params } = planCount(target, lead, this.engine);
     return this.prepared(sql).pluck().get(...params) as number;
   }
 
+  /** The one row of an aggregation over the query's rows, once its index rows are complete; `plan` builds it for the lead chosen. */
+  aggregateRow(target: QueryTarget, plan: (lead: PlanLead | null) => { sql: string; params: unknown[] } | null): Record<string, unknown> | null {
+    this.flushWrites();
+    const lead = this.indexes.ensureAllIndexed(target);
+    const built = plan(lead);
+    return built ? ((this.prepared(built.sql).get(...built.params) as Record<string, unknown>) ?? null) : null;
+  }
+
   /** The SQL and plan of a query, for the checks that it searches an index rather than scanning. */
   explain(target: QueryTarget): { sql: string; plan: string[] } {
-    const lead = this.chooseLead(target);
-    this.indexes.ensureIndexed(target, lead);
+    const lead = this.indexes.ensureAllIndexed(target);
     const { sql, params } = planQuery(target, lead, this.engine);
     if (this.engine === 'postgres') {
       return { sql, plan: this.sqlite.prepare(`EXPLAIN ${sql}`).pluck().all(...params) as string[] };

@@ -1,9 +1,9 @@
 import { performance } from 'node:perf_hooks';
-import { parseFieldPath } from '../../../protocol/paths';
 import { decodeData } from '../../../protocol/values';
 import type { SqlDatabase, SqlEngine, SqlTransaction } from '../../store/SqlDatabase';
 import { elementColumn, fullKeyColumn, keyColumn, nameColumn } from './indexColumns';
-import { elementKeys, pairRow, valueKeys, type FieldSet, type Pair } from './storedRows';
+import { groupIdKey, isGroupKey, nameKeyOf } from '../query/groupPaths';
+import { elementKeys, indexedPath, pairRow, valueKeys, type FieldSet, type Pair } from './storedRows';
 
 /**
  * A back-fill step is one transaction between turns of the event loop: it reads documents a
@@ -29,6 +29,8 @@ export class IndexFill {
   running = false;
   /** The id key of the last document filled in; ids sort after the empty key. */
   after: Buffer = Buffer.alloc(0);
+  /** For a collection group: the row of the last document looked at (a group spans every collection path). */
+  afterRow = 0;
   readonly finished: Promise<void>;
   resolve!: () => void;
   reject!: (err: unknown) => void;
@@ -48,7 +50,7 @@ export class IndexFill {
     // Nobody may be waiting when a fill fails: that is not an unhandled rejection.
     this.finished.catch(() => undefined);
     this.keyed = new Map(values);
-    for (const p of pairs) for (const f of [p.field, p.order]) if (!this.keyed.has(f)) this.keyed.set(f, parseFieldPath(f, 'indexed field'));
+    for (const p of pairs) for (const f of [p.field, p.order]) if (!this.keyed.has(f)) this.keyed.set(f, indexedPath(f));
   }
 }
 
@@ -83,6 +85,7 @@ export class IndexFills {
       fillChunk: sqlite.prepare(
         'SELECT doc_row AS row, id_key AS "idKey", data AS json FROM db_documents WHERE collection = ? AND id_key > ? ORDER BY id_key LIMIT ?',
       ),
+      fillGroupChunk: sqlite.prepare('SELECT doc_row AS row, collection, doc_id AS id, data AS json FROM db_documents WHERE doc_row > ? ORDER BY doc_row LIMIT ?'),
       fillIndex: sqlite.prepare('INSERT INTO db_field_index (collection, field, key, full_key, id_key, doc_row) VALUES (?, ?, ?, ?, ?, ?) ON CONFLICT DO NOTHING'),
       fillElement: sqlite.prepare('INSERT INTO db_array_index (collection, field, key, doc_row) VALUES (?, ?, ?, ?) ON CONFLICT DO NOTHING'),
       fillPair: sqlite.prepare(
@@ -114,7 +117,7 @@ export class IndexFills {
 
   /** A fill of the given parts, listed as under way. */
   newFill(collection: string, values: string[], arrays: string[], pairs: Pair[]): IndexFill {
-    const set = (fields: string[]): FieldSet => new Map(fields.map((f) => [f, parseFieldPath(f, 'indexed field')]));
+    const set = (fields: string[]): FieldSet => new Map(fields.map((f) => [f, indexedPath(f)]));
     const fill = new IndexFill(collection, set(values), set(arrays), pairs);
     for (const part of this.partsOf(fill)) this.filling.set(part, fill);
     return fill;
@@ -199,19 +202,42 @@ export class IndexFills {
     while (!this.fillSome(fill, read) && performance.now() - started < budgetMs);
   }
 
+  /**
+   * The next documents a fill covers: of its collection in id order, or for a collection group
+   * every document in row order, keeping those whose collection path ends in the group's id
+   * (a collection path the store keeps hashed, past 128 bytes, cannot be told and is passed over).
+   */
+  private fillDocs(fill: IndexFill, read: number): { docs: { row: number; idKey: Buffer; json: string; name: Buffer | null }[]; more: boolean } {
+    if (!isGroupKey(fill.collection)) {
+      const docs = this.stmt.fillChunk.all(nameColumn(fill.collection), fill.after, read) as { row: number; idKey: Buffer; json: string }[];
+      if (docs.length > 0) fill.after = docs[docs.length - 1].idKey;
+      return { docs: docs.map((d) => ({ ...d, name: null })), more: docs.length === read };
+    }
+    const id = fill.collection.slice(1);
+    const rows = this.stmt.fillGroupChunk.all(fill.afterRow, read) as { row: number; collection: string; id: string; json: string }[];
+    if (rows.length > 0) fill.afterRow = rows[rows.length - 1].row;
+    const docs = rows
+      .filter((r) => r.collection === id || r.collection.endsWith(`/${id}`))
+      .map((r) => {
+        const path = `${r.collection}/${r.id}`;
+        return { row: r.row, idKey: groupIdKey(path), json: r.json, name: nameKeyOf(path) };
+      });
+    return { docs, more: rows.length === read };
+  }
+
   /** Fills in the rows of the next few documents; true once the collection is through. */
   private fillSome(fill: IndexFill, read: number): boolean {
     const { collection } = fill;
     const c = nameColumn(collection);
     this.flushWrites();
-    const docs = this.stmt.fillChunk.all(c, fill.after, read) as { row: number; idKey: Buffer; json: string }[];
+    const { docs, more } = this.fillDocs(fill, read);
     const paths = [...fill.keyed.values(), ...fill.arrays.values()];
     for (const doc of docs) {
       const data = JSON.parse(this.readJson(doc.json)) as Record<string, unknown>;
-      // Only a document that has the first name of some path is decoded.
-      if (!paths.some((names) => Object.prototype.hasOwnProperty.call(data, names[0]))) continue;
+      // Only a document that has the first name of some path (or a group's path row to get) is decoded.
+      if (!doc.name && !paths.some((names) => Object.prototype.hasOwnProperty.call(data, names[0]))) continue;
       const decoded = decodeData(data);
-      const keys = valueKeys(fill.keyed, decoded);
+      const keys = valueKeys(fill.keyed, decoded, doc.name);
       for (const field of fill.values.keys()) {
         const key = keys.get(field);
         if (key) this.stmt.fillIndex.run(c, nameColumn(field), keyColumn(key), fullKeyColumn(key), doc.idKey, doc.row);
@@ -224,8 +250,7 @@ export class IndexFills {
         if (key && orderKey) this.stmt.fillPair.run(c, ...pairRow(p, key, orderKey), doc.idKey, doc.row);
       }
     }
-    if (docs.length > 0) fill.after = docs[docs.length - 1].idKey;
-    if (docs.length === read) return false;
+    if (more) return false;
     for (const field of fill.values.keys()) this.stmt.dropFill.run(collection, 'value', field, '');
     for (const field of fill.arrays.keys()) this.stmt.dropFill.run(collection, 'array', field, '');
     for (const p of fill.pairs) this.stmt.dropFill.run(collection, 'pair', p.field, p.order);

@@ -1,5 +1,6 @@
 import { MIN_TIMESTAMP_SECONDS, Timestamp } from '../../../protocol/timestamp';
 import { compareText } from '../../../protocol/valueOrder';
+import { Bytes, GeoPoint, ReferenceValue } from '../../../protocol/valueTypes';
 
 /**
  * Order-preserving byte keys: comparing two keys byte by byte (as SQLite compares BLOBs)
@@ -7,7 +8,7 @@ import { compareText } from '../../../protocol/valueOrder';
  * per value puts the types in their order; text is UTF-8, so it sorts by code point. The
  * same bytes serve every store engine (a PostgreSQL bytea compares the same way).
  */
-export const TAG = { null: 0x05, boolean: 0x10, number: 0x20, timestamp: 0x30, string: 0x40, array: 0x50, map: 0x60 } as const;
+export const TAG = { null: 0x05, boolean: 0x10, number: 0x20, timestamp: 0x30, string: 0x40, bytes: 0x44, reference: 0x48, geoPoint: 0x4c, array: 0x50, map: 0x60 } as const;
 
 /** Bumped whenever the bytes of a key change; a store whose rows were made otherwise rebuilds them. */
 export const KEY_ENCODING_VERSION = 3;
@@ -34,6 +35,17 @@ class KeyWriter {
   text(s: string) {
     this.room(s.length * 3 + 2);
     this.len = writeUtf8(s, this.buf, this.len, true);
+    this.buf[this.len++] = 0x00;
+    this.buf[this.len++] = 0x01;
+  }
+
+  /** Raw bytes with 00 written 00 FF and a 00 01 terminator, as text is, so a prefix sorts first. */
+  bytes(b: Uint8Array) {
+    this.room(b.length * 2 + 2);
+    for (const byte of b) {
+      this.buf[this.len++] = byte;
+      if (byte === 0) this.buf[this.len++] = 0xff;
+    }
     this.buf[this.len++] = 0x00;
     this.buf[this.len++] = 0x01;
   }
@@ -81,6 +93,21 @@ function write(w: KeyWriter, value: unknown): void {
   if (value instanceof Timestamp) {
     w.byte(TAG.timestamp);
     return w.timestamp(value);
+  }
+  if (value instanceof Bytes) {
+    w.byte(TAG.bytes);
+    return w.bytes(value.toUint8Array());
+  }
+  if (value instanceof ReferenceValue) {
+    // Segment by segment, each ending as text does, so a path sorts before the paths below it.
+    w.byte(TAG.reference);
+    for (const segment of value.path.split('/')) w.text(segment);
+    return w.byte(END);
+  }
+  if (value instanceof GeoPoint) {
+    w.byte(TAG.geoPoint);
+    w.double(value.latitude);
+    return w.double(value.longitude);
   }
   if (Array.isArray(value)) {
     w.byte(TAG.array);

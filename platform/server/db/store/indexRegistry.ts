@@ -1,13 +1,12 @@
 import { BackendError } from '../../../protocol/errors';
-import { parseFieldPath } from '../../../protocol/paths';
 import type { SqlDatabase, SqlEngine, SqlTransaction } from '../../store/SqlDatabase';
-import { equalityFields, leadFor, type PlanLead } from '../query/plan';
+import { branchLeads, equalityFields, leadFor, type PlanLead } from '../query/plan';
 import type { QueryTarget } from '../query/target';
 import { documentPrefilter } from './documentPrefilter';
 import { keyColumn, nameColumn } from './indexColumns';
 import { partId, type IndexFill, type IndexFills } from './indexFill';
 import { indexKey } from './indexKey';
-import { pairKey, type FieldSet, type Pair, type PairSet } from './storedRows';
+import { indexedPath, pairKey, type FieldSet, type Pair, type PairSet } from './storedRows';
 
 /** Rows counted per equality when choosing which one leads a plan; more means "not selective". */
 const LEAD_PROBE = 256;
@@ -121,7 +120,7 @@ export class IndexRegistry {
       // The list before the fills: a part listed by then is either complete or still among the fills
       // (both are written in one transaction); read the other way round, a part registered between
       // the two reads would pass for complete.
-      fields = new Map((list.all(collection) as string[]).map((f) => [f, parseFieldPath(f, 'indexed field')]));
+      fields = new Map((list.all(collection) as string[]).map((f) => [f, indexedPath(f)]));
       this.adoptFills(collection);
       cache?.set(collection, fields);
     }
@@ -158,6 +157,8 @@ export class IndexRegistry {
    * and of those the one with the fewest documents for its value (counted up to a bound).
    */
   chooseLead(target: QueryTarget): PlanLead | null {
+    // A query with or() plans each branch of its normal form on its own (see leadsOf).
+    if (target.branches.length > 1) return null;
     const fields = equalityFields(target);
     if (fields.length <= 1) return fields.length === 0 ? null : leadFor(target, fields[0]);
     const { collection } = target;
@@ -221,10 +222,31 @@ export class IndexRegistry {
       );
     }
     this.register.immediate(collection, values, arrays, pairs);
-    for (const field of values) this.indexedFields(collection).set(field, parseFieldPath(field, 'indexed field'));
-    for (const field of arrays) this.indexedArrays(collection).set(field, parseFieldPath(field, 'indexed field'));
+    for (const field of values) this.indexedFields(collection).set(field, indexedPath(field));
+    for (const field of arrays) this.indexedArrays(collection).set(field, indexedPath(field));
     for (const p of pairs) this.indexedPairs(collection).set(pairKey(p.field, p.order), p);
     return this.fills.newFill(collection, values, arrays, pairs);
+  }
+
+  /** The leads a query's plan reads with: one, or one per branch of a query with or() (planQuery picks the same). */
+  leadsOf(target: QueryTarget): (PlanLead | null)[] {
+    return target.branches.length > 1 ? branchLeads(target) : [this.chooseLead(target)];
+  }
+
+  /** Indexes what every lead of the query's plan needs; gives the lead of a plain query (null with or()). */
+  ensureAllIndexed(target: QueryTarget): PlanLead | null {
+    const leads = this.leadsOf(target);
+    for (const lead of leads) this.ensureIndexed(target, lead);
+    return target.branches.length > 1 ? null : leads[0];
+  }
+
+  /** The back-fills every lead of the query's plan needs; null when all are complete. */
+  private fillsOfLeads(target: QueryTarget): Set<IndexFill> | null {
+    const leads = this.leadsOf(target);
+    if (leads.every((lead) => this.complete(target, lead))) return null;
+    const running = new Set<IndexFill>();
+    for (const lead of leads) for (const fill of this.fillsFor(target, lead)) running.add(fill);
+    return running;
   }
 
   /** Indexes what a query needs, filling in rows for the documents already there before it returns. */
@@ -256,10 +278,8 @@ export class IndexRegistry {
    * are complete (or a small collection was filled at once), so its plan can be read.
    */
   fillBehind(target: QueryTarget): boolean {
-    const lead = this.chooseLead(target);
-    if (this.complete(target, lead)) return false;
-    const running = this.fillsFor(target, lead);
-    if (running.size === 0) return false;
+    const running = this.fillsOfLeads(target);
+    if (running === null || running.size === 0) return false;
     for (const fill of running) this.fills.run(fill);
     return true;
   }
@@ -272,12 +292,11 @@ export class IndexRegistry {
    * large the collection.
    */
   whenIndexed(target: QueryTarget): Promise<void> | null {
-    const lead = this.chooseLead(target);
-    if (this.complete(target, lead)) return null;
-    const running = this.fillsFor(target, lead);
-    if (running.size === 0) return null;
+    const running = this.fillsOfLeads(target);
+    if (running === null || running.size === 0) return null;
     for (const fill of running) this.fills.run(fill);
-    if (documentPrefilter(this.engine, target.filters)) return null;
+    // A collection group's documents cannot be read by collection: a read of it waits for its rows.
+    if (target.group === null && documentPrefilter(this.engine, target.filters)) return null;
     return Promise.all([...running].map((f) => f.finished)).then(() => undefined);
   }
 }

@@ -1,4 +1,4 @@
-import { valueAtPath } from '../../../protocol/paths';
+import { DOCUMENT_ID_FIELD, parseFieldPath, valueAtPath } from '../../../protocol/paths';
 import { decodeData, type DocumentData } from '../../../protocol/values';
 import { fullKeyColumn, keyColumn, nameColumn } from './indexColumns';
 import { indexKey } from './indexKey';
@@ -28,14 +28,19 @@ export function decodeStored(doc: StoredDoc): DocumentData {
 export type FieldSet = Map<string, string[]>;
 
 /** Index keys of a document's values at the indexed paths. */
-export function valueKeys(fields: FieldSet, data: DocumentData): Map<string, Buffer> {
+export function valueKeys(fields: FieldSet, data: DocumentData, name: Buffer | null = null): Map<string, Buffer> {
   const keys = new Map<string, Buffer>();
   for (const [field, names] of fields) {
     const value = valueAtPath(data, names);
     if (value !== undefined) keys.set(field, indexKey(value));
   }
+  // A collection group's rows of each document's path (`name`: its key).
+  if (name && fields.has(DOCUMENT_ID_FIELD)) keys.set(DOCUMENT_ID_FIELD, name);
   return keys;
 }
+
+/** The names of an indexed field path; `__name__` stands for a collection group's document paths. */
+export const indexedPath = (field: string) => (field === DOCUMENT_ID_FIELD ? [DOCUMENT_ID_FIELD] : parseFieldPath(field, 'indexed field'));
 
 /** Index keys of the distinct elements of a document's arrays at the indexed paths. */
 export function elementKeys(fields: FieldSet, data: DocumentData): Map<string, Map<string, Buffer>> {
