@@ -13,20 +13,12 @@ import { useAppTheme } from '../core/theme/useAppTheme';
 import { GestureRoot } from './GestureRoot';
 import { RootNavigator } from './RootNavigator';
 
-// Start-up step: the text tables before the first screen.
+// Start-up steps: the text tables before the first screen; how foreground notifications show as soon as
+// the push module has loaded (it is loaded apart, so the sign-in page does not wait for it). Browsers
+// get no pushes from the token service, so the web does not load the push module at all.
 setUpTexts();
-
-// Pushes matter only to someone signed in on a phone (browsers get no pushes from the token service):
-// their code loads with the signed-in screens at the first sign-in, then says how foreground
-// notifications show before it registers the device.
-let pushModule: Promise<typeof import('./signedIn')> | null = null;
-function loadPush() {
-  pushModule ??= import('./signedIn').then((m) => {
-    m.installForegroundPresentation();
-    return m;
-  });
-  return pushModule;
-}
+const pushModule = Platform.OS === 'web' ? null : import('./push');
+void pushModule?.then((push) => push.installForegroundPresentation()).catch((err) => console.error('Error loading push registration:', err));
 
 /** The status bar, the flash banner host and (signed in) the offline strip above the role-gated navigator; registers the device for pushes on each sign-in. */
 function AppContent() {
@@ -36,7 +28,7 @@ function AppContent() {
   useQueuedWriteRefusals();
 
   useEffect(() => {
-    if (uid && Platform.OS !== 'web') void loadPush().then((m) => m.registerForPushNotificationsAsync(uid)).catch((err) => console.error('Error loading push registration:', err));
+    if (uid) void pushModule?.then((push) => push.registerForPushNotificationsAsync(uid)).catch((err) => console.error('Error loading push registration:', err));
   }, [uid]);
 
   return (

@@ -2,5 +2,3 @@
 // nothing the member and console screens share is fetched before the sign-in form.
 export { MainStack } from '../screens/member/MainStack';
 export { AdminStack } from '../screens/admin/AdminStack';
-export { installForegroundPresentation } from '../core/push/installForegroundPresentation';
-export { registerForPushNotificationsAsync } from '../core/push/registerForPushNotificationsAsync';
