@@ -168,7 +168,10 @@ export class SocketChannel {
     if ([...this.users].some((u) => u.wantsConnection()) || this.idleTimer) return;
     this.idleTimer = setTimeout(() => {
       this.idleTimer = null;
-      if (![...this.users].some((u) => u.wantsConnection())) this.close();
+      if ([...this.users].some((u) => u.wantsConnection())) return;
+      // A call still waiting for its reply keeps the socket: closing it would fail that call with `unavailable`.
+      if (this.pending.size > 0) return this.releaseIfUnused(delayMs);
+      this.close();
     }, delayMs);
   }
 
