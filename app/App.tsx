@@ -17,9 +17,8 @@ import { RootNavigator } from './RootNavigator';
 // the push module has loaded (it is loaded apart, so the sign-in page does not wait for it). Browsers
 // get no pushes from the token service, so the web does not load the push module at all.
 setUpTexts();
-const pushModules =
-  Platform.OS === 'web' ? null : Promise.all([import('../core/push/installForegroundPresentation'), import('../core/push/registerForPushNotificationsAsync')]);
-void pushModules?.then(([presentation]) => presentation.installForegroundPresentation()).catch((err) => console.error('Error loading push registration:', err));
+const pushModule = Platform.OS === 'web' ? null : import('./push');
+void pushModule?.then((push) => push.installForegroundPresentation()).catch((err) => console.error('Error loading push registration:', err));
 
 /** The status bar, the flash banner host and (signed in) the offline strip above the role-gated navigator; registers the device for pushes on each sign-in. */
 function AppContent() {
@@ -29,7 +28,7 @@ function AppContent() {
   useQueuedWriteRefusals();
 
   useEffect(() => {
-    if (uid) void pushModules?.then(([, registration]) => registration.registerForPushNotificationsAsync(uid)).catch((err) => console.error('Error loading push registration:', err));
+    if (uid) void pushModule?.then((push) => push.registerForPushNotificationsAsync(uid)).catch((err) => console.error('Error loading push registration:', err));
   }, [uid]);
 
   return (

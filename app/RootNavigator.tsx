@@ -11,8 +11,8 @@ import { columnWidthFor } from './columnWidthFor';
 import { isChallengePending, selectStack } from './selectStack';
 
 // The member and console screens load on first use, so the sign-in page needs only its own code.
-const MainStack = lazy(() => import('../screens/member/MainStack').then((m) => ({ default: m.MainStack })));
-const AdminStack = lazy(() => import('../screens/admin/AdminStack').then((m) => ({ default: m.AdminStack })));
+const MainStack = lazy(() => import('./signedIn').then((m) => ({ default: m.MainStack })));
+const AdminStack = lazy(() => import('./signedIn').then((m) => ({ default: m.AdminStack })));
 
 /** Shows the one stack that fits the sign-in state; no screen navigates across stacks itself. */
 export function RootNavigator() {

@@ -2,8 +2,11 @@
  * First-load benchmark (not a test): the bytes a browser downloads for the first visit (as sent
  * on the wire and decoded) and the time until the sign-in form shows, in headless Chromium on a
  * throttled link (1.5 Mbit/s, 150 ms), against a blank Expo web app of the same Expo version,
- * exported and served the same way. Goal: within 1.5× of the blank app.
- * Run with `npm run bench` (or `npx tsx bench/firstLoad.ts`); it exports both apps when needed.
+ * exported and served the same way. Goals: the time within 1.5× of the blank app, and at most
+ * 350 KB on the wire before the sign-in form is usable. Each figure is the median of 5 cold visits
+ * (after one that warms the server), with the lowest and highest printed beside it.
+ * Run with `npm run bench` (or `npx tsx bench/firstLoad.ts`); it exports both apps when needed and
+ * writes its section of docs/benchmarks.md.
  */
 import { spawnSync } from 'node:child_process';
 import fs from 'node:fs';
@@ -14,8 +17,11 @@ import type { Browser } from 'playwright-core';
 import { launchChromium } from '../e2e/support/chromium';
 import { spawnServer, type SpawnedServer } from '../platform/server/testing/spawnServer';
 import { DIST_DIR, ROOT, exportWebIfStale, precompressExport } from '../scripts/webExport';
+import { machine, stamp, table, writeSection } from './lib/report';
 
-const RUNS = Number(process.env.BENCH_FIRST_LOAD_RUNS ?? 3);
+const RUNS = Number(process.env.BENCH_FIRST_LOAD_RUNS ?? 5);
+const WIRE_GOAL_KB = 350;
+const TIME_GOAL = 1.5;
 const LINK = { latency: 150, downloadThroughput: (1.5 * 1024 * 1024) / 8, uploadThroughput: (1.5 * 1024 * 1024) / 8 };
 
 /** A blank app of the installed Expo version, built with the same export command into a temporary folder. */
@@ -48,6 +54,8 @@ function exportBlankApp(): string {
 }
 
 interface LoadFigures {
+  /** Bytes on the wire until the form showed, and until the network went quiet after it. */
+  wireBytesToForm: number;
   wireBytes: number;
   decodedBytes: number;
   requests: number;
@@ -75,10 +83,11 @@ async function visit(browser: Browser, url: string): Promise<LoadFigures> {
   await page.goto(url, { waitUntil: 'commit' });
   await page.getByTestId('first-screen').waitFor({ timeout: 120_000 });
   const msToForm = performance.now() - start;
+  const wireBytesToForm = wireBytes;
   // Let the fonts and images the first screen asked for finish, so their bytes are counted too.
   await page.waitForLoadState('networkidle');
   await context.close();
-  return { wireBytes, decodedBytes, requests, msToForm };
+  return { wireBytesToForm, wireBytes, decodedBytes, requests, msToForm };
 }
 
 function median(values: number[]): number {
@@ -86,20 +95,29 @@ function median(values: number[]): number {
   return sorted[Math.floor(sorted.length / 2)];
 }
 
-async function measure(browser: Browser, server: SpawnedServer): Promise<LoadFigures> {
+/** A median with the lowest and highest run, so a noisy run shows as noisy. */
+interface Spread {
+  median: number;
+  low: number;
+  high: number;
+}
+type Measured = Record<keyof LoadFigures, Spread>;
+
+async function measure(browser: Browser, server: SpawnedServer): Promise<Measured> {
   await visit(browser, server.url); // warms the server's file cache, not the browser's
   const runs: LoadFigures[] = [];
   for (let i = 0; i < RUNS; i++) runs.push(await visit(browser, server.url));
-  return {
-    wireBytes: median(runs.map((r) => r.wireBytes)),
-    decodedBytes: median(runs.map((r) => r.decodedBytes)),
-    requests: median(runs.map((r) => r.requests)),
-    msToForm: median(runs.map((r) => r.msToForm)),
+  const spread = (key: keyof LoadFigures): Spread => {
+    const values = runs.map((r) => r[key]);
+    return { median: median(values), low: Math.min(...values), high: Math.max(...values) };
   };
+  return { wireBytesToForm: spread('wireBytesToForm'), wireBytes: spread('wireBytes'), decodedBytes: spread('decodedBytes'), requests: spread('requests'), msToForm: spread('msToForm') };
 }
 
 const kb = (bytes: number) => `${(bytes / 1024).toLocaleString('en-US', { maximumFractionDigits: 0 })} KB`;
 const ms = (value: number) => `${value.toLocaleString('en-US', { maximumFractionDigits: 0 })} ms`;
+const withSpread = (s: Spread, unit: (n: number) => string) => (s.low === s.high ? unit(s.median) : `${unit(s.median)} (${unit(s.low)}–${unit(s.high)})`);
+const verdict = (met: boolean) => (met ? 'met' : '**not met**');
 
 async function main() {
   exportWebIfStale();
@@ -107,19 +125,27 @@ async function main() {
   const app = await spawnServer({ webDir: DIST_DIR, env: { LOG_LEVEL: 'warn' } });
   const blank = await spawnServer({ webDir: path.join(blankDir, 'dist'), env: { LOG_LEVEL: 'warn' } });
   const browser = await launchChromium();
+  const at = `${stamp()}, ${machine()}`;
   try {
     const ours = await measure(browser, app);
     const theirs = await measure(browser, blank);
-    console.log(`First load on ${LINK.downloadThroughput * 8 / 1024 / 1024} Mbit/s with ${LINK.latency} ms latency, median of ${RUNS} cold visits\n`);
+    const timeRatio = ours.msToForm.median / theirs.msToForm.median;
     const rows = [
-      ['', 'this app', 'blank Expo app', 'ratio'],
-      ['bytes on the wire', kb(ours.wireBytes), kb(theirs.wireBytes), (ours.wireBytes / theirs.wireBytes).toFixed(2)],
-      ['bytes decoded', kb(ours.decodedBytes), kb(theirs.decodedBytes), (ours.decodedBytes / theirs.decodedBytes).toFixed(2)],
-      ['requests', String(ours.requests), String(theirs.requests), ''],
-      ['time to the sign-in form', ms(ours.msToForm), ms(theirs.msToForm), (ours.msToForm / theirs.msToForm).toFixed(2)],
+      ['bytes on the wire before the form shows', withSpread(ours.wireBytesToForm, kb), withSpread(theirs.wireBytesToForm, kb), (ours.wireBytesToForm.median / theirs.wireBytesToForm.median).toFixed(2), `≤ ${WIRE_GOAL_KB} KB: ${verdict(ours.wireBytesToForm.median <= WIRE_GOAL_KB * 1024)}`],
+      ['bytes on the wire, with what the form asked for after it showed', withSpread(ours.wireBytes, kb), withSpread(theirs.wireBytes, kb), (ours.wireBytes.median / theirs.wireBytes.median).toFixed(2), `≤ ${WIRE_GOAL_KB} KB: ${verdict(ours.wireBytes.median <= WIRE_GOAL_KB * 1024)}`],
+      ['bytes decoded', withSpread(ours.decodedBytes, kb), withSpread(theirs.decodedBytes, kb), (ours.decodedBytes.median / theirs.decodedBytes.median).toFixed(2), ''],
+      ['requests', String(ours.requests.median), String(theirs.requests.median), '', ''],
+      ['time to the sign-in form', withSpread(ours.msToForm, ms), withSpread(theirs.msToForm, ms), `${timeRatio.toFixed(2)}×`, `≤ ${TIME_GOAL}×: ${verdict(timeRatio <= TIME_GOAL)}`],
     ];
-    const widths = rows[0].map((_, i) => Math.max(...rows.map((r) => r[i].length)));
-    for (const row of rows) console.log(row.map((cell, i) => (i === 0 ? cell.padEnd(widths[i]) : cell.padStart(widths[i]))).join('  '));
+    const body = [
+      '## Web first load (`bench/firstLoad.ts`)',
+      '',
+      `Last run: ${at}. Headless Chromium, cold cache, ${(LINK.downloadThroughput * 8) / 1024 / 1024} Mbit/s with ${LINK.latency} ms latency; median of ${RUNS} visits (lowest–highest). The baseline is a blank Expo app of the installed Expo version, exported with the same command and served by the same server.`,
+      '',
+      table(['', 'this app', 'blank Expo app', 'ratio', 'goal'], rows),
+    ].join('\n');
+    console.log(body);
+    writeSection('first-load', body);
   } finally {
     await browser.close();
     await app.stop();

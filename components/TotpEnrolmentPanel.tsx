@@ -1,12 +1,12 @@
 import React, { useEffect, useState } from 'react';
 import { StyleSheet, View } from 'react-native';
 import { Button, Text, useTheme } from 'react-native-paper';
-import { SvgXml } from 'react-native-svg';
-import QRCode from 'qrcode';
 import { beginAuthenticatorEnrolment, finishAuthenticatorEnrolment } from '../core/auth/secondFactor';
 import { BusyButton } from './BusyButton';
 import { FormErrorText } from './FormErrorText';
 import { OutlinedTextField } from './OutlinedTextField';
+import { qrCodeSvg } from './qrCodeSvg';
+import { QrCodeImage } from './QrCodeImage';
 
 export const WRONG_ENROLMENT_CODE = 'That code is not right. Check the time on your phone and try the newest code.';
 
@@ -36,7 +36,7 @@ export function TotpEnrolmentPanel({ answer, onDone, onCancel }: TotpEnrolmentPa
     beginAuthenticatorEnrolment(answer)
       .then(async (started) => {
         if (!started) throw new Error('refused');
-        const svg = await QRCode.toString(started.otpauthUrl, { type: 'svg', margin: 1, errorCorrectionLevel: 'M' });
+        const svg = await qrCodeSvg(started.otpauthUrl);
         if (isCurrent) setStep({ kind: 'scan', svg, secret: started.secret });
       })
       .catch((err) => {
@@ -102,7 +102,7 @@ export function TotpEnrolmentPanel({ answer, onDone, onCancel }: TotpEnrolmentPa
     <View style={styles.panel} testID="totp-scan">
       <Text variant="bodyMedium">Scan this code with an authenticator app, then enter the six-digit code it shows.</Text>
       <View style={styles.qr} accessible accessibilityRole="image" accessibilityLabel="Authenticator QR code" testID="totp-qr">
-        <SvgXml xml={step.svg} width={200} height={200} />
+        <QrCodeImage svg={step.svg} size={200} />
       </View>
       <Text variant="bodySmall" style={{ color: colors.onSurfaceVariant }}>
         Or type this key into the app:

@@ -4,13 +4,14 @@ import path from 'node:path';
 import zlib from 'node:zlib';
 import { WEB_APP_ORIGINS_FILE } from '../platform/server/web/webAppOrigins';
 import { exportedOrigins } from './exportedOrigins';
+import { GLYPH_MAPS_DIR, writeCutGlyphMaps } from './iconFonts';
 import { injectSplash } from './injectSplash';
 
 export const ROOT = path.resolve(__dirname, '..');
 export const DIST_DIR = path.join(ROOT, 'dist');
 
 /** Everything the web bundle is made from; a change to any of these makes the export stale. */
-const SOURCES = ['app', 'core', 'screens', 'components', 'assets', 'platform/client', 'platform/protocol', 'app.config.ts', 'babel.config.js', 'package.json', 'package-lock.json', 'scripts/webExport.ts', 'scripts/injectSplash.ts', 'scripts/exportedOrigins.ts'];
+const SOURCES = ['app', 'core', 'screens', 'components', 'assets', 'platform/client', 'platform/protocol', 'app.config.ts', 'babel.config.js', 'package.json', 'package-lock.json', 'metro.config.js', 'scripts/webExport.ts', 'scripts/injectSplash.ts', 'scripts/exportedOrigins.ts', 'scripts/iconFonts.ts', 'platform/server/standins/marketCatalog.ts'];
 
 function newestMtime(target: string): number {
   if (!fs.existsSync(target)) return 0;
@@ -32,12 +33,23 @@ export function isExportStale(): boolean {
 /** Runs the Expo web export into dist/; throws when it fails. */
 export function exportWeb(): void {
   console.log('Exporting the web app…');
+  writeCutGlyphMaps();
   const result = spawnSync(path.join(ROOT, 'node_modules', '.bin', 'expo'), ['export', '-p', 'web', '--output-dir', DIST_DIR], {
     cwd: ROOT,
     stdio: ['ignore', 'inherit', 'inherit'],
-    env: { ...process.env, EXPO_OFFLINE: '1', CI: process.env.CI ?? '1' },
+    env: {
+      ...process.env,
+      EXPO_OFFLINE: '1',
+      CI: process.env.CI ?? '1',
+      ICON_GLYPH_MAPS_DIR: GLYPH_MAPS_DIR,
+      // Leaves out the parts of the UI kit and other libraries the app never imports.
+      EXPO_UNSTABLE_TREE_SHAKING: '1',
+      EXPO_UNSTABLE_METRO_OPTIMIZE_GRAPH: '1',
+    },
   });
   if (result.status !== 0) throw new Error(`web export failed (exit ${result.status ?? result.signal})`);
+  const cut = spawnSync(process.execPath, ['--import', 'tsx', path.join(ROOT, 'scripts', 'cutIconFonts.ts'), DIST_DIR], { cwd: ROOT, stdio: ['ignore', 'inherit', 'inherit'] });
+  if (cut.status !== 0) throw new Error(`cutting the icon fonts failed (exit ${cut.status ?? cut.signal})`);
   const index = path.join(DIST_DIR, 'index.html');
   fs.writeFileSync(index, injectSplash(fs.readFileSync(index, 'utf8'), 'IB Members', fs.readFileSync(path.join(ROOT, 'assets', 'logo.png'))));
   fs.writeFileSync(path.join(DIST_DIR, WEB_APP_ORIGINS_FILE), JSON.stringify(exportedOrigins(process.env), null, 2));

@@ -38,6 +38,8 @@ function start(plan: ListenerPlan): void {
     const ws = new WebSocket(plan.url.replace(/^http/, 'ws') + route, { perMessageDeflate: false });
     sockets.push(ws);
     const seen = new Set<number>();
+    /** The listeners of this socket by the query their first snapshot named; later frames name only the query. */
+    const byQuery = new Map<unknown, number[]>();
     const listenAll = () =>
       targets.forEach((target, lid) => ws.send(JSON.stringify(plan.kind === 'platform' ? { t: 'listen', lid, target } : { t: 'listen', lid, key: target })));
     ws.on('open', () => {
@@ -45,16 +47,19 @@ function start(plan: ListenerPlan): void {
       else listenAll();
     });
     ws.on('message', (data) => {
-      const m = JSON.parse(data.toString()) as { t: string; lid?: number; lids?: number[]; docs: { data: { n?: number } }[] };
+      const m = JSON.parse(data.toString()) as { t: string; lid?: number; q?: unknown; docs: { data: { n?: number } }[] };
       if (m.t === 'ready') return listenAll();
       if (m.t !== 'snapshot') return process.send!({ t: 'error', message: data.toString().slice(0, 300) });
-      // One frame may carry the result of several listeners of the socket: each counts as a delivery.
-      for (const lid of m.lids ?? [m.lid!]) {
-        if (!seen.has(lid)) {
-          seen.add(lid);
-          if (++ready === total) process.send!({ t: 'ready' });
-        } else arrived(m.docs[0]?.data.n ?? -1);
+      const n = m.docs[0]?.data.n ?? -1;
+      if (m.lid === undefined) {
+        // One frame serves every listener of the socket that follows its query: each counts as a delivery.
+        for (let i = 0; i < (byQuery.get(m.q)?.length ?? 0); i++) arrived(n);
+        return;
       }
+      if (seen.has(m.lid)) return arrived(n);
+      seen.add(m.lid);
+      (byQuery.get(m.q) ?? byQuery.set(m.q, []).get(m.q)!).push(m.lid);
+      if (++ready === total) process.send!({ t: 'ready' });
     });
     ws.on('error', (err) => process.send!({ t: 'error', message: String(err) }));
   }

@@ -118,9 +118,10 @@ export type ClientMessage =
 
 export type ServerMessage =
   | { t: 'ready'; uid: string | null }
-  | { t: 'snapshot'; lid: number; seq: number; docs: WireDoc[] }
-  /** The same result for several listeners of the socket, in one frame. */
-  | { t: 'snapshot'; lids: number[]; seq: number; docs: WireDoc[] }
+  /** A listener's first result; `q` names the server's live query it follows, for the frames after it. */
+  | { t: 'snapshot'; lid: number; q: number; seq: number; docs: WireDoc[] }
+  /** A new result of live query `q`, for every listener of the socket that follows it (the same bytes go to every socket). */
+  | { t: 'snapshot'; q: number; seq: number; docs: WireDoc[] }
   | { t: 'listenError'; lid: number; code: string; message: string }
   | { t: 'reply'; rid: number; result?: unknown; error?: { code: string; message: string } }
   /** The identity behind the socket changed on the server's side (the session ended). */

@@ -34,6 +34,7 @@ class LoadClient {
   errors: string[] = [];
   private rid = 0;
   private readonly replies = new Map<number, (m: Record<string, unknown>) => void>();
+  private readonly lidOfQuery = new Map<number, number>();
   readonly ready: Promise<void>;
 
   constructor(url: string, readonly index: number) {
@@ -46,7 +47,9 @@ class LoadClient {
           this.ws.send(JSON.stringify({ t: 'listen', lid: 1, target: SHARED }));
           this.ws.send(JSON.stringify({ t: 'listen', lid: 2, target: { kind: 'doc', path: `loadOwn/c${index}` } }));
         } else if (m.t === 'snapshot') {
-          if (m.lid === 1) this.shared = m.docs as Docs;
+          // A first snapshot names the listener and its live query; later ones only the query.
+          if (m.lid !== undefined) this.lidOfQuery.set(m.q as number, m.lid as number);
+          if (this.lidOfQuery.get(m.q as number) === 1) this.shared = m.docs as Docs;
           else this.own = m.docs as Docs;
           if (this.shared && this.own) resolve();
         } else if (m.t === 'reply') {

@@ -6,6 +6,7 @@ import { useAuthContext } from '../../../core/auth/useAuthContext';
 import type { MarketRecord } from '../../../core/data/markets';
 import { formatCardPrice, formatChangeLine, isRising } from '../../../core/markets/formatMarketFigures';
 import { useWatchlistStore } from '../../../core/stores/useWatchlistStore';
+import { iconOr } from '../../../core/theme/iconOr';
 import { withAlpha } from '../../../core/theme/withAlpha';
 import type { MemberTabNavigation } from '../../../components/memberRoutes';
 
@@ -35,7 +36,7 @@ export const MarketCard = memo(function MarketCard({ market }: { market: MarketR
       accessibilityLabel={`${market.id}, ${market.name ?? ''}: open the chart`}
     >
       <View style={styles.row}>
-        <Avatar.Icon size={48} icon={market.icon || 'chart-line'} color={colour} style={{ backgroundColor: withAlpha(colour, 0x20 / 0xff) }} />
+        <Avatar.Icon size={48} icon={iconOr(market.icon, 'chart-line')} color={colour} style={{ backgroundColor: withAlpha(colour, 0x20 / 0xff) }} />
         <View style={styles.names}>
           <Text variant="titleMedium" style={styles.bold}>
             {market.id}

@@ -107,7 +107,7 @@ describe('frames the server cannot take', () => {
     for (const line of lines) expect(line.length).toBeLessThan(400);
   });
 
-  it('sends a result that several listeners of the socket share in one frame that names them all', async () => {
+  it('names the live query in each listener\'s first snapshot, then sends one frame per query and result', async () => {
     const ordered = { kind: 'query', collection: 'framed', orderBy: [{ field: 'n', direction: 'asc' }] };
     const { messages } = await exchange([
       JSON.stringify(HELLO),
@@ -117,11 +117,40 @@ describe('frames the server cannot take', () => {
       JSON.stringify({ t: 'listen', lid: 4, target: { kind: 'query', collection: 'framed', filters: [{ field: 'n', op: '==', value: 2 }] } }),
       JSON.stringify({ t: 'commit', rid: 9, writes: [{ op: 'set', path: 'framed/a', data: { n: 1 } }] }),
     ]);
+    const first = new Map(messages.filter((m) => m.t === 'snapshot' && 'lid' in m).map((m) => [m.lid, m.q]));
+    expect(first.get(1)).toBe(first.get(2));
+    expect(new Set([first.get(1), first.get(3), first.get(4)]).size).toBe(3);
     const after = messages.slice(messages.findIndex((m) => m.t === 'snapshot' && m.lid === 4) + 1);
-    // Lid 4's result did not change: nothing for it; the other three get one frame, then the commit's reply.
+    // Lid 4's result did not change: nothing for it; lids 1 and 2 share one frame, lid 3 has its own, then the reply.
     expect(after).toEqual([
-      { t: 'snapshot', lids: [1, 2, 3], seq: expect.any(Number), docs: [{ id: 'a', data: { n: 1 } }] },
+      { t: 'snapshot', q: first.get(1), seq: expect.any(Number), docs: [{ id: 'a', data: { n: 1 } }] },
+      { t: 'snapshot', q: first.get(3), seq: expect.any(Number), docs: [{ id: 'a', data: { n: 1 } }] },
       { t: 'reply', rid: 9, result: expect.objectContaining({ seq: expect.any(Number) }) },
     ]);
+  });
+
+  it('writes the same bytes to every socket that follows a result', async () => {
+    const target = { kind: 'query', collection: 'shared-frames', orderBy: [{ field: 'n', direction: 'asc' }] };
+    const open = () =>
+      new Promise<{ socket: WebSocket; frames: string[] }>((resolve) => {
+        const socket = new WebSocket(server.url.replace(/^http/, 'ws') + PLATFORM_PATHS.socket);
+        const frames: string[] = [];
+        socket.on('message', (data, isBinary) => {
+          // A browser cannot read a binary frame as text: every frame must be a text frame.
+          const text = isBinary ? `binary:${data.toString()}` : data.toString();
+          if (JSON.parse(text).t === 'ready') socket.send(JSON.stringify({ t: 'listen', lid: frames.length + 7, target }));
+          else frames.push(text);
+          if (frames.length === 1) resolve({ socket, frames });
+        });
+        socket.on('open', () => socket.send(JSON.stringify(HELLO)));
+      });
+    const sockets = await Promise.all([open(), open(), open()]);
+    sockets[0].socket.send(JSON.stringify({ t: 'commit', rid: 1, writes: [{ op: 'set', path: 'shared-frames/a', data: { n: 1 } }] }));
+    const deadline = Date.now() + 5000;
+    while (sockets.some((s) => !s.frames.some((f) => f.includes('"q"') && !f.includes('"lid"'))) && Date.now() < deadline) await new Promise((r) => setTimeout(r, 10));
+    const shared = sockets.map((s) => s.frames.find((f) => !f.includes('"lid"') && f.includes('"snapshot"')));
+    expect(shared[0]).toMatch(/^\{"t":"snapshot".*"n":1/);
+    expect(new Set(shared).size).toBe(1);
+    sockets.forEach((s) => s.socket.terminate());
   });
 });

@@ -11,6 +11,7 @@ import type { LiveQuery, Subscriber } from '../realtime/registry';
 import { renderDocs, type Database } from '../service';
 import type { ServerBounds } from '../../settings';
 import { wireErrorOf } from './errors';
+import { socketErrorHandler } from './socketErrors';
 import { SocketAccounts } from './socketAccounts';
 import { PROJECT_KEY_INVALID } from './http';
 
@@ -22,9 +23,12 @@ const CLOSE_TOO_SLOW = 4408;
 const CLOSE_TOO_MANY = 4429;
 /** Sockets that stop answering pings (a phone that lost its network) are dropped with their listeners. */
 const PING_INTERVAL_MS = 30_000;
+const TEXT_FRAME = { binary: false } as const;
 
 class Listen implements Subscriber {
   live: LiveQuery | null = null;
+  /** Whether the client has been told which live query this listener follows (its first snapshot names both). */
+  announced = false;
   constructor(readonly session: SocketSession, readonly lid: number, readonly target: Target) {}
 
   deliver(result: Evaluation): void {
@@ -34,6 +38,16 @@ class Listen implements Subscriber {
   fail(error: BackendError): void {
     this.session.ended(this, error);
   }
+}
+
+interface PendingFrame {
+  /** The live query the frame names; -1 for a listener's first snapshot, which no other listener joins. */
+  q: number;
+  seq: number;
+  /** The session's rights count when the rules were asked: after a change no listener joins an earlier frame. */
+  rightsEpoch: number;
+  bytes: string | Buffer;
+  listens: Listen[];
 }
 
 /**
@@ -69,12 +83,14 @@ class SocketSession {
   private disposed = false;
   private readonly listens = new Map<number, Listen>();
   private rightsWatch: RightsWatch | null = null;
-  /** Snapshots of this turn not yet sent: listeners given the same documents at the same commit share one frame. */
-  private frames: { seq: number; docs: string; listens: Set<Listen> }[] = [];
-  private readonly framesByDocs = new Map<string, number>();
-  /** The frame each waiting listener is in last, so it never joins an earlier one. */
-  private readonly lastFrame = new Map<Listen, number>();
+  /**
+   * Snapshots of this turn not yet sent. A frame names its live query rather than its listeners, so
+   * every listener of the socket that follows it shares the frame, and every socket the same bytes.
+   */
+  private frames: PendingFrame[] | null = null;
   private flushingFrames = false;
+  /** Counts changes of identity and re-checks of every listener; a listener joins only a frame of the same count. */
+  private rightsEpoch = 0;
   private readonly helloTimer: ReturnType<typeof setTimeout>;
   private readonly bounds: ServerBounds;
 
@@ -98,14 +114,16 @@ class SocketSession {
     return this.caller?.uid ?? null;
   }
 
-  private send(text: string): void {
+  private send(text: string | Buffer): void {
     // Snapshots waiting to be grouped go first, so frames keep the order they were made in.
-    if (this.frames.length > 0 && !this.flushingFrames) this.flushFrames();
+    if (this.frames && !this.flushingFrames) this.flushFrames();
     if (this.disposed || this.socket.readyState !== this.socket.OPEN) return;
-    if (this.socket.bufferedAmount + Buffer.byteLength(text) > this.bounds.socketQueueBytes) {
+    const size = typeof text === 'string' ? Buffer.byteLength(text) : text.length;
+    if (this.socket.bufferedAmount + size > this.bounds.socketQueueBytes) {
       return this.abort(CLOSE_TOO_SLOW, 'resource-exhausted', 'the client does not keep up with its results');
     }
-    this.socket.send(text);
+    // Encoded frames go out as text frames too: browsers hand binary ones to the page as blobs.
+    this.socket.send(text, TEXT_FRAME);
   }
 
   private abort(closeCode: number, code: string, message: string): void {
@@ -196,6 +214,7 @@ class SocketSession {
       this.watchRights(next);
     }
     this.caller = caller;
+    this.rightsEpoch += 1;
   }
 
   /** Follows the profile of `uid` (null: none) for changes of the rights it grants. */
@@ -326,12 +345,28 @@ class SocketSession {
     if (docs.length > this.bounds.socketQueueBytes) {
       return this.drop(listen, new BackendError('resource-exhausted', 'this result is larger than one connection may receive at once'));
     }
-    this.send(`{"t":"snapshot","lid":${listen.lid},"seq":${result.seq},"docs":${docs}}`);
+    listen.announced = true;
+    this.send(`{"t":"snapshot","lid":${listen.lid},"q":${listen.live!.id},"seq":${result.seq},"docs":${docs}}`);
+  }
+
+  /** The newest waiting frame that names live query `q`. */
+  private waitingFrame(q: number): PendingFrame | undefined {
+    const frames = this.frames;
+    if (frames) for (let i = frames.length - 1; i >= 0; i--) if (frames[i].q === q) return frames[i];
+    return undefined;
   }
 
   /** A new result; the rules are asked again, since their answer may have changed with the data. */
   deliver(listen: Listen, result: Evaluation): void {
-    if (this.disposed) return;
+    if (this.disposed || !listen.live) return;
+    const q = listen.live.id;
+    // Listeners of the socket that follow the same live query get the same answer for the same
+    // result and caller: the first one asked the rules, the others join its frame.
+    const waiting = listen.announced ? this.waitingFrame(q) : undefined;
+    if (waiting && waiting.seq === result.seq && waiting.rightsEpoch === this.rightsEpoch) {
+      waiting.listens.push(listen);
+      return;
+    }
     let shape: Shape;
     let docs: string;
     try {
@@ -343,31 +378,27 @@ class SocketSession {
     if (docs.length > this.bounds.socketQueueBytes) {
       return this.drop(listen, new BackendError('resource-exhausted', 'this result is larger than one connection may receive at once'));
     }
-    // Listeners that share a result share its text too (one rendering per shape), so the lookup is cheap.
-    let index = this.framesByDocs.get(docs);
-    if (index === undefined || this.frames[index].seq !== result.seq || (this.lastFrame.get(listen) ?? -1) > index) {
-      index = this.frames.push({ seq: result.seq, docs, listens: new Set() }) - 1;
-      this.framesByDocs.set(docs, index);
-      if (index === 0) queueMicrotask(() => this.flushFrames());
+    const frames = (this.frames ??= []);
+    if (frames.length === 0) queueMicrotask(() => this.flushFrames());
+    if (!listen.announced) {
+      // The client learns here which live query the listener follows; later frames name only the query.
+      listen.announced = true;
+      const bytes = `{"t":"snapshot","lid":${listen.lid},"q":${q},"seq":${result.seq},"docs":${docs}}`;
+      frames.push({ q: -1, seq: result.seq, rightsEpoch: this.rightsEpoch, bytes, listens: [listen] });
+      return;
     }
-    this.frames[index].listens.add(listen);
-    this.lastFrame.set(listen, index);
+    const bytes = result.frame(shape, () => `{"t":"snapshot","q":${q},"seq":${result.seq},"docs":${docs}}`);
+    frames.push({ q, seq: result.seq, rightsEpoch: this.rightsEpoch, bytes, listens: [listen] });
   }
 
-  /** Sends the waiting snapshots, one frame per shared result, to the listeners still open. */
+  /** Sends the waiting snapshots, one frame per live query and result, unless every listener it serves has closed. */
   private flushFrames(): void {
     const frames = this.frames;
-    this.frames = [];
-    this.framesByDocs.clear();
-    this.lastFrame.clear();
+    if (!frames) return;
+    this.frames = null;
     this.flushingFrames = true;
     try {
-      for (const frame of frames) {
-        const lids = [...frame.listens].filter((l) => this.listens.get(l.lid) === l).map((l) => l.lid);
-        if (lids.length === 0) continue;
-        const to = lids.length === 1 ? `"lid":${lids[0]}` : `"lids":[${lids.join(',')}]`;
-        this.send(`{"t":"snapshot",${to},"seq":${frame.seq},"docs":${frame.docs}}`);
-      }
+      for (const frame of frames) if (frame.listens.some((l) => this.listens.get(l.lid) === l)) this.send(frame.bytes);
     } finally {
       this.flushingFrames = false;
     }
@@ -375,6 +406,7 @@ class SocketSession {
 
   /** After an identity change: every listener gets its result again under the new identity, or its error. */
   refreshAll(): void {
+    this.rightsEpoch += 1;
     for (const listen of [...this.listens.values()]) if (listen.live) this.deliver(listen, listen.live.result);
   }
 
@@ -406,7 +438,15 @@ class SocketSession {
 export function registerSocketRoute(app: FastifyInstance, ctx: ServerContext, db: Database): () => void {
   const sessions = new Set<SocketSession>();
   const accounts = new SocketAccounts(ctx.settings.bounds);
-  app.get(PLATFORM_PATHS.socket, { websocket: true }, (socket) => {
+  const onSocketError = socketErrorHandler(app.log);
+  app.get(PLATFORM_PATHS.socket, { websocket: true }, (socket, request) => {
+    // Once upgraded, nothing needs the HTTP exchange: the plugin's own error listener would keep its
+    // request and reply (with a logger) and the TCP socket its response object for as long as the
+    // socket lives, several KB a socket. This listener needs only the socket.
+    socket.removeAllListeners('error');
+    socket.on('error', (err) => onSocketError(err, socket));
+    const tcp = request.raw.socket as (typeof request.raw.socket & { _httpMessage?: { detachSocket(s: unknown): void } | null }) | null;
+    tcp?._httpMessage?.detachSocket(tcp);
     new SocketSession(socket, ctx, db, sessions, accounts);
   });
   const pings = setInterval(() => {

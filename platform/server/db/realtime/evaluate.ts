@@ -25,6 +25,8 @@ export class Evaluation {
   private json: string | null = null;
   /** Trimmed renderings, one per shape function, shared by listeners that see the result alike. */
   private readonly trimmed = new WeakMap<Trim, string>();
+  /** Encoded snapshot frames, one per shape function (`null` for the untrimmed result), written as they are to every socket. */
+  private frames: Map<Trim | null, Buffer> | null = null;
   /** Characters this result holds: its documents, and what its renderings cache while the budget allows. */
   bytes: number;
   private budget: ResultBudget | null = null;
@@ -65,6 +67,22 @@ export class Evaluation {
       this.trimmed.set(shape, text);
     }
     return text;
+  }
+
+  /**
+   * The encoded frame of this result for readers who see it through `shape` (undefined: untrimmed),
+   * made once and kept while the budget allows, so every socket that gets it is sent the same bytes.
+   */
+  frame(shape: Trim | undefined, render: () => string): Buffer {
+    const key = shape ?? null;
+    const cached = this.frames?.get(key);
+    if (cached) return cached;
+    const bytes = Buffer.from(render());
+    if (!this.budget || this.budget.take(bytes.length)) {
+      if (this.budget) this.bytes += bytes.length;
+      (this.frames ??= new Map()).set(key, bytes);
+    }
+    return bytes;
   }
 
   /** The documents as WireDocs that carry their versions too, for one-off reads (transactions compare them). */

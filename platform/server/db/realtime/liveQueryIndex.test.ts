@@ -43,7 +43,7 @@ describe('the live-query index', () => {
     fc.assert(
       fc.property(fc.array(target, { minLength: 1, maxLength: 25 }), fc.array(change, { minLength: 1, maxLength: 4 }), fc.array(fc.nat(), { maxLength: 5 }), (targets, changes, removals) => {
         const index = new LiveQueryIndex<LiveQuery>();
-        const lives = targets.map((t, i) => new LiveQuery(`q${i}`, t, new Evaluation(0, [])));
+        const lives = targets.map((t, i) => new LiveQuery(i, `q${i}`, t, new Evaluation(0, [])));
         lives.forEach((l) => index.add(l));
         const removed = new Set(removals.map((r) => lives[r % lives.length]));
         removed.forEach((l) => index.remove(l));
@@ -59,7 +59,7 @@ describe('the live-query index', () => {
 
   it('skips a per-member query when the change is another member\'s document', () => {
     const index = new LiveQueryIndex<LiveQuery>();
-    const member = (uid: string) => new LiveQuery(uid, buildQuery({ collection: 'c1', filters: [{ field: 'userId', op: '==', value: uid }], orderBy: [], limit: null }), new Evaluation(0, []));
+    const member = (uid: string) => new LiveQuery(0, uid, buildQuery({ collection: 'c1', filters: [{ field: 'userId', op: '==', value: uid }], orderBy: [], limit: null }), new Evaluation(0, []));
     const [u1, u2] = [member('u1'), member('u2')];
     index.add(u1);
     index.add(u2);

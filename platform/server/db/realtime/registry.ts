@@ -18,7 +18,11 @@ export interface Subscriber {
 /** One target followed by one or more listeners, evaluated once for all of them. */
 export class LiveQuery {
   readonly subscribers = new Set<Subscriber>();
-  constructor(readonly hash: string, readonly target: Target, public result: Evaluation) {}
+  /**
+   * @param id Names this live query in snapshot frames, so one frame serves every socket that follows it;
+   *   unique among the live queries of this server while it runs.
+   */
+  constructor(readonly id: number, readonly hash: string, readonly target: Target, public result: Evaluation) {}
 
   /** Whether a commit could have changed this result; false only when it surely did not. */
   touchedBy(changes: DocChange[]): boolean {
@@ -49,6 +53,7 @@ export class ListenerRegistry {
   private readonly filed = new LiveQueryIndex<LiveQuery>();
   private readonly budget: ResultBudget;
   private seq: number;
+  private lastId = 0;
   /** Live queries whose evaluation after a commit failed (the database out of reach): evaluated again until it works. */
   private readonly stale = new Set<LiveQuery>();
 
@@ -65,7 +70,7 @@ export class ListenerRegistry {
       const result = evaluate(this.store, target, this.seq);
       if (!this.budget.take(result.bytes)) throw tooLarge(this.budget.max);
       result.holdIn(this.budget);
-      live = new LiveQuery(hash, target, result);
+      live = new LiveQuery(++this.lastId, hash, target, result);
       this.byHash.set(hash, live);
       this.filed.add(live);
     }

@@ -1,0 +1,4 @@
+declare module 'subset-font' {
+  /** Cuts a font to the glyphs of the characters of `text`. */
+  export default function subsetFont(font: Buffer, text: string, options?: { targetFormat?: 'sfnt' | 'truetype' | 'woff' | 'woff2' }): Promise<Buffer>;
+}
