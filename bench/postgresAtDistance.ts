@@ -8,11 +8,12 @@
 import pg from 'pg';
 import { performance } from 'node:perf_hooks';
 import { initializeBackend, type Backend } from '../platform/client';
-import { collection, doc, getDoc, getDocs, onSnapshot, query, setDoc, terminate, where, writeBatch, type Database, type DocumentSnapshot } from '../platform/client/db';
+import { collection, doc, getDoc, getDocs, query, setDoc, terminate, where, writeBatch, type Database } from '../platform/client/db';
 import { DEFAULT_PROJECT } from '../platform/protocol/project';
 import { spawnServer, type SpawnedServer } from '../platform/server/testing/spawnServer';
 import { startPostgresCluster } from '../scripts/postgresCluster';
 import { startDelayProxy } from './lib/delayProxy';
+import { commitToDeliveryMs } from './lib/delivery';
 import { median, percentile } from './lib/stats';
 
 /** The round trip to aim for, as `SELECT 1` measures it through the proxy. */
@@ -105,30 +106,6 @@ async function rawDelivery(url: string): Promise<number[]> {
   } finally {
     await Promise.all([writer.end(), listener.end()]);
   }
-}
-
-/** From just before each write to the moment a listener on another instance has it. */
-async function platformDelivery(writer: Database, listener: Database): Promise<number[]> {
-  let wanted = -1;
-  let heard: () => void = () => undefined;
-  let ready: () => void = () => undefined;
-  const first = new Promise<void>((resolve) => (ready = resolve));
-  const stop = onSnapshot(doc(listener, 'latency/far'), (snap: DocumentSnapshot) => {
-    ready();
-    if (snap.exists() && snap.data().n === wanted) heard();
-  });
-  await first;
-  const times: number[] = [];
-  for (let n = 0; n < DELIVERIES; n++) {
-    const delivered = new Promise<void>((resolve) => (heard = resolve));
-    wanted = n;
-    const t = performance.now();
-    await setDoc(doc(writer, 'latency/far'), { n });
-    await delivered;
-    times.push(performance.now() - t);
-  }
-  stop();
-  return times;
 }
 
 interface Row {
@@ -229,7 +206,7 @@ export async function postgresAtDistance(): Promise<string> {
     writing = false;
     await reading;
 
-    const platformTimes = await platformDelivery(open(a), open(others[0]));
+    const platformTimes = await commitToDeliveryMs(open(a), open(others[0]), 'latency/far', DELIVERIES);
     const rawTimes = await rawDelivery(url);
 
     const rows: Row[] = [

@@ -7,11 +7,13 @@
 import pg from 'pg';
 import { performance } from 'node:perf_hooks';
 import { initializeBackend, type Backend } from '../platform/client';
-import { doc, onSnapshot, setDoc, terminate, Timestamp, writeBatch, type Database, type DocumentSnapshot } from '../platform/client/db';
+import { doc, terminate, Timestamp, writeBatch, type Database } from '../platform/client/db';
 import { DEFAULT_PROJECT } from '../platform/protocol/project';
 import { spawnServer, type SpawnedServer } from '../platform/server/testing/spawnServer';
 import { freshDatabaseUrl } from '../platform/server/testing/testDatabase';
 import { startPostgresCluster, type PostgresCluster } from '../scripts/postgresCluster';
+import { commitToDeliveryMs } from './lib/delivery';
+import { percentile } from './lib/stats';
 
 const BATCHES = Number(process.env.BENCH_PG_BATCHES ?? 20);
 const BATCH_SIZE = 500;
@@ -20,7 +22,6 @@ const DELIVERIES = Number(process.env.BENCH_PG_DELIVERIES ?? 300);
 const row = (i: number) => ({ userId: `user${i % 1000}`, username: `Member ${i}`, amount: 25.5, status: 'pending', requestDate: Timestamp.fromMillis(1_900_000_000_000 + i) });
 const rawRow = (i: number) => JSON.stringify({ ...row(i), requestDate: { ts: [1_900_000_000 + Math.floor(i / 1000), (i % 1000) * 1e6] } });
 const fmt = (n: number, digits = 0) => n.toLocaleString('en-US', { maximumFractionDigits: digits, minimumFractionDigits: digits });
-const percentile = (sorted: number[], p: number) => sorted[Math.min(sorted.length - 1, Math.floor((p / 100) * sorted.length))];
 
 function client(server: SpawnedServer, opened: Backend[]): Database {
   const backend = initializeBackend({ ...DEFAULT_PROJECT, backendUrl: server.url });
@@ -41,30 +42,6 @@ async function batchedWrites(writers: Database[], name: string): Promise<number>
     }),
   );
   return (Math.ceil(BATCHES / writers.length) * writers.length * BATCH_SIZE) / ((performance.now() - start) / 1000);
-}
-
-/** From just before each write to the moment the listener has the result that holds it. */
-async function deliveryMs(writer: Database, listener: Database, name: string): Promise<number[]> {
-  let wanted = -1;
-  let heard: () => void = () => undefined;
-  let ready: () => void = () => undefined;
-  const first = new Promise<void>((resolve) => (ready = resolve));
-  const stop = onSnapshot(doc(listener, 'latency', name), (snap: DocumentSnapshot) => {
-    ready();
-    if (snap.exists() && snap.data().n === wanted) heard();
-  });
-  await first;
-  const times: number[] = [];
-  for (let n = 0; n < DELIVERIES; n++) {
-    const delivered = new Promise<void>((resolve) => (heard = resolve));
-    wanted = n;
-    const t = performance.now();
-    await setDoc(doc(writer, 'latency', name), { n });
-    await delivered;
-    times.push(performance.now() - t);
-  }
-  stop();
-  return times.sort((a, b) => a - b);
 }
 
 async function rawPgInserts(url: string): Promise<number> {
@@ -98,19 +75,19 @@ export async function postgresScaleOut(sqliteServer: SpawnedServer): Promise<str
   try {
     const rows: string[][] = [];
     const sqliteDb = client(sqliteServer, opened);
-    rows.push(rowOf('SQLite, one instance', await batchedWrites([sqliteDb], 'pg-bench'), await deliveryMs(sqliteDb, client(sqliteServer, opened), 'sqlite')));
+    rows.push(rowOf('SQLite, one instance', await batchedWrites([sqliteDb], 'pg-bench'), await commitToDeliveryMs(sqliteDb, client(sqliteServer, opened), 'latency/sqlite', DELIVERIES)));
 
     const databaseUrl = await freshDatabaseUrl();
     const env = { DATABASE_URL: databaseUrl, RULES_MODE: 'open', LOG_LEVEL: 'warn' };
     const a = await spawnServer({ env: { ...env, INSTANCE_ID: 'bench-a' } });
     servers.push(a);
     const onA = client(a, opened);
-    rows.push(rowOf('PostgreSQL, one instance', await batchedWrites([onA], 'one'), await deliveryMs(onA, client(a, opened), 'one')));
+    rows.push(rowOf('PostgreSQL, one instance', await batchedWrites([onA], 'one'), await commitToDeliveryMs(onA, client(a, opened), 'latency/one', DELIVERIES)));
 
     const b = await spawnServer({ env: { ...env, INSTANCE_ID: 'bench-b' } });
     servers.push(b);
     const onB = client(b, opened);
-    rows.push(rowOf('PostgreSQL, two instances (write on A, listen on B)', await batchedWrites([onA, onB], 'two'), await deliveryMs(onA, onB, 'two')));
+    rows.push(rowOf('PostgreSQL, two instances (write on A, listen on B)', await batchedWrites([onA, onB], 'two'), await commitToDeliveryMs(onA, onB, 'latency/two', DELIVERIES)));
 
     rows.push(['raw pg inserts, same rows, 500 per transaction', fmt(await rawPgInserts(databaseUrl)), '-', '-']);
     return rows;
