@@ -13,13 +13,13 @@ import { performance } from 'node:perf_hooks';
 import { initializeBackend, type Backend } from '../platform/client';
 import { collection, doc, getDocs, limit, orderBy, query, setDoc, terminate, where, type Database } from '../platform/client/db';
 import { DEFAULT_PROJECT } from '../platform/protocol/project';
-import { Timestamp } from '../platform/protocol/timestamp';
 import { encodeData } from '../platform/protocol/values';
 import { buildQuery } from '../platform/server/db/query/target';
 import { DocumentStore } from '../platform/server/db/store/documentStore';
 import { openSqlite } from '../platform/server/store/sqlite';
 import { spawnServer } from '../platform/server/testing/spawnServer';
 import { median } from './lib/stats';
+import { SAMPLE_MEMBERS, sampleWithdrawal } from './lib/sampleWithdrawal';
 
 export interface BackfillRow {
   metric: string;
@@ -30,17 +30,11 @@ export interface BackfillRow {
 }
 
 const DOCS = Number(process.env.BENCH_QUERY_DOCS ?? 1_000_000);
-const MEMBERS = 1000;
+const MEMBERS = SAMPLE_MEMBERS;
 /** How long each idle measurement runs. */
 const IDLE_MS = 3000;
 
-const sample = (i: number) => ({
-  userId: `user${i % MEMBERS}`,
-  username: `Member ${i}`,
-  amount: 25.5,
-  status: 'pending',
-  requestDate: Timestamp.fromMillis(1_900_000_000_000 + i),
-});
+const sample = sampleWithdrawal;
 
 /** Writes the documents straight into the server's file before it starts, with the per-member query's index in place. */
 function seed(dataDir: string): void {

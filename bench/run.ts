@@ -52,13 +52,14 @@ import { postgresAtDistance } from './postgresAtDistance';
 import { postgresScaleOut } from './postgresScaleOut';
 import { queryShapes } from './queryShapes';
 import { screensAtScale } from './screensAtScale';
+import { SAMPLE_MEMBERS, sampleWithdrawal } from './lib/sampleWithdrawal';
 
 const REPEATS = 5;
 const BATCH = 500;
 const BATCHES = Number(process.env.BENCH_BATCHES ?? 10);
 const SINGLES = Number(process.env.BENCH_SINGLE_WRITES ?? 300);
 const QUERY_DOCS = Number(process.env.BENCH_QUERY_DOCS ?? 1_000_000);
-const MEMBERS = 1000;
+const MEMBERS = SAMPLE_MEMBERS;
 // Enough commits a round that a p99 is not just the slowest one.
 const DELIVERY_COMMITS = Number(process.env.BENCH_DELIVERY_COMMITS ?? 300);
 const FANOUT_COMMITS = Number(process.env.BENCH_FANOUT_COMMITS ?? 30);
@@ -89,13 +90,7 @@ const ratioOf = (r: Row) => (r.baseline === null ? NaN : r.platform.median / r.b
 const atMost = (limit: number) => (ratio: number) => ratio <= limit;
 const atLeast = (limit: number) => (ratio: number) => ratio >= limit;
 
-const sample = (i: number) => ({
-  userId: `user${i % MEMBERS}`,
-  username: `Member ${i}`,
-  amount: 25.5,
-  status: 'pending',
-  requestDate: Timestamp.fromMillis(1_900_000_000_000 + i),
-});
+const sample = sampleWithdrawal;
 
 function openRaw(file: string): BetterSqlite3.Database {
   const sqlite = new BetterSqlite3(file);
