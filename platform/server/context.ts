@@ -70,6 +70,10 @@ export interface RuleEnv {
   get(path: string): DocData | null;
   /** Stored documents of one collection path whose fields equal the given values, inside the same transaction. */
   query(collectionPath: string, equals: { field: string; value: unknown }[]): DocData[];
+  /** A fact from one of the rules' own sources (AccessRules.lookups), read inside the same transaction. */
+  lookup(source: string, key: string): unknown;
+  /** Work for the commit's transaction once the rules allowed it (writes to the rules' own tables); a refused commit does none. */
+  onAllowed(work: () => Promise<void>): void;
 }
 
 export type ReadDecision =
@@ -92,6 +96,8 @@ export interface AccessRules {
   write(env: RuleEnv, writes: RuleWrite[]): WriteDecision;
   /** Asked once per allowed (or trusted) commit, inside its transaction: e.g. the audit record of a staff action. */
   consequences?(env: RuleEnv, writes: RuleWrite[], trusted: boolean): Consequences | null;
+  /** Where `env.lookup` reads: one fact per key, read inside the caller's transaction. */
+  lookups?: Record<string, (key: string) => Promise<unknown>>;
 }
 
 /** Server-side document access for trusted callers (admin command line, webhooks); bypasses the rules. */

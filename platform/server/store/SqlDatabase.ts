@@ -30,6 +30,16 @@ export interface TransactionOptions {
    * again under the lock (see CommitService). SQLite has one writer at a time anyway.
    */
   lock?: 'first' | 'late';
+  /**
+   * false: the commit need not wait for the disk (work that only restates what is stored, such
+   * as index rows a back-fill writes, which a restart writes again). Default true.
+   */
+  durable?: boolean;
+  /**
+   * Called once the transaction is durable, at once, before any later transaction of this
+   * handle can commit (so what it tells goes out in commit order). Must not throw.
+   */
+  onCommitted?: () => void;
 }
 
 export interface SqlDatabase {

@@ -1,6 +1,6 @@
 import { AsyncLocalStorage } from 'node:async_hooks';
 import type Database from 'better-sqlite3';
-import type { SqlDatabase, SqlRunResult, SqlStatement } from './SqlDatabase';
+import { RetryTransaction, type SqlDatabase, type SqlRunResult, type SqlStatement, type TransactionOptions } from './SqlDatabase';
 
 /** The transaction a piece of work runs in; `open` goes false once it ended, so work it started later runs outside it. */
 interface OpenTransaction {
@@ -46,7 +46,7 @@ export class SqliteDatabase implements SqlDatabase {
     // One writer at a time already: every transaction begins with the write lock (BEGIN IMMEDIATE).
   }
 
-  async transaction<T>(work: () => Promise<T>): Promise<T> {
+  async transaction<T>(work: () => Promise<T>, options: TransactionOptions = {}): Promise<T> {
     const outer = this.current.getStore();
     if (outer?.open) return this.savepoint(outer, work);
     const before = this.tail;
@@ -55,17 +55,25 @@ export class SqliteDatabase implements SqlDatabase {
     await before;
     this.busy = true;
     const tx: OpenTransaction = { open: true, depth: 0 };
+    // Set and put back while this transaction has the connection, so no other commit runs with it.
+    const synchronous = options.durable === false ? (this.raw.pragma('synchronous', { simple: true }) as number) : null;
+    if (synchronous !== null && synchronous >= 2) this.raw.pragma('synchronous = NORMAL');
     try {
-      this.raw.exec('BEGIN IMMEDIATE');
-      try {
-        const result = await this.current.run(tx, work);
-        this.raw.exec('COMMIT');
-        return result;
-      } catch (err) {
-        if (this.raw.inTransaction) this.raw.exec('ROLLBACK');
-        throw err;
+      for (let attempt = 1; ; attempt++) {
+        this.raw.exec('BEGIN IMMEDIATE');
+        try {
+          const result = await this.current.run(tx, work);
+          this.raw.exec('COMMIT');
+          options.onCommitted?.();
+          return result;
+        } catch (err) {
+          if (this.raw.inTransaction) this.raw.exec('ROLLBACK');
+          // Work that found what it read stale runs again (with one writer at a time, rarely if ever).
+          if (!(err instanceof RetryTransaction) || attempt >= 5) throw err;
+        }
       }
     } finally {
+      if (synchronous !== null && synchronous >= 2) this.raw.pragma(`synchronous = ${synchronous}`);
       tx.open = false;
       this.busy = false;
       done();

@@ -190,6 +190,8 @@ export class PgDatabase implements SqlDatabase {
           lockFirst ? `BEGIN; SELECT pg_advisory_xact_lock(${WRITE_LOCK}), txid_current() AS xid` : 'BEGIN; SELECT txid_current() AS xid',
         ))) as unknown as pg.QueryResult[];
         xid = Number(begun[begun.length - 1].rows[0].xid);
+        // Rows that only restate what is stored (a back-fill's) need not wait for the disk.
+        if (options.durable === false) await driver(client.query('SET LOCAL synchronous_commit = off'));
         result = await this.current.run(tx, work);
         if (tx.lost) throw new PgError('the transaction lost its database connection', '08006');
         committing = true;
@@ -199,6 +201,7 @@ export class PgDatabase implements SqlDatabase {
           throw new Error('the transaction had a failed statement and was rolled back at its commit');
         }
         this.finish(tx);
+        options.onCommitted?.();
         return result;
       } catch (caught) {
         // Driver errors were made PgErrors where they arose; the work's own errors pass as they are.
@@ -224,7 +227,10 @@ export class PgDatabase implements SqlDatabase {
         }
         if (committing && xid !== undefined) {
           const status = await this.commitStatus(xid);
-          if (status === 'committed') return result as T;
+          if (status === 'committed') {
+            options.onCommitted?.();
+            return result as T;
+          }
           if (status !== 'aborted') {
             throw new BackendError('unavailable', 'the database connection was lost while this write committed, and whether it was kept is not known yet');
           }
