@@ -8,9 +8,9 @@ import { openSqlite } from './sqlite';
  * The server's database: PostgreSQL when DATABASE_URL is set (its tables created or migrated
  * before any module registers), else the SQLite file in DATA_DIR.
  */
-export async function openStore(settings: Pick<ServerSettings, 'databaseUrl' | 'dataDir'>): Promise<SqlDatabase> {
+export async function openStore(settings: Pick<ServerSettings, 'databaseUrl' | 'dataDir'> & { databasePoolSize?: number }): Promise<SqlDatabase> {
   if (!settings.databaseUrl) return openSqlite(settings.dataDir);
-  const db = await openPostgres(settings.databaseUrl);
+  const db = await openPostgres(settings.databaseUrl, settings.databasePoolSize);
   try {
     await createSchema(db);
   } catch (err) {

@@ -21,6 +21,8 @@ export class SqliteDatabase implements SqlDatabase {
   /** Settles when the transaction now running (and those queued before the newest) ended. */
   private tail: Promise<void> = Promise.resolve();
   private busy = false;
+  /** Statements from outside that came while a transaction was open: run as soon as it ends, before the next one begins. */
+  private waiting: (() => void)[] = [];
 
   constructor(readonly raw: Database.Database) {}
 
@@ -31,7 +33,15 @@ export class SqliteDatabase implements SqlDatabase {
   /** Runs `use` on the connection now when that is safe, else once the open transaction ended. */
   use<T>(use: () => T): T | Promise<T> {
     if (!this.busy || this.inTransaction()) return use();
-    return this.tail.then(() => this.use(use));
+    return new Promise<T>((resolve, reject) =>
+      this.waiting.push(() => {
+        try {
+          resolve(use());
+        } catch (err) {
+          reject(err);
+        }
+      }),
+    );
   }
 
   async exec(sql: string): Promise<void> {
@@ -76,6 +86,10 @@ export class SqliteDatabase implements SqlDatabase {
       if (synchronous !== null && synchronous >= 2) this.raw.pragma(`synchronous = ${synchronous}`);
       tx.open = false;
       this.busy = false;
+      // Between two transactions: what waited sees this one's outcome, and never the next one's rows.
+      const waiting = this.waiting;
+      this.waiting = [];
+      for (const run of waiting) run();
       done();
     }
   }
