@@ -119,13 +119,13 @@ export class RuleReads {
     return read(key);
   }
 
-  /** Whether everything read still reads the same (documents by version, queries by their documents' versions, lookups by value). */
-  async stillStands(): Promise<boolean> {
+  /** Whether everything read still reads the same (documents by version, queries by their documents' versions, lookups by value), with the index lists at `indexVersion`. */
+  async stillStands(indexVersion: number): Promise<boolean> {
     const places = [...this.docs.values()];
-    if (places.length > 0) {
-      const now = await this.store.versionsOf(places);
-      for (const p of places) if ((now.get(placeKey(p.collection, p.id)) ?? 0) !== (p.stored?.version ?? 0)) return false;
-    }
+    const now = await this.store.versionsOf(places);
+    // The index lists changed: the rows this commit built may lack a new field's.
+    if (now.indexVersion !== indexVersion) return false;
+    for (const p of places) if ((now.versions.get(placeKey(p.collection, p.id)) ?? 0) !== (p.stored?.version ?? 0)) return false;
     for (const q of this.queries.values()) if (signature(await this.queryNow(q.collection, q.equals)) !== q.signature) return false;
     for (const l of this.looked.values()) if (JSON.stringify(await this.lookupNow(l.source, l.key)) !== JSON.stringify(l.value)) return false;
     return true;

@@ -295,12 +295,7 @@ export class CommitService {
     }
 
     await this.db.orderWrites();
-    if (checkAfterLock) {
-      if ((await this.store.indexes.currentVersion()) !== indexVersion) {
-        throw new RetryTransaction('a field was indexed while the commit was being prepared');
-      }
-      if (!(await seen.stillStands())) throw new RetryTransaction('what the commit read changed before it could write');
-    }
+    if (checkAfterLock && !(await seen.stillStands(indexVersion))) throw new RetryTransaction('what the commit read changed before it could write');
     for (const effect of effects) await effect();
     const seq = await this.store.nextSeq();
     const changes: DocChange[] = [];

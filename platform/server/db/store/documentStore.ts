@@ -40,6 +40,8 @@ export class DocumentStore {
   private readonly changes: ChangeRows;
   /** On PostgreSQL, a commit's reads in one statement per collection. */
   private readonly getManyStmt: SqlStatement | null;
+  /** On PostgreSQL, the versions of any documents and the index lists' version, in one statement (the check under the write lock). */
+  private readonly versionsStmt: SqlStatement | null;
   /** Where a commit's document and index rows go: queued per commit, sent in order on SQLite, one statement per kind on PostgreSQL. */
   readonly newWriter: RowWriterFactory;
 
@@ -67,6 +69,13 @@ export class DocumentStore {
     this.getManyStmt =
       this.engine === 'postgres'
         ? sqlite.prepare('SELECT doc_row AS row, doc_id AS id, data AS json, version FROM db_documents WHERE collection = ? AND id_key = ANY(?::bytea[])')
+        : null;
+    this.versionsStmt =
+      this.engine === 'postgres'
+        ? sqlite.prepare(
+            `SELECT d.collection AS c, d.id_key AS k, d.version AS v FROM db_documents d JOIN unnest(?::text[], ?::bytea[]) AS p(c, k) ON d.collection = p.c AND d.id_key = p.k
+             UNION ALL SELECT '', NULL, value FROM db_meta WHERE name = 'index_version'`,
+          )
         : null;
     this.newWriter = this.engine === 'postgres' ? postgresRowWriter(sqlite) : sqliteRowWriter(sqlite);
     this.changes = new ChangeRows(sqlite, this.engine);
@@ -351,10 +360,24 @@ export class DocumentStore {
    * The current version of each place (0: missing), read afresh: a commit checks under the write
    * lock that what it read still stands. One statement per collection.
    */
-  async versionsOf(places: { collection: string; id: string }[]): Promise<Map<string, number>> {
-    const found = await this.getMany(places);
-    const out = new Map<string, number>();
-    for (const { collection, id } of places) out.set(`${collection}/${id}`, found.get(`${collection}/${id}`)?.version ?? 0);
-    return out;
+  async versionsOf(places: { collection: string; id: string }[]): Promise<{ versions: Map<string, number>; indexVersion: number }> {
+    const versions = new Map<string, number>();
+    for (const { collection, id } of places) versions.set(`${collection}/${id}`, 0);
+    if (!this.versionsStmt) {
+      const found = await this.getMany(places);
+      for (const [path, doc] of found) versions.set(path, doc.version);
+      return { versions, indexVersion: await this.indexes.currentVersion() };
+    }
+    const byKey = new Map(places.map((p) => [`${nameColumn(p.collection)}\u0000${idKey(p.id).toString('hex')}`, `${p.collection}/${p.id}`]));
+    const rows = (await this.versionsStmt.all(
+      places.map((p) => nameColumn(p.collection)),
+      places.map((p) => idKey(p.id)),
+    )) as { c: string; k: Buffer | null; v: number }[];
+    let indexVersion = -1;
+    for (const row of rows) {
+      if (row.k === null) indexVersion = row.v;
+      else versions.set(byKey.get(`${row.c}\u0000${Buffer.from(row.k).toString('hex')}`)!, row.v);
+    }
+    return { versions, indexVersion };
   }
 }
