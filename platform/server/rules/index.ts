@@ -41,7 +41,7 @@ export async function createAccessRules(ctx: ServerContext): Promise<AccessRules
 /** Routes that belong to the rules: the security challenge check. */
 export async function registerRulesRoutes(app: FastifyInstance, ctx: ServerContext): Promise<void> {
   // One count of wrong answers and codes per account, across the challenge and the enrolment, kept in the database.
-  const limiter = new StoredAttemptLimiter(ctx.sqlite, MAX_WRONG_ANSWERS, WRONG_ANSWER_WINDOW_MS);
+  const limiter = await StoredAttemptLimiter.open(ctx.sqlite, MAX_WRONG_ANSWERS, WRONG_ANSWER_WINDOW_MS);
   registerSecurityRoutes(app, ctx, limiter);
   registerSecondFactorRoutes(app, ctx, limiter);
 }
