@@ -145,7 +145,9 @@ export class Database {
   /** A caller's batch, through the rules; resolves once durable. */
   async commit(caller: SessionCaller | null, rawWrites: unknown, rawReads?: unknown): Promise<CommitResult> {
     const reads = parseReads(rawReads);
-    return this.committer.commitGrouped(parseWrites(rawWrites, reads.length > 0), { trusted: false, caller }, reads);
+    const result = await this.committer.commitGrouped(parseWrites(rawWrites, reads.length > 0), { trusted: false, caller }, reads);
+    await this.registry.whenHandled(result.seq);
+    return result;
   }
 
   /** Access for trusted server code; it bypasses the rules. */

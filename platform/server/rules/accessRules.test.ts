@@ -280,7 +280,7 @@ beforeAll(async () => {
     return path.split('/').pop() as string;
   };
   const pending = async (who: Person, amount: number, id: string) =>
-    seeded(`withdrawals/${id}`, { ...requestFields(who, amount), requestDate: Timestamp.fromMillis(now - 2 * HOUR_MS) });
+    seeded(`withdrawals/${id}`, { ...(await requestFields(who, amount)), requestDate: Timestamp.fromMillis(now - 2 * HOUR_MS) });
   ids.wAlice = await pending(alice, 20, 'w-alice');
   ids.wAliceRace = await pending(alice, 10, 'w-alice-race');
   ids.wCarol = await pending(carol, 30, 'w-carol');

@@ -38,6 +38,9 @@ export class LiveQuery {
   }
 }
 
+/** Longest a commit's answer waits for its results to be handed out. */
+const HANDLED_WAIT_MS = 2000;
+
 const tooLarge = (max: number) =>
   new BackendError('resource-exhausted', `the server holds at most ${max} characters of live results; this query would pass that`);
 
@@ -63,9 +66,13 @@ export class ListenerRegistry {
   private turn: Promise<void> = Promise.resolve();
   /** Commits heard of and not handled yet: handled together, so a burst costs one evaluation per query. */
   private waiting: CommitEvent[] = [];
+  /** The last commit whose results are on their way to every listener, and who waits for a later one. */
+  private handled: number;
+  private readonly handledWaiters: { seq: number; resolve: () => void }[] = [];
 
   constructor(private readonly store: DocumentStore, startSeq: number, maxResultBytes = Number.POSITIVE_INFINITY) {
     this.seq = startSeq;
+    this.handled = startSeq;
     this.budget = new ResultBudget(maxResultBytes);
   }
 
@@ -146,6 +153,23 @@ export class ListenerRegistry {
       }
     }
     await this.reevaluate([...this.stale, ...touched]);
+    this.handled = Math.max(this.handled, this.seq);
+    for (let i = this.handledWaiters.length - 1; i >= 0; i--) {
+      if (this.handledWaiters[i].seq <= this.handled) this.handledWaiters.splice(i, 1)[0].resolve();
+    }
+  }
+
+  /**
+   * Settles once commit `seq`'s results are on their way to every listener of this instance (or
+   * after a short wait at most, should it never be heard of): a commit is answered after its own
+   * socket's listeners were sent what it changed, as they would see it before the answer.
+   */
+  whenHandled(seq: number): Promise<void> {
+    if (seq <= this.handled) return Promise.resolve();
+    return new Promise((resolve) => {
+      this.handledWaiters.push({ seq, resolve });
+      setTimeout(resolve, HANDLED_WAIT_MS).unref();
+    });
   }
 
   /** Evaluates again the live queries whose last evaluation failed; called on a timer, so they converge without a new commit. */
