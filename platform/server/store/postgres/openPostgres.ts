@@ -67,6 +67,9 @@ async function driver<T>(call: Promise<T>): Promise<T> {
   }
 }
 
+/** Pool connections that have an error listener of their own. */
+const heard = new WeakSet<pg.PoolClient>();
+
 interface OpenTransaction {
   client: pg.PoolClient;
   open: boolean;
@@ -165,17 +168,25 @@ export class PgDatabase implements SqlDatabase {
   }
 
   private async connect(): Promise<pg.PoolClient> {
+    let client: pg.PoolClient;
     try {
-      return await this.pool.connect();
+      client = await this.pool.connect();
     } catch (err) {
       throw toPgError(err);
     }
+    // A connection lost while checked out (a terminated backend between two statements) reports it
+    // as an event; unheard, that would end the process. Its next statement fails as a lost connection.
+    if (!heard.has(client)) {
+      heard.add(client);
+      client.on('error', () => undefined);
+    }
+    return client;
   }
 
   async transaction<T>(work: () => Promise<T>, options: TransactionOptions = {}): Promise<T> {
     const outer = this.current.getStore();
     if (outer?.open) return this.savepoint(outer, work);
-    const lockFirst = options.lock !== 'late';
+    let lockFirst = options.lock !== 'late';
     let conflicts = 0;
     for (let attempt = 0; ; ) {
       let xid: number | undefined;
@@ -217,6 +228,8 @@ export class PgDatabase implements SqlDatabase {
         if (tx) this.finish(tx);
         if (!lost) {
           const conflict = err instanceof RetryTransaction || (err instanceof PgError && RETRYABLE.has(err.code ?? ''));
+          // Its reads went stale under a busy document: the next run takes the lock first and so cannot lose again.
+          if (err instanceof RetryTransaction) lockFirst = true;
           if (conflict && ++conflicts < CONFLICT_ATTEMPTS) {
             // A little apart, so the transactions that met do not meet again at once.
             await sleep(Math.random() * 2 * conflicts);
