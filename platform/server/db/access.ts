@@ -2,7 +2,7 @@ import { createHash } from 'node:crypto';
 import { BackendError } from '../../protocol/errors';
 import { encodeData } from '../../protocol/values';
 import { parseDocPath } from '../../protocol/paths';
-import type { AccessRules, DocData, ReadDecision, ReadTarget, RuleEnv, SessionCaller } from '../context';
+import type { AccessRules, DocData, ReadDecision, RuleEnv, SessionCaller } from '../context';
 import { RuleReads } from './ruleReads';
 import { toReadTarget, type Target } from './query/target';
 import { decodeStored, type DocumentStore } from './store/documentStore';

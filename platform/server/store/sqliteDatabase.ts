@@ -30,13 +30,13 @@ export class SqliteDatabase implements SqlDatabase {
     return new SqliteStatement(this, sql) as unknown as SqlStatement<P, R>;
   }
 
-  /** Runs `use` on the connection now when that is safe, else once the open transaction ended. */
-  use<T>(use: () => T): T | Promise<T> {
-    if (!this.busy || this.inTransaction()) return use();
+  /** Runs `work` on the connection now when that is safe, else once the open transaction ended. */
+  runNow<T>(work: () => T): T | Promise<T> {
+    if (!this.busy || this.inTransaction()) return work();
     return new Promise<T>((resolve, reject) =>
       this.waiting.push(() => {
         try {
-          resolve(use());
+          resolve(work());
         } catch (err) {
           reject(err);
         }
@@ -45,7 +45,7 @@ export class SqliteDatabase implements SqlDatabase {
   }
 
   async exec(sql: string): Promise<void> {
-    await this.use(() => this.raw.exec(sql));
+    await this.runNow(() => this.raw.exec(sql));
   }
 
   inTransaction(): boolean {
@@ -133,15 +133,15 @@ class SqliteStatement implements SqlStatement {
   }
 
   get(...params: unknown[]): Promise<any> {
-    return settle(() => this.db.use(() => this.statement().get(...params)));
+    return settle(() => this.db.runNow(() => this.statement().get(...params)));
   }
 
   all(...params: unknown[]): Promise<any[]> {
-    return settle(() => this.db.use(() => this.statement().all(...params)));
+    return settle(() => this.db.runNow(() => this.statement().all(...params)));
   }
 
   run(...params: unknown[]): Promise<SqlRunResult> {
-    return settle(() => this.db.use(() => ({ changes: this.statement().run(...params).changes })));
+    return settle(() => this.db.runNow(() => ({ changes: this.statement().run(...params).changes })));
   }
 
   pluck(toggle = true): SqlStatement {

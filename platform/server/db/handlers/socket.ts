@@ -164,7 +164,7 @@ class SocketSession {
     this.disposed = true;
     clearTimeout(this.helloTimer);
     for (const listen of this.listens.values()) if (listen.live) this.db.registry.remove(listen.live, listen);
-    this.watchRights(null);
+    void this.watchRights(null);
     this.accounts.leave(this.uid, this.listens.size);
     this.listens.clear();
     this.sessions.delete(this);
