@@ -8,7 +8,6 @@ import { authorizeRead, rulesFailure, shapedVersion } from '../access';
 import { RuleReads } from '../ruleReads';
 import type { ChangeLog, DocChange } from '../changes/changeLog';
 import { decodeStored, type DocumentStore, type Previous } from '../store/documentStore';
-import { rowNumber, type RowRef } from '../store/rowWriters';
 import { applyWrite } from './applyWrite';
 import { keepBalanceInCents } from './keepBalanceInCents';
 import { parseTrustedWrites, type ParsedRead, type ParsedWrite } from './writes';
@@ -29,16 +28,6 @@ interface Applied {
 }
 
 type Outcome = Applied | { error: unknown };
-
-/** One document a commit leaves: what the store held, what it holds after (null: deleted), and its JSON. */
-interface PlannedRow {
-  collection: string;
-  id: string;
-  path: string;
-  previous: Previous | null;
-  after: DocumentData | null;
-  json: string | null;
-}
 
 interface Job {
   writes: ParsedWrite[];
@@ -290,7 +279,7 @@ export class CommitService {
     }
 
     // The rows to write, and their sizes checked, before the lock: under it only the writing is left.
-    const rows: PlannedRow[] = [];
+    const rows: { collection: string; id: string; path: string; previous: Previous | null; after: DocumentData | null; json: string | null }[] = [];
     for (const [path, after] of current) {
       const { collection, id } = places.get(path)!;
       let json: string | null = null;
@@ -305,38 +294,23 @@ export class CommitService {
       rows.push({ collection, id, path, previous: stored.get(path) ?? null, after, json });
     }
 
-    const changes: DocChange[] = rows.map(({ collection, id, path, previous, after }) => ({ path, collection, id, known: true, before: previous?.data ?? null, after }));
-    const logged = this.logChanges ? rows.map(({ collection, id }) => ({ collection, id })) : [];
-    let seq: number;
-    if (checkAfterLock) {
-      // The rows go in before the lock (their documents stamped with the sequence number under it), so the
-      // lock is held for three statements and the commit: the check, the stamp with the change rows, and COMMIT.
-      const written = await this.writeRows(rows, 0, commitMillis);
-      await this.db.orderWrites();
-      if (!(await seen.stillStands(indexVersion))) throw new RetryTransaction('what the commit read changed before it could write');
-      for (const effect of effects) await effect();
-      seq = await this.store.stampCommit(written, logged);
-    } else {
-      await this.db.orderWrites();
-      for (const effect of effects) await effect();
-      seq = await this.store.nextSeq();
-      await this.writeRows(rows, seq, commitMillis);
-      if (logged.length > 0) await this.store.logChanges(seq, logged);
-    }
-    this.lastMillis = commitMillis;
-    return { result: { seq, commitMillis }, changes, afterCommit: consequences?.afterCommit };
-  }
-
-  /** Writes a commit's documents and index rows at version `seq`; gives the rows of the documents it kept. */
-  private async writeRows(rows: PlannedRow[], seq: number, commitMillis: number): Promise<number[]> {
+    await this.db.orderWrites();
+    if (checkAfterLock && !(await seen.stillStands(indexVersion))) throw new RetryTransaction('what the commit read changed before it could write');
+    for (const effect of effects) await effect();
+    const seq = await this.store.nextSeq();
+    const changes: DocChange[] = [];
+    const logged: { collection: string; id: string }[] = [];
     const writer = this.store.newWriter();
-    const kept: RowRef[] = [];
-    for (const { collection, id, previous, after, json } of rows) {
+    for (const { collection, id, path, previous, after, json } of rows) {
       if (after === null) {
         if (previous) await this.store.remove(writer, collection, id, previous);
-      } else kept.push(await this.store.put(writer, collection, id, after, json!, seq, commitMillis, previous));
+      } else await this.store.put(writer, collection, id, after, json!, seq, commitMillis, previous);
+      if (this.logChanges) logged.push({ collection, id });
+      changes.push({ path, collection, id, known: true, before: previous?.data ?? null, after });
     }
     await writer.flush();
-    return kept.map(rowNumber);
+    if (logged.length > 0) await this.store.logChanges(seq, logged);
+    this.lastMillis = commitMillis;
+    return { result: { seq, commitMillis }, changes, afterCommit: consequences?.afterCommit };
   }
 }

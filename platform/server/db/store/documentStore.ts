@@ -42,8 +42,6 @@ export class DocumentStore {
   private readonly getManyStmt: SqlStatement | null;
   /** On PostgreSQL, the versions of any documents and the index lists' version, in one statement (the check under the write lock). */
   private readonly versionsStmt: SqlStatement | null;
-  /** On PostgreSQL, a commit's sequence number, its documents' versions and its change rows, in one statement (see stampCommit). */
-  private readonly stampStmt: SqlStatement | null;
   /** Where a commit's document and index rows go: queued per commit, sent in order on SQLite, one statement per kind on PostgreSQL. */
   readonly newWriter: RowWriterFactory;
 
@@ -77,15 +75,6 @@ export class DocumentStore {
         ? sqlite.prepare(
             `SELECT d.collection AS c, d.id_key AS k, d.version AS v FROM db_documents d JOIN unnest(?::text[], ?::bytea[]) AS p(c, k) ON d.collection = p.c AND d.id_key = p.k
              UNION ALL SELECT '', NULL, value FROM db_meta WHERE name = 'index_version'`,
-          )
-        : null;
-    this.stampStmt =
-      this.engine === 'postgres'
-        ? sqlite.prepare(
-            `WITH s AS (UPDATE db_meta SET value = value + 1 WHERE name = 'commit_seq' RETURNING value),
-             u AS (UPDATE db_documents AS d SET version = s.value FROM s WHERE d.doc_row = ANY(?::bigint[])),
-             l AS (INSERT INTO db_changes (seq, collection, doc_id) SELECT s.value, t.c, t.i FROM s, unnest(?::text[], ?::text[]) AS t(c, i))
-             SELECT value FROM s`,
           )
         : null;
     this.newWriter = this.engine === 'postgres' ? postgresRowWriter(sqlite) : sqliteRowWriter(sqlite);
@@ -174,8 +163,7 @@ export class DocumentStore {
    * Writes a whole document and brings its field index up to date; `previous` is what the
    * store held (its row and decoded fields), so only the index rows that change are touched.
    */
-  /** Gives the document's row (a new one's number once the writer has sent it). */
-  async put(w: RowWriter, collection: string, id: string, data: DocumentData, json: string, seq: number, millis: number, previous: Previous | null): Promise<RowRef> {
+  async put(w: RowWriter, collection: string, id: string, data: DocumentData, json: string, seq: number, millis: number, previous: Previous | null): Promise<void> {
     const key = idKey(id);
     const c = nameColumn(collection);
     let row: RowRef;
@@ -191,23 +179,6 @@ export class DocumentStore {
       const path = `${collection}/${id}`;
       await this.writeRows(w, group, groupIdKey(path), row, previous, data, nameKeyOf(path));
     }
-    return row;
-  }
-
-  /**
-   * PostgreSQL, under the write lock, for a commit whose rows were written before it took the lock
-   * (with version 0): takes the next sequence number, stamps it on the commit's documents and
-   * writes its change rows, in one statement. Gives the sequence number.
-   */
-  async stampCommit(rows: number[], changed: { collection: string; id: string }[]): Promise<number> {
-    if (!this.stampStmt) throw new Error('only PostgreSQL commits are stamped after their rows');
-    // Distinct here: the outbox has no unique key on PostgreSQL, whose b-tree could not hold a long path and id.
-    const distinct = [...new Map(changed.map((c) => [JSON.stringify([c.collection, c.id]), c])).values()];
-    return (await this.stampStmt.pluck().get(
-      rows,
-      distinct.map((c) => c.collection),
-      distinct.map((c) => c.id),
-    )) as number;
   }
 
   private async hasIndexes(lists: string): Promise<boolean> {
