@@ -36,9 +36,13 @@ export class RuleReads {
     private readonly rules: AccessRules,
   ) {}
 
-  /** Records a document the caller read itself (a commit's own documents, read in one go). */
+  /**
+   * Records a document the caller read itself (a commit's own documents, read in one go). One read
+   * earlier stays recorded: if the two differ, the check under the lock fails and the commit runs again.
+   */
   seed(collection: string, id: string, stored: StoredDoc | null): void {
-    this.docs.set(placeKey(collection, id), { collection, id, stored });
+    const key = placeKey(collection, id);
+    if (!this.docs.has(key)) this.docs.set(key, { collection, id, stored });
   }
 
   /** A document as stored, read once and kept. */
@@ -119,13 +123,17 @@ export class RuleReads {
     return read(key);
   }
 
-  /** Whether everything read still reads the same (documents by version, queries by their documents' versions, lookups by value), with the index lists at `indexVersion`. */
-  async stillStands(indexVersion: number): Promise<boolean> {
-    const places = [...this.docs.values()];
-    const now = await this.store.versionsOf(places);
-    // The index lists changed: the rows this commit built may lack a new field's.
-    if (now.indexVersion !== indexVersion) return false;
-    for (const p of places) if ((now.versions.get(placeKey(p.collection, p.id)) ?? 0) !== (p.stored?.version ?? 0)) return false;
+  /** The documents read, for the check under the write lock. */
+  places(): { collection: string; id: string }[] {
+    return [...this.docs.values()];
+  }
+
+  /**
+   * Whether everything read still reads the same: documents by version (`now`, read under the lock),
+   * queries by their documents' versions, lookups by value.
+   */
+  async stillStands(now: Map<string, number>): Promise<boolean> {
+    for (const p of this.docs.values()) if ((now.get(placeKey(p.collection, p.id)) ?? 0) !== (p.stored?.version ?? 0)) return false;
     for (const q of this.queries.values()) if (signature(await this.queryNow(q.collection, q.equals)) !== q.signature) return false;
     for (const l of this.looked.values()) if (JSON.stringify(await this.lookupNow(l.source, l.key)) !== JSON.stringify(l.value)) return false;
     return true;

@@ -294,22 +294,28 @@ export class CommitService {
       rows.push({ collection, id, path, previous: stored.get(path) ?? null, after, json });
     }
 
+    const logged = this.logChanges ? rows.map(({ collection, id }) => ({ collection, id })) : [];
     await this.db.orderWrites();
-    if (checkAfterLock && !(await seen.stillStands(indexVersion))) throw new RetryTransaction('what the commit read changed before it could write');
+    let seq: number;
+    if (checkAfterLock) {
+      // Under the lock, one statement: what the commit read as it stands now, its number and its change rows.
+      const now = await this.store.checkAndNumber(seen.places(), logged);
+      if (now.indexVersion !== indexVersion || !(await seen.stillStands(now.versions))) {
+        throw new RetryTransaction('what the commit read changed before it could write');
+      }
+      seq = now.seq;
+    } else seq = await this.store.nextSeq();
     for (const effect of effects) await effect();
-    const seq = await this.store.nextSeq();
     const changes: DocChange[] = [];
-    const logged: { collection: string; id: string }[] = [];
     const writer = this.store.newWriter();
     for (const { collection, id, path, previous, after, json } of rows) {
       if (after === null) {
         if (previous) await this.store.remove(writer, collection, id, previous);
       } else await this.store.put(writer, collection, id, after, json!, seq, commitMillis, previous);
-      if (this.logChanges) logged.push({ collection, id });
       changes.push({ path, collection, id, known: true, before: previous?.data ?? null, after });
     }
     await writer.flush();
-    if (logged.length > 0) await this.store.logChanges(seq, logged);
+    if (!checkAfterLock && logged.length > 0) await this.store.logChanges(seq, logged);
     this.lastMillis = commitMillis;
     return { result: { seq, commitMillis }, changes, afterCommit: consequences?.afterCommit };
   }

@@ -42,6 +42,8 @@ export class DocumentStore {
   private readonly getManyStmt: SqlStatement | null;
   /** On PostgreSQL, the versions of any documents and the index lists' version, in one statement (the check under the write lock). */
   private readonly versionsStmt: SqlStatement | null;
+  /** On PostgreSQL, the same with the next sequence number taken and the commit's change rows written (see checkAndNumber). */
+  private readonly numberStmt: SqlStatement | null;
   /** Where a commit's document and index rows go: queued per commit, sent in order on SQLite, one statement per kind on PostgreSQL. */
   readonly newWriter: RowWriterFactory;
 
@@ -75,6 +77,16 @@ export class DocumentStore {
         ? sqlite.prepare(
             `SELECT d.collection AS c, d.id_key AS k, d.version AS v FROM db_documents d JOIN unnest(?::text[], ?::bytea[]) AS p(c, k) ON d.collection = p.c AND d.id_key = p.k
              UNION ALL SELECT '', NULL, value FROM db_meta WHERE name = 'index_version'`,
+          )
+        : null;
+    this.numberStmt =
+      this.engine === 'postgres'
+        ? sqlite.prepare(
+            `WITH s AS (UPDATE db_meta SET value = value + 1 WHERE name = 'commit_seq' RETURNING value),
+             l AS (INSERT INTO db_changes (seq, collection, doc_id) SELECT s.value, t.c, t.i FROM s, unnest(?::text[], ?::text[]) AS t(c, i))
+             SELECT d.collection AS c, d.id_key AS k, d.version AS v FROM db_documents d JOIN unnest(?::text[], ?::bytea[]) AS p(c, k) ON d.collection = p.c AND d.id_key = p.k
+             UNION ALL SELECT '', NULL, value FROM db_meta WHERE name = 'index_version'
+             UNION ALL SELECT '#', NULL, value FROM s`,
           )
         : null;
     this.newWriter = this.engine === 'postgres' ? postgresRowWriter(sqlite) : sqliteRowWriter(sqlite);
@@ -360,6 +372,40 @@ export class DocumentStore {
    * The current version of each place (0: missing), read afresh: a commit checks under the write
    * lock that what it read still stands. One statement per collection.
    */
+  /**
+   * PostgreSQL, under the write lock, in one statement: the current versions of the places a commit
+   * read and the index lists' version (as versionsOf), the next commit sequence number taken, and
+   * the commit's change rows written with it. A commit that then finds its reads stale rolls it all back.
+   */
+  async checkAndNumber(
+    places: { collection: string; id: string }[],
+    changed: { collection: string; id: string }[],
+  ): Promise<{ versions: Map<string, number>; indexVersion: number; seq: number }> {
+    if (!this.numberStmt) throw new Error('only PostgreSQL commits take their number this way');
+    // Distinct here: the outbox has no unique key on PostgreSQL, whose b-tree could not hold a long path and id.
+    const distinct = [...new Map(changed.map((c) => [JSON.stringify([c.collection, c.id]), c])).values()];
+    const rows = (await this.numberStmt.all(
+      distinct.map((c) => c.collection),
+      distinct.map((c) => c.id),
+      places.map((p) => nameColumn(p.collection)),
+      places.map((p) => idKey(p.id)),
+    )) as { c: string; k: Buffer | null; v: number }[];
+    const seq = rows.find((r) => r.k === null && r.c === '#')!.v;
+    return { ...this.readVersions(places, rows.filter((r) => r.c !== '#' || r.k !== null)), seq };
+  }
+
+  private readVersions(places: { collection: string; id: string }[], rows: { c: string; k: Buffer | null; v: number }[]) {
+    const versions = new Map<string, number>();
+    for (const { collection, id } of places) versions.set(`${collection}/${id}`, 0);
+    const byKey = new Map(places.map((p) => [`${nameColumn(p.collection)}\u0000${idKey(p.id).toString('hex')}`, `${p.collection}/${p.id}`]));
+    let indexVersion = -1;
+    for (const row of rows) {
+      if (row.k === null) indexVersion = row.v;
+      else versions.set(byKey.get(`${row.c}\u0000${Buffer.from(row.k).toString('hex')}`)!, row.v);
+    }
+    return { versions, indexVersion };
+  }
+
   async versionsOf(places: { collection: string; id: string }[]): Promise<{ versions: Map<string, number>; indexVersion: number }> {
     const versions = new Map<string, number>();
     for (const { collection, id } of places) versions.set(`${collection}/${id}`, 0);
@@ -368,16 +414,10 @@ export class DocumentStore {
       for (const [path, doc] of found) versions.set(path, doc.version);
       return { versions, indexVersion: await this.indexes.currentVersion() };
     }
-    const byKey = new Map(places.map((p) => [`${nameColumn(p.collection)}\u0000${idKey(p.id).toString('hex')}`, `${p.collection}/${p.id}`]));
     const rows = (await this.versionsStmt.all(
       places.map((p) => nameColumn(p.collection)),
       places.map((p) => idKey(p.id)),
     )) as { c: string; k: Buffer | null; v: number }[];
-    let indexVersion = -1;
-    for (const row of rows) {
-      if (row.k === null) indexVersion = row.v;
-      else versions.set(byKey.get(`${row.c}\u0000${Buffer.from(row.k).toString('hex')}`)!, row.v);
-    }
-    return { versions, indexVersion };
+    return this.readVersions(places, rows);
   }
 }
