@@ -1,6 +1,5 @@
 import { isUniqueViolation } from '../SqlDatabase';
-import { asCallerError, toNumbered } from './openPostgres';
-import { PgError } from './PgSyncConnection';
+import { asCallerError, PgError, toNumbered } from './openPostgres';
 
 describe("the PostgreSQL handle's placeholders", () => {
   it.each([
