@@ -65,10 +65,11 @@ export class SqliteDatabase implements SqlDatabase {
     await before;
     this.busy = true;
     const tx: OpenTransaction = { open: true, depth: 0 };
-    // Set and put back while this transaction has the connection, so no other commit runs with it.
-    const synchronous = options.durable === false ? (this.raw.pragma('synchronous', { simple: true }) as number) : null;
-    if (synchronous !== null && synchronous >= 2) this.raw.pragma('synchronous = NORMAL');
+    let synchronous: number | null = null;
     try {
+      // Set and put back while this transaction has the connection, so no other commit runs with it.
+      if (options.durable === false) synchronous = this.raw.pragma('synchronous', { simple: true }) as number;
+      if (synchronous !== null && synchronous >= 2) this.raw.pragma('synchronous = NORMAL');
       for (let attempt = 1; ; attempt++) {
         this.raw.exec('BEGIN IMMEDIATE');
         try {
