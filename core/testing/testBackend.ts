@@ -22,13 +22,20 @@ export interface TestBackend extends SpawnedServer {
 export async function startTestBackend(env: Record<string, string> = {}): Promise<TestBackend> {
   const server = await spawnServer({ env });
   process.env.EXPO_PUBLIC_BACKEND_URL = server.url;
-  const withStore = async <T>(apply: (store: DocumentService) => Promise<T>): Promise<T> => {
-    const sqlite = openSqlite(server.dataDir);
-    try {
-      return await apply(await openDocumentService(sqlite));
-    } finally {
-      await sqlite.close();
-    }
+  // One outside connection to the server's file at a time: two in one process would deadlock, one
+  // waiting on the file's write lock (which blocks the process) while the other holds it.
+  let turn: Promise<unknown> = Promise.resolve();
+  const withStore = <T>(apply: (store: DocumentService) => Promise<T>): Promise<T> => {
+    const run = turn.then(async () => {
+      const sqlite = openSqlite(server.dataDir);
+      try {
+        return await apply(await openDocumentService(sqlite));
+      } finally {
+        await sqlite.close();
+      }
+    });
+    turn = run.catch(() => undefined);
+    return run;
   };
   const seed = async (writes: TrustedWrite[]) => void (await withStore((store) => store.commit(writes)));
   return {

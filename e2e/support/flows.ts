@@ -97,13 +97,23 @@ export async function setSecurityQuestion(server: SpawnedServer, question: strin
 }
 
 /** Runs `use` on the server's own store, bypassing the access rules. Live listeners do not see these writes. */
-async function withStore<T>(server: SpawnedServer, apply: (store: DocumentService) => Promise<T>): Promise<T> {
-  const sqlite = openSqlite(server.dataDir);
-  try {
-    return await apply(await openDocumentService(sqlite));
-  } finally {
-    await sqlite.close();
-  }
+/**
+ * One outside connection to a server's file at a time: two in one process would deadlock, one
+ * waiting on the file's write lock (which blocks the process) while the other holds it.
+ */
+let storeTurn: Promise<unknown> = Promise.resolve();
+
+function withStore<T>(server: SpawnedServer, apply: (store: DocumentService) => Promise<T>): Promise<T> {
+  const run = storeTurn.then(async () => {
+    const sqlite = openSqlite(server.dataDir);
+    try {
+      return await apply(await openDocumentService(sqlite));
+    } finally {
+      await sqlite.close();
+    }
+  });
+  storeTurn = run.catch(() => undefined);
+  return run;
 }
 
 /** A document as stored, or null. */
