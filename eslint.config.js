@@ -10,6 +10,13 @@ const oneIconSet = { name: '@expo/vector-icons', message: "Import the one set yo
 // The package's index brings every function into the web bundle; each function has a path of its own.
 const oneDateFunction = { name: 'date-fns', message: "Import the one function you need, e.g. 'date-fns/format'." };
 
+// The server's database calls are promises: one not awaited runs outside its transaction, or its failure goes unheard.
+const serverPromises = {
+  files: ['platform/server/**/*.ts'],
+  languageOptions: { parserOptions: { project: './tsconfig.json', tsconfigRootDir: __dirname } },
+  rules: { '@typescript-eslint/no-floating-promises': 'error', '@typescript-eslint/no-misused-promises': ['error', { checksVoidReturn: false }] },
+};
+
 module.exports = defineConfig([
   expoConfig,
   {
@@ -27,4 +34,5 @@ module.exports = defineConfig([
     files: ['platform/**'],
     rules: { 'no-restricted-imports': ['error', { paths: [oneIconSet, oneDateFunction], patterns: [noScreens, noAppCode] }] },
   },
+  serverPromises,
 ]);

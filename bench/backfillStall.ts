@@ -37,19 +37,21 @@ const IDLE_MS = 3000;
 const sample = sampleWithdrawal;
 
 /** Writes the documents straight into the server's file before it starts, with the per-member query's index in place. */
-function seed(dataDir: string): void {
+async function seed(dataDir: string): Promise<void> {
   const sqlite = openSqlite(dataDir);
-  const store = new DocumentStore(sqlite);
-  store.query(buildQuery({ collection: 'withdrawals', filters: [{ field: 'userId', op: '==', value: 'user0' }], orderBy: [{ field: 'requestDate', direction: 'desc' }], limit: 20 }));
+  const store = await DocumentStore.open(sqlite);
+  await store.query(buildQuery({ collection: 'withdrawals', filters: [{ field: 'userId', op: '==', value: 'user0' }], orderBy: [{ field: 'requestDate', direction: 'desc' }], limit: 20 }));
   for (let start = 0; start < DOCS; start += 10_000) {
-    sqlite.transaction(() => {
+    await sqlite.transaction(async () => {
+      const w = store.newWriter();
       for (let i = start; i < Math.min(DOCS, start + 10_000); i++) {
         const data = sample(i);
-        store.put('withdrawals', `w${i}`, data, JSON.stringify(encodeData(data)), 1, 0, null);
+        await store.put(w, 'withdrawals', `w${i}`, data, JSON.stringify(encodeData(data)), 1, 0, null);
       }
-    })();
+      await w.flush();
+    });
   }
-  sqlite.close();
+  await sqlite.close();
 }
 
 /** Runs a client's call over and over until `stop` says so; its latencies (ms). */
@@ -66,7 +68,7 @@ async function loop(call: (i: number) => Promise<unknown>, stop: () => boolean):
 export async function backfillStall(): Promise<BackfillRow[]> {
   const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'bench-backfill-'));
   const seeded = performance.now();
-  seed(dataDir);
+  await seed(dataDir);
   console.log(`  back-fill: seeded ${DOCS.toLocaleString('en-US')} documents in ${((performance.now() - seeded) / 1000).toFixed(1)} s`);
   const server = await spawnServer({ dataDir, env: { RULES_MODE: 'open', LOG_LEVEL: 'warn' } });
   const backends: Backend[] = [];
@@ -102,9 +104,9 @@ export async function backfillStall(): Promise<BackfillRow[]> {
     // The back-fills are through once the file lists none under way.
     const outside = openSqlite(dataDir);
     const started = performance.now();
-    while ((outside.prepare('SELECT COUNT(*) FROM db_index_fills').pluck().get() as number) > 0) await new Promise((r) => setTimeout(r, 100));
+    while (((await outside.prepare('SELECT COUNT(*) FROM db_index_fills').pluck().get()) as number) > 0) await new Promise((r) => setTimeout(r, 100));
     const fillSeconds = (performance.now() - started) / 1000;
-    outside.close();
+    await outside.close();
     filling = false;
     const [busyReads, busyCommits] = await during;
     const [laterReads, laterCommits] = await idle();

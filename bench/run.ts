@@ -42,6 +42,7 @@ import { DEFAULT_PROJECT } from '../platform/protocol/project';
 import { encodeData } from '../platform/protocol/values';
 import { buildQuery } from '../platform/server/db/query/target';
 import { DocumentStore } from '../platform/server/db/store/documentStore';
+import { SqliteDatabase } from '../platform/server/store/sqliteDatabase';
 import { spawnServer, type SpawnedServer } from '../platform/server/testing/spawnServer';
 import { wallMs } from './lib/clock';
 import type { ListenerPlan } from './lib/listenerProcess';
@@ -180,13 +181,13 @@ async function writes({ server, opened, dir }: SectionContext): Promise<void> {
 
 // ---------------------------------------------------------------- query
 
-/** Median milliseconds of a call, over at most `count` calls or about `budgetMs` of calls, at least 3. */
-function medianMs(count: number, budgetMs: number, call: (i: number) => unknown): number {
+/** Median milliseconds of a call until its answer, over at most `count` calls or about `budgetMs` of calls, at least 3. */
+async function medianMs(count: number, budgetMs: number, call: (i: number) => unknown): Promise<number> {
   const times: number[] = [];
   const started = performance.now();
   for (let i = 0; i < count && (i < 3 || performance.now() - started < budgetMs); i++) {
     const t = performance.now();
-    call(i);
+    await call(i);
     times.push(performance.now() - t);
   }
   return median(times);
@@ -216,30 +217,34 @@ async function longestBlock(work: () => Promise<unknown> | unknown): Promise<num
 async function perMemberQuery({ dir }: SectionContext): Promise<void> {
   const file = path.join(dir, 'query.sqlite');
   const sqlite = openRaw(file);
-  const store = new DocumentStore(sqlite);
+  // The platform through its handle; the raw table on the same connection, through better-sqlite3 as a plain program would.
+  const handle = new SqliteDatabase(sqlite);
+  const store = await DocumentStore.open(handle);
   const target = (member: string) =>
     buildQuery({ collection: 'withdrawals', filters: [{ field: 'userId', op: '==', value: member }], orderBy: [{ field: 'requestDate', direction: 'desc' }], limit: 20 });
   // Named once while the collection is empty, so the seeding below keeps its index rows.
-  store.query(target('user0'));
+  await store.query(target('user0'));
   sqlite.exec('CREATE TABLE raw_docs (id TEXT PRIMARY KEY, user_id TEXT NOT NULL, at INTEGER NOT NULL, data TEXT NOT NULL); CREATE INDEX raw_by_user ON raw_docs (user_id, at, id);');
   const rawInsert = sqlite.prepare('INSERT INTO raw_docs (id, user_id, at, data) VALUES (?, ?, ?, ?)');
   const seedStarted = performance.now();
   for (let start = 0; start < QUERY_DOCS; start += 10_000) {
-    sqlite.transaction(() => {
+    await handle.transaction(async () => {
+      const w = store.newWriter();
       for (let i = start; i < Math.min(QUERY_DOCS, start + 10_000); i++) {
         const data = sample(i);
         const json = JSON.stringify(encodeData(data));
-        store.put('withdrawals', `w${i}`, data, json, 1, 0, null);
+        await store.put(w, 'withdrawals', `w${i}`, data, json, 1, 0, null);
         rawInsert.run(`w${i}`, data.userId, 1_900_000_000_000 + i, json);
       }
-    })();
+      await w.flush();
+    });
   }
   sqlite.exec('ANALYZE');
   console.log(`  seeded ${QUERY_DOCS.toLocaleString('en-US')} documents in ${((performance.now() - seedStarted) / 1000).toFixed(1)} s`);
   const raw = sqlite.prepare('SELECT id, data FROM raw_docs WHERE user_id = ? ORDER BY at DESC, id DESC LIMIT 20');
   const members = Array.from({ length: 200 }, (_, i) => `user${(i * 7919) % MEMBERS}`);
   const targets = members.map(target);
-  const same = store.query(targets[1]).map((d) => d.id).join() === (raw.all(members[1]) as { id: string }[]).map((r) => r.id).join();
+  const same = (await store.query(targets[1])).map((d) => d.id).join() === (raw.all(members[1]) as { id: string }[]).map((r) => r.id).join();
   if (!same) throw new Error('the platform and the raw query disagree');
 
   const [platformMs, rawMs] = await interleavedMedians(
@@ -260,14 +265,14 @@ async function perMemberQuery({ dir }: SectionContext): Promise<void> {
   // The first query naming a new field: its index rows are filled in for a million documents.
   const fresh = buildQuery({ collection: 'withdrawals', filters: [{ field: 'status', op: '==', value: 'pending' }], orderBy: [], limit: 20 });
   const rssBefore = process.memoryUsage().rss;
-  const waitable = store as unknown as { whenIndexed?: (t: typeof fresh) => Promise<void> | null };
   const blocked = await longestBlock(async () => {
-    if (waitable.whenIndexed) await waitable.whenIndexed(fresh);
-    store.query(fresh);
+    const indexing = await store.whenIndexed(fresh);
+    if (indexing) await indexing.filled;
+    await store.query(fresh);
   });
   rows.push({ metric: 'longest event-loop block, first query naming a new field', platform: single(blocked), baseline: null, unit: 'ms', against: '', goal: '≤ 50 ms', meets: (_, ms) => ms <= 50 });
   rows.push({ metric: 'memory growth during that back-fill', platform: single((process.memoryUsage().rss - rssBefore) / 2 ** 20), baseline: null, unit: 'MiB', against: '', goal: '' });
-  sqlite.close();
+  await handle.close();
 }
 
 // ---------------------------------------------------------------- delivery
@@ -546,7 +551,7 @@ const SECTIONS: { name: string; run: (ctx: SectionContext) => Promise<void> }[] 
   {
     name: 'shapes',
     run: async ({ dir }) => {
-      const timing = { repeats: REPEATS, warmedMedian: async (n: number, run: () => number) => (await warmedMedian(n, run)).median, medianMs };
+      const timing = { repeats: REPEATS, warmedMedian: async (n: number, run: () => Promise<number>) => (await warmedMedian(n, run)).median, medianMs };
       addRows(await queryShapes(openRaw, dir, QUERY_DOCS, timing), 'hand-written SQL over a plain table with the indexes a person would add');
     },
   },

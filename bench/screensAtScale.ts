@@ -138,10 +138,11 @@ async function batchRun(server: SpawnedServer, credentials: DemoCredentials): Pr
     if (!(await verifySecurityAnswer(client.auth, credentials.securityAnswer))) throw new Error('the security answer was refused');
     const token = client.auth.connection.getToken() as string;
     const sqlite = openSqlite(server.dataDir);
-    const ids = (sqlite.prepare("SELECT doc_id FROM db_documents WHERE collection = 'users'").all() as { doc_id: string }[]).map((r) => r.doc_id);
-    const store = openDocumentService(sqlite);
-    const brokerIds = ids.map((id) => store.get(`users/${id}`)?.exnessId).filter((x): x is string => typeof x === 'string');
-    const total = () => ids.reduce((sum, id) => sum + Math.round(((store.get(`users/${id}`)?.commissionBalance as number) ?? 0) * 100), 0);
+    const ids = ((await sqlite.prepare("SELECT doc_id FROM db_documents WHERE collection = 'users'").all()) as { doc_id: string }[]).map((r) => r.doc_id);
+    const store = await openDocumentService(sqlite);
+    const profiles = async () => Promise.all(ids.map((id) => store.get(`users/${id}`)));
+    const brokerIds = (await profiles()).map((p) => p?.exnessId).filter((x): x is string => typeof x === 'string');
+    const total = async () => (await profiles()).reduce((sum, p) => sum + Math.round(((p?.commissionBalance as number) ?? 0) * 100), 0);
     const text = Array.from({ length: BATCH_LINES }, (_, i) => (i % 100 === 99 ? `NO-SUCH-${i},1.00` : `${brokerIds[i % brokerIds.length]},${(1 + (i % 50) / 4).toFixed(2)}`)).join('\n');
     const post = async (body: unknown) => {
       const started = performance.now();
@@ -157,10 +158,10 @@ async function batchRun(server: SpawnedServer, credentials: DemoCredentials): Pr
     const check = await post({ data: text, dryRun: true });
     const key = `bench-${Date.now()}-${Math.random().toString(36).slice(2, 10)}`;
     const processed = await post({ data: text, idempotencyKey: key });
-    const afterFirst = total();
+    const afterFirst = await total();
     await post({ data: text, idempotencyKey: key });
-    const resentCreditedCents = total() - afterFirst;
-    sqlite.close();
+    const resentCreditedCents = (await total()) - afterFirst;
+    await sqlite.close();
     return { checkMs: check.ms, processMs: processed.ms, resentCreditedCents, credited: processed.json.successfulUpdates ?? 0 };
   } finally {
     await terminate(client.db);

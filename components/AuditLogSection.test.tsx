@@ -28,7 +28,7 @@ describe('AuditLogSection against a real server', () => {
     };
     const email = testEmail('boss');
     await backend.createAccount(email, PASSWORD, { username: 'boss', role: 'superAdmin', status: 'active' });
-    backend.seed([{ op: 'set', path: 'appConfig/security', data: { question: 'Q?', answer: 'A' } }]);
+    await backend.seed([{ op: 'set', path: 'appConfig/security', data: { question: 'Q?', answer: 'A' } }]);
     await app.client.signInWithEmailAndPassword(app.auth, email, PASSWORD);
     await expect(app.client.verifySecurityAnswer(app.auth, 'A')).resolves.toBe(true);
   });
@@ -44,7 +44,7 @@ describe('AuditLogSection against a real server', () => {
       path: `auditLog/${id}`,
       data: { actorId, actorName, actorRole: 'admin', action, target: 'withdrawals/w', targetName: `target ${id}`, before: { status: 'pending' }, after: { status: 'approved' }, createdAt: Timestamp.fromMillis(Date.now() - minutesAgo * 60_000) },
     });
-    backend.seed([
+    await backend.seed([
       record('r1', 'dave', 'Dave', 'withdrawal.approve', 30),
       record('r2', 'erin', 'Erin', 'withdrawal.reject', 20),
       record('r3', 'dave', 'Dave', 'user.status', 10),
@@ -76,7 +76,7 @@ describe('AuditLogSection against a real server', () => {
       path: `auditLog/page-${String(i).padStart(3, '0')}`,
       data: { actorId: i % 4 === 3 ? 'erin' : 'pat', actorName: 'x', actorRole: 'admin', action: 'user.status', target: 'users/u', targetName: `n${i}`, before: null, after: null, createdAt: Timestamp.fromMillis(base + Math.floor(i / 3)) },
     }));
-    backend.seed(seeded);
+    await backend.seed(seeded);
     const { collection, getDocs, orderBy, query, where } = app.client;
     const full = (await getDocs(query(collection(app.db, 'auditLog'), where('actorId', '==', 'pat'), orderBy('createdAt', 'desc')))).docs.map((d) => `n${Number(d.id.slice(5))}`);
     expect(full.length).toBeGreaterThan(2 * AUDIT_PAGE);

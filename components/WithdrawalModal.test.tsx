@@ -92,7 +92,7 @@ describe('WithdrawalModal against a real server', () => {
     await submit('12,50', 'not-my-password');
     await waitUntil(() => expect(screen.getByTestId('withdrawal-error')).toHaveTextContent('Incorrect password.'));
     expect(await ownRequests()).toEqual([]);
-    expect(backend.read(`users/${uid}`)?.lastWithdrawalRequest).toBeUndefined();
+    expect((await backend.read(`users/${uid}`))?.lastWithdrawalRequest).toBeUndefined();
     expect(onDismiss).not.toHaveBeenCalled();
 
     await submit('12,50', PASSWORD);
@@ -101,7 +101,7 @@ describe('WithdrawalModal against a real server', () => {
     expect(stored).toMatchObject({ userId: uid, username: 'pia', userEmail: email, exnessId: 'EX-5566', phone: '+447700900123', amount: 12, status: 'pending' });
     expect(store.getState().lastWithdrawalRequest).not.toBeNull();
     // A request leaves the balance as it was.
-    expect(backend.read(`users/${uid}`)?.commissionBalance).toBe(50);
+    expect((await backend.read(`users/${uid}`))?.commissionBalance).toBe(50);
 
     await waitUntil(() => expect(screen.getByTestId('withdrawal-amount-input').props.value).toBe(''));
     await submit('1', PASSWORD);

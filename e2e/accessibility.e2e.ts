@@ -54,7 +54,7 @@ describe('accessibility of every screen in the light and dark themes', () => {
     await seedMarkets(journey.server);
     account = await createConsoleAccount(journey.server);
     member = await seedMember(journey.server, 'walker', 'EX55501234', 80);
-    seedWalkContent(journey.server, member);
+    await seedWalkContent(journey.server, member);
   });
 
   /** The signed-out screens, the challenge, and every console screen and dialog. */

@@ -10,8 +10,8 @@ const pathOf = (url: string) => new URL(url).pathname;
 describe('addresses', () => {
   const journey = useJourneyEnvironment();
 
-  beforeAll(() => {
-    writeDocuments(journey.server, [
+  beforeAll(async () => {
+    await writeDocuments(journey.server, [
       {
         op: 'set',
         path: 'markets/EURUSD',

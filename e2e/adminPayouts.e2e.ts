@@ -6,15 +6,15 @@ import { useJourneyEnvironment } from './support/useJourneyEnvironment';
 
 describe("the console's payout tools", () => {
   const journey = useJourneyEnvironment();
-  const balanceOf = (uid: string) => readDocument(journey.server, `users/${uid}`)?.commissionBalance;
+  const balanceOf = async (uid: string) => (await readDocument(journey.server, `users/${uid}`))?.commissionBalance;
 
   it('approves and rejects requests, adjusts a balance, deactivates a member and imports a batch, with the member following live', async () => {
     const { server, browser } = journey;
     const mia = await seedMember(server, 'mia', 'EX-MIA', 100);
     const ned = await seedMember(server, 'ned', 'EX-NED', 20);
-    seedPendingWithdrawal(server, mia, 'w-approve', 30, new Date('2030-06-15T12:00:00Z'));
-    seedPendingWithdrawal(server, mia, 'w-reject', 10, new Date('2030-06-14T12:00:00Z'));
-    seedPendingWithdrawal(server, mia, 'w-too-much', 80, new Date('2030-06-13T12:00:00Z'));
+    await seedPendingWithdrawal(server, mia, 'w-approve', 30, new Date('2030-06-15T12:00:00Z'));
+    await seedPendingWithdrawal(server, mia, 'w-reject', 10, new Date('2030-06-14T12:00:00Z'));
+    await seedPendingWithdrawal(server, mia, 'w-too-much', 80, new Date('2030-06-13T12:00:00Z'));
 
     const member = await openApp(browser, server.url);
     await signInThroughUi(member.page, mia.email, mia.password);
@@ -39,7 +39,7 @@ describe("the console's payout tools", () => {
     // Above the balance that is left, the server refuses the approval and the administrator is told why.
     await page.getByTestId('admin-withdrawal-w-too-much').getByTestId('admin-withdrawal-approve').click();
     await confirmDialog(page, 'admin-withdrawal-confirm', "Not approved: the member's balance is below the amount of this request.");
-    expect([balanceOf(mia.uid), readDocument(server, 'withdrawals/w-too-much')?.status]).toEqual([70, 'pending']);
+    expect([await balanceOf(mia.uid), (await readDocument(server, 'withdrawals/w-too-much'))?.status]).toEqual([70, 'pending']);
 
     // Reject: the balance stays.
     for (const id of ['w-reject', 'w-too-much']) {
@@ -49,7 +49,7 @@ describe("the console's payout tools", () => {
     }
     await page.getByTestId('admin-withdrawals-empty').getByText('No pending withdrawals found.').waitFor();
     await member.page.getByTestId('withdrawal-item-w-reject').getByText('rejected').waitFor();
-    expect(balanceOf(mia.uid)).toBe(70);
+    expect(await balanceOf(mia.uid)).toBe(70);
     await page.getByTestId('admin-withdrawals-view-history').click();
     await page.getByTestId('admin-withdrawal-w-approve').getByText('approved').waitFor();
     expect(await page.getByTestId('admin-withdrawal-approve').count()).toBe(0);
@@ -72,7 +72,7 @@ describe("the console's payout tools", () => {
     await record.getByText('$5.00').waitFor();
     await record.getByText('Admin Debit: Card fee').waitFor();
     await record.getByTestId('transaction-icon-arrow-down-bold-circle').waitFor();
-    expect(balanceOf(mia.uid)).toBe(65);
+    expect(await balanceOf(mia.uid)).toBe(65);
 
     // Deactivate ned, whose next sign-in is refused.
     await leaveMemberDetails(page);
@@ -107,7 +107,7 @@ describe("the console's payout tools", () => {
     await page.getByTestId('commission-result-failed').getByText('1').waitFor();
     await page.getByTestId('commission-result-line-3').getByText('no member has this Exness ID', { exact: false }).waitFor();
     expect(await page.getByTestId('commission-input').inputValue()).toBe('');
-    await eventually(() => [balanceOf(mia.uid), balanceOf(ned.uid)], [77.5, 23]);
+    await eventually(() => Promise.all([balanceOf(mia.uid), balanceOf(ned.uid)]), [77.5, 23]);
 
     await member.page.getByTestId('tab-Home').click();
     // One notice for the batch and one for each of the three decisions.

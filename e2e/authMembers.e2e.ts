@@ -27,7 +27,7 @@ describe('signing up and signing in', () => {
     await registerThroughUi(first.page, { username: '  ana7 ', email: `  ${referrerEmail.toUpperCase()}`, password: PASSWORD });
     await waitForStack(first.page, 'main');
     const referrerUid = await uidOf(journey.server, referrerEmail, PASSWORD);
-    const referrer = readDocument(journey.server, `users/${referrerUid}`);
+    const referrer = await readDocument(journey.server, `users/${referrerUid}`);
     expect(referrer).toMatchObject({ uid: referrerUid, username: 'ana7', email: referrerEmail, referredBy: null, commissionBalance: 0, referralCount: 0, status: 'active', profileCompleted: false });
     expect(referrer).not.toHaveProperty('role');
     expect(referrer?.referralCode).toMatch(/^ANA7-[A-Z0-9]{4}$/);
@@ -44,7 +44,7 @@ describe('signing up and signing in', () => {
       referralCode: `  ${String(referrer?.referralCode).toLowerCase()}  `,
     });
     await waitForStack(second.page, 'main');
-    const referred = readDocument(journey.server, `users/${await uidOf(journey.server, referredEmail, PASSWORD)}`);
+    const referred = await readDocument(journey.server, `users/${await uidOf(journey.server, referredEmail, PASSWORD)}`);
     expect(referred?.referredBy).toBe(referrerUid);
     await second.context.close();
   });
@@ -71,7 +71,7 @@ describe('signing up and signing in', () => {
     await registerThroughUi(page, { username: 'dora', email, password: PASSWORD });
     await waitForStack(page, 'main');
     const uid = await uidOf(journey.server, email, PASSWORD);
-    writeDocuments(journey.server, [{ op: 'update', path: `users/${uid}`, data: { status: 'deactivated' } }]);
+    await writeDocuments(journey.server, [{ op: 'update', path: `users/${uid}`, data: { status: 'deactivated' } }]);
     // A session saved before the suspension does not reopen the member screens either.
     await page.reload();
     await page.getByTestId('first-screen').waitFor();

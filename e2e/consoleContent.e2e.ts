@@ -67,7 +67,7 @@ describe('the console’s dashboard, broadcasts and events', () => {
 
     const editId = await admin.page.locator('[data-testid^="admin-event-"][data-testid$="-edit"]').getAttribute('data-testid');
     const eventId = String(editId).slice('admin-event-'.length, -'-edit'.length);
-    const storedDate = readDocument(journey.server, `events/${eventId}`)?.date as Timestamp;
+    const storedDate = (await readDocument(journey.server, `events/${eventId}`))?.date as Timestamp;
     expect(storedDate.toDate().toISOString()).toBe('2031-06-15T16:30:00.000Z');
 
     // The member's feed follows live; that device shows the day in its own zone (UTC here).
@@ -82,7 +82,7 @@ describe('the console’s dashboard, broadcasts and events', () => {
     await admin.page.getByTestId('event-editor-save').click();
     await banner(admin.page, 'Event updated successfully!');
     await member.page.getByText('Gold and silver outlook').waitFor();
-    expect((readDocument(journey.server, `events/${eventId}`)?.date as Timestamp).toMillis()).toBe(storedDate.toMillis());
+    expect(((await readDocument(journey.server, `events/${eventId}`))?.date as Timestamp).toMillis()).toBe(storedDate.toMillis());
 
     // An unreadable date is a failed save: nothing changes and the editor stays open.
     await admin.page.getByTestId(`admin-event-${eventId}-edit`).click();
@@ -90,7 +90,7 @@ describe('the console’s dashboard, broadcasts and events', () => {
     await admin.page.getByTestId('event-editor-save').click();
     await banner(admin.page, 'Failed to save event.');
     await admin.page.getByTestId('event-editor').waitFor();
-    expect((readDocument(journey.server, `events/${eventId}`)?.date as Timestamp).toMillis()).toBe(storedDate.toMillis());
+    expect(((await readDocument(journey.server, `events/${eventId}`))?.date as Timestamp).toMillis()).toBe(storedDate.toMillis());
     await admin.page.mouse.click(5, 5);
     await admin.page.getByTestId('event-editor').waitFor({ state: 'detached' });
 

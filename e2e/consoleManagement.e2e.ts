@@ -37,7 +37,7 @@ describe('administrator management', () => {
     await page.getByText('Are you sure you want to grant admin privileges to mia?').waitFor();
     await confirm(page, 'management-confirm-promote');
     await banner(page, 'mia is now an admin!');
-    expect(readDocument(journey.server, `users/${memberUid}`)?.role).toBe('admin');
+    expect((await readDocument(journey.server, `users/${memberUid}`))?.role).toBe('admin');
 
     const card = page.getByTestId(`admin-item-${memberUid}`);
     await card.getByTestId(`admin-item-${memberUid}-role`).getByText('admin').waitFor();
@@ -49,7 +49,7 @@ describe('administrator management', () => {
     await confirm(page, 'management-confirm-toggle');
     await banner(page, 'Admin has been deactivated.');
     await page.getByTestId(`admin-item-${memberUid}-toggle`).getByText('Reactivate').waitFor();
-    expect(readDocument(journey.server, `users/${memberUid}`)?.status).toBe('deactivated');
+    expect((await readDocument(journey.server, `users/${memberUid}`))?.status).toBe('deactivated');
 
     await page.getByTestId(`admin-item-${memberUid}-toggle`).click();
     await confirm(page, 'management-confirm-toggle');
@@ -60,7 +60,7 @@ describe('administrator management', () => {
     await page.getByTestId('management-save-security').click();
     await banner(page, 'Security settings updated successfully!');
     expect(await page.getByTestId('management-answer').inputValue()).toBe('');
-    const stored = readDocument(journey.server, 'appConfig/security');
+    const stored = await readDocument(journey.server, 'appConfig/security');
     expect(Object.keys(stored ?? {}).sort()).toEqual(['answerHash', 'question']);
     await context.close();
 

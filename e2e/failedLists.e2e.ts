@@ -17,7 +17,7 @@ describe('a live list whose query fails', () => {
       path: `users/${kim.uid}/referrals/${id}`,
       data: { userId: id, username: 'x'.repeat(400 * 1024), exnessId: 'EX****01', phone: '+44****00', joinDate: new Date() },
     }));
-    writeDocuments(server, bulky);
+    await writeDocuments(server, bulky);
 
     const { context, page } = await openApp(browser, server.url);
     await signInConsole(page, server);
@@ -29,7 +29,7 @@ describe('a live list whose query fails', () => {
     await page.getByTestId('user-details-activity-transactions').click();
     await page.getByTestId('user-details-activity-empty').waitFor();
 
-    writeDocuments(server, bulky.map(({ path }) => ({ op: 'delete' as const, path })));
+    await writeDocuments(server, bulky.map(({ path }) => ({ op: 'delete' as const, path })));
     await page.getByTestId('user-details-activity-referrals').click();
     await page.getByTestId('user-details-activity-error-retry').click();
     await page.getByTestId('user-details-activity-empty').getByText('No activity found for this category.').waitFor();

@@ -16,7 +16,7 @@ describe("the member's balance on screen", () => {
   it('changes while Commissions is open: after an approval, and after a commission batch credits the member', async () => {
     const member = { email: uniqueEmail('lively'), password: PASSWORD, username: 'lively' };
     const uid = await seedAccount(journey.server, member, { commissionBalance: 150.64, profileCompleted: true, exnessId: 'EX-LIVE-1' });
-    writeDocuments(journey.server, [
+    await writeDocuments(journey.server, [
       { op: 'set', path: 'withdrawals/w-live', data: { userId: uid, username: 'lively', userEmail: member.email, exnessId: 'EX-LIVE-1', phone: '+447700900123', amount: 21.19, status: 'pending', requestDate: new Date() } },
     ]);
     const admin = await signedInAdministrator(journey.server);

@@ -17,11 +17,11 @@ describe("a member's earnings", () => {
     await waitForStack(page, 'main');
     await saveProfileThroughUi(page, { exnessId: 'EX24681357', countryCode: '44', phone: '7700900555' });
     const uid = await uidOf(journey.server, email, PASSWORD);
-    const code = String(readDocument(journey.server, `users/${uid}`)?.referralCode);
+    const code = String((await readDocument(journey.server, `users/${uid}`))?.referralCode);
 
     const admin = await signedInAdministrator(journey.server);
     await creditBalance(admin, uid, 25.3);
-    seedReferral(journey.server, uid, { id: 'ref-1', userId: 'someone', username: 'bob', exnessId: 'EX****78', phone: '+4477****23', joinDate: new Date('2030-06-15T12:00:00Z') });
+    await seedReferral(journey.server, uid, { id: 'ref-1', userId: 'someone', username: 'bob', exnessId: 'EX****78', phone: '+4477****23', joinDate: new Date('2030-06-15T12:00:00Z') });
     // The store's balance is loaded at sign-in: a fresh page load restores the session and reads it again.
     await page.reload();
     await page.getByTestId('home-screen').waitFor();
@@ -41,7 +41,7 @@ describe("a member's earnings", () => {
 
     await submitWithdrawal(page, '10', 'not-the-password');
     await page.getByTestId('withdrawal-error').getByText('Incorrect password.').waitFor();
-    expect(readDocument(journey.server, `users/${uid}`)?.lastWithdrawalRequest).toBeUndefined();
+    expect((await readDocument(journey.server, `users/${uid}`))?.lastWithdrawalRequest).toBeUndefined();
 
     await submitWithdrawal(page, '10', PASSWORD);
     await page.getByText('Withdrawal request submitted!').waitFor();

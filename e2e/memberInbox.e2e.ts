@@ -18,7 +18,7 @@ describe('the notification inbox', () => {
     expect(await a.page.getByTestId('notification-bell-badge').count()).toBe(0);
 
     const b = await openApp(journey.browser, journey.server.url);
-    await registerThroughUi(b.page, { username: 'bob', email: uniqueEmail('bob'), password: PASSWORD, referralCode: String(readDocument(journey.server, `users/${uidA}`)?.referralCode) });
+    await registerThroughUi(b.page, { username: 'bob', email: uniqueEmail('bob'), password: PASSWORD, referralCode: String((await readDocument(journey.server, `users/${uidA}`))?.referralCode) });
     await waitForStack(b.page, 'main');
     await saveProfileThroughUi(b.page, { exnessId: 'EX12345678', countryCode: '44', phone: '7700900123' });
     await b.context.close();

@@ -37,7 +37,7 @@ describe('profile completion with referral credit', () => {
     await registerThroughUi(a.page, { username: 'alice', email: emailA, password: PASSWORD });
     await waitForStack(a.page, 'main');
     const uidA = await uidOf(journey.server, emailA, PASSWORD);
-    const codeA = String(readDocument(journey.server, `users/${uidA}`)?.referralCode);
+    const codeA = String((await readDocument(journey.server, `users/${uidA}`))?.referralCode);
 
     const emailB = uniqueEmail('bob');
     const b = await openApp(journey.browser, journey.server.url);
@@ -55,7 +55,7 @@ describe('profile completion with referral credit', () => {
     for (const [name, attempt] of attempts) {
       await expect(attempt().then(() => name)).rejects.toMatchObject({ code: 'permission-denied' });
     }
-    expect(referralCountOf(journey.server, uidA)).toBe(0);
+    expect(await referralCountOf(journey.server, uidA)).toBe(0);
 
     await openProfileDialog(b.page);
     await waitForFieldValue(b.page, 'profile-referee', `alice - ${codeA}`);
@@ -64,7 +64,7 @@ describe('profile completion with referral credit', () => {
     await b.page.getByText('PROFILE COMPLETE', { exact: true }).waitFor();
     await b.page.getByTestId('carousel-slide-h4').waitFor({ state: 'attached' });
 
-    expect(referralCountOf(journey.server, uidA)).toBe(1);
+    expect(await referralCountOf(journey.server, uidA)).toBe(1);
     const memberA = await memberClient(journey.server, emailA, PASSWORD);
     const referrals = await subcollection(memberA, uidA, 'referrals');
     expect(referrals).toHaveLength(1);
@@ -73,13 +73,13 @@ describe('profile completion with referral credit', () => {
     expect(notices).toHaveLength(1);
     expect(notices[0]).toMatchObject({ title: 'New Referral Complete!', message: 'User "bob" has completed their profile under you.', read: false });
     expect(notices[0]).not.toHaveProperty('type');
-    expect(readDocument(journey.server, `users/${memberB.uid}`)).toMatchObject({ ...ENTRY, profileCompleted: true });
+    expect(await readDocument(journey.server, `users/${memberB.uid}`)).toMatchObject({ ...ENTRY, profileCompleted: true });
 
     // A second save updates only B's own fields, and a replayed credit is refused.
     await saveProfileThroughUi(b.page, { ...ENTRY, exnessId: 'EX99999999' });
-    expect(readDocument(journey.server, `users/${memberB.uid}`)?.exnessId).toBe('EX99999999');
+    expect((await readDocument(journey.server, `users/${memberB.uid}`))?.exnessId).toBe('EX99999999');
     await expect(forgedCredit(memberB, uidA, 1)).rejects.toMatchObject({ code: 'permission-denied' });
-    expect(referralCountOf(journey.server, uidA)).toBe(1);
+    expect(await referralCountOf(journey.server, uidA)).toBe(1);
     expect(await subcollection(memberA, uidA, 'referrals')).toHaveLength(1);
     expect(await subcollection(memberA, uidA, 'notifications')).toHaveLength(1);
 

@@ -78,7 +78,7 @@ describe('the More tab', () => {
     await waitForStack(page, 'main');
     await openMore(page);
 
-    const code = String(readDocument(journey.server, `users/${await uidOf(journey.server, email, PASSWORD)}`)?.referralCode);
+    const code = String((await readDocument(journey.server, `users/${await uidOf(journey.server, email, PASSWORD)}`))?.referralCode);
     await page.getByTestId('more-referral-code').getByText(code).waitFor();
     await page.getByTestId('more-referral-code').click();
     await page.getByText('Copied!').waitFor();
@@ -152,7 +152,7 @@ describe('the More tab', () => {
     await registerThroughUi(a.page, { username: 'ada', email: emailA, password: PASSWORD });
     await waitForStack(a.page, 'main');
     const uidA = await uidOf(journey.server, emailA, PASSWORD);
-    const codeA = String(readDocument(journey.server, `users/${uidA}`)?.referralCode);
+    const codeA = String((await readDocument(journey.server, `users/${uidA}`))?.referralCode);
 
     const b = await openApp(journey.browser, journey.server.url);
     const emailB = uniqueEmail('ben');
@@ -163,18 +163,18 @@ describe('the More tab', () => {
     await openMore(a.page);
     await submitDeletion(a.page, 'Moving on', 'not-my-password');
     await a.page.getByTestId('delete-error').getByText('The password you entered is incorrect.').waitFor();
-    expect(readDocument(journey.server, `users/${uidA}`)).not.toBeNull();
+    expect(await readDocument(journey.server, `users/${uidA}`)).not.toBeNull();
     await submitDeletion(a.page, 'Moving on', PASSWORD);
     await waitForStack(a.page, 'auth');
     await a.page.getByText('Account deleted successfully.').waitFor();
-    expect(readDocument(journey.server, `users/${uidA}`)).toBeNull();
+    expect(await readDocument(journey.server, `users/${uidA}`)).toBeNull();
     await signInThroughUi(a.page, emailA, PASSWORD);
     await a.page.getByTestId('login-error').getByText(LOGIN_FAILED).waitFor();
 
     await b.page.getByTestId('home-screen').waitFor();
     await saveProfileThroughUi(b.page, { exnessId: 'EX12345678', countryCode: '44', phone: '7700900123' });
-    expect(readDocument(journey.server, `users/${uidB}`)).toMatchObject({ profileCompleted: true, referredBy: uidA });
-    expect(readDocument(journey.server, `users/${uidA}`)).toBeNull();
+    expect(await readDocument(journey.server, `users/${uidB}`)).toMatchObject({ profileCompleted: true, referredBy: uidA });
+    expect(await readDocument(journey.server, `users/${uidA}`)).toBeNull();
 
     await registerThroughUi(a.page, { username: 'ada', email: emailA, password: 'another-pass-3' });
     await waitForStack(a.page, 'main');

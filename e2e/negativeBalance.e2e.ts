@@ -21,14 +21,14 @@ describe('a balance below zero', () => {
     await page.getByTestId('balance-adjustment-confirm').click();
     await seeBanner(page, 'Balance adjusted successfully!');
     await page.getByTestId('user-details-balance').getByText('-$5.00').waitFor();
-    expect(readDocument(server, `users/${owed.uid}`)?.commissionBalance).toBe(-5);
+    expect((await readDocument(server, `users/${owed.uid}`))?.commissionBalance).toBe(-5);
 
     await page.getByTestId('user-details-adjust-button').click();
     await page.getByTestId('balance-adjustment-amount').fill('-1');
     await page.getByTestId('balance-adjustment-reason').fill('Fee');
     await page.getByTestId('balance-adjustment-confirm').click();
     await page.getByTestId('balance-adjustment-error').getByText('A debit cannot exceed the balance of -$5.00.').waitFor();
-    expect(readDocument(server, `users/${owed.uid}`)?.commissionBalance).toBe(-5);
+    expect((await readDocument(server, `users/${owed.uid}`))?.commissionBalance).toBe(-5);
     await context.close();
   });
 });

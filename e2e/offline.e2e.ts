@@ -14,7 +14,7 @@ describe('the app without a connection', () => {
   const journey = useJourneyEnvironment();
   beforeAll(async () => {
     await seedMarkets(journey.server);
-    writeDocuments(journey.server, [
+    await writeDocuments(journey.server, [
       { op: 'set', path: 'signals/offline1', data: { symbol: 'XAUUSD', type: 'BUY', entryPrice: 2350, stopLoss: 2330, takeProfit: 2390, status: 'ACTIVE', createdAt: new Date() } },
     ]);
   });
@@ -23,7 +23,7 @@ describe('the app without a connection', () => {
     const { context, page } = await openApp(journey.browser, journey.server.url);
     const email = await registerMember(page, 'olive', PASSWORD);
     const uid = await uidOf(journey.server, email, PASSWORD);
-    writeDocuments(journey.server, [{ op: 'update', path: `users/${uid}`, data: { commissionBalance: 50 } }]);
+    await writeDocuments(journey.server, [{ op: 'update', path: `users/${uid}`, data: { commissionBalance: 50 } }]);
     await page.reload();
     await page.getByTestId('ticker-item-BTCUSD-price').waitFor();
     const onlineMs = await page.evaluate(() => Math.round(performance.now()));
@@ -55,7 +55,7 @@ describe('the app without a connection', () => {
     await page.getByTestId('tab-Markets').click();
     await page.getByTestId('market-star-BTCUSD').click();
     await page.getByLabel('Remove BTCUSD from watchlist').waitFor();
-    expect(readDocument(journey.server, `users/${uid}/watchlist/BTCUSD`)).toBeNull();
+    expect(await readDocument(journey.server, `users/${uid}/watchlist/BTCUSD`)).toBeNull();
 
     // A withdrawal needs the server: refused at once with a clear reason.
     await openTab(page, 'Commissions', 'commissions-screen');
@@ -66,14 +66,14 @@ describe('the app without a connection', () => {
     await page.keyboard.press('Escape');
 
     await context.setOffline(false);
-    await eventually(() => readDocument(journey.server, `users/${uid}/watchlist/BTCUSD`) !== null, true, 20_000);
+    await eventually(async () => (await readDocument(journey.server, `users/${uid}/watchlist/BTCUSD`)) !== null, true, 20_000);
     await page.getByText(STRIP).waitFor({ state: 'detached', timeout: 20_000 });
     // Nothing of the refused withdrawal arrives later.
     await page.waitForTimeout(QUIET_WINDOW_MS);
     const member = await memberClient(journey.server, email, PASSWORD);
     const requests = await getDocs(query(collection(member.db, 'withdrawals'), where('userId', '==', uid)));
     expect(requests.size).toBe(0);
-    expect(readDocument(journey.server, `users/${uid}`)?.lastWithdrawalRequest).toBeUndefined();
+    expect((await readDocument(journey.server, `users/${uid}`))?.lastWithdrawalRequest).toBeUndefined();
     await context.close();
   });
 
@@ -81,7 +81,7 @@ describe('the app without a connection', () => {
     const { context, page } = await openApp(journey.browser, journey.server.url);
     const email = await registerMember(page, 'pia', PASSWORD);
     const uid = await uidOf(journey.server, email, PASSWORD);
-    writeDocuments(journey.server, [
+    await writeDocuments(journey.server, [
       { op: 'set', path: 'events/offlineEvent', data: { title: 'Saved webinar', description: 'Risk basics', imageUrl: '', linkUrl: '', date: new Date(Date.now() + 86_400_000) } },
       {
         op: 'set',

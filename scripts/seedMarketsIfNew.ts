@@ -6,14 +6,14 @@ import { readSettings } from '../platform/server/settings';
 import { openSqlite } from '../platform/server/store/sqlite';
 
 /** On a data folder without a database yet, creates the markets, so a first start shows prices at once. Yields whether it seeded. */
-export function seedMarketsIfNew(dataDir = readSettings().dataDir): boolean {
+export async function seedMarketsIfNew(dataDir = readSettings().dataDir): Promise<boolean> {
   if (fs.existsSync(path.join(dataDir, 'platform.sqlite'))) return false;
   const sqlite = openSqlite(dataDir);
   try {
-    const { created } = seedMarkets(openDocumentService(sqlite));
+    const { created } = await seedMarkets(await openDocumentService(sqlite));
     console.log(`New data folder: created ${created} markets.`);
   } finally {
-    sqlite.close();
+    await sqlite.close();
   }
   return true;
 }

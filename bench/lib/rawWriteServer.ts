@@ -11,34 +11,44 @@ import { WebSocketServer } from 'ws';
 import { decodeData } from '../../platform/protocol/values';
 import { idKey, indexKey } from '../../platform/server/db/store/indexKey';
 import { createSchema } from '../../platform/server/db/store/documentSchema';
+import { SqliteDatabase } from '../../platform/server/store/sqliteDatabase';
 
 const FIELDS = process.argv[3].split(',');
-const sqlite = new BetterSqlite3(path.join(process.argv[2], 'raw-writes.sqlite'));
-sqlite.pragma('journal_mode = WAL');
-sqlite.pragma('synchronous = FULL');
-createSchema(sqlite);
-const insertDoc = sqlite.prepare('INSERT INTO db_documents (collection, id_key, doc_id, data, version, update_ms) VALUES (?, ?, ?, ?, ?, ?) RETURNING doc_row').pluck();
-const insertKey = sqlite.prepare('INSERT INTO db_field_index (collection, field, key, id_key, doc_row) VALUES (?, ?, ?, ?, ?)');
 
-const commit = sqlite.transaction((writes: { path: string; data: unknown }[]) => {
-  const now = Date.now();
-  for (const w of writes) {
-    const slash = w.path.lastIndexOf('/');
-    const collection = w.path.slice(0, slash);
-    const id = w.path.slice(slash + 1);
-    const data = decodeData(w.data) as Record<string, unknown>;
-    const key = idKey(id);
-    const row = insertDoc.get(collection, key, id, JSON.stringify(w.data), 1, now) as number;
-    for (const field of FIELDS) insertKey.run(collection, field, indexKey(data[field]), key, row);
-  }
-});
+async function main(): Promise<void> {
+  const sqlite = new BetterSqlite3(path.join(process.argv[2], 'raw-writes.sqlite'));
+  sqlite.pragma('journal_mode = WAL');
+  sqlite.pragma('synchronous = FULL');
+  // The platform's own tables, made through its handle; the writes below go to better-sqlite3 directly, as a plain server's would.
+  await createSchema(new SqliteDatabase(sqlite));
+  const insertDoc = sqlite.prepare('INSERT INTO db_documents (collection, id_key, doc_id, data, version, update_ms) VALUES (?, ?, ?, ?, ?, ?) RETURNING doc_row').pluck();
+  const insertKey = sqlite.prepare('INSERT INTO db_field_index (collection, field, key, id_key, doc_row) VALUES (?, ?, ?, ?, ?)');
 
-const server = new WebSocketServer({ port: 0, perMessageDeflate: false });
-server.on('connection', (ws) => {
-  ws.on('message', (raw) => {
-    const m = JSON.parse(raw.toString());
-    commit(m.writes);
-    ws.send(`{"t":"reply","rid":${m.rid},"result":{}}`);
+  const commit = sqlite.transaction((writes: { path: string; data: unknown }[]) => {
+    const now = Date.now();
+    for (const w of writes) {
+      const slash = w.path.lastIndexOf('/');
+      const collection = w.path.slice(0, slash);
+      const id = w.path.slice(slash + 1);
+      const data = decodeData(w.data) as Record<string, unknown>;
+      const key = idKey(id);
+      const row = insertDoc.get(collection, key, id, JSON.stringify(w.data), 1, now) as number;
+      for (const field of FIELDS) insertKey.run(collection, field, indexKey(data[field]), key, row);
+    }
   });
+
+  const server = new WebSocketServer({ port: 0, perMessageDeflate: false });
+  server.on('connection', (ws) => {
+    ws.on('message', (raw) => {
+      const m = JSON.parse(raw.toString());
+      commit(m.writes);
+      ws.send(`{"t":"reply","rid":${m.rid},"result":{}}`);
+    });
+  });
+  server.on('listening', () => process.send!({ t: 'port', port: (server.address() as { port: number }).port }));
+}
+
+main().catch((err: unknown) => {
+  console.error(err);
+  process.exit(1);
 });
-server.on('listening', () => process.send!({ t: 'port', port: (server.address() as { port: number }).port }));

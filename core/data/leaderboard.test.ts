@@ -35,7 +35,7 @@ describe('the leaderboard read in pages against a real server', () => {
       own[name] = { email, uid: await backend.createAccount(email, PASSWORD, { status: 'active', ...profile }) };
     }
     const account = (id: string, fields: Record<string, unknown>) => ({ op: 'set' as const, path: `users/${id}`, data: { status: 'active', ...fields } });
-    backend.seed([
+    await backend.seed([
       account('adam', { username: 'adam', referralCount: 1, referralCode: 'ADAM-0001', commissionBalance: 9 }),
       account('zed', { username: 'Zed', referralCount: 1, referralCode: 'ZED-0001' }),
       account('bob', { username: 'bob', referralCount: 3, referralCode: 'BOB-0001' }),
@@ -83,11 +83,11 @@ describe('the leaderboard read in pages against a real server', () => {
 
   it('has no own rank for a profile the ranking leaves out', async () => {
     await client.signInWithEmailAndPassword(auth, own.mia.email, PASSWORD);
-    backend.seed([{ op: 'update', path: `users/${own.mia.uid}`, data: { referralCount: client.deleteField() } }]);
+    await backend.seed([{ op: 'update', path: `users/${own.mia.uid}`, data: { referralCount: client.deleteField() } }]);
     try {
       await expect(data.fetchOwnRank(own.mia.uid)).resolves.toBeNull();
     } finally {
-      backend.seed([{ op: 'update', path: `users/${own.mia.uid}`, data: { referralCount: 0 } }]);
+      await backend.seed([{ op: 'update', path: `users/${own.mia.uid}`, data: { referralCount: 0 } }]);
     }
   });
 });

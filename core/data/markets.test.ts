@@ -41,7 +41,7 @@ describe('the quote refresh against the real server and its quote stand-in', () 
     await backend?.stop();
   });
   beforeEach(async () => {
-    backend.seed([
+    await backend.seed([
       { op: 'set', path: 'markets/EURUSD', data: market('OANDA:EUR_USD', 1, 0) },
       { op: 'set', path: 'markets/GONE', data: market('NOPE:NOTHING', 5, -0.5) },
     ]);
@@ -56,12 +56,12 @@ describe('the quote refresh against the real server and its quote stand-in', () 
 
   it('writes the served quote and leaves a market whose quote has a price of 0 as stored', async () => {
     const outcome = await markets.refreshMarketData();
-    const eur = backend.read('markets/EURUSD')!;
+    const eur = (await backend.read('markets/EURUSD'))!;
     expect(eur.price).not.toBe(1);
     expect(eur.price).toBeCloseTo(1.0852, 1);
     expect(Number.isFinite(eur.change) && Number.isFinite(eur.changePercent)).toBe(true);
     expect(eur.name).toBe('OANDA:EUR_USD');
-    expect(backend.read('markets/GONE')).toMatchObject({ price: 5, change: -0.5, changePercent: -0.5 });
+    expect(await backend.read('markets/GONE')).toMatchObject({ price: 5, change: -0.5, changePercent: -0.5 });
     expect(outcome).toEqual({ ok: true, markets: expect.arrayContaining([expect.objectContaining({ id: 'EURUSD', price: eur.price })]) });
     expect(errorLog).not.toHaveBeenCalled();
   });
@@ -70,7 +70,7 @@ describe('the quote refresh against the real server and its quote stand-in', () 
     await client.signOut(auth);
     await expect(markets.refreshMarketData()).resolves.toEqual({ ok: false });
     expect(errorLog).toHaveBeenCalledWith('Failed to refresh market data:', expect.anything());
-    expect(backend.read('markets/EURUSD')).toMatchObject({ price: 1 });
+    expect(await backend.read('markets/EURUSD')).toMatchObject({ price: 1 });
   });
 
   it('logs a refused quote by symbol and status, never with the address or the token', async () => {

@@ -30,16 +30,16 @@ describe('a first profile completion against a real server', () => {
     const referrer = await backend.createAccount(testEmail('ann'), PASSWORD, { username: 'ann', referralCount: 0, status: 'active' });
     const email = testEmail('bob');
     const uid = await backend.createAccount(email, PASSWORD, { username: 'bob', referredBy: referrer, profileCompleted: false, status: 'active' });
-    if (referrerGone) backend.seed([{ op: 'delete', path: `users/${referrer}` }]);
+    if (referrerGone) await backend.seed([{ op: 'delete', path: `users/${referrer}` }]);
     await signInWithEmailAndPassword(auth, email, PASSWORD);
 
     // Each member needs a broker id of its own.
     const entry = { ...ENTRY, exnessId: `${ENTRY.exnessId}-${credits}` };
     await saveProfileCompletion({ uid, username: 'bob', referredBy: referrer, profileCompleted: false }, entry);
 
-    expect(backend.read(`users/${uid}`)).toMatchObject({ ...entry, profileCompleted: true, referredBy: referrer });
-    expect(backend.read(`users/${referrer}`)?.referralCount ?? 0).toBe(credits);
-    if (referrerGone) expect(backend.read(`users/${referrer}`)).toBeNull();
+    expect(await backend.read(`users/${uid}`)).toMatchObject({ ...entry, profileCompleted: true, referredBy: referrer });
+    expect((await backend.read(`users/${referrer}`))?.referralCount ?? 0).toBe(credits);
+    if (referrerGone) expect(await backend.read(`users/${referrer}`)).toBeNull();
   });
 
   it('saves the profile without a second credit for a person who deleted the account and registered again', async () => {
@@ -55,8 +55,8 @@ describe('a first profile completion against a real server', () => {
     await deleteUserAndProfile(auth.currentUser!);
     const again = await complete(2);
 
-    expect(backend.read(`users/${again}`)).toMatchObject({ exnessId: 'EX-DAN-2', profileCompleted: true });
-    expect(backend.read(`users/${referrer}`)?.referralCount).toBe(1);
+    expect(await backend.read(`users/${again}`)).toMatchObject({ exnessId: 'EX-DAN-2', profileCompleted: true });
+    expect((await backend.read(`users/${referrer}`))?.referralCount).toBe(1);
   });
 
   describe('the broker id', () => {
@@ -75,7 +75,7 @@ describe('a first profile completion against a real server', () => {
       await signInWithEmailAndPassword(auth, second.email, PASSWORD);
       await expect(saveProfileCompletion(member(second, '', 'SECO-CD34'), { ...ENTRY, exnessId: ' ex-555' })).rejects.toThrow(BROKER_ID_TAKEN_MESSAGE);
       await expect(saveProfileCompletion(member(second, '', 'SECO-CD34'), { ...ENTRY, exnessId: 'seco-cd34' })).rejects.toThrow(OWN_REFERRAL_CODE_MESSAGE);
-      expect(backend.read(`users/${second.uid}`)?.profileCompleted).toBe(false);
+      expect((await backend.read(`users/${second.uid}`))?.profileCompleted).toBe(false);
       await signOut(auth);
 
       // Once the first member moves to another id, the old one is free for the second.
@@ -84,7 +84,7 @@ describe('a first profile completion against a real server', () => {
       await signOut(auth);
       await signInWithEmailAndPassword(auth, second.email, PASSWORD);
       await saveProfileCompletion(member(second), { ...ENTRY, exnessId: 'EX-555' });
-      expect(backend.read(`users/${second.uid}`)?.exnessId).toBe('EX-555');
+      expect((await backend.read(`users/${second.uid}`))?.exnessId).toBe('EX-555');
     });
   });
 });

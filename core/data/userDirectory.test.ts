@@ -27,7 +27,7 @@ describe('the member directory read in pages and searched by the server', () => 
     directory = jest.requireActual<typeof import('./userDirectory')>('./userDirectory');
     const email = testEmail('directory');
     await backend.createAccount(email, PASSWORD, { username: 'Zoe Admin', usernameLower: 'zoe admin', role: 'admin', status: 'active', createdAt: Timestamp.fromMillis(NOW) });
-    backend.seed([
+    await backend.seed([
       member('u1', 'Adamu', 'adamu@example.com', 5),
       member('u2', 'Bea', 'bea.ada@example.com', 4),
       member('u3', 'Cy', 'cy@example.com', 4),

@@ -28,7 +28,7 @@ describe('the dashboard figures counted by the server', () => {
     const created = [-1, 1, 23.5, 24.2, 47.9, 70, 100, 143.9, 144.1, 168.1, 200, 24 * 30];
     const counts = [9, 4, 4, 0, 4, 1, 4, 4, 3, undefined, 0, 7];
     const statuses = ['active', 'deactivated', 'active', undefined, 'Active', 'active', 'deactivated', 'active', 'active', 'active', 'active', 'active'];
-    backend.seed(
+    await backend.seed(
       created.map((hoursBeforeMidnight, i) => ({
         op: 'set' as const,
         // Ids out of step with the order written, so id order is what breaks the ties.
@@ -41,8 +41,8 @@ describe('the dashboard figures counted by the server', () => {
         },
       })),
     );
-    backend.seed([{ op: 'set', path: 'users/nodate', data: { username: 'nodate', referralCount: 4, status: 'active' } }]);
-    backend.seed([{ op: 'set', path: 'appConfig/security', data: { question: 'Colour?', answer: 'Blue' } }]);
+    await backend.seed([{ op: 'set', path: 'users/nodate', data: { username: 'nodate', referralCount: 4, status: 'active' } }]);
+    await backend.seed([{ op: 'set', path: 'appConfig/security', data: { question: 'Colour?', answer: 'Blue' } }]);
     await client.signInWithEmailAndPassword(auth, email, PASSWORD);
     await expect(client.verifySecurityAnswer(auth, 'Blue')).resolves.toBe(true);
   });

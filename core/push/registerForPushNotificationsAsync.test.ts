@@ -34,9 +34,9 @@ describe('registerForPushNotificationsAsync against a real server', () => {
     await signOut(auth);
     await backend?.stop();
   });
-  beforeEach(() => {
+  beforeEach(async () => {
     jest.clearAllMocks();
-    backend.seed([{ op: 'update', path: `users/${uid}`, data: { pushToken: 'earlier-token' } }]);
+    await backend.seed([{ op: 'update', path: `users/${uid}`, data: { pushToken: 'earlier-token' } }]);
     for (const method of ['log', 'warn', 'error'] as const) jest.spyOn(console, method).mockImplementation(() => {});
   });
   afterEach(() => jest.restoreAllMocks());
@@ -47,7 +47,7 @@ describe('registerForPushNotificationsAsync against a real server', () => {
     expect(console.log).toHaveBeenCalledWith('Must use physical device for Push Notifications');
     expect(mocked.getPermissionsAsync).not.toHaveBeenCalled();
     expect(mocked.getExpoPushTokenAsync).not.toHaveBeenCalled();
-    expect(backend.read(`users/${uid}`)?.pushToken).toBe('earlier-token');
+    expect((await backend.read(`users/${uid}`))?.pushToken).toBe('earlier-token');
     device.isDevice = true;
   });
 
@@ -57,7 +57,7 @@ describe('registerForPushNotificationsAsync against a real server', () => {
     expect(await register(uid)).toBe('ExponentPushToken[device-1]');
     expect(mocked.requestPermissionsAsync).not.toHaveBeenCalled();
     expect(mocked.getExpoPushTokenAsync).toHaveBeenCalledWith({ projectId: '00000000-0000-4000-8000-000000000000' });
-    expect(backend.read(`users/${uid}`)?.pushToken).toBe('ExponentPushToken[device-1]');
+    expect((await backend.read(`users/${uid}`))?.pushToken).toBe('ExponentPushToken[device-1]');
   });
 
   it.each([
@@ -70,6 +70,6 @@ describe('registerForPushNotificationsAsync against a real server', () => {
     arrange();
     expect(await register(uid)).toBeUndefined();
     expect(console[logged]).toHaveBeenCalled();
-    expect(backend.read(`users/${uid}`)?.pushToken).toBe('earlier-token');
+    expect((await backend.read(`users/${uid}`))?.pushToken).toBe('earlier-token');
   });
 });

@@ -57,7 +57,7 @@ describe('useProfileStore against a real server', () => {
       { username: 'chief', role: 'superAdmin', exnessId: 'EX1', profileCompleted: true, referredBy: 'ref-uid', commissionBalance: 12.5, referralCount: 3, status: 'deactivated', pushToken: 'tok' },
     ],
   ])('loads %s', async (_case, data, expected) => {
-    seedProfile(data);
+    await seedProfile(data);
     store.setState({ isAdminAuthenticated: true, error: 'earlier failure' });
     const role = await store.getState().fetchProfile(uid);
     expect(role).toBe(expected.role);
@@ -65,9 +65,9 @@ describe('useProfileStore against a real server', () => {
   });
 
   it('keeps the previous profile and records the reason when the document is missing', async () => {
-    seedProfile({ username: 'chief', role: 'admin' });
+    await seedProfile({ username: 'chief', role: 'admin' });
     await store.getState().fetchProfile(uid);
-    backend.seed([{ op: 'delete', path: `users/${uid}` }]);
+    await backend.seed([{ op: 'delete', path: `users/${uid}` }]);
 
     const role = await store.getState().fetchProfile(uid);
     expect(role).toBeNull();
@@ -76,7 +76,7 @@ describe('useProfileStore against a real server', () => {
   });
 
   it('clears every profile field but leaves the loading flag and the last error', async () => {
-    seedProfile({ username: 'chief', role: 'superAdmin', commissionBalance: 40, referredBy: 'x', pushToken: 'tok' });
+    await seedProfile({ username: 'chief', role: 'superAdmin', commissionBalance: 40, referredBy: 'x', pushToken: 'tok' });
     await store.getState().fetchProfile(uid);
     store.getState().setAdminAuthenticated(true);
     store.setState({ isLoading: true, error: 'kept' });
@@ -88,17 +88,17 @@ describe('useProfileStore against a real server', () => {
   });
 
   it('follows the profile live: a credit shows without a reload, the console flag stays, and nothing lands after a sign-out', async () => {
-    seedProfile({ username: 'ana', commissionBalance: 150.64, referralCount: 1, status: 'active' });
+    await seedProfile({ username: 'ana', commissionBalance: 150.64, referralCount: 1, status: 'active' });
     await store.getState().fetchProfile(uid);
     store.getState().setAdminAuthenticated(true);
     const stop = store.getState().followProfile(uid);
     try {
-      backend.seed([{ op: 'update', path: `users/${uid}`, data: { commissionBalance: 129.45, referralCount: 2 } }]);
+      await backend.seed([{ op: 'update', path: `users/${uid}`, data: { commissionBalance: 129.45, referralCount: 2 } }]);
       await waitUntil(() => expect(store.getState().commissionBalance).toBe(129.45));
       expect(store.getState()).toMatchObject({ referralCount: 2, username: 'ana', isAdminAuthenticated: true, role: 'user' });
 
       store.getState().clearProfile();
-      backend.seed([{ op: 'update', path: `users/${uid}`, data: { commissionBalance: 1 } }]);
+      await backend.seed([{ op: 'update', path: `users/${uid}`, data: { commissionBalance: 1 } }]);
       await new Promise((resolve) => setTimeout(resolve, 300));
       expect(store.getState().uid).toBeNull();
       expect(store.getState().commissionBalance).toBe(0);

@@ -30,7 +30,7 @@ describe('useWatchlistStore against a real server', () => {
     alice = { uid, email };
     // Stars may only name markets that exist.
     const market = (id: string) => ({ op: 'set' as const, path: `markets/${id}`, data: { name: id, type: 'forex', apiSymbol: id, chartSymbol: id, icon: 'chart-line' } });
-    backend.seed([market('EURUSD'), market('BTCUSD'), market('GBPUSD'), { op: 'set', path: `users/${uid}/watchlist/EURUSD`, data: {} }]);
+    await backend.seed([market('EURUSD'), market('BTCUSD'), market('GBPUSD'), { op: 'set', path: `users/${uid}/watchlist/EURUSD`, data: {} }]);
   });
   afterAll(async () => {
     await client?.signOut(auth);
@@ -44,7 +44,7 @@ describe('useWatchlistStore against a real server', () => {
   });
   afterEach(() => errorLog.mockRestore());
 
-  const starred = (marketId: string) => backend.read(`users/${alice.uid}/watchlist/${marketId}`) !== null;
+  const starred = async (marketId: string) => (await backend.read(`users/${alice.uid}/watchlist/${marketId}`)) !== null;
 
   it('loads the stored stars, stars at once before the write, and unstars with the matching banners', async () => {
     await store.getState().fetchWatchlist(alice.uid);
@@ -53,12 +53,12 @@ describe('useWatchlistStore against a real server', () => {
     const adding = store.getState().toggleWatchlist(alice.uid, 'BTCUSD');
     expect(store.getState().watchlist).toEqual(['EURUSD', 'BTCUSD']);
     await adding;
-    expect(starred('BTCUSD')).toBe(true);
+    expect(await starred('BTCUSD')).toBe(true);
     expect(showMessage).toHaveBeenLastCalledWith({ message: 'BTCUSD added to watchlist!', type: 'success' });
 
     await store.getState().toggleWatchlist(alice.uid, 'EURUSD');
     expect(store.getState().watchlist).toEqual(['BTCUSD']);
-    expect(starred('EURUSD')).toBe(false);
+    expect(await starred('EURUSD')).toBe(false);
     expect(showMessage).toHaveBeenLastCalledWith({ message: 'EURUSD removed from watchlist', type: 'info' });
   });
 

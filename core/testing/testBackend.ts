@@ -1,7 +1,7 @@
 import { spawnServer, type SpawnedServer } from '../../platform/server/testing/spawnServer';
 import { openDocumentService } from '../../platform/server/db';
 import { openSqlite } from '../../platform/server/store/sqlite';
-import type { DocData, TrustedWrite } from '../../platform/server/context';
+import type { DocData, DocumentService, TrustedWrite } from '../../platform/server/context';
 import { createUserWithEmailAndPassword, initializeBackend, signOut } from '../../platform/client';
 import { DEFAULT_PROJECT } from '../../platform/protocol/project';
 
@@ -12,9 +12,9 @@ import { DEFAULT_PROJECT } from '../../platform/protocol/project';
 
 export interface TestBackend extends SpawnedServer {
   /** Trusted writes straight into the server's store, for seeding; they bypass the access rules. */
-  seed(writes: TrustedWrite[]): void;
+  seed(writes: TrustedWrite[]): Promise<void>;
   /** A document as stored, or null. */
-  read(path: string): DocData | null;
+  read(path: string): Promise<DocData | null>;
   /** Creates an account from a client of its own and stores `profile` (if given) as its users document; yields the uid. */
   createAccount(email: string, password: string, profile?: DocData): Promise<string>;
 }
@@ -22,15 +22,22 @@ export interface TestBackend extends SpawnedServer {
 export async function startTestBackend(env: Record<string, string> = {}): Promise<TestBackend> {
   const server = await spawnServer({ env });
   process.env.EXPO_PUBLIC_BACKEND_URL = server.url;
-  const withStore = <T>(apply: (store: ReturnType<typeof openDocumentService>) => T): T => {
-    const sqlite = openSqlite(server.dataDir);
-    try {
-      return apply(openDocumentService(sqlite));
-    } finally {
-      sqlite.close();
-    }
+  // One outside connection to the server's file at a time: two in one process would deadlock, one
+  // waiting on the file's write lock (which blocks the process) while the other holds it.
+  let turn: Promise<unknown> = Promise.resolve();
+  const withStore = <T>(apply: (store: DocumentService) => Promise<T>): Promise<T> => {
+    const run = turn.then(async () => {
+      const sqlite = openSqlite(server.dataDir);
+      try {
+        return await apply(await openDocumentService(sqlite));
+      } finally {
+        await sqlite.close();
+      }
+    });
+    turn = run.catch(() => undefined);
+    return run;
   };
-  const seed = (writes: TrustedWrite[]) => void withStore((store) => store.commit(writes));
+  const seed = async (writes: TrustedWrite[]) => void (await withStore((store) => store.commit(writes)));
   return {
     ...server,
     seed,
@@ -43,7 +50,7 @@ export async function startTestBackend(env: Record<string, string> = {}): Promis
       );
       const { user } = await createUserWithEmailAndPassword(auth, email, password);
       await signOut(auth);
-      if (profile) seed([{ op: 'set', path: `users/${user.uid}`, data: { uid: user.uid, email, ...profile } }]);
+      if (profile) await seed([{ op: 'set', path: `users/${user.uid}`, data: { uid: user.uid, email, ...profile } }]);
       return user.uid;
     },
   };

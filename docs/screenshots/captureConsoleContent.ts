@@ -28,7 +28,7 @@ runCapture(async (server, browser) => {
     await seedMember(server, { email: `${username}@example.com`, username, password: CAPTURE_PASSWORD, referralCount, status, createdAt: new Date(now - daysAgo * DAY_MS) });
   }
   await seedMember(server, { email: 'admin.ana@example.com', username: 'ana', password: CAPTURE_PASSWORD });
-  writeDocuments(server, [
+  await writeDocuments(server, [
     { op: 'update', path: `users/${await uidOf(server, 'admin.ana@example.com', CAPTURE_PASSWORD)}`, data: { role: 'admin' } },
     { op: 'set', path: 'events/e1', data: { title: 'Weekly market outlook', description: '', imageUrl: '', linkUrl: 'https://example.com/live', date: Timestamp.fromMillis(now + 2 * DAY_MS) } },
     { op: 'set', path: 'events/e2', data: { title: 'Risk management basics', description: '', imageUrl: '', linkUrl: 'https://example.com/live', date: Timestamp.fromMillis(now + 9 * DAY_MS) } },

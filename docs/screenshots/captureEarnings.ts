@@ -30,7 +30,7 @@ runCapture(async (server, browser) => {
     ['noah', 4],
     ['sofia', 2],
   ] as const;
-  writeDocuments(server, [
+  await writeDocuments(server, [
     ...ranked.map(([username, referralCount], i) => ({
       op: 'set' as const,
       path: `users/seed-${i}`,
@@ -53,9 +53,9 @@ runCapture(async (server, browser) => {
     ['carla', 'EX****41', '+3465****90', 9],
     ['dmitri', 'EX****05', '+4915****77', 30],
   ] as const;
-  referred.forEach(([username, exnessId, phone, daysAgo], i) =>
-    seedReferral(server, uid, { id: `ref-${i}`, userId: `referred-${i}`, username, exnessId, phone, joinDate: new Date(now - daysAgo * DAY_MS) }),
-  );
+  for (const [i, [username, exnessId, phone, daysAgo]] of referred.entries()) {
+    await seedReferral(server, uid, { id: `ref-${i}`, userId: `referred-${i}`, username, exnessId, phone, joinDate: new Date(now - daysAgo * DAY_MS) });
+  }
 
   for (const scheme of SCHEMES) {
     await withThemedPage(browser, server, scheme, async (page) => {

@@ -17,7 +17,7 @@ runCapture(
     const member = await seedMember(server, 'mira', 'EX-MIRA', 42.5);
     const bulky = await seedMember(server, 'kim', 'EX-KIM', 12);
     // Referrals past the server's live-result bound: their list fails on the member's details.
-    writeDocuments(
+    await writeDocuments(
       server,
       ['r1', 'r2', 'r3'].map((id) => ({
         op: 'set' as const,

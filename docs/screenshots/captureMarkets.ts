@@ -29,7 +29,7 @@ async function settle(page: Page): Promise<void> {
 
 runCapture(async (server, browser) => {
   await seedMarkets(server);
-  writeDocuments(server, [
+  await writeDocuments(server, [
     { op: 'set', path: 'signals/s1', data: signal('XAUUSD', 'SELL', [2336.5, 2345, 2318], 'ACTIVE', 5) },
     { op: 'set', path: 'signals/s2', data: signal('EURUSD', 'BUY', [1.085, 1.08, 1.095], 'ACTIVE', 50) },
     { op: 'set', path: 'signals/s3', data: signal('BTCUSD', 'BUY', [63100, 62000, 65500], 'CLOSED', 240) },

@@ -16,9 +16,9 @@ runCapture(async (server, browser) => {
   const erin = await seedMember(server, 'erin', 'EX24681357', 182.45);
   const kenji = await seedMember(server, 'kenji', 'EX11223344', 64.1);
   await seedMember(server, 'maria', 'EX99887766', 12);
-  seedPendingWithdrawal(server, erin, 'w1', 50, new Date(now - DAY_MS));
-  seedPendingWithdrawal(server, kenji, 'w2', 20, new Date(now - 2 * DAY_MS));
-  writeDocuments(server, [
+  await seedPendingWithdrawal(server, erin, 'w1', 50, new Date(now - DAY_MS));
+  await seedPendingWithdrawal(server, kenji, 'w2', 20, new Date(now - 2 * DAY_MS));
+  await writeDocuments(server, [
     ...([
       ['w3', erin, 40, 'approved', 12],
       ['w4', kenji, 15.5, 'rejected', 20],

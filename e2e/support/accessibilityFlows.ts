@@ -13,9 +13,9 @@ import { seedPendingWithdrawal, type SeededMember } from './payoutsFlows';
 const DAY_MS = 24 * 60 * 60 * 1000;
 
 /** A signal, a broadcast, an upcoming event, and for `member` a referral, a credit, a pending and an approved request. */
-export function seedWalkContent(server: SpawnedServer, member: SeededMember): void {
+export async function seedWalkContent(server: SpawnedServer, member: SeededMember): Promise<void> {
   const now = Date.now();
-  writeDocuments(server, [
+  await writeDocuments(server, [
     {
       op: 'set',
       path: 'signals/walk-signal',
@@ -57,7 +57,7 @@ export function seedWalkContent(server: SpawnedServer, member: SeededMember): vo
       },
     },
   ]);
-  seedPendingWithdrawal(server, member, 'walk-pending', 15, new Date(now - 10 * 60_000));
+  await seedPendingWithdrawal(server, member, 'walk-pending', 15, new Date(now - 10 * 60_000));
 }
 
 /** Closes an open dialog with Escape, as a keyboard user does, and waits for it to go. */

@@ -24,9 +24,9 @@ export async function creditBalance(admin: Backend, uid: string, amount: number,
 }
 
 /** A referral record under a referrer, with the contact details masked as profile completion writes them. */
-export function seedReferral(server: SpawnedServer, referrerUid: string, referral: { id: string; userId: string; username: string; exnessId: string; phone: string; joinDate: Date }): void {
+export async function seedReferral(server: SpawnedServer, referrerUid: string, referral: { id: string; userId: string; username: string; exnessId: string; phone: string; joinDate: Date }): Promise<void> {
   const { id, ...data } = referral;
-  writeDocuments(server, [{ op: 'set', path: `users/${referrerUid}/referrals/${id}`, data }]);
+  await writeDocuments(server, [{ op: 'set', path: `users/${referrerUid}/referrals/${id}`, data }]);
 }
 
 /** Opens one of the member's tabs by its route name and waits for its screen. */

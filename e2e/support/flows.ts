@@ -5,7 +5,7 @@ import { initializeBackend, signInWithEmailAndPassword, signOut, verifySecurityA
 import { DEFAULT_PROJECT } from '../../platform/protocol/project';
 import { openDocumentService } from '../../platform/server/db';
 import { openSqlite } from '../../platform/server/store/sqlite';
-import type { DocData, TrustedWrite } from '../../platform/server/context';
+import type { DocData, DocumentService, TrustedWrite } from '../../platform/server/context';
 import type { SpawnedServer } from '../../platform/server/testing/spawnServer';
 
 /*
@@ -97,23 +97,33 @@ export async function setSecurityQuestion(server: SpawnedServer, question: strin
 }
 
 /** Runs `use` on the server's own store, bypassing the access rules. Live listeners do not see these writes. */
-function withStore<T>(server: SpawnedServer, apply: (store: ReturnType<typeof openDocumentService>) => T): T {
-  const sqlite = openSqlite(server.dataDir);
-  try {
-    return apply(openDocumentService(sqlite));
-  } finally {
-    sqlite.close();
-  }
+/**
+ * One outside connection to a server's file at a time: two in one process would deadlock, one
+ * waiting on the file's write lock (which blocks the process) while the other holds it.
+ */
+let storeTurn: Promise<unknown> = Promise.resolve();
+
+function withStore<T>(server: SpawnedServer, apply: (store: DocumentService) => Promise<T>): Promise<T> {
+  const run = storeTurn.then(async () => {
+    const sqlite = openSqlite(server.dataDir);
+    try {
+      return await apply(await openDocumentService(sqlite));
+    } finally {
+      await sqlite.close();
+    }
+  });
+  storeTurn = run.catch(() => undefined);
+  return run;
 }
 
 /** A document as stored, or null. */
-export function readDocument(server: SpawnedServer, docPath: string): DocData | null {
+export function readDocument(server: SpawnedServer, docPath: string): Promise<DocData | null> {
   return withStore(server, (store) => store.get(docPath));
 }
 
 /** Trusted writes for seeding, applied in one transaction. */
-export function writeDocuments(server: SpawnedServer, writes: TrustedWrite[]): void {
-  withStore(server, (store) => store.commit(writes));
+export async function writeDocuments(server: SpawnedServer, writes: TrustedWrite[]): Promise<void> {
+  await withStore(server, (store) => store.commit(writes));
 }
 
 /** An SDK client under Node for the same server, with its own in-memory session. */

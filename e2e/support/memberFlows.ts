@@ -56,7 +56,7 @@ export async function subcollection(client: Backend, uid: string, name: 'referra
 }
 
 /** The stored referral count of a member. */
-export const referralCountOf = (server: SpawnedServer, uid: string) => readDocument(server, `users/${uid}`)?.referralCount;
+export const referralCountOf = async (server: SpawnedServer, uid: string) => (await readDocument(server, `users/${uid}`))?.referralCount;
 
 /** A super administrator who has passed the challenge, created through the admin command line. */
 export async function signedInAdministrator(server: SpawnedServer): Promise<Backend> {

@@ -27,8 +27,8 @@ export async function seedMember(server: SpawnedServer, username: string, exness
 }
 
 /** A pending request of `member`, as the withdrawal dialog stores it. */
-export function seedPendingWithdrawal(server: SpawnedServer, member: SeededMember, id: string, amount: number, requestedAt: Date): void {
-  writeDocuments(server, [
+export async function seedPendingWithdrawal(server: SpawnedServer, member: SeededMember, id: string, amount: number, requestedAt: Date): Promise<void> {
+  await writeDocuments(server, [
     {
       op: 'set',
       path: `withdrawals/${id}`,

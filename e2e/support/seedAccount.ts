@@ -18,7 +18,7 @@ export async function seedAccount(server: SpawnedServer, account: SeededAccount,
   const client = nodeClient(server);
   const { user } = await createUserWithEmailAndPassword(client.auth, account.email, account.password);
   await signOut(client.auth);
-  writeDocuments(server, [
+  await writeDocuments(server, [
     {
       op: 'set',
       path: `users/${user.uid}`,

@@ -27,7 +27,7 @@ export interface PlatformServer {
 
 /** Builds the whole platform: store, auth, database, rules, webhooks, stand-ins and the web app. */
 export async function buildServer(settings: ServerSettings): Promise<PlatformServer> {
-  const sqlite = openStore(settings);
+  const sqlite = await openStore(settings);
   const app = Fastify({
     // Request lines are not logged: URLs and headers may carry tokens.
     logger: { level: settings.logLevel },
@@ -41,7 +41,7 @@ export async function buildServer(settings: ServerSettings): Promise<PlatformSer
     ctx.wakeups = new CommitWakeups(settings.databaseUrl, (message) => app.log.error(message));
     await ctx.wakeups.start();
   }
-  ctx.rules = settings.rulesMode === 'open' ? openRules : createAccessRules(ctx);
+  ctx.rules = settings.rulesMode === 'open' ? openRules : await createAccessRules(ctx);
   if (settings.rulesMode === 'open') app.log.warn('access rules are OPEN: every caller may read and write everything');
 
   // Headers and compression hook every route, so they come before any route is added.
@@ -75,7 +75,7 @@ export async function buildServer(settings: ServerSettings): Promise<PlatformSer
       closed = true;
       await app.close();
       await ctx.wakeups?.close();
-      sqlite.close();
+      await sqlite.close();
     },
   };
 }

@@ -25,12 +25,12 @@ export interface SessionCaller {
 /** Provided by the auth module. */
 export interface IdentityService {
   /** The caller behind a session token, or null for an unknown, expired or revoked token. */
-  verifyToken(token: string): SessionCaller | null;
+  verifyToken(token: string): Promise<SessionCaller | null>;
   /** The caller of a live session by its id, as it stands now; null once it ended. */
-  sessionCaller(sessionId: string): SessionCaller | null;
-  markChallengePassed(sessionId: string): void;
+  sessionCaller(sessionId: string): Promise<SessionCaller | null>;
+  markChallengePassed(sessionId: string): Promise<void>;
   /** Whether the session has not ended or expired. */
-  isSessionLive(sessionId: string): boolean;
+  isSessionLive(sessionId: string): Promise<boolean>;
   /**
    * Told whenever sessions end (sign-out, password change, account deletion) or gain rights (a passed
    * challenge), so open sockets look them up again and re-check their listeners.
@@ -70,6 +70,10 @@ export interface RuleEnv {
   get(path: string): DocData | null;
   /** Stored documents of one collection path whose fields equal the given values, inside the same transaction. */
   query(collectionPath: string, equals: { field: string; value: unknown }[]): DocData[];
+  /** A fact from one of the rules' own sources (AccessRules.lookups), read inside the same transaction. */
+  lookup(source: string, key: string): unknown;
+  /** Work for the commit's transaction once the rules allowed it (writes to the rules' own tables); a refused commit does none. */
+  onAllowed(work: () => Promise<void>): void;
 }
 
 export type ReadDecision =
@@ -92,19 +96,21 @@ export interface AccessRules {
   write(env: RuleEnv, writes: RuleWrite[]): WriteDecision;
   /** Asked once per allowed (or trusted) commit, inside its transaction: e.g. the audit record of a staff action. */
   consequences?(env: RuleEnv, writes: RuleWrite[], trusted: boolean): Consequences | null;
+  /** Where `env.lookup` reads: one fact per key, read inside the caller's transaction. */
+  lookups?: Record<string, (key: string) => Promise<unknown>>;
 }
 
 /** Server-side document access for trusted callers (admin command line, webhooks); bypasses the rules. */
 export interface DocumentService {
-  get(path: string): DocData | null;
+  get(path: string): Promise<DocData | null>;
   /** The documents a wire query target selects (e.g. `{ kind: 'query', collection: 'users', filters: [...] }`), with their ids. */
-  query(target: unknown): { id: string; data: DocData }[];
+  query(target: unknown): Promise<{ id: string; data: DocData }[]>;
   /**
    * Applies the writes in one transaction and tells live listeners; resolves once durable.
    * `alongside` runs first inside the same transaction (other tables of the same file): if it or
    * the writes fail, neither is kept.
    */
-  commit(writes: TrustedWrite[], alongside?: () => void, options?: TrustedCommitOptions): { commitMillis: number };
+  commit(writes: TrustedWrite[], alongside?: () => Promise<void>, options?: TrustedCommitOptions): Promise<{ commitMillis: number }>;
 }
 
 export interface TrustedCommitOptions {

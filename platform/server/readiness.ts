@@ -15,14 +15,22 @@ export function registerReadiness(app: FastifyInstance, ctx: ServerContext): voi
   app.get(PLATFORM_PATHS.ready, async (_request, reply) => {
     let ready: boolean;
     if (ctx.wakeups) ready = await ctx.wakeups.reachable(READY_TIMEOUT_MS);
-    else {
-      try {
-        ready = ctx.sqlite.prepare('SELECT 1').pluck().get() === 1;
-      } catch {
-        ready = false;
-      }
-    }
+    // On SQLite the check waits its turn behind an open transaction: one that holds it too long counts as not ready.
+    else ready = await withinTime(ctx.sqlite.prepare('SELECT 1').pluck().get().then((one) => one === 1, () => false), READY_TIMEOUT_MS);
     if (ready) return { ok: true };
     return reply.code(503).send({ ok: false, error: { code: 'unavailable', message: 'the database cannot be reached just now' } });
   });
+}
+
+/** What `answer` resolves to, or false once `ms` have passed without it. */
+async function withinTime(answer: Promise<boolean>, ms: number): Promise<boolean> {
+  let timer: ReturnType<typeof setTimeout> | undefined;
+  const late = new Promise<boolean>((resolve) => {
+    timer = setTimeout(() => resolve(false), ms);
+  });
+  try {
+    return await Promise.race([answer, late]);
+  } finally {
+    clearTimeout(timer);
+  }
 }

@@ -23,6 +23,8 @@ export interface ServerSettings {
   dataDir: string;
   /** A `postgres://` address: the database every instance shares; empty means SQLite in dataDir. */
   databaseUrl: string;
+  /** Connections this instance keeps open to PostgreSQL at most (transactions and reads in flight at once). */
+  databasePoolSize: number;
   /** This instance's name among those sharing a PostgreSQL database (its outbox position is kept under it). */
   instanceId: string;
   /** Addresses of reverse proxies whose X-Forwarded-For names the client (per-source limits count by it); empty trusts none. */
@@ -121,6 +123,7 @@ export function readSettings(env: Env = process.env, cwd = process.cwd()): Serve
     port,
     dataDir,
     databaseUrl,
+    databasePoolSize: intSetting(env, 'DATABASE_POOL_SIZE', 10, 1, 200),
     instanceId,
     trustProxy,
     webDir,

@@ -26,7 +26,7 @@ describe('the challenge with an authenticator required of all staff', () => {
     client = jest.requireActual<typeof import('../../platform/client')>('../../platform/client');
     email = testEmail('admin');
     await backend.createAccount(email, PASSWORD, { username: 'ada', role: 'admin', status: 'active' });
-    backend.seed([{ op: 'set', path: 'appConfig/security', data: { question: 'Colour?', answer: ANSWER, requireTotp: true } }]);
+    await backend.seed([{ op: 'set', path: 'appConfig/security', data: { question: 'Colour?', answer: ANSWER, requireTotp: true } }]);
   });
   afterAll(async () => {
     if (auth.currentUser) await client.signOut(auth);

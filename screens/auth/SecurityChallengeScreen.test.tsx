@@ -52,20 +52,20 @@ describe('SecurityChallengeScreen against a real server', () => {
   }
 
   it('says that no question is set and what to run, offers no answer field, and loads the question once it exists', async () => {
-    backend.seed([{ op: 'delete', path: 'appConfig/security' }]);
+    await backend.seed([{ op: 'delete', path: 'appConfig/security' }]);
     await openScreen();
     await waitUntil(() => expect(screen.getByText('No security question has been set yet, so nobody can open the console.')).toBeTruthy());
     expect(screen.getByTestId('security-setup-command')).toHaveTextContent('npm run admin -- set-security-question --question "…"');
     expect(screen.queryByTestId('security-answer')).toBeNull();
 
-    backend.seed([{ op: 'set', path: 'appConfig/security', data: { question: QUESTION, answer: 'Blue' } }]);
+    await backend.seed([{ op: 'set', path: 'appConfig/security', data: { question: QUESTION, answer: 'Blue' } }]);
     fireEvent.press(screen.getByTestId('security-retry'));
     await waitUntil(() => expect(screen.getByText(QUESTION)).toBeTruthy());
     expect(screen.getByTestId('security-answer')).toBeTruthy();
   });
 
   it('matches the stored answer exactly: letter case counts and nothing is trimmed', async () => {
-    backend.seed([{ op: 'set', path: 'appConfig/security', data: { question: QUESTION, answer: 'Blue' } }]);
+    await backend.seed([{ op: 'set', path: 'appConfig/security', data: { question: QUESTION, answer: 'Blue' } }]);
     await openScreen();
     await waitUntil(() => expect(screen.getByText(QUESTION)).toBeTruthy());
 

@@ -107,7 +107,7 @@ describe('SignUpScreen against a real server', () => {
     await waitUntil(() => expect(screen.queryByText('Creating account...')).toBeNull(), 10_000);
     expect(screen.queryByTestId('signup-error')).toBeNull();
     const uid = auth.currentUser?.uid as string;
-    const stored = backend.read(`users/${uid}`);
+    const stored = await backend.read(`users/${uid}`);
     expect(stored).toMatchObject({ uid, username: 'jo', email: email.toLowerCase(), countryCode: '44', phone: '7700', referredBy: null, status: 'active' });
     expect(stored?.referralCode).toMatch(/^JO-[A-Z0-9]{4}$/);
     expect(errorLog).toHaveBeenCalledWith('Failed to send welcome email trigger:', expect.anything());
@@ -118,6 +118,6 @@ describe('SignUpScreen against a real server', () => {
     fillAndSubmit(complete({ referralCode: '  ref-ab12 ' }));
     await waitUntil(() => expect(screen.queryByText('Creating account...')).toBeNull(), 10_000);
     expect(screen.queryByTestId('signup-error')).toBeNull();
-    expect(backend.read(`users/${auth.currentUser?.uid}`)?.referredBy).toBe(referrerUid);
+    expect((await backend.read(`users/${auth.currentUser?.uid}`))?.referredBy).toBe(referrerUid);
   });
 });

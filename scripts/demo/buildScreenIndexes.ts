@@ -49,6 +49,6 @@ const SHAPES = [
 ];
 
 /** Runs each shape once through trusted access, which fills in the index rows it needs before it answers. */
-export function buildScreenIndexes(documents: DocumentService): void {
-  for (const target of SHAPES) documents.query(target);
+export async function buildScreenIndexes(documents: DocumentService): Promise<void> {
+  for (const target of SHAPES) await documents.query(target);
 }

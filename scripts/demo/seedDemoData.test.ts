@@ -26,42 +26,49 @@ jest.setTimeout(90_000);
 const ROOT = path.resolve(__dirname, '../..');
 
 /** What every demo business holds, whatever its size: each screen has something, every balance its records. */
-function expectBusiness(dataDir: string, memberCount: number): void {
+async function expectBusiness(dataDir: string, memberCount: number): Promise<void> {
   const sqlite = openSqlite(dataDir);
   try {
-    const store = openDocumentService(sqlite);
+    const store = await openDocumentService(sqlite);
     const ids = sqlite.prepare('SELECT doc_id FROM db_documents WHERE collection = ?');
-    const all = (collectionPath: string) =>
-      (ids.all(collectionPath) as { doc_id: string }[]).map((row) => store.get(`${collectionPath}/${row.doc_id}`) as Record<string, unknown>);
-    const users = all('users');
+    const all = async (collectionPath: string) => {
+      const rows = (await ids.all(collectionPath)) as { doc_id: string }[];
+      const docs: Record<string, unknown>[] = [];
+      for (const row of rows) docs.push((await store.get(`${collectionPath}/${row.doc_id}`)) as Record<string, unknown>);
+      return docs;
+    };
+    const users = await all('users');
     const members = users.filter((u) => !u.role);
     expect(members.length).toBe(memberCount);
     expect(users.map((u) => u.role).filter(Boolean).sort()).toEqual(['admin', 'superAdmin']);
     expect(new Set(members.map((m) => m.profileCompleted))).toEqual(new Set([true, false]));
     expect(members.filter((m) => m.referredBy).length).toBeGreaterThan(10);
     expect(members.some((m) => m.status === 'deactivated')).toBe(true);
-    expect(new Set(all('withdrawals').map((w) => w.status))).toEqual(new Set(['pending', 'approved', 'rejected']));
-    expect(all('signals').length).toBeGreaterThanOrEqual(3);
-    expect(all('markets').length).toBeGreaterThanOrEqual(5);
-    const dates = all('events').map((e) => (e.date as { toMillis(): number }).toMillis());
+    const withdrawals = await all('withdrawals');
+    expect(new Set(withdrawals.map((w) => w.status))).toEqual(new Set(['pending', 'approved', 'rejected']));
+    expect((await all('signals')).length).toBeGreaterThanOrEqual(3);
+    expect((await all('markets')).length).toBeGreaterThanOrEqual(5);
+    const dates = (await all('events')).map((e) => (e.date as { toMillis(): number }).toMillis());
     expect(dates.some((d) => d > Date.now()) && dates.some((d) => d < Date.now())).toBe(true);
-    expect(all('global_notifications').some((g) => g.type === 'generic')).toBe(true);
-    expect(new Set(all('auditLog').map((a) => a.action))).toEqual(new Set(['user.promote', 'balance.adjust', 'withdrawal.approve', 'withdrawal.reject', 'broadcast.send']));
+    expect((await all('global_notifications')).some((g) => g.type === 'generic')).toBe(true);
+    expect(new Set((await all('auditLog')).map((a) => a.action))).toEqual(new Set(['user.promote', 'balance.adjust', 'withdrawal.approve', 'withdrawal.reject', 'broadcast.send']));
 
     // Every balance is what its records say, never below zero, and each referral count matches its records.
+    let withdrawalNotices = 0;
     for (const m of members) {
       const uid = m.uid as string;
-      const credited = all(`users/${uid}/transactions`).reduce((sum, t) => sum + Math.round((t.amount as number) * 100), 0);
-      const paid = all('withdrawals')
+      const credited = (await all(`users/${uid}/transactions`)).reduce((sum, t) => sum + Math.round((t.amount as number) * 100), 0);
+      const paid = withdrawals
         .filter((w) => w.userId === uid && w.status === 'approved')
         .reduce((sum, w) => sum + Math.round((w.amount as number) * 100), 0);
       expect(Math.round((m.commissionBalance as number) * 100)).toBe(credited - paid);
       expect(m.commissionBalance as number).toBeGreaterThanOrEqual(0);
-      expect(all(`users/${uid}/referrals`).length).toBe(m.referralCount);
+      expect((await all(`users/${uid}/referrals`)).length).toBe(m.referralCount);
+      if ((await all(`users/${uid}/notifications`)).some((n) => n.type === 'withdrawal')) withdrawalNotices += 1;
     }
-    expect(members.some((m) => all(`users/${m.uid}/notifications`).some((n) => n.type === 'withdrawal'))).toBe(true);
+    expect(withdrawalNotices).toBeGreaterThan(0);
   } finally {
-    sqlite.close();
+    await sqlite.close();
   }
 }
 
@@ -94,7 +101,7 @@ describe('the demo data', () => {
     const larger = path.join(fs.mkdtempSync(path.join(os.tmpdir(), 'demo-')), 'data');
     const made = await seedDemoData(readSettings({ DATA_DIR: larger, SCRYPT_N: '1024' }), Date.now(), { members: 400 });
     expect(made.memberCount).toBe(400);
-    expectBusiness(larger, 400);
+    await expectBusiness(larger, 400);
     fs.rmSync(path.dirname(larger), { recursive: true, force: true });
     expect([membersArgument(['--members', '100000']), membersArgument(['--members=1,000']), membersArgument([])]).toEqual([100_000, 1000, undefined]);
     for (const bad of [['--members'], ['--members', '0'], ['--members', 'lots'], ['--members', '1e6']]) expect(() => membersArgument(bad)).toThrow('--members');

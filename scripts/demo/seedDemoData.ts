@@ -92,17 +92,17 @@ export async function seedDemoData(settings: ServerSettings, now = Date.now(), o
   fs.mkdirSync(settings.dataDir, { recursive: true, mode: 0o700 });
   const sqlite = openSqlite(settings.dataDir);
   try {
-    const auth = new AuthService(sqlite, settings, null);
-    const documents = openDocumentService(sqlite);
+    const auth = await AuthService.open(sqlite, settings, null);
+    const documents = await openDocumentService(sqlite);
     const random = sequence(20310);
     // Written as they are made, so a large business never sits in memory whole.
     const writes: TrustedWrite[] = [];
-    const flush = () => {
-      if (writes.length > 0) documents.commit(writes.splice(0, writes.length), undefined, { maxWrites: WRITES_PER_COMMIT + 10 });
+    const flush = async () => {
+      if (writes.length > 0) await documents.commit(writes.splice(0, writes.length), undefined, { maxWrites: WRITES_PER_COMMIT + 10 });
     };
-    const push = (write: TrustedWrite) => {
+    const push = async (write: TrustedWrite) => {
       writes.push(write);
-      if (writes.length >= WRITES_PER_COMMIT) flush();
+      if (writes.length >= WRITES_PER_COMMIT) await flush();
     };
     const set = (path: string, data: DocData) => push({ op: 'set', path, data });
     let idCounter = 0;
@@ -134,12 +134,12 @@ export async function seedDemoData(settings: ServerSettings, now = Date.now(), o
     const admin = await auth.createAccount('priya@demo.example.com', staffPassword.admin);
     const bossProfile = profile(boss.uid, 'Morgan Reyes', boss.email, { role: 'superAdmin' });
     const adminProfile = profile(admin.uid, 'Priya Shah', admin.email, { role: 'admin' });
-    set(`users/${boss.uid}`, bossProfile);
-    set(`users/${admin.uid}`, adminProfile);
+    await set(`users/${boss.uid}`, bossProfile);
+    await set(`users/${admin.uid}`, adminProfile);
     // The staff actions behind the seeded records, as the server would have logged them.
     const audit = (entry: Omit<AuditEntry, 'actor'>, at: number, by: 'boss' | 'admin' = 'admin') =>
       push(auditWrite({ actor: by === 'boss' ? { uid: boss.uid, profile: bossProfile } : { uid: admin.uid, profile: adminProfile }, ...entry }, at));
-    audit({ action: 'user.promote', target: `users/${admin.uid}`, targetName: 'Priya Shah', before: { role: 'user' }, after: { role: 'admin' } }, now - 100 * DAY_MS, 'boss');
+    await audit({ action: 'user.promote', target: `users/${admin.uid}`, targetName: 'Priya Shah', before: { role: 'user' }, after: { role: 'admin' } }, now - 100 * DAY_MS, 'boss');
 
     interface Member {
       uid: string;
@@ -190,14 +190,14 @@ export async function seedDemoData(settings: ServerSettings, now = Date.now(), o
       if (!m.completed || !referrer) continue;
       referrer.referralCount += 1;
       const joinAt = m.joinedAt + 2 * DAY_MS;
-      set(`users/${referrer.uid}/referrals/${nextId('r')}`, {
+      await set(`users/${referrer.uid}/referrals/${nextId('r')}`, {
         userId: m.uid,
         username: m.username,
         exnessId: `${m.exnessId.slice(0, 2)}****${m.exnessId.slice(-2)}`,
         phone: '+447****00',
         joinDate: ts(joinAt),
       });
-      notice(referrer.uid, 'New Referral Complete!', `User "${m.username}" has completed their profile under you.`, null, joinAt, true);
+      await notice(referrer.uid, 'New Referral Complete!', `User "${m.username}" has completed their profile under you.`, null, joinAt, true);
     }
 
     // Commission credits from the monthly batches, and a few adjustments by the administrator.
@@ -207,21 +207,21 @@ export async function seedDemoData(settings: ServerSettings, now = Date.now(), o
         if (at < m.joinedAt) continue;
         const amount = cents(5 + random() * 60);
         m.balanceCents += Math.round(amount * 100);
-        set(`users/${m.uid}/transactions/${nextId('t')}`, { amount, type: 'Commission', reason: 'Monthly commission batch', adminId: admin.uid, createdAt: ts(at) });
-        if (month === 0) notice(m.uid, 'Commission Credited', `$${amount.toFixed(2)} was added to your balance.`, 'commission', at, false);
+        await set(`users/${m.uid}/transactions/${nextId('t')}`, { amount, type: 'Commission', reason: 'Monthly commission batch', adminId: admin.uid, createdAt: ts(at) });
+        if (month === 0) await notice(m.uid, 'Commission Credited', `$${amount.toFixed(2)} was added to your balance.`, 'commission', at, false);
       }
       if (random() < 0.3) {
         const amount = random() < 0.7 || m.balanceCents < 2000 ? 10 : -5;
         m.balanceCents += amount * 100;
         const reason = amount > 0 ? 'Welcome bonus' : 'Correction of a double credit';
-        set(`users/${m.uid}/transactions/${nextId('t')}`, {
+        await set(`users/${m.uid}/transactions/${nextId('t')}`, {
           amount,
           type: amount > 0 ? 'Admin Credit' : 'Admin Debit',
           reason,
           adminId: admin.uid,
           createdAt: ts(now - 20 * DAY_MS),
         });
-        audit({ action: 'balance.adjust', target: `users/${m.uid}`, targetName: m.username, before: null, after: { amount, type: amount > 0 ? 'Admin Credit' : 'Admin Debit', reason } }, now - 20 * DAY_MS);
+        await audit({ action: 'balance.adjust', target: `users/${m.uid}`, targetName: m.username, before: null, after: { amount, type: amount > 0 ? 'Admin Credit' : 'Admin Debit', reason } }, now - 20 * DAY_MS);
       }
     }
 
@@ -243,12 +243,12 @@ export async function seedDemoData(settings: ServerSettings, now = Date.now(), o
       m.lastRequest = Math.max(m.lastRequest ?? 0, requestAt);
       const withdrawalId = nextId('w');
       if (r.status !== 'pending') {
-        audit(
+        await audit(
           { action: r.status === 'approved' ? 'withdrawal.approve' : 'withdrawal.reject', target: `withdrawals/${withdrawalId}`, targetName: m.username, before: { status: 'pending', amount }, after: { status: r.status, processedDate: ts(decidedAt) } },
           decidedAt,
         );
       }
-      set(`withdrawals/${withdrawalId}`, {
+      await set(`withdrawals/${withdrawalId}`, {
         userId: m.uid,
         username: m.username,
         userEmail: m.email,
@@ -261,12 +261,12 @@ export async function seedDemoData(settings: ServerSettings, now = Date.now(), o
       });
       if (r.status !== 'pending') {
         const approved = r.status === 'approved';
-        notice(m.uid, approved ? 'Withdrawal Approved' : 'Withdrawal Rejected', `Your withdrawal request for $${amount.toFixed(2)} was ${r.status}.`, 'withdrawal', decidedAt, approved);
+        await notice(m.uid, approved ? 'Withdrawal Approved' : 'Withdrawal Rejected', `Your withdrawal request for $${amount.toFixed(2)} was ${r.status}.`, 'withdrawal', decidedAt, approved);
       }
     }
 
     for (const [i, m] of members.entries()) {
-      set(`users/${m.uid}`, profile(m.uid, m.username, m.email, {
+      await set(`users/${m.uid}`, profile(m.uid, m.username, m.email, {
         createdAt: ts(m.joinedAt),
         referredBy: m.referredBy,
         profileCompleted: m.completed,
@@ -276,8 +276,8 @@ export async function seedDemoData(settings: ServerSettings, now = Date.now(), o
         status: i === 17 ? 'deactivated' : 'active',
         ...(m.lastRequest ? { lastWithdrawalRequest: ts(m.lastRequest) } : {}),
       }));
-      if (m.completed) set(brokerIdPath(brokerIdKey(m.exnessId) as string), { userId: m.uid });
-      notice(m.uid, 'Welcome to IB Members', 'Complete your profile and share your code to start earning.', 'profile', m.joinedAt, true);
+      if (m.completed) await set(brokerIdPath(brokerIdKey(m.exnessId) as string), { userId: m.uid });
+      await notice(m.uid, 'Welcome to IB Members', 'Complete your profile and share your code to start earning.', 'profile', m.joinedAt, true);
     }
 
     const signals: [string, 'BUY' | 'SELL', number, number, number, string, number][] = [
@@ -288,17 +288,17 @@ export async function seedDemoData(settings: ServerSettings, now = Date.now(), o
       ['USDJPY', 'BUY', 150.2, 149.4, 152.0, 'CLOSED', 9 * DAY_MS],
     ];
     for (const [symbol, type, entryPrice, stopLoss, takeProfit, status, ago] of signals) {
-      set(`signals/${nextId('s')}`, { symbol, type, entryPrice, stopLoss, takeProfit, status, createdAt: ts(now - ago) });
-      set(`global_notifications/${nextId('g')}`, {
+      await set(`signals/${nextId('s')}`, { symbol, type, entryPrice, stopLoss, takeProfit, status, createdAt: ts(now - ago) });
+      await set(`global_notifications/${nextId('g')}`, {
         title: `New Signal: ${type} ${symbol}`,
         message: `Entry: ${entryPrice}, SL: ${stopLoss}, TP: ${takeProfit}`,
         type: 'signal',
         createdAt: ts(now - ago),
       });
     }
-    audit({ action: 'broadcast.send', target: 'global_notifications', targetName: 'Commission batch paid', before: null, after: { title: 'Commission batch paid', type: 'generic' } }, now - 2 * DAY_MS);
-    set(`global_notifications/${nextId('g')}`, { title: 'Commission batch paid', message: 'This month’s commissions are in your balances.', type: 'generic', createdAt: ts(now - 2 * DAY_MS) });
-    set(`global_notifications/${nextId('g')}`, { title: 'Markets closed on Friday', message: 'Trading pauses for the public holiday; signals resume on Monday.', type: 'generic', createdAt: ts(now - 5 * DAY_MS) });
+    await audit({ action: 'broadcast.send', target: 'global_notifications', targetName: 'Commission batch paid', before: null, after: { title: 'Commission batch paid', type: 'generic' } }, now - 2 * DAY_MS);
+    await set(`global_notifications/${nextId('g')}`, { title: 'Commission batch paid', message: 'This month’s commissions are in your balances.', type: 'generic', createdAt: ts(now - 2 * DAY_MS) });
+    await set(`global_notifications/${nextId('g')}`, { title: 'Markets closed on Friday', message: 'Trading pauses for the public holiday; signals resume on Monday.', type: 'generic', createdAt: ts(now - 5 * DAY_MS) });
 
     const events: [string, string, number, number][] = [
       ['Gold Trading Masterclass', 'Reading the gold market around central-bank news.', 6 * DAY_MS, 40],
@@ -308,13 +308,13 @@ export async function seedDemoData(settings: ServerSettings, now = Date.now(), o
     ];
     for (const [title, description, ahead, hue] of events) {
       // The address the server will listen on, so the page opens inside the app's own page policy.
-      set(`events/${nextId('e')}`, { title, description, imageUrl: eventPicture(hue), linkUrl: `${settings.publicUrl || listeningOrigin(settings.host, settings.port)}/pages/about`, date: ts(now + ahead) });
+      await set(`events/${nextId('e')}`, { title, description, imageUrl: eventPicture(hue), linkUrl: `${settings.publicUrl || listeningOrigin(settings.host, settings.port)}/pages/about`, date: ts(now + ahead) });
     }
 
-    flush();
-    buildScreenIndexes(documents);
+    await flush();
+    await buildScreenIndexes(documents);
     // The market catalog the quote stand-in serves, as `npm start` seeds it.
-    seedMarkets(documents);
+    await seedMarkets(documents);
     await setSecurityQuestion(documents, settings.scrypt, securityQuestion, securityAnswer);
 
     return {
@@ -327,6 +327,6 @@ export async function seedDemoData(settings: ServerSettings, now = Date.now(), o
       incompleteMembers: members.filter((m) => !m.completed).map((m) => m.username),
     };
   } finally {
-    sqlite.close();
+    await sqlite.close();
   }
 }

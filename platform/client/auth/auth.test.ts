@@ -324,11 +324,11 @@ describe('password reset', () => {
     const { email } = await signedUp();
     await sendPasswordResetEmail(startApp(), email);
     const link = await waitForLink(email);
-    const sqlite = openServerDatabase(server);
+    const sqlite = await openServerDatabase(server);
     try {
-      sqlite.prepare('UPDATE auth_reset_tokens SET expires_at = ?').run(Date.now() - 1);
+      await sqlite.prepare('UPDATE auth_reset_tokens SET expires_at = ?').run(Date.now() - 1);
     } finally {
-      sqlite.close();
+      await sqlite.close();
     }
     expect((await fetch(link)).status).toBe(410);
     expect((await postReset(link, { password: 'fresh-pass', confirm: 'fresh-pass' })).status).toBe(410);

@@ -112,14 +112,14 @@ describe('live queries', () => {
     const stop = onSnapshot(doc(fixture.db, 'appConfig/security'), r.next, r.error);
     const admins = follow(query(collection(fixture.db, 'users'), where('role', 'in', ['admin', 'superAdmin'])));
     await Promise.all([r.results(1), admins.results(1)]);
-    const sqlite = openServerDatabase(fixture.server);
+    const sqlite = await openServerDatabase(fixture.server);
     try {
-      openDocumentService(sqlite).commit([
+      await (await openDocumentService(sqlite)).commit([
         { op: 'set', path: 'appConfig/security', data: { question: 'Q?', answer: 'A' } },
         { op: 'set', path: 'users/boss', data: { role: 'superAdmin' } },
       ]);
     } finally {
-      sqlite.close();
+      await sqlite.close();
     }
     await Promise.all([r.results(2), admins.results(2)]);
     stop();

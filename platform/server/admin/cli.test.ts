@@ -46,12 +46,12 @@ function admin(args: string[], input: string): Promise<{ code: number | null; ou
   });
 }
 
-function readDoc(docPath: string) {
+async function readDoc(docPath: string) {
   const sqlite = openSqlite(server.dataDir);
   try {
-    return openDocumentService(sqlite).get(docPath);
+    return await (await openDocumentService(sqlite)).get(docPath);
   } finally {
-    sqlite.close();
+    await sqlite.close();
   }
 }
 
@@ -68,7 +68,7 @@ describe('admin command line', () => {
     const options = {};
     const auth = createAuth(new Connection({ ...DEFAULT_PROJECT, backendUrl: server.url }, options), options);
     const { user } = await signInWithEmailAndPassword(auth, 'boss@example.com', PASSWORD);
-    const profile = readDoc(`users/${user.uid}`);
+    const profile = await readDoc(`users/${user.uid}`);
     expect(profile).toEqual({
       uid: user.uid,
       username: 'Boss',
@@ -113,11 +113,11 @@ describe('admin command line', () => {
     const result = await admin(['setup', '--email', 'chief@example.com', '--username', 'Chief', '--question', 'First pet?'], `${PASSWORD}\nRex\n`);
     expect(result.code).toBe(0);
     expect(result.out).toContain('Saved the security question and its answer.');
-    const saved = readDoc('appConfig/security');
+    const saved = await readDoc('appConfig/security');
     expect(saved?.question).toBe('First pet?');
     await expect(verifyPassword('Rex', String(saved?.answerHash))).resolves.toBe(true);
     const { user } = await signInWithEmailAndPassword(auth, 'chief@example.com', PASSWORD);
-    expect(readDoc(`users/${user.uid}`)?.role).toBe('superAdmin');
+    expect((await readDoc(`users/${user.uid}`))?.role).toBe('superAdmin');
 
     // With a question set, a further administrator is made without a reminder.
     const later = await admin(['create-super-admin', '--email', 'later@example.com', '--username', 'Later'], `${PASSWORD}\n`);
@@ -128,7 +128,7 @@ describe('admin command line', () => {
   it('sets the security question and stores only a salted hash of the answer exactly as typed', async () => {
     const result = await admin(['set-security-question', '--question', 'Favourite colour?'], ' Blue \n');
     expect(result.code).toBe(0);
-    const saved = readDoc('appConfig/security');
+    const saved = await readDoc('appConfig/security');
     expect(saved).toEqual({ question: 'Favourite colour?', answerHash: expect.stringMatching(/^scrypt\$1024\$/) });
     expect(String(saved?.answerHash)).not.toContain('Blue');
     for (const [typed, matches] of [[' Blue ', true], ['Blue', false], [' blue ', false]] as const) {
@@ -139,7 +139,7 @@ describe('admin command line', () => {
   it('seeds the markets once, and again keeps their prices while restoring the catalog fields', async () => {
     const first = await admin(['seed-markets'], '');
     expect(first).toMatchObject({ code: 0, out: expect.stringContaining('10 created') });
-    expect(readDoc('markets/EURUSD')).toEqual({
+    expect(await readDoc('markets/EURUSD')).toEqual({
       name: 'Euro / US Dollar',
       type: 'Forex',
       icon: 'currency-eur',
@@ -152,12 +152,12 @@ describe('admin command line', () => {
 
     const sqlite = openSqlite(server.dataDir);
     try {
-      openDocumentService(sqlite).commit([{ op: 'update', path: 'markets/EURUSD', data: { price: 1.1, change: 0.01, changePercent: 0.9, name: 'edited' } }]);
+      await (await openDocumentService(sqlite)).commit([{ op: 'update', path: 'markets/EURUSD', data: { price: 1.1, change: 0.01, changePercent: 0.9, name: 'edited' } }]);
     } finally {
-      sqlite.close();
+      await sqlite.close();
     }
     const again = await admin(['seed-markets'], '');
     expect(again).toMatchObject({ code: 0, out: expect.stringContaining('0 created, 10 already there') });
-    expect(readDoc('markets/EURUSD')).toMatchObject({ name: 'Euro / US Dollar', price: 1.1, change: 0.01, changePercent: 0.9 });
+    expect(await readDoc('markets/EURUSD')).toMatchObject({ name: 'Euro / US Dollar', price: 1.1, change: 0.01, changePercent: 0.9 });
   });
 });

@@ -99,10 +99,10 @@ async function createFirstAdmin(options: Options, secrets: SecretReader, setting
   const email = required(options, 'email');
   const username = required(options, 'username');
   if (isSetup) required(options, 'question');
-  const sqlite = openStore(settings);
+  const sqlite = await openStore(settings);
   try {
-    const documents = openDocumentService(sqlite);
-    const isQuestionSet = Boolean(documents.get('appConfig/security')?.question);
+    const documents = await openDocumentService(sqlite);
+    const isQuestionSet = Boolean((await documents.get('appConfig/security'))?.question);
     // Everything is read before anything is written, so a refused answer leaves no half-made deployment.
     const password = await readNewPassword(secrets);
     const question = await questionToSet(options, secrets, isQuestionSet, isSetup);
@@ -122,7 +122,7 @@ async function createFirstAdmin(options: Options, secrets: SecretReader, setting
       console.log(`No security question is set yet: staff cannot open the console until you run ${SET_QUESTION_HINT}`);
     }
   } finally {
-    sqlite.close();
+    await sqlite.close();
   }
 }
 
@@ -135,20 +135,20 @@ async function run(argv: string[]): Promise<void> {
   } else if (command === 'set-security-question') {
     const question = required(options, 'question');
     const answer = await readAnswer(secrets);
-    const sqlite = openStore(settings);
+    const sqlite = await openStore(settings);
     try {
-      await setSecurityQuestion(openDocumentService(sqlite), settings.scrypt, question, answer);
+      await setSecurityQuestion(await openDocumentService(sqlite), settings.scrypt, question, answer);
       console.log('Saved the security question and its answer.');
     } finally {
-      sqlite.close();
+      await sqlite.close();
     }
   } else if (command === 'seed-markets') {
-    const sqlite = openStore(settings);
+    const sqlite = await openStore(settings);
     try {
-      const { created, updated } = seedMarkets(openDocumentService(sqlite));
+      const { created, updated } = await seedMarkets(await openDocumentService(sqlite));
       console.log(`Seeded the markets: ${created} created, ${updated} already there (prices kept).`);
     } finally {
-      sqlite.close();
+      await sqlite.close();
     }
   } else {
     throw new UsageError(`unknown command "${command}"`);

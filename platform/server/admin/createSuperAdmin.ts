@@ -20,11 +20,11 @@ export async function createSuperAdmin(
   documents: DocumentService,
   input: SuperAdminInput,
 ): Promise<{ uid: string; email: string }> {
-  const auth = new AuthService(sqlite, settings, null);
+  const auth = await AuthService.open(sqlite, settings, null);
   const account = await auth.createAccount(input.email, input.password);
   const username = input.username.trim();
   try {
-    documents.commit([
+    await documents.commit([
       {
         op: 'set',
         path: `users/${account.uid}`,
@@ -48,7 +48,7 @@ export async function createSuperAdmin(
     ]);
   } catch (err) {
     // An account without its profile could sign in but never be admitted: take it back.
-    auth.removeAccount(account.uid);
+    await auth.removeAccount(account.uid);
     throw err;
   }
   return account;

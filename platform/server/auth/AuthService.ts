@@ -77,13 +77,23 @@ export class AuthService {
   readonly throttle: Throttle;
   private standInHash: Promise<string> | undefined;
 
-  constructor(
+  /** The service on a database whose auth tables are brought up to date first. */
+  static async open(
+    sqlite: SqlDatabase,
+    settings: Pick<ServerSettings, 'scrypt' | 'publicUrl'> & Partial<Pick<ServerSettings, 'throttle'>>,
+    mailer: Mailer | null,
+    now: () => number = Date.now,
+  ): Promise<AuthService> {
+    await ensureAuthSchema(sqlite);
+    return new AuthService(sqlite, settings, mailer, now);
+  }
+
+  private constructor(
     private readonly sqlite: SqlDatabase,
     private readonly settings: Pick<ServerSettings, 'scrypt' | 'publicUrl'> & Partial<Pick<ServerSettings, 'throttle'>>,
     private readonly mailer: Mailer | null,
-    private readonly now: () => number = Date.now,
+    private readonly now: () => number,
   ) {
-    ensureAuthSchema(sqlite);
     this.sessions = new SessionStore(sqlite, now);
     this.resets = new ResetTokenStore(sqlite, now);
     this.throttle = new Throttle(sqlite, now);
@@ -92,14 +102,14 @@ export class AuthService {
   /** The identity seam the database and the rules use for every socket and call. */
   identity(): IdentityService {
     return {
-      verifyToken: (token) => {
-        const session = this.sessions.verify(token);
+      verifyToken: async (token) => {
+        const session = await this.sessions.verify(token);
         if (!session) return null;
         const { authenticatedAt: _at, ...caller } = session;
         return caller;
       },
-      sessionCaller: (sessionId) => {
-        const session = this.sessions.byIdentity(sessionId);
+      sessionCaller: async (sessionId) => {
+        const session = await this.sessions.byIdentity(sessionId);
         if (!session) return null;
         const { authenticatedAt: _at, ...caller } = session;
         return caller;
@@ -110,8 +120,8 @@ export class AuthService {
     };
   }
 
-  findAccountByEmail(rawEmail: string): (AuthUser & { createdAt: number }) | null {
-    const row = this.accountByEmail(normalizeEmail(rawEmail));
+  async findAccountByEmail(rawEmail: string): Promise<(AuthUser & { createdAt: number }) | null> {
+    const row = await this.accountByEmail(normalizeEmail(rawEmail));
     return row ? { uid: row.uid, email: row.email, createdAt: row.created_at } : null;
   }
 
@@ -119,12 +129,12 @@ export class AuthService {
   async createAccount(rawEmail: unknown, rawPassword: unknown): Promise<AuthUser> {
     const email = emailOf(rawEmail);
     const password = newPasswordOf(rawPassword);
-    if (this.accountByEmail(email)) throw new BackendError('auth/email-already-in-use', 'the email address is already in use by another account');
+    if (await this.accountByEmail(email)) throw new BackendError('auth/email-already-in-use', 'the email address is already in use by another account');
     const hash = await hashPassword(password, this.settings.scrypt);
     const uid = newUid();
     const now = this.now();
     try {
-      this.sqlite
+      await this.sqlite
         .prepare('INSERT INTO auth_accounts (uid, email, password_hash, created_at, password_changed_at) VALUES (?, ?, ?, ?, ?)')
         .run(uid, email, hash, now, now);
     } catch (err) {
@@ -147,13 +157,15 @@ export class AuthService {
     const now = this.now();
     const insert = this.sqlite.prepare('INSERT INTO auth_accounts (uid, email, password_hash, created_at, password_changed_at) VALUES (?, ?, ?, ?, ?)');
     try {
-      return this.sqlite.transaction(() =>
-        emails.map((email) => {
+      return await this.sqlite.transaction(async () => {
+        const created: AuthUser[] = [];
+        for (const email of emails) {
           const uid = newUid();
-          insert.run(uid, email, hash, now, now);
-          return { uid, email };
-        }),
-      )();
+          await insert.run(uid, email, hash, now, now);
+          created.push({ uid, email });
+        }
+        return created;
+      });
     } catch (err) {
       if (isUniqueViolation(err)) throw new BackendError('auth/email-already-in-use', 'one of the email addresses is already in use by another account');
       throw err;
@@ -163,76 +175,78 @@ export class AuthService {
   /** A new account, signed in; one source address may create only so many an hour. */
   async signUp(rawEmail: unknown, rawPassword: unknown, presentedToken: string | null, source = NO_SOURCE): Promise<SignedIn> {
     const perHour = this.settings.throttle?.signUpsPerSource;
-    if (perHour !== undefined && !this.throttle.hit(`sign-up:${source}`, perHour, HOUR_MS)) {
+    if (perHour !== undefined && !(await this.throttle.hit(`sign-up:${source}`, perHour, HOUR_MS))) {
       throw new BackendError('auth/too-many-requests', 'too many new accounts from this address; try again later');
     }
     const user = await this.createAccount(rawEmail, rawPassword);
-    return { user, token: this.openSession(user.uid, presentedToken) };
+    return { user, token: await this.openSession(user.uid, presentedToken) };
   }
 
   async signIn(rawEmail: unknown, rawPassword: unknown, presentedToken: string | null, source = NO_SOURCE): Promise<SignedIn> {
     const email = emailOf(rawEmail);
     const password = passwordOf(rawPassword);
-    const account = this.accountByEmail(email);
+    const account = await this.accountByEmail(email);
     const keys = [addressKey(email), ...(account ? [accountKey(account.uid)] : [])];
     await this.admitAttempt(source, keys, account?.uid ?? null);
     // An unknown address costs the same hash as a wrong password, so the time does not tell which it was.
     const isRight = await verifyPassword(password, account?.password_hash ?? (await this.standInPasswordHash()));
     if (!account) throw new BackendError('auth/user-not-found', 'there is no account with this email address');
     if (!isRight) throw new BackendError('auth/wrong-password', 'the password is wrong');
-    this.succeeded(source, keys, account.uid);
+    await this.succeeded(source, keys, account.uid);
     await this.upgradeHash(account, password);
-    return { user: { uid: account.uid, email: account.email }, token: this.openSession(account.uid, presentedToken) };
+    return { user: { uid: account.uid, email: account.email }, token: await this.openSession(account.uid, presentedToken) };
   }
 
   /** The account behind a session token; refuses unknown, expired and revoked tokens. */
-  session(token: string | null): VerifiedSession {
-    const session = token ? this.sessions.verify(token) : null;
+  async session(token: string | null): Promise<VerifiedSession> {
+    const session = token ? await this.sessions.verify(token) : null;
     if (!session) throw new BackendError('auth/invalid-user-token', 'this session is no longer valid; sign in again');
     return session;
   }
 
-  signOut(token: string | null): void {
-    const session = token ? this.sessions.verify(token) : null;
-    if (session) this.sessions.announce(this.sessions.revoke([session.sessionId]));
+  async signOut(token: string | null): Promise<void> {
+    const session = token ? await this.sessions.verify(token) : null;
+    if (session) this.sessions.announce(await this.sessions.revoke([session.sessionId]));
   }
 
   /** Proves the password again on a session, which lets it change the password or delete the account for a while. */
   async reauthenticate(token: string | null, rawEmail: unknown, rawPassword: unknown, source = NO_SOURCE): Promise<AuthUser> {
-    const session = this.session(token);
+    const session = await this.session(token);
     const email = emailOf(rawEmail);
     const password = passwordOf(rawPassword);
     if (email !== session.email) throw new BackendError('auth/user-mismatch', 'the credential belongs to another account');
     const keys = [accountKey(session.uid), addressKey(email)];
     await this.admitAttempt(source, keys, session.uid);
-    const account = this.accountByUid(session.uid);
+    const account = await this.accountByUid(session.uid);
     if (!account) throw new BackendError('auth/user-not-found', 'the account no longer exists');
     if (!(await verifyPassword(password, account.password_hash))) {
       throw new BackendError('auth/wrong-password', 'the password is wrong');
     }
-    this.succeeded(source, keys, session.uid);
-    this.sessions.markAuthenticated(session.sessionId);
+    await this.succeeded(source, keys, session.uid);
+    await this.sessions.markAuthenticated(session.sessionId);
     return { uid: account.uid, email: account.email };
   }
 
   /** Sets a new password; every other session of the account ends and this one gets a new token. */
   async updatePassword(token: string | null, rawPassword: unknown): Promise<{ token: string }> {
-    const session = this.recentSession(token);
+    const session = await this.recentSession(token);
     const password = newPasswordOf(rawPassword);
+    // Hashed before the transaction: on SQLite every other statement would wait for it.
     const hash = await hashPassword(password, this.settings.scrypt);
-    const { ended, fresh } = this.sqlite.transaction(() => {
-      if (!this.sessions.verify(token!)) throw new BackendError('auth/invalid-user-token', 'this session is no longer valid; sign in again');
-      this.setPasswordHash(session.uid, hash);
-      this.resets.consumeAllOf(session.uid);
-      return { ended: this.sessions.revoke(this.sessions.idsOf(session.uid, session.sessionId)), fresh: this.sessions.rotate(session.sessionId) };
-    })();
+    const { ended, fresh } = await this.sqlite.transaction(async () => {
+      if (!(await this.sessions.verify(token!))) throw new BackendError('auth/invalid-user-token', 'this session is no longer valid; sign in again');
+      await this.setPasswordHash(session.uid, hash);
+      await this.resets.consumeAllOf(session.uid);
+      const revoked = await this.sessions.revoke(await this.sessions.idsOf(session.uid, session.sessionId));
+      return { ended: revoked, fresh: await this.sessions.rotate(session.sessionId) };
+    });
     this.sessions.announce(ended);
     return { token: fresh };
   }
 
   /** Deletes the signed-in account. The profile document is the app's to delete. */
-  deleteAccount(token: string | null): void {
-    this.removeAccount(this.recentSession(token).uid);
+  async deleteAccount(token: string | null): Promise<void> {
+    await this.removeAccount((await this.recentSession(token)).uid);
   }
 
   /**
@@ -240,27 +254,28 @@ export class AuthService {
    * so no account is left signing in without a profile, and the address can register again.
    * Everything else the member wrote (withdrawals, records under a referrer, subcollections) stays.
    */
-  deleteAccountAndProfile(token: string | null, documents: DocumentService): void {
-    const { uid } = this.recentSession(token);
-    const account = this.accountByUid(uid);
+  async deleteAccountAndProfile(token: string | null, documents: DocumentService): Promise<void> {
+    const { uid } = await this.recentSession(token);
+    const account = await this.accountByUid(uid);
     let ended: string[] = [];
-    documents.commit([{ op: 'delete', path: `users/${uid}` }], () => {
-      ended = this.sessions.revoke(this.sessions.idsOf(uid));
-      this.sqlite.prepare('DELETE FROM auth_accounts WHERE uid = ?').run(uid);
+    await documents.commit([{ op: 'delete', path: `users/${uid}` }], async () => {
+      // Set afresh on every run: the transaction may be run again from the start.
+      ended = await this.sessions.revoke(await this.sessions.idsOf(uid));
+      await this.sqlite.prepare('DELETE FROM auth_accounts WHERE uid = ?').run(uid);
     });
-    this.throttle.clear([accountKey(uid), ...(account ? [addressKey(account.email)] : [])]);
+    await this.throttle.clear([accountKey(uid), ...(account ? [addressKey(account.email)] : [])]);
     this.sessions.announce(ended);
   }
 
   /** Deletes an account with its sessions and reset links. */
-  removeAccount(uid: string): void {
-    const account = this.accountByUid(uid);
-    const ended = this.sqlite.transaction(() => {
-      const ids = this.sessions.revoke(this.sessions.idsOf(uid));
-      this.sqlite.prepare('DELETE FROM auth_accounts WHERE uid = ?').run(uid);
+  async removeAccount(uid: string): Promise<void> {
+    const account = await this.accountByUid(uid);
+    const ended = await this.sqlite.transaction(async () => {
+      const ids = await this.sessions.revoke(await this.sessions.idsOf(uid));
+      await this.sqlite.prepare('DELETE FROM auth_accounts WHERE uid = ?').run(uid);
       return ids;
-    })();
-    this.throttle.clear([accountKey(uid), ...(account ? [addressKey(account.email)] : [])]);
+    });
+    await this.throttle.clear([accountKey(uid), ...(account ? [addressKey(account.email)] : [])]);
     this.sessions.announce(ended);
   }
 
@@ -268,12 +283,12 @@ export class AuthService {
    * Mails a reset link when the address has an account. The answer and its timing are the same
    * either way: the mail goes out after the answer.
    */
-  sendPasswordReset(rawEmail: unknown): void {
+  async sendPasswordReset(rawEmail: unknown): Promise<void> {
     const email = emailOf(rawEmail);
-    if (!this.throttle.hit(`reset-mail:${email}`, RESET_MAILS_PER_HOUR, HOUR_MS)) return;
-    const account = this.accountByEmail(email);
+    if (!(await this.throttle.hit(`reset-mail:${email}`, RESET_MAILS_PER_HOUR, HOUR_MS))) return;
+    const account = await this.accountByEmail(email);
     if (!account || !this.mailer) return;
-    const link = `${this.settings.publicUrl}${PLATFORM_PATHS.resetPage}?token=${this.resets.issue(account.uid)}`;
+    const link = `${this.settings.publicUrl}${PLATFORM_PATHS.resetPage}?token=${await this.resets.issue(account.uid)}`;
     const mailer = this.mailer;
     setImmediate(() => {
       mailer
@@ -293,39 +308,39 @@ export class AuthService {
   }
 
   /** The address a reset link belongs to, or null when the link is unknown, used or expired. */
-  resetTarget(resetToken: string): string | null {
-    const uid = this.resets.ownerOf(resetToken);
-    return uid ? (this.accountByUid(uid)?.email ?? null) : null;
+  async resetTarget(resetToken: string): Promise<string | null> {
+    const uid = await this.resets.ownerOf(resetToken);
+    return uid ? ((await this.accountByUid(uid))?.email ?? null) : null;
   }
 
   /** Sets a new password from a reset link, which is then used up; all sessions of the account end. */
   async resetPassword(resetToken: string, rawPassword: unknown): Promise<void> {
-    if (!this.resets.ownerOf(resetToken)) throw new BackendError('auth/expired-action-code', 'this link has expired or has already been used');
+    if (!(await this.resets.ownerOf(resetToken))) throw new BackendError('auth/expired-action-code', 'this link has expired or has already been used');
     const password = newPasswordOf(rawPassword);
     const hash = await hashPassword(password, this.settings.scrypt);
-    const { uid, ended } = this.sqlite.transaction(() => {
+    const { uid, ended } = await this.sqlite.transaction(async () => {
       // Checked again inside the transaction, so two uses of one link cannot both pass.
-      const owner = this.resets.ownerOf(resetToken);
+      const owner = await this.resets.ownerOf(resetToken);
       if (!owner) throw new BackendError('auth/expired-action-code', 'this link has expired or has already been used');
-      this.setPasswordHash(owner, hash);
-      this.resets.consumeAllOf(owner);
-      return { uid: owner, ended: this.sessions.revoke(this.sessions.idsOf(owner)) };
-    })();
-    const account = this.accountByUid(uid);
+      await this.setPasswordHash(owner, hash);
+      await this.resets.consumeAllOf(owner);
+      return { uid: owner, ended: await this.sessions.revoke(await this.sessions.idsOf(owner)) };
+    });
+    const account = await this.accountByUid(uid);
     // Whoever reads the mailbox has proven ownership: an earlier lock-out no longer applies.
-    this.throttle.clear([accountKey(uid), ...(account ? [addressKey(account.email)] : [])]);
+    await this.throttle.clear([accountKey(uid), ...(account ? [addressKey(account.email)] : [])]);
     this.sessions.announce(ended);
   }
 
   /** Drops expired sessions (telling open sockets), old reset tokens and stale counters. */
-  sweep(): void {
-    this.sessions.sweepExpired();
-    this.resets.sweepExpired();
-    this.throttle.sweep();
+  async sweep(): Promise<void> {
+    await this.sessions.sweepExpired();
+    await this.resets.sweepExpired();
+    await this.throttle.sweep();
   }
 
-  private recentSession(token: string | null): VerifiedSession {
-    const session = this.session(token);
+  private async recentSession(token: string | null): Promise<VerifiedSession> {
+    const session = await this.session(token);
     if (this.now() - session.authenticatedAt > RECENT_LOGIN_MS) {
       throw new BackendError('auth/requires-recent-login', 'sign in again or re-authenticate before this change');
     }
@@ -337,11 +352,12 @@ export class AuthService {
     const policy = limits
       ? { ...SIGN_IN_POLICY, maxFailures: limits.failuresPerAccount, maxSourceFailures: limits.failuresPerSource }
       : SIGN_IN_POLICY;
-    const verdict = this.throttle.attemptFrom(sourceKey(source), keys, policy, uid ? knownSourceKey(uid, source) : null);
+    const verdict = await this.throttle.attemptFrom(sourceKey(source), keys, policy, uid ? knownSourceKey(uid, source) : null);
     if (!verdict.allowed) {
       const minutes = Math.max(1, Math.ceil(verdict.retryAfterMs / 60000));
       throw new BackendError('auth/too-many-requests', `too many failed attempts; try again in ${minutes} minute(s)`);
     }
+    // Waited out after the counting transaction ended, so other sign-ins are not held up meanwhile.
     if (verdict.delayMs > 0) await sleep(verdict.delayMs);
   }
 
@@ -350,9 +366,9 @@ export class AuthService {
    * is known to the account from now on. Earlier failures stay until their time is up: the owner
    * signing in must not give a guesser elsewhere a fresh start.
    */
-  private succeeded(source: string, keys: string[], uid: string): void {
-    for (const key of [sourceKey(source), ...keys]) this.throttle.release(key);
-    this.throttle.markKnown(knownSourceKey(uid, source));
+  private async succeeded(source: string, keys: string[], uid: string): Promise<void> {
+    for (const key of [sourceKey(source), ...keys]) await this.throttle.release(key);
+    await this.throttle.markKnown(knownSourceKey(uid, source));
   }
 
   /** A hash of no password, made once with the current cost, that an unknown address's attempt is checked against. */
@@ -361,33 +377,33 @@ export class AuthService {
     return this.standInHash;
   }
 
-  private openSession(uid: string, presentedToken: string | null): string {
+  private async openSession(uid: string, presentedToken: string | null): Promise<string> {
     // The device is replacing its session: the one it presented ends here rather than lingering.
-    if (presentedToken) this.signOut(presentedToken);
-    return this.sessions.create(uid).token;
+    if (presentedToken) await this.signOut(presentedToken);
+    return (await this.sessions.create(uid)).token;
   }
 
   private async upgradeHash(account: AccountRow, password: string): Promise<void> {
     if (!needsRehash(account.password_hash, this.settings.scrypt)) return;
     const upgraded = await hashPassword(password, this.settings.scrypt);
     // Only if the password was not changed meanwhile: the old password must not come back.
-    this.sqlite
+    await this.sqlite
       .prepare('UPDATE auth_accounts SET password_hash = ? WHERE uid = ? AND password_hash = ?')
       .run(upgraded, account.uid, account.password_hash);
   }
 
-  private setPasswordHash(uid: string, hash: string): void {
-    this.sqlite.prepare('UPDATE auth_accounts SET password_hash = ?, password_changed_at = ? WHERE uid = ?').run(hash, this.now(), uid);
+  private async setPasswordHash(uid: string, hash: string): Promise<void> {
+    await this.sqlite.prepare('UPDATE auth_accounts SET password_hash = ?, password_changed_at = ? WHERE uid = ?').run(hash, this.now(), uid);
   }
 
-  private accountByEmail(email: string): AccountRow | undefined {
-    return this.sqlite.prepare('SELECT uid, email, password_hash, created_at FROM auth_accounts WHERE email = ?').get(email) as
+  private async accountByEmail(email: string): Promise<AccountRow | undefined> {
+    return (await this.sqlite.prepare('SELECT uid, email, password_hash, created_at FROM auth_accounts WHERE email = ?').get(email)) as
       | AccountRow
       | undefined;
   }
 
-  private accountByUid(uid: string): AccountRow | undefined {
-    return this.sqlite.prepare('SELECT uid, email, password_hash, created_at FROM auth_accounts WHERE uid = ?').get(uid) as
+  private async accountByUid(uid: string): Promise<AccountRow | undefined> {
+    return (await this.sqlite.prepare('SELECT uid, email, password_hash, created_at FROM auth_accounts WHERE uid = ?').get(uid)) as
       | AccountRow
       | undefined;
   }

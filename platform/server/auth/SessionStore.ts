@@ -41,11 +41,11 @@ export class SessionStore {
   }
 
   /** Opens a session for an account; the token is returned once and never stored. */
-  create(uid: string): { token: string; sessionId: string } {
+  async create(uid: string): Promise<{ token: string; sessionId: string }> {
     const token = newToken();
     const sessionId = newId();
     const now = this.now();
-    this.sqlite
+    await this.sqlite
       .prepare(
         `INSERT INTO auth_sessions (id, uid, token_hash, created_at, expires_at, authenticated_at, challenge_passed)
          VALUES (?, ?, ?, ?, ?, ?, 0)`,
@@ -54,14 +54,14 @@ export class SessionStore {
     return { token, sessionId };
   }
 
-  verify(token: string): VerifiedSession | null {
+  async verify(token: string): Promise<VerifiedSession | null> {
     if (typeof token !== 'string' || token.length === 0 || token.length > 256) return null;
-    return this.sessionOf(this.byHash.get(tokenHash(token), this.now()));
+    return this.sessionOf(await this.byHash.get(tokenHash(token), this.now()));
   }
 
   /** A live session by its id (for sockets that hold it already), or null once it ended. */
-  byIdentity(sessionId: string): VerifiedSession | null {
-    return this.sessionOf(this.byId.get(sessionId, this.now()));
+  async byIdentity(sessionId: string): Promise<VerifiedSession | null> {
+    return this.sessionOf(await this.byId.get(sessionId, this.now()));
   }
 
   private sessionOf(row: SessionRow | undefined): VerifiedSession | null {
@@ -75,57 +75,58 @@ export class SessionStore {
     };
   }
 
-  isLive(sessionId: string): boolean {
-    return this.sqlite.prepare('SELECT 1 FROM auth_sessions WHERE id = ? AND expires_at > ?').get(sessionId, this.now()) !== undefined;
+  async isLive(sessionId: string): Promise<boolean> {
+    return (await this.sqlite.prepare('SELECT 1 FROM auth_sessions WHERE id = ? AND expires_at > ?').get(sessionId, this.now())) !== undefined;
   }
 
-  markAuthenticated(sessionId: string): void {
-    this.sqlite.prepare('UPDATE auth_sessions SET authenticated_at = ? WHERE id = ?').run(this.now(), sessionId);
+  async markAuthenticated(sessionId: string): Promise<void> {
+    await this.sqlite.prepare('UPDATE auth_sessions SET authenticated_at = ? WHERE id = ?').run(this.now(), sessionId);
   }
 
   /** Admits the session to administrator rights and tells its open sockets (on every instance). */
-  markChallengePassed(sessionId: string): void {
-    const changed = this.sqlite.transaction(() => {
-      const updated = this.sqlite.prepare('UPDATE auth_sessions SET challenge_passed = 1 WHERE id = ? AND challenge_passed = 0').run(sessionId).changes > 0;
-      if (updated) this.recordChanges([sessionId]);
+  async markChallengePassed(sessionId: string): Promise<void> {
+    const changed = await this.sqlite.transaction(async () => {
+      const updated = (await this.sqlite.prepare('UPDATE auth_sessions SET challenge_passed = 1 WHERE id = ? AND challenge_passed = 0').run(sessionId)).changes > 0;
+      if (updated) await this.recordChanges([sessionId]);
       return updated;
-    })();
+    });
     if (changed) this.announce([sessionId]);
   }
 
   /** Gives the session a new token; the old one stops working at once. */
-  rotate(sessionId: string): string {
+  async rotate(sessionId: string): Promise<string> {
     const token = newToken();
-    this.sqlite.prepare('UPDATE auth_sessions SET token_hash = ?, authenticated_at = ? WHERE id = ?').run(tokenHash(token), this.now(), sessionId);
+    await this.sqlite.prepare('UPDATE auth_sessions SET token_hash = ?, authenticated_at = ? WHERE id = ?').run(tokenHash(token), this.now(), sessionId);
     return token;
   }
 
   /** Ids of an account's sessions, optionally leaving one out. */
-  idsOf(uid: string, except?: string): string[] {
-    const rows = this.sqlite.prepare('SELECT id FROM auth_sessions WHERE uid = ?').all(uid) as { id: string }[];
+  async idsOf(uid: string, except?: string): Promise<string[]> {
+    const rows = (await this.sqlite.prepare('SELECT id FROM auth_sessions WHERE uid = ?').all(uid)) as { id: string }[];
     return rows.map((row) => row.id).filter((id) => id !== except);
   }
 
   /** Deletes sessions; call `announce` with the result once the surrounding transaction has committed. */
-  revoke(sessionIds: string[]): string[] {
+  revoke(sessionIds: string[]): Promise<string[]> {
     // A transaction of its own (a savepoint inside another), so the record of the ends goes with the deletion.
-    return this.sqlite.transaction(() => {
+    return this.sqlite.transaction(async () => {
       const del = this.sqlite.prepare('DELETE FROM auth_sessions WHERE id = ?');
-      const ended = sessionIds.filter((id) => del.run(id).changes > 0);
-      this.recordChanges(ended);
+      const ended: string[] = [];
+      for (const id of sessionIds) if ((await del.run(id)).changes > 0) ended.push(id);
+      await this.recordChanges(ended);
       return ended;
-    })();
+    });
   }
 
   /** Removes sessions whose time is up and announces them. */
-  sweepExpired(): string[] {
-    const ids = this.sqlite.transaction(() => {
-      const rows = this.sqlite.prepare('DELETE FROM auth_sessions WHERE expires_at <= ? RETURNING id').all(this.now()) as { id: string }[];
+  async sweepExpired(): Promise<string[]> {
+    const ids = await this.sqlite.transaction(async () => {
+      const rows = (await this.sqlite.prepare('DELETE FROM auth_sessions WHERE expires_at <= ? RETURNING id').all(this.now())) as { id: string }[];
       const ended = rows.map((row) => row.id);
-      this.recordChanges(ended);
-      if (engineOf(this.sqlite) === 'postgres') this.sqlite.prepare('DELETE FROM auth_session_ends WHERE ended_ms <= ?').run(this.now() - SESSION_ENDS_KEPT_MS);
+      await this.recordChanges(ended);
+      if (engineOf(this.sqlite) === 'postgres') await this.sqlite.prepare('DELETE FROM auth_session_ends WHERE ended_ms <= ?').run(this.now() - SESSION_ENDS_KEPT_MS);
       return ended;
-    })();
+    });
     this.announce(ids);
     return ids;
   }
@@ -135,20 +136,20 @@ export class SessionStore {
    * down for them (in the changing transaction, which holds the write lock, so they appear in order).
    * A reader looks each session up again, so one record serves both.
    */
-  private recordChanges(sessionIds: string[]): void {
+  private async recordChanges(sessionIds: string[]): Promise<void> {
     if (sessionIds.length === 0 || engineOf(this.sqlite) !== 'postgres') return;
     const insert = this.sqlite.prepare('INSERT INTO auth_session_ends (session_id, ended_ms) VALUES (?, ?)');
-    for (const id of sessionIds) insert.run(id, this.now());
+    for (const id of sessionIds) await insert.run(id, this.now());
   }
 
   /** The position of the latest recorded session end or change. */
-  lastEndSeq(): number {
-    return (this.sqlite.prepare('SELECT COALESCE(MAX(seq), 0) FROM auth_session_ends').pluck().get() as number) ?? 0;
+  async lastEndSeq(): Promise<number> {
+    return ((await this.sqlite.prepare('SELECT COALESCE(MAX(seq), 0) FROM auth_session_ends').pluck().get()) as number) ?? 0;
   }
 
   /** Session ends and changes recorded after `seq` (by any instance), in order. */
-  endsAfter(seq: number): { seq: number; sessionId: string }[] {
-    return this.sqlite.prepare('SELECT seq, session_id AS "sessionId" FROM auth_session_ends WHERE seq > ? ORDER BY seq LIMIT 1000').all(seq) as {
+  async endsAfter(seq: number): Promise<{ seq: number; sessionId: string }[]> {
+    return (await this.sqlite.prepare('SELECT seq, session_id AS "sessionId" FROM auth_session_ends WHERE seq > ? ORDER BY seq LIMIT 1000').all(seq)) as {
       seq: number;
       sessionId: string;
     }[];

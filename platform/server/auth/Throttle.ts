@@ -58,34 +58,35 @@ export class Throttle {
   }
 
   /** Counts one sign-in attempt for every key; refuses when any key is locked or has used up its failures. */
-  attempt(keys: string[], policy = SIGN_IN_POLICY): AttemptVerdict {
-    return this.sqlite.transaction((): AttemptVerdict => {
+  attempt(keys: string[], policy = SIGN_IN_POLICY): Promise<AttemptVerdict> {
+    return this.sqlite.transaction(async (): Promise<AttemptVerdict> => {
       const now = this.now();
-      const rows = keys.map((key) => this.current(key, now, policy.windowMs));
+      const rows: Row[] = [];
+      for (const key of keys) rows.push(await this.current(key, now, policy.windowMs));
       const locked = rows.filter((row) => row.locked_until > now);
       if (locked.length > 0) return { allowed: false, retryAfterMs: Math.max(...locked.map((row) => row.locked_until - now)) };
       const spent = rows.filter((row) => row.count >= policy.maxFailures);
       if (spent.length > 0) {
-        for (const row of spent) this.upsert.run(row.key, 0, now, now + policy.lockMs);
+        for (const row of spent) await this.upsert.run(row.key, 0, now, now + policy.lockMs);
         return { allowed: false, retryAfterMs: policy.lockMs };
       }
-      for (const row of rows) this.upsert.run(row.key, row.count + 1, row.window_start, 0);
+      for (const row of rows) await this.upsert.run(row.key, row.count + 1, row.window_start, 0);
       const prior = Math.max(0, ...rows.map((row) => row.count));
       const delayMs =
         prior < policy.slowAfter ? 0 : Math.min(policy.maxDelayMs, policy.baseDelayMs * 2 ** (prior - policy.slowAfter));
       return { allowed: true, delayMs };
-    })();
+    });
   }
 
   /** Counts one use of a key, such as a mail sent to an address; false once `max` uses fall in the window. */
-  hit(key: string, max: number, windowMs: number): boolean {
-    return this.sqlite.transaction(() => {
+  hit(key: string, max: number, windowMs: number): Promise<boolean> {
+    return this.sqlite.transaction(async () => {
       const now = this.now();
-      const row = this.current(key, now, windowMs);
+      const row = await this.current(key, now, windowMs);
       if (row.count >= max) return false;
-      this.upsert.run(key, row.count + 1, row.window_start, 0);
+      await this.upsert.run(key, row.count + 1, row.window_start, 0);
       return true;
-    })();
+    });
   }
 
   /**
@@ -98,66 +99,67 @@ export class Throttle {
    * refused with the wait; so guesses from many addresses at once get no more checks than from one.
    * A source that signed in to the account before (`knownKey`) keeps only its own delay.
    */
-  attemptFrom(sourceKey: string, accountKeys: string[], policy: SignInPolicy = SIGN_IN_POLICY, knownKey: string | null = null): AttemptVerdict {
-    return this.sqlite.transaction((): AttemptVerdict => {
+  attemptFrom(sourceKey: string, accountKeys: string[], policy: SignInPolicy = SIGN_IN_POLICY, knownKey: string | null = null): Promise<AttemptVerdict> {
+    return this.sqlite.transaction(async (): Promise<AttemptVerdict> => {
       const now = this.now();
-      const source = this.current(sourceKey, now, policy.windowMs);
+      const source = await this.current(sourceKey, now, policy.windowMs);
       if (source.locked_until > now) return { allowed: false, retryAfterMs: source.locked_until - now };
       if (source.count >= policy.maxSourceFailures) {
-        this.upsert.run(sourceKey, 0, now, now + policy.lockMs);
+        await this.upsert.run(sourceKey, 0, now, now + policy.lockMs);
         return { allowed: false, retryAfterMs: policy.lockMs };
       }
-      const rows = accountKeys.map((key) => {
-        const row = this.current(key, now, policy.windowMs);
-        if (row.locked_until <= now && row.count >= policy.maxFailures) return { ...row, count: 0, window_start: now, locked_until: now + policy.lockMs };
-        return row;
-      });
+      const rows: Row[] = [];
+      for (const key of accountKeys) {
+        const row = await this.current(key, now, policy.windowMs);
+        rows.push(row.locked_until <= now && row.count >= policy.maxFailures ? { ...row, count: 0, window_start: now, locked_until: now + policy.lockMs } : row);
+      }
       const locked = rows.filter((row) => row.locked_until > now);
       if (locked.length > 0 && source.count > 0) {
-        for (const row of locked) this.upsert.run(row.key, row.count, row.window_start, row.locked_until);
+        for (const row of locked) await this.upsert.run(row.key, row.count, row.window_start, row.locked_until);
         return { allowed: false, retryAfterMs: Math.max(...locked.map((row) => row.locked_until - now)) };
       }
       let delayMs = growingDelay(source.count, policy, policy.maxDelayMs);
-      if (!(knownKey !== null && (this.select.get(knownKey)?.locked_until ?? 0) > now)) {
+      if (!(knownKey !== null && ((await this.select.get(knownKey))?.locked_until ?? 0) > now)) {
         // A locked account's failures went back to 0 at the lock; they still count towards its slow-down.
         const failures = Math.max(0, ...rows.map((row) => row.count + (row.locked_until > now ? policy.maxFailures : 0)));
-        const paces = accountKeys.map((key) => this.select.get(`pace:${key}`)?.locked_until ?? 0);
+        const paces: number[] = [];
+        for (const key of accountKeys) paces.push((await this.select.get(`pace:${key}`))?.locked_until ?? 0);
         const turn = Math.max(now, ...paces);
         if (turn - now > policy.maxWaitMs) return { allowed: false, retryAfterMs: turn - now };
         const next = turn + growingDelay(failures, policy, policy.maxSharedDelayMs);
-        for (const key of accountKeys) this.upsert.run(`pace:${key}`, 0, now, next);
+        for (const key of accountKeys) await this.upsert.run(`pace:${key}`, 0, now, next);
         delayMs = Math.max(delayMs, turn - now);
       }
-      this.upsert.run(sourceKey, source.count + 1, source.window_start, 0);
-      for (const row of rows) this.upsert.run(row.key, row.count + 1, row.window_start, row.locked_until);
+      await this.upsert.run(sourceKey, source.count + 1, source.window_start, 0);
+      for (const row of rows) await this.upsert.run(row.key, row.count + 1, row.window_start, row.locked_until);
       return { allowed: true, delayMs };
-    })();
+    });
   }
 
   /** Remembers that the source signed in to the account, for `knownKey` of attemptFrom. */
-  markKnown(knownKey: string, policy: SignInPolicy = SIGN_IN_POLICY): void {
+  async markKnown(knownKey: string, policy: SignInPolicy = SIGN_IN_POLICY): Promise<void> {
     const now = this.now();
-    this.upsert.run(knownKey, 1, now, now + policy.knownSourceMs);
+    await this.upsert.run(knownKey, 1, now, now + policy.knownSourceMs);
   }
 
   /** Takes back one counted attempt of a key (a source whose attempt succeeded). */
-  release(key: string): void {
-    this.sqlite.prepare('UPDATE auth_throttle SET count = CASE WHEN count > 0 THEN count - 1 ELSE 0 END WHERE key = ? AND locked_until = 0').run(key);
+  async release(key: string): Promise<void> {
+    await this.sqlite.prepare('UPDATE auth_throttle SET count = CASE WHEN count > 0 THEN count - 1 ELSE 0 END WHERE key = ? AND locked_until = 0').run(key);
   }
 
-  clear(keys: string[]): void {
-    for (const key of keys) this.remove.run(key);
+  async clear(keys: string[]): Promise<void> {
+    for (const key of keys) await this.remove.run(key);
   }
 
   /** Forgets counters whose windows and locks are long over. */
-  sweep(): void {
+  async sweep(): Promise<void> {
     const now = this.now();
-    this.sqlite.prepare('DELETE FROM auth_throttle WHERE locked_until <= ? AND window_start <= ?').run(now, now - STALE_AFTER_MS);
+    await this.sqlite.prepare('DELETE FROM auth_throttle WHERE locked_until <= ? AND window_start <= ?').run(now, now - STALE_AFTER_MS);
   }
 
   /** The key's row with an elapsed window started afresh. */
-  private current(key: string, now: number, windowMs: number): Row {
-    const row = this.select.get(key);
+  private async current(key: string, now: number, windowMs: number): Promise<Row> {
+    const row = await this.select.get(key);
     if (!row) return { key, count: 0, window_start: now, locked_until: 0 };
     if (row.locked_until > now) return row;
     if (row.locked_until !== 0 || now - row.window_start >= windowMs) return { key, count: 0, window_start: now, locked_until: 0 };

@@ -30,12 +30,12 @@ export async function registerAuthRoutes(app: FastifyInstance, ctx: ServerContex
       return service.signIn(body.email, body.password, bearerToken(request), request.ip);
     });
     scope.post(AUTH_PATHS.session, async (request) => {
-      const session = service.session(bearerToken(request));
+      const session = await service.session(bearerToken(request));
       // A reload of the console keeps its rights: the app asks whether this session passed the challenge.
       return { user: { uid: session.uid, email: session.email }, challengePassed: session.challengePassed };
     });
     scope.post(AUTH_PATHS.signOut, async (request) => {
-      service.signOut(bearerToken(request));
+      await service.signOut(bearerToken(request));
       return {};
     });
     scope.post(AUTH_PATHS.reauthenticate, async (request) => {
@@ -46,17 +46,17 @@ export async function registerAuthRoutes(app: FastifyInstance, ctx: ServerContex
       return service.updatePassword(bearerToken(request), bodyOf(request.body).newPassword);
     });
     scope.post(AUTH_PATHS.deleteAccount, async (request) => {
-      service.deleteAccount(bearerToken(request));
+      await service.deleteAccount(bearerToken(request));
       return {};
     });
     scope.post(AUTH_PATHS.deleteAccountAndProfile, async (request) => {
-      service.deleteAccountAndProfile(bearerToken(request), ctx.documents);
+      await service.deleteAccountAndProfile(bearerToken(request), ctx.documents);
       return {};
     });
     scope.post(AUTH_PATHS.sendPasswordReset, async (request) => {
       const email = bodyOf(request.body).email;
-      service.sendPasswordReset(email);
-      auditStaffResetMail(ctx, bearerToken(request), email);
+      await service.sendPasswordReset(email);
+      await auditStaffResetMail(ctx, bearerToken(request), email);
       return {};
     });
   });

@@ -60,7 +60,7 @@ describe('deleting an account together with its profile', () => {
     const backend = client();
     const { user } = await createUserWithEmailAndPassword(backend.auth, email, PASSWORD);
     const docs = platform.ctx.documents;
-    docs.commit([
+    await docs.commit([
       { op: 'set', path: `users/${user.uid}`, data: { uid: user.uid, email, username: 'leaver', status: 'active' } },
       { op: 'set', path: `users/${user.uid}/notifications/n1`, data: { title: 'Hi', read: false } },
       { op: 'set', path: `withdrawals/w${counter}`, data: { userId: user.uid, amount: 10, status: 'pending' } },
@@ -75,11 +75,11 @@ describe('deleting an account together with its profile', () => {
     await deleteUserAndProfile(user);
 
     const docs = platform.ctx.documents;
-    expect(docs.get(`users/${user.uid}`)).toBeNull();
+    expect(await docs.get(`users/${user.uid}`)).toBeNull();
     expect(backend.auth.currentUser).toBeNull();
-    expect(docs.get(withdrawal)).toMatchObject({ userId: user.uid, status: 'pending' });
-    expect(docs.get(referral)).toMatchObject({ userId: user.uid });
-    expect(docs.get(`users/${user.uid}/notifications/n1`)).toMatchObject({ title: 'Hi' });
+    expect(await docs.get(withdrawal)).toMatchObject({ userId: user.uid, status: 'pending' });
+    expect(await docs.get(referral)).toMatchObject({ userId: user.uid });
+    expect(await docs.get(`users/${user.uid}/notifications/n1`)).toMatchObject({ title: 'Hi' });
     expect(await failure(signInWithEmailAndPassword(client().auth, email, PASSWORD))).toBe('auth/user-not-found');
 
     const again = client();
@@ -99,7 +99,7 @@ describe('deleting an account together with its profile', () => {
       referralCount: 0,
       status: 'active',
     });
-    expect(docs.get(`users/${fresh.uid}`)).toMatchObject({ email, referralCount: 0 });
+    expect(await docs.get(`users/${fresh.uid}`)).toMatchObject({ email, referralCount: 0 });
   });
 
   it('keeps both the profile and the account when the profile step fails', async () => {
@@ -114,8 +114,8 @@ describe('deleting an account together with its profile', () => {
     expect(await failure(deleteUserAndProfile(user))).not.toBe('no failure');
     platform.ctx.documents = realDocuments;
 
-    expect(realDocuments.get(`users/${user.uid}`)).toMatchObject({ email });
-    expect(realDocuments.get('oversized/doc')).toBeNull();
+    expect(await realDocuments.get(`users/${user.uid}`)).toMatchObject({ email });
+    expect(await realDocuments.get('oversized/doc')).toBeNull();
     const { user: signedIn } = await signInWithEmailAndPassword(client().auth, email, PASSWORD);
     expect(signedIn.uid).toBe(user.uid);
   });
@@ -123,9 +123,9 @@ describe('deleting an account together with its profile', () => {
   it('needs the password proven on the session first, and a session at all', async () => {
     const { user } = await member();
     // A sign-up counts as proof; age it past the limit, as a session restored days later would be.
-    platform.ctx.sqlite.prepare('UPDATE auth_sessions SET authenticated_at = 0 WHERE uid = ?').run(user.uid);
+    await platform.ctx.sqlite.prepare('UPDATE auth_sessions SET authenticated_at = 0 WHERE uid = ?').run(user.uid);
     expect(await failure(deleteUserAndProfile(user))).toBe('auth/requires-recent-login');
-    expect(realDocuments.get(`users/${user.uid}`)).not.toBeNull();
+    expect(await realDocuments.get(`users/${user.uid}`)).not.toBeNull();
 
     const anonymous = await fetch(`${url}${AUTH_PATHS.deleteAccountAndProfile}`, {
       method: 'POST',

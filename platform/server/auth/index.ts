@@ -21,56 +21,91 @@ export function authServiceOf(ctx: ServerContext): AuthService {
 
 /** Registers the e-mail/password service and provides the identity every socket and call is checked with. */
 export async function registerAuth(app: FastifyInstance, ctx: ServerContext): Promise<void> {
-  const service = new AuthService(ctx.sqlite, ctx.settings, mailerFor(ctx));
+  const service = await AuthService.open(ctx.sqlite, ctx.settings, mailerFor(ctx));
   services.set(ctx, service);
   ctx.identity = service.identity();
   await registerAuthRoutes(app, ctx, service);
   await registerResetPage(app, ctx, service);
 
-  const sweeper = setInterval(() => {
+  const sweep = oneAtATime(async () => {
     try {
-      service.sweep();
+      await service.sweep();
     } catch (err) {
       ctx.log.error(`session sweep failed: ${(err as Error).message}`);
     }
-  }, SWEEP_EVERY_MS);
+  });
+  const sweeper = setInterval(sweep.run, SWEEP_EVERY_MS);
   sweeper.unref();
-  const stopFollowing = ctx.wakeups ? followSessionEnds(ctx, service) : () => undefined;
+  const following = ctx.wakeups ? await followSessionEnds(ctx, service) : null;
   app.addHook('onClose', async () => {
     clearInterval(sweeper);
-    stopFollowing();
+    await following?.stop();
+    // A sweep under way finishes before the database closes.
+    await sweep.idle();
   });
 }
 
+/**
+ * Runs `work` one call at a time: a call while one is under way runs once more after it (the
+ * later caller wants what changed since), however many such calls came meanwhile.
+ */
+function oneAtATime(work: () => Promise<void>): { run: () => void; idle: () => Promise<void> } {
+  let running: Promise<void> | null = null;
+  let again = false;
+  const start = (): Promise<void> =>
+    work().finally(() => {
+      if (again) {
+        again = false;
+        running = start();
+      } else running = null;
+    });
+  return {
+    run: () => {
+      if (running) again = true;
+      else running = start();
+    },
+    idle: async () => {
+      while (running) await running;
+    },
+  };
+}
+
 /** Ends or updates, on this instance's sockets, the sessions that other instances ended (sign-out, password change, deletion) or admitted. */
-function followSessionEnds(ctx: ServerContext, service: AuthService): () => void {
+async function followSessionEnds(ctx: ServerContext, service: AuthService): Promise<{ stop: () => Promise<void> }> {
   const wakeups = ctx.wakeups!;
-  let last = service.sessions.lastEndSeq();
+  let last = await service.sessions.lastEndSeq();
   let replaying = false;
-  const read = () => {
+  // One read at a time: two at once would announce the same ends twice and move `last` out of order.
+  const reader = oneAtATime(async () => {
     try {
-      replaying = true;
-      for (let ends = service.sessions.endsAfter(last); ends.length > 0; ends = service.sessions.endsAfter(last)) {
+      for (let ends = await service.sessions.endsAfter(last); ends.length > 0; ends = await service.sessions.endsAfter(last)) {
         last = ends[ends.length - 1].seq;
         // This instance's own ends were announced already; a second announcement finds no socket left.
-        service.sessions.announce(ends.map((end) => end.sessionId));
+        // Only the announcement itself counts as replaying, so ends made here meanwhile still wake the others.
+        replaying = true;
+        try {
+          service.sessions.announce(ends.map((end) => end.sessionId));
+        } finally {
+          replaying = false;
+        }
       }
     } catch (err) {
       ctx.log.error(`reading session ends failed: ${(err as Error).message}`);
-    } finally {
-      replaying = false;
     }
-  };
+  });
   // Ends made here wake the other instances at once.
   const stopTelling = service.sessions.onChanged(() => {
     if (!replaying) wakeups.notify();
   });
-  const timer = setInterval(read, SESSION_ENDS_POLL_MS);
+  const timer = setInterval(reader.run, SESSION_ENDS_POLL_MS);
   timer.unref();
-  const unsubscribe = wakeups.subscribe(read);
-  return () => {
-    clearInterval(timer);
-    unsubscribe();
-    stopTelling();
+  const unsubscribe = wakeups.subscribe(reader.run);
+  return {
+    stop: async () => {
+      clearInterval(timer);
+      unsubscribe();
+      stopTelling();
+      await reader.idle();
+    },
   };
 }

@@ -62,7 +62,7 @@ export async function registerResetPage(app: FastifyInstance, ctx: ServerContext
 
     scope.get<{ Querystring: { token?: string } }>(PLATFORM_PATHS.resetPage, async (request, reply) => {
       const token = textField(request.query.token);
-      const email = service.resetTarget(token);
+      const email = await service.resetTarget(token);
       if (!email) return send(reply, 410, page('Link no longer valid', `<p>${EXPIRED}</p>`));
       return send(reply, 200, form(token, email));
     });
@@ -71,7 +71,7 @@ export async function registerResetPage(app: FastifyInstance, ctx: ServerContext
       const body = (request.body ?? {}) as Record<string, unknown>;
       const token = textField(body.token);
       const password = textField(body.password);
-      const email = service.resetTarget(token);
+      const email = await service.resetTarget(token);
       if (!email) return send(reply, 410, page('Link no longer valid', `<p>${EXPIRED}</p>`));
       if (password !== textField(body.confirm)) return send(reply, 400, form(token, email, 'The two passwords do not match.'));
       try {

@@ -79,6 +79,6 @@ const POSTGRES_V1 = `
 
 export const authSchema: ModuleSchema = { module: 'auth', steps: { sqlite: [SQLITE_V1], postgres: [POSTGRES_V1] } };
 
-export function ensureAuthSchema(db: SqlDatabase): void {
-  migrate(db, authSchema);
+export async function ensureAuthSchema(db: SqlDatabase): Promise<void> {
+  await migrate(db, authSchema);
 }

@@ -124,7 +124,7 @@ describe('the rules hook', () => {
 
   it('sees the whole batch once, with states before and after, transforms applied, and the commit time', async () => {
     const { db, uid } = await member();
-    platform.ctx.documents.commit([{ op: 'set', path: 'users/u1', data: { referralCount: 2, username: 'Ann' } }]);
+    await platform.ctx.documents.commit([{ op: 'set', path: 'users/u1', data: { referralCount: 2, username: 'Ann' } }]);
     writes.length = 0;
     const batch = writeBatch(db);
     batch.update(doc(db, 'users/u1'), { referralCount: increment(1) });
@@ -144,7 +144,7 @@ describe('the rules hook', () => {
     expect(seen[0].after).toEqual({ referralCount: 3, username: 'Ann' });
     expect(seen[1].after).toEqual({ username: 'Bea', joinDate: Timestamp.fromMillis(env.nowMillis) });
     expect(seen[2].after).toBeNull();
-    expect((platform.ctx.documents.get('users/u1/referrals/r1')?.joinDate as Timestamp).toMillis()).toBe(env.nowMillis);
+    expect(((await platform.ctx.documents.get('users/u1/referrals/r1'))?.joinDate as Timestamp).toMillis()).toBe(env.nowMillis);
   });
 
   it('a refused batch writes nothing and the caller gets the rules\' code and reason', async () => {
@@ -156,20 +156,20 @@ describe('the rules hook', () => {
     const err = await batch.commit().catch((e: BackendError) => e);
     denyWrites = false;
     expect([err?.code, err?.message]).toEqual(['permission-denied', 'members may not write this']);
-    expect(platform.ctx.documents.get('signals/d1')).toBeNull();
-    expect(platform.ctx.documents.get('users/u1')?.referralCount).toBe(3);
+    expect(await platform.ctx.documents.get('signals/d1')).toBeNull();
+    expect((await platform.ctx.documents.get('users/u1'))?.referralCount).toBe(3);
   });
 
   it('gets each read as its target, and its shape trims one-off reads and every live delivery', async () => {
     const { db, uid } = await member();
-    platform.ctx.documents.commit([{ op: 'set', path: 'events/e1', data: { title: 'Webinar', secret: 'internal', date: new Date(0) } }]);
+    await platform.ctx.documents.commit([{ op: 'set', path: 'events/e1', data: { title: 'Webinar', secret: 'internal', date: new Date(0) } }]);
     reads.length = 0;
     const q = query(collection(db, 'events'), where('title', 'in', ['Webinar', 'Meetup']), orderBy('date', 'desc'));
     const once = await getDocs(q);
     const live = new Recorder<QuerySnapshot>();
     const stop = onSnapshot(q, live.next, live.error);
     await live.results(1);
-    platform.ctx.documents.commit([{ op: 'update', path: 'events/e1', data: { title: 'Meetup', secret: 'still internal' } }]);
+    await platform.ctx.documents.commit([{ op: 'update', path: 'events/e1', data: { title: 'Meetup', secret: 'still internal' } }]);
     await live.results(2);
     stop();
 
@@ -187,16 +187,16 @@ describe('the rules hook', () => {
 
   it('are asked again on every delivery and after sign-out, ending the listener when they refuse', async () => {
     const { db, auth } = await member();
-    platform.ctx.documents.commit([{ op: 'set', path: 'events/e2', data: { title: 'Open' } }, { op: 'set', path: 'events/e3', data: { title: 'Open' } }]);
+    await platform.ctx.documents.commit([{ op: 'set', path: 'events/e2', data: { title: 'Open' } }, { op: 'set', path: 'events/e3', data: { title: 'Open' } }]);
     const hiding = new Recorder<DocumentSnapshot>();
     onSnapshot(doc(db, 'events/e2'), hiding.next, hiding.error);
     const signedOut = new Recorder<DocumentSnapshot>();
     onSnapshot(doc(db, 'events/e3'), signedOut.next, signedOut.error);
     await Promise.all([hiding.results(1), signedOut.results(1)]);
 
-    platform.ctx.documents.commit([{ op: 'update', path: 'events/e2', data: { hidden: true } }]);
+    await platform.ctx.documents.commit([{ op: 'update', path: 'events/e2', data: { hidden: true } }]);
     await hiding.until((r) => r.errors.length === 1);
-    platform.ctx.documents.commit([{ op: 'update', path: 'events/e2', data: { hidden: false } }]);
+    await platform.ctx.documents.commit([{ op: 'update', path: 'events/e2', data: { hidden: false } }]);
 
     await signOut(auth);
     await signedOut.until((r) => r.errors.length === 1);

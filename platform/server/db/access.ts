@@ -2,37 +2,22 @@ import { createHash } from 'node:crypto';
 import { BackendError } from '../../protocol/errors';
 import { encodeData } from '../../protocol/values';
 import { parseDocPath } from '../../protocol/paths';
-import type { AccessRules, DocData, ReadDecision, ReadTarget, RuleEnv, SessionCaller } from '../context';
-import { matchesFilters } from './query/matcher';
-import { buildQuery, toReadTarget, type Target } from './query/target';
+import type { AccessRules, DocData, ReadDecision, RuleEnv, SessionCaller } from '../context';
+import { RuleReads } from './ruleReads';
+import { toReadTarget, type Target } from './query/target';
 import { decodeStored, type DocumentStore } from './store/documentStore';
 
-/** Current stored state of a document, for the rules; a path the rules got wrong reads as missing. */
-export function storedState(store: DocumentStore, path: string): DocData | null {
+/** Current stored state of a document, for trusted callers; a malformed path reads as missing. */
+export async function storedState(store: DocumentStore, path: string): Promise<DocData | null> {
   let place: { collection: string; id: string };
   try {
     place = parseDocPath(path);
   } catch {
     return null;
   }
-  // A failing read is not a missing document: it fails the check.
-  const doc = store.get(place.collection, place.id);
+  // A failing read is not a missing document: it fails the caller.
+  const doc = await store.get(place.collection, place.id);
   return doc ? decodeStored(doc) : null;
-}
-
-export function ruleEnv(store: DocumentStore, caller: SessionCaller | null, nowMillis = Date.now()): RuleEnv {
-  return {
-    caller,
-    nowMillis,
-    get: (path) => storedState(store, path),
-    query: (collection, equals) => {
-      const target = buildQuery({ collection, filters: equals.map(({ field, value }) => ({ field, op: '==' as const, value })), orderBy: [], limit: null });
-      // Inside a commit no index may be added: a refused batch would undo its rows but not the store's list of them.
-      const indexed = store.indexedFields(collection);
-      if (equals.every((e) => indexed.has(e.field))) return store.query(target).map(decodeStored);
-      return store.scan(collection).map(decodeStored).filter((data) => matchesFilters(target, data));
-    },
-  };
 }
 
 /** A rules function that threw: the database being out of reach stays `unavailable`, anything else is internal. */
@@ -51,13 +36,7 @@ export function shapedVersion(visible: DocData): string {
   return `s:${createHash('sha256').update(JSON.stringify(encodeData(visible))).digest('hex').slice(0, 32)}`;
 }
 
-function decide(rules: AccessRules, env: RuleEnv, target: ReadTarget): Shape {
-  let decision: ReadDecision;
-  try {
-    decision = rules.read(env, target);
-  } catch (err) {
-    throw rulesFailure(err);
-  }
+function decide(decision: ReadDecision): Shape {
   if (!decision.allow) throw new BackendError(decision.code ?? 'permission-denied', decision.reason || 'not allowed to read this');
   return decision.shape;
 }
@@ -68,11 +47,18 @@ function decide(rules: AccessRules, env: RuleEnv, target: ReadTarget): Shape {
  * query of its own (a document it returns passed one of them), and every branch's trimming
  * applies to every document, so no branch shows more than the strictest allows.
  */
-export function authorizeRead(rules: AccessRules, store: DocumentStore, caller: SessionCaller | null, target: Target): Shape {
-  const env = ruleEnv(store, caller);
-  if (target.kind === 'doc' || target.branches.length <= 1) return decide(rules, env, toReadTarget(target));
-  const shapes = target.branches.map((branch) => decide(rules, env, toReadTarget(target, branch))).filter((s): s is NonNullable<Shape> => !!s);
-  if (shapes.length === 0) return undefined;
-  if (shapes.every((s) => s === shapes[0])) return shapes[0];
-  return (path, data) => shapes.reduce((visible, shape) => shape(path, visible), data);
+export async function authorizeRead(rules: AccessRules, store: DocumentStore, caller: SessionCaller | null, target: Target, reads = new RuleReads(store, rules)): Promise<Shape> {
+  const targets = target.kind === 'doc' || target.branches.length <= 1 ? [toReadTarget(target)] : target.branches.map((branch) => toReadTarget(target, branch));
+  let decisions: ReadDecision[];
+  try {
+    ({ value: decisions } = await reads.run(caller, Date.now(), (env: RuleEnv) => targets.map((t) => rules.read(env, t))));
+  } catch (err) {
+    throw rulesFailure(err);
+  }
+  const shapes = decisions.map(decide);
+  if (shapes.length === 1) return shapes[0];
+  const trims = shapes.filter((s): s is NonNullable<Shape> => !!s);
+  if (trims.length === 0) return undefined;
+  if (trims.every((s) => s === trims[0])) return trims[0];
+  return (path, data) => trims.reduce((visible, shape) => shape(path, visible), data);
 }

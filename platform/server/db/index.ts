@@ -14,36 +14,36 @@ const POSITION_EVERY_MS = 2000;
 /** Registers the document database: its WebSocket and HTTP routes, and trusted access in ctx.documents. */
 export async function registerDatabase(app: FastifyInstance, ctx: ServerContext): Promise<void> {
   const wakeups = ctx.wakeups;
-  const db = new Database(ctx.sqlite, () => ctx.rules, true, ctx.settings.bounds, wakeups ? () => wakeups.notify() : undefined);
+  const db = await Database.open(ctx.sqlite, () => ctx.rules, true, ctx.settings.bounds, wakeups ? () => wakeups.notify() : undefined);
   let positionTimer: ReturnType<typeof setInterval> | null = null;
   let stopWakeups = () => undefined as unknown;
   if (engineOf(ctx.sqlite) === 'postgres') {
     // The outbox is shared: this instance resumes where it stopped and prunes only what all have read.
     const position = new OutboxPosition(ctx.sqlite, ctx.settings.instanceId);
-    const resumed = position.recorded();
+    const resumed = await position.recorded();
     if (resumed !== null) db.changes.resumeFrom(resumed);
-    const record = () => {
+    const record = async () => {
       try {
-        position.record(db.changes.heardUpTo);
+        await position.record(db.changes.heardUpTo);
       } catch (err) {
         ctx.log.error(`recording the outbox position failed: ${(err as Error).message}`);
       }
     };
-    db.changes.poll();
-    record();
-    positionTimer = setInterval(record, POSITION_EVERY_MS);
+    await db.changes.poll();
+    await record();
+    positionTimer = setInterval(() => void record(), POSITION_EVERY_MS);
     positionTimer.unref();
-    if (wakeups) stopWakeups = wakeups.subscribe(() => db.changes.poll());
+    if (wakeups) stopWakeups = wakeups.subscribe(() => void db.changes.poll().catch(() => undefined));
   } else {
     // Change rows of outside commits made while no server ran describe nothing a listener still needs.
-    db.store.pruneChanges(db.store.currentSeq());
+    await db.store.pruneChanges(await db.store.currentSeq());
   }
   ctx.documents = db.trusted();
   registerHttpRoutes(app, ctx, db);
   const stopSessionWatch = registerSocketRoute(app, ctx, db);
   db.changes.watch(FOREIGN_COMMIT_POLL_MS, (message) => ctx.log.error(message));
   // Live queries a lost database connection left behind are brought up to date once it is back.
-  const staleTimer = setInterval(() => db.registry.retryStale(), FOREIGN_COMMIT_POLL_MS);
+  const staleTimer = setInterval(() => void db.registry.retryStale().catch(() => undefined), FOREIGN_COMMIT_POLL_MS);
   staleTimer.unref();
   app.addHook('onClose', async () => {
     db.changes.stop();
@@ -63,6 +63,6 @@ const noRules: AccessRules = {
  * Trusted document access on the server's database without a running server (the admin command
  * line). On PostgreSQL the running instances learn of its commits from the outbox within a poll.
  */
-export function openDocumentService(sqlite: SqlDatabase): DocumentService {
-  return new Database(sqlite, () => noRules, false).trusted();
+export async function openDocumentService(sqlite: SqlDatabase): Promise<DocumentService> {
+  return (await Database.open(sqlite, () => noRules, false)).trusted();
 }

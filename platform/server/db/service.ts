@@ -49,26 +49,40 @@ export class Database {
    * `inServer`: false for a process that writes to the server's database from outside (the admin
    * command line). `afterCommit` runs after each durable commit that changed something.
    */
-  constructor(sqlite: SqlDatabase, readonly rules: () => AccessRules, inServer = true, bounds?: DatabaseBounds, afterCommit?: () => void) {
+  static async open(sqlite: SqlDatabase, rules: () => AccessRules, inServer = true, bounds?: DatabaseBounds, afterCommit?: () => void): Promise<Database> {
     const shared = engineOf(sqlite) === 'postgres';
-    this.store = new DocumentStore(sqlite, inServer, bounds?.indexedFieldsPerCollection);
-    this.changes = new ChangeLog(this.store, !shared);
-    this.committer = new CommitService(this.store, this.changes, rules, !inServer || shared, afterCommit);
-    this.registry = new ListenerRegistry(this.store, this.store.currentSeq(), bounds?.liveResultBytes);
-    this.changes.subscribe((event) => this.registry.onCommit(event));
+    const store = await DocumentStore.open(sqlite, inServer, bounds?.indexedFieldsPerCollection);
+    const changes = await ChangeLog.open(store, !shared);
+    return new Database(store, changes, rules, !inServer || shared, await store.currentSeq(), bounds, afterCommit);
+  }
+
+  private constructor(
+    store: DocumentStore,
+    changes: ChangeLog,
+    readonly rules: () => AccessRules,
+    logChanges: boolean,
+    startSeq: number,
+    bounds?: DatabaseBounds,
+    afterCommit?: () => void,
+  ) {
+    this.store = store;
+    this.changes = changes;
+    this.committer = new CommitService(this.store, this.changes, rules, logChanges, afterCommit);
+    this.registry = new ListenerRegistry(this.store, startSeq, bounds?.liveResultBytes);
+    this.changes.subscribe((event) => void this.registry.onCommit(event));
   }
 
   /** A one-off read for a caller: a JSON WireReadResult, once the query's index rows are complete. */
   async read(caller: SessionCaller | null, rawTarget: unknown): Promise<string> {
     const target = parseTarget(rawTarget);
-    let shape = authorizeRead(this.rules(), this.store, caller, target);
-    const indexing = target.kind === 'query' ? this.store.whenIndexed(target) : null;
+    let shape = await authorizeRead(this.rules(), this.store, caller, target);
+    const indexing = target.kind === 'query' ? await this.store.whenIndexed(target) : null;
     if (indexing) {
-      await indexing;
+      await indexing.filled;
       // Asked again after the wait: the data the rules look at may have changed meanwhile.
-      shape = authorizeRead(this.rules(), this.store, caller, target);
+      shape = await authorizeRead(this.rules(), this.store, caller, target);
     }
-    const result = evaluate(this.store, target, this.store.currentSeq());
+    const result = await evaluate(this.store, target, await this.store.currentSeq());
     return `{"seq":${result.seq},"docs":${renderDocs(target, result, shape, true)}}`;
   }
 
@@ -76,13 +90,14 @@ export class Database {
   async count(caller: SessionCaller | null, rawTarget: unknown): Promise<string> {
     const target = parseTarget(rawTarget);
     if (target.kind !== 'query') throw new BackendError('invalid-argument', 'a count needs a query target');
-    authorizeRead(this.rules(), this.store, caller, target);
-    const indexing = this.store.whenIndexed(target);
+    await authorizeRead(this.rules(), this.store, caller, target);
+    const indexing = await this.store.whenIndexed(target);
     if (indexing) {
-      await indexing;
-      authorizeRead(this.rules(), this.store, caller, target);
+      await indexing.filled;
+      await authorizeRead(this.rules(), this.store, caller, target);
     }
-    return JSON.stringify({ seq: this.store.currentSeq(), count: this.store.count(target) });
+    const seq = await this.store.currentSeq();
+    return JSON.stringify({ seq, count: await this.store.count(target) });
   }
 
   /**
@@ -94,26 +109,26 @@ export class Database {
     const target = parseTarget(rawTarget);
     if (target.kind !== 'query') throw new BackendError('invalid-argument', 'an aggregation needs a query target');
     const aggregations = parseAggregations(rawAggregations);
-    const check = () => {
-      const shape = authorizeRead(this.rules(), this.store, caller, target);
+    const check = async () => {
+      const shape = await authorizeRead(this.rules(), this.store, caller, target);
       if (shape && aggregations.some((a) => a.op !== 'count')) {
         throw new BackendError('permission-denied', 'sum() and average() need a query whose documents the rules show whole; count() is allowed');
       }
     };
-    check();
-    const indexing = this.store.whenIndexed(target);
+    await check();
+    const indexing = await this.store.whenIndexed(target);
     if (indexing) {
-      await indexing;
-      check();
+      await indexing.filled;
+      await check();
     }
-    const seq = this.store.currentSeq();
-    return JSON.stringify({ seq, data: encodeData(this.aggregateNow(target, aggregations)) });
+    const seq = await this.store.currentSeq();
+    return JSON.stringify({ seq, data: encodeData(await this.aggregateNow(target, aggregations)) });
   }
 
-  private aggregateNow(target: QueryTarget, aggregations: Aggregation[]): Record<string, number | null> {
+  private async aggregateNow(target: QueryTarget, aggregations: Aggregation[]): Promise<Record<string, number | null>> {
     const { engine } = this.store;
     try {
-      const row = this.store.aggregateRow(target, (lead) => planAggregate(target, lead, aggregations, engine));
+      const row = await this.store.aggregateRow(target, (lead) => planAggregate(target, lead, aggregations, engine));
       const answer = row ? readAggregateRow(aggregations, row, engine) : null;
       if (answer) return answer;
     } catch (err) {
@@ -121,33 +136,35 @@ export class Database {
       if (engine !== 'postgres' || !/out of range/i.test((err as Error).message)) throw err;
     }
     // Reading the documents into memory is bounded like any query's result.
-    if (target.limit === null && this.store.count(target) > LIMITS.queryLimit) {
+    if (target.limit === null && (await this.store.count(target)) > LIMITS.queryLimit) {
       throw new BackendError('resource-exhausted', `this aggregation reads values SQL cannot reach in more than ${LIMITS.queryLimit} documents; narrow the query or add a limit`);
     }
-    return aggregateInMemory(aggregations, this.store.query(target).map(decodeStored));
+    return aggregateInMemory(aggregations, (await this.store.query(target)).map(decodeStored));
   }
 
   /** A caller's batch, through the rules; resolves once durable. */
   async commit(caller: SessionCaller | null, rawWrites: unknown, rawReads?: unknown): Promise<CommitResult> {
     const reads = parseReads(rawReads);
-    return this.committer.commitGrouped(parseWrites(rawWrites, reads.length > 0), { trusted: false, caller }, reads);
+    const result = await this.committer.commitGrouped(parseWrites(rawWrites, reads.length > 0), { trusted: false, caller }, reads);
+    await this.registry.whenHandled(result.seq);
+    return result;
   }
 
   /** Access for trusted server code; it bypasses the rules. */
   trusted(): DocumentService {
     return {
-      get: (path: string): DocData | null => {
+      get: async (path: string): Promise<DocData | null> => {
         parseDocPath(path);
         return storedState(this.store, path);
       },
-      query: (rawTarget: unknown) => {
+      query: async (rawTarget: unknown) => {
         const target = parseTarget(rawTarget);
         if (target.kind !== 'query') throw new BackendError('invalid-argument', 'a query target is needed');
-        return this.store.query(target).map((doc) => ({ id: doc.id, data: decodeStored(doc) }));
+        return (await this.store.query(target)).map((doc) => ({ id: doc.id, data: decodeStored(doc) }));
       },
-      commit: (writes: TrustedWrite[], alongside?: () => void, options?: TrustedCommitOptions) => {
+      commit: async (writes: TrustedWrite[], alongside?: () => Promise<void>, options?: TrustedCommitOptions) => {
         const absent = (options?.mustNotExist ?? []).map((path) => ({ ...parseDocPath(path), path, version: 0 }));
-        const { commitMillis } = this.committer.commit(parseTrustedWrites(writes, options?.maxWrites), { trusted: true }, alongside, absent);
+        const { commitMillis } = await this.committer.commit(parseTrustedWrites(writes, options?.maxWrites), { trusted: true }, alongside, absent);
         return { commitMillis };
       },
     };

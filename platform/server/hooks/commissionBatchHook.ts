@@ -43,10 +43,10 @@ interface StoredBatch {
 const sha256 = (text: string) => createHash('sha256').update(text, 'utf8').digest('hex');
 
 /** The caller must be an active administrator whose session passed the security question. */
-function administrator(ctx: ServerContext, token: string | null): SessionCaller {
-  const caller = token ? ctx.identity.verifyToken(token) : null;
+async function administrator(ctx: ServerContext, token: string | null): Promise<SessionCaller> {
+  const caller = token ? await ctx.identity.verifyToken(token) : null;
   if (!caller) throw new BackendError('unauthenticated', 'sign in as an administrator to process a commission batch');
-  const profile = ctx.documents.get(`users/${caller.uid}`);
+  const profile = await ctx.documents.get(`users/${caller.uid}`);
   const isStaff = (profile?.role === 'admin' || profile?.role === 'superAdmin') && profile.status !== 'deactivated';
   if (!isStaff) throw new BackendError('permission-denied', 'only administrators process commission batches');
   if (!caller.challengePassed) throw new BackendError('permission-denied', 'answer the security question before processing a commission batch');
@@ -85,18 +85,18 @@ type Match = { uid: string; isDeactivated: boolean } | { reason: string };
  * case do not count): the claim names its member, and a profile stored without a claim (before claims
  * existed) is found by the id as written, upper- or lower-cased. Each candidate's profile must still hold the id.
  */
-function memberForBrokerId(ctx: ServerContext, exnessId: string): Match {
+async function memberForBrokerId(ctx: ServerContext, exnessId: string): Promise<Match> {
   const key = brokerIdKey(exnessId);
   if (!key) return { reason: 'no member has this Exness ID' };
   const normal = normaliseBrokerId(exnessId);
   const candidates = new Set<string>();
-  const claimant = ctx.documents.get(brokerIdPath(key))?.userId;
+  const claimant = (await ctx.documents.get(brokerIdPath(key)))?.userId;
   if (typeof claimant === 'string') candidates.add(claimant);
   const spellings = [...new Set([exnessId, exnessId.toUpperCase(), exnessId.toLowerCase()])];
-  for (const { id } of ctx.documents.query({ kind: 'query', collection: 'users', filters: [{ field: 'exnessId', op: 'in', value: spellings }] })) candidates.add(id);
+  for (const { id } of await ctx.documents.query({ kind: 'query', collection: 'users', filters: [{ field: 'exnessId', op: 'in', value: spellings }] })) candidates.add(id);
   const holders: { uid: string; profile: DocData }[] = [];
   for (const uid of candidates) {
-    const profile = ctx.documents.get(`users/${uid}`);
+    const profile = await ctx.documents.get(`users/${uid}`);
     if (profile && typeof profile.exnessId === 'string' && normaliseBrokerId(profile.exnessId) === normal) holders.push({ uid, profile });
   }
   if (holders.length === 0) return { reason: 'no member has this Exness ID' };
@@ -115,27 +115,40 @@ const REPORT_CHUNK = 500;
  * record; per member one increment of the balance (the sum of its lines) and one notice. A dry run
  * is this plan without its commit, so what the check reports is what processing does.
  */
-function planBatch(ctx: ServerContext, lines: CommissionBatchLine[], adminId: string, key: string, now: Date) {
+async function planBatch(ctx: ServerContext, lines: CommissionBatchLine[], adminId: string, key: string, now: Date) {
   const reports: CommissionLineReport[] = [];
   const writes: TrustedWrite[] = [];
   const creditCents = new Map<string, number>();
   const matches = new Map<string, Match>();
   let totalCents = 0;
-  lines.forEach((line, i) => {
+  for (const [i, line] of lines.entries()) {
     const report: CommissionLineReport = { lineNumber: line.lineNumber, exnessId: line.exnessId, amount: line.amount, outcome: 'failed' };
-    const fail = (reason: string) => reports.push({ ...report, reason });
-    if (line.refusal) return fail(line.refusal);
-    if (line.exnessId === '') return fail('the line has no Exness ID');
-    if (line.amountCents <= 0) return fail('only amounts above 0 are credited');
+    const fail = (reason: string) => void reports.push({ ...report, reason });
+    if (line.refusal) {
+      fail(line.refusal);
+      continue;
+    }
+    if (line.exnessId === '') {
+      fail('the line has no Exness ID');
+      continue;
+    }
+    if (line.amountCents <= 0) {
+      fail('only amounts above 0 are credited');
+      continue;
+    }
     const normal = normaliseBrokerId(line.exnessId);
     let member = matches.get(normal);
     if (!member) {
-      member = memberForBrokerId(ctx, line.exnessId);
+      member = await memberForBrokerId(ctx, line.exnessId);
       matches.set(normal, member);
     }
-    if ('reason' in member) return fail(member.reason);
+    if ('reason' in member) {
+      fail(member.reason);
+      continue;
+    }
     if (totalCents + line.amountCents > MAX_BATCH_TOTAL_CENTS) {
-      return fail(`the batch would credit more than ${formatCents(MAX_BATCH_TOTAL_CENTS)}; send this line in another batch`);
+      fail(`the batch would credit more than ${formatCents(MAX_BATCH_TOTAL_CENTS)}; send this line in another batch`);
+      continue;
     }
     totalCents += line.amountCents;
     reports.push({ ...report, outcome: 'credited', ...(member.isDeactivated ? { note: 'the member is deactivated' } : {}) });
@@ -145,7 +158,7 @@ function planBatch(ctx: ServerContext, lines: CommissionBatchLine[], adminId: st
       path: `users/${member.uid}/transactions/${key}-${i + 1}`,
       data: { amount: dollars(line.amountCents), type: 'Commission', reason: 'Commission batch', adminId, createdAt: now, batchId: key },
     });
-  });
+  }
   for (const [uid, cents] of creditCents) {
     writes.push({ op: 'update', path: `users/${uid}`, data: { commissionBalance: increment(dollars(cents)) } });
     writes.push({
@@ -166,8 +179,8 @@ function planBatch(ctx: ServerContext, lines: CommissionBatchLine[], adminId: st
 }
 
 /** What a dry run of the batch reports; nothing is written, not even the key. */
-function checkBatch(ctx: ServerContext, caller: SessionCaller, data: string): CommissionBatchResult {
-  const { result } = planBatch(ctx, checkedLines(data), caller.uid, 'dry-run', new Date());
+async function checkBatch(ctx: ServerContext, caller: SessionCaller, data: string): Promise<CommissionBatchResult> {
+  const { result } = await planBatch(ctx, checkedLines(data), caller.uid, 'dry-run', new Date());
   return { ...result, dryRun: true };
 }
 
@@ -176,13 +189,13 @@ function checkBatch(ctx: ServerContext, caller: SessionCaller, data: string): Co
  * and the batch's own outcome are one commit, so a batch counts wholly or not at all, and a batch
  * re-sent under the same key answers its first outcome without crediting again.
  */
-function processBatch(ctx: ServerContext, caller: SessionCaller, request: CommissionBatchRequest): CommissionBatchResult {
+async function processBatch(ctx: ServerContext, caller: SessionCaller, request: CommissionBatchRequest): Promise<CommissionBatchResult> {
   const dataHash = sha256(request.data);
   const recordPath = `${COMMISSION_BATCHES}/${request.idempotencyKey}`;
-  const earlier = earlierOutcome(ctx, caller, recordPath, dataHash);
+  const earlier = await earlierOutcome(ctx, caller, recordPath, dataHash);
   if (earlier) return earlier;
   const lines = checkedLines(request.data);
-  const { writes, result } = planBatch(ctx, lines, caller.uid, request.idempotencyKey, new Date());
+  const { writes, result } = await planBatch(ctx, lines, caller.uid, request.idempotencyKey, new Date());
   const { lines: reports, ...summary } = result;
   const chunks = Math.ceil(reports.length / REPORT_CHUNK);
   const record: StoredBatch & { createdAt: Date } = { adminId: caller.uid, dataHash, summary, chunks, createdAt: new Date() };
@@ -194,7 +207,7 @@ function processBatch(ctx: ServerContext, caller: SessionCaller, request: Commis
   writes.push(
     auditWrite(
       {
-        actor: { uid: caller.uid, profile: ctx.documents.get(`users/${caller.uid}`) },
+        actor: { uid: caller.uid, profile: await ctx.documents.get(`users/${caller.uid}`) },
         action: 'commission.batch',
         target: recordPath,
         before: null,
@@ -206,10 +219,10 @@ function processBatch(ctx: ServerContext, caller: SessionCaller, request: Commis
   try {
     // The key is claimed in the commit that credits: a duplicate sent at the same moment, to this
     // instance or another, finds the record inside its own transaction and writes nothing.
-    ctx.documents.commit(writes, undefined, { mustNotExist: [recordPath], maxWrites: writes.length });
+    await ctx.documents.commit(writes, undefined, { mustNotExist: [recordPath], maxWrites: writes.length });
   } catch (err) {
     if (!(err instanceof BackendError && err.code === 'aborted')) throw err;
-    const first = earlierOutcome(ctx, caller, recordPath, dataHash);
+    const first = await earlierOutcome(ctx, caller, recordPath, dataHash);
     if (!first) throw err;
     return first;
   }
@@ -217,14 +230,14 @@ function processBatch(ctx: ServerContext, caller: SessionCaller, request: Commis
 }
 
 /** The outcome stored under this key by an earlier send of the same batch, or null when the key is unused. */
-function earlierOutcome(ctx: ServerContext, caller: SessionCaller, recordPath: string, dataHash: string): CommissionBatchResult | null {
-  const earlier = ctx.documents.get(recordPath) as (DocData & StoredBatch) | null;
+async function earlierOutcome(ctx: ServerContext, caller: SessionCaller, recordPath: string, dataHash: string): Promise<CommissionBatchResult | null> {
+  const earlier = (await ctx.documents.get(recordPath)) as (DocData & StoredBatch) | null;
   if (!earlier) return null;
   if (earlier.adminId !== caller.uid || earlier.dataHash !== dataHash) {
     throw new BackendError('failed-precondition', 'this idempotency key already belongs to another batch');
   }
   const lines: CommissionLineReport[] = [];
-  for (let n = 0; n < earlier.chunks; n++) lines.push(...((ctx.documents.get(`${recordPath}/lines/${n}`)?.lines as CommissionLineReport[] | undefined) ?? []));
+  for (let n = 0; n < earlier.chunks; n++) lines.push(...(((await ctx.documents.get(`${recordPath}/lines/${n}`))?.lines as CommissionLineReport[] | undefined) ?? []));
   return { ...earlier.summary, lines };
 }
 
@@ -243,7 +256,7 @@ export async function registerCommissionBatchHook(app: FastifyInstance, ctx: Ser
     });
     // 2,000,000 characters of text, each up to 3 bytes of UTF-8, and the JSON around them.
     scope.post(PLATFORM_PATHS.commissionBatchHook, { bodyLimit: 3 * MAX_BATCH_TEXT_LENGTH + 4096 }, async (request) => {
-      const caller = administrator(ctx, bearerToken(request));
+      const caller = await administrator(ctx, bearerToken(request));
       const parsed = parseRequest(request.body);
       return 'dryRun' in parsed ? checkBatch(ctx, caller, parsed.data) : processBatch(ctx, caller, parsed);
     });

@@ -52,16 +52,24 @@ export async function registerWelcomeMailHook(app: FastifyInstance, ctx: ServerC
     scope.post(PLATFORM_PATHS.welcomeMailHook, async (request, reply) => {
       const welcome = parse(request.body);
       const auth = authServiceOf(ctx);
-      if (!auth.throttle.hit(`welcome-mail:${welcome.email}`, WELCOME_MAILS_PER_HOUR, HOUR_MS)) {
+      if (!(await auth.throttle.hit(`welcome-mail:${welcome.email}`, WELCOME_MAILS_PER_HOUR, HOUR_MS))) {
         throw new BackendError('resource-exhausted', 'too many welcome mails for this address; try again later');
       }
-      setImmediate(() => {
-        const account = auth.findAccountByEmail(welcome.email);
+      // After the answer, on its own: every failure is caught here (the mailer logs its own).
+      const welcomeIfNew = async () => {
+        let account;
+        try {
+          account = await auth.findAccountByEmail(welcome.email);
+        } catch (err) {
+          ctx.log.error(`welcome mail: looking up the account failed: ${(err as Error).message}`);
+          return;
+        }
         if (!account || Date.now() - account.createdAt > NEW_ACCOUNT_MS) return;
-        mailerFor(ctx)
+        await mailerFor(ctx)
           .send({ to: account.email, subject: 'Welcome to IB Members', text: welcomeText(welcome.username) }, 'welcome')
           .catch(() => undefined);
-      });
+      };
+      setImmediate(() => void welcomeIfNew());
       return reply.code(202).send({ ok: true });
     });
   });

@@ -58,8 +58,8 @@ function profile(uid: string, email: string, name: string, extra: DocumentData =
 
 beforeAll(async () => {
   server = await spawnServer();
-  sqlite = openServerDatabase(server);
-  trusted = openDocumentService(sqlite);
+  sqlite = await openServerDatabase(server);
+  trusted = await openDocumentService(sqlite);
   for (let i = 0; i < MEMBERS + 2; i++) {
     const backend = initializeBackend({ ...DEFAULT_PROJECT, backendUrl: server.url });
     backends.push(backend);
@@ -67,29 +67,29 @@ beforeAll(async () => {
     const { user } = await createUserWithEmailAndPassword(backend.auth, email, 'money-pass');
     if (i < MEMBERS) {
       members.push({ uid: user.uid, email });
-      trusted.commit([{ op: 'set', path: `users/${user.uid}`, data: profile(user.uid, email, `member${i}`) }]);
+      await trusted.commit([{ op: 'set', path: `users/${user.uid}`, data: profile(user.uid, email, `member${i}`) }]);
     } else {
       admins.push({ ...backend, uid: user.uid });
-      trusted.commit([{ op: 'set', path: `users/${user.uid}`, data: profile(user.uid, email, `admin${i}`, { role: 'admin', commissionBalance: 0 }) }]);
+      await trusted.commit([{ op: 'set', path: `users/${user.uid}`, data: profile(user.uid, email, `admin${i}`, { role: 'admin', commissionBalance: 0 }) }]);
     }
   }
-  trusted.commit([{ op: 'set', path: 'appConfig/security', data: { question: 'Q?', answer: 'A' } }]);
+  await trusted.commit([{ op: 'set', path: 'appConfig/security', data: { question: 'Q?', answer: 'A' } }]);
   for (const admin of admins) await expect(verifySecurityAnswer(admin.auth, 'A')).resolves.toBe(true);
   // Pending requests as the members filed them, each at most the balance less the others.
   const perRequest = Math.floor(OPENING_CENTS / REQUESTS_PER_MEMBER);
-  members.forEach((m, i) => {
+  for (const [i, m] of members.entries()) {
     const writes = Array.from({ length: REQUESTS_PER_MEMBER }, (_, r) => ({
       op: 'set' as const,
       path: `withdrawals/m${i}-r${r}`,
       data: { userId: m.uid, username: `member${i}`, userEmail: m.email, exnessId: `EX-member${i}`, phone: '+15550100', amount: (1 + Math.floor(Math.random() * perRequest)) / 100, status: 'pending', requestDate: Timestamp.fromMillis(Date.now()) },
     }));
-    trusted.commit(writes);
-  });
+    await trusted.commit(writes);
+  }
 });
 
 afterAll(async () => {
   await Promise.all(backends.map((b) => terminate(b.db)));
-  sqlite?.close();
+  await sqlite?.close();
   await server?.stop();
 });
 
@@ -112,10 +112,15 @@ function adjust(admin: Backend & { uid: string }, uid: string, amount: number) {
 it('keeps every balance equal to its records under concurrent approvals, rejections, adjustments and credits', async () => {
   const credited = new Map<string, number>();
   const operations: Promise<boolean>[] = [];
+  // Every amount is read first, so the decisions below all start at the same moment.
+  const amounts = new Map<string, number>();
+  for (const [i] of members.entries()) {
+    for (let r = 0; r < REQUESTS_PER_MEMBER; r++) amounts.set(`m${i}-r${r}`, (await trusted.get(`withdrawals/m${i}-r${r}`))?.amount as number);
+  }
   members.forEach((m, i) => {
     for (let r = 0; r < REQUESTS_PER_MEMBER; r++) {
       const id = `m${i}-r${r}`;
-      const amount = trusted.get(`withdrawals/${id}`)?.amount as number;
+      const amount = amounts.get(id)!;
       const approve = Math.random() < 0.7;
       // Both administrators decide the same request at the same moment.
       for (const admin of admins) operations.push(settle(decide(admin, id, m.uid, amount, approve)));
@@ -131,7 +136,7 @@ it('keeps every balance equal to its records under concurrent approvals, rejecti
       for (let c = 0; c < CREDITS; c++) {
         const m = pick(members);
         const amount = (1 + Math.floor(Math.random() * 5000)) / 100;
-        trusted.commit([{ op: 'update', path: `users/${m.uid}`, data: { commissionBalance: increment(amount) } }]);
+        await trusted.commit([{ op: 'update', path: `users/${m.uid}`, data: { commissionBalance: increment(amount) } }]);
         credited.set(m.uid, (credited.get(m.uid) ?? 0) + cents(amount));
         if (c % 20 === 0) await new Promise((resolve) => setImmediate(resolve));
       }
@@ -142,12 +147,12 @@ it('keeps every balance equal to its records under concurrent approvals, rejecti
 
   let approvals = 0;
   for (const [i, m] of members.entries()) {
-    const stored = trusted.get(`users/${m.uid}`) as DocumentData;
-    const records = trusted.query({ kind: 'query', collection: `users/${m.uid}/transactions`, filters: [], orderBy: [], limit: null });
+    const stored = (await trusted.get(`users/${m.uid}`)) as DocumentData;
+    const records = await trusted.query({ kind: 'query', collection: `users/${m.uid}/transactions`, filters: [], orderBy: [], limit: null });
     const recorded = records.reduce((sum, record) => sum + cents(record.data.amount as number), 0);
     let debited = 0;
     for (let r = 0; r < REQUESTS_PER_MEMBER; r++) {
-      const w = trusted.get(`withdrawals/m${i}-r${r}`) as DocumentData;
+      const w = (await trusted.get(`withdrawals/m${i}-r${r}`)) as DocumentData;
       if (w.status === 'approved') {
         debited += cents(w.amount as number);
         approvals += 1;

@@ -5,6 +5,7 @@ import { Timestamp } from '../../protocol/timestamp';
 import type { DocumentService } from '../context';
 import { openDocumentService } from '../db';
 import { openSqlite } from '../store/sqlite';
+import type { SqlDatabase } from '../store/SqlDatabase';
 import { postJson, RawSocket, signUpRaw, type Message } from '../testing/rawClients';
 import { spawnServer, type SpawnedServer } from '../testing/spawnServer';
 import { IS_SOAK, MIB, report, scaled, watchMemory } from './scale';
@@ -24,7 +25,7 @@ const CEILING_BYTES = 768 * MIB;
 jest.setTimeout(IS_SOAK ? 900_000 : 120_000);
 
 let server: SpawnedServer;
-let sqlite: Database.Database;
+let sqlite: SqlDatabase;
 let trusted: DocumentService;
 let attacker: { uid: string; token: string };
 const sockets: RawSocket[] = [];
@@ -38,17 +39,17 @@ const profile = (uid: string, i: number) => ({
 beforeAll(async () => {
   server = await spawnServer();
   sqlite = openSqlite(server.dataDir);
-  trusted = openDocumentService(sqlite);
+  trusted = await openDocumentService(sqlite);
   for (let i = 0; i < PROFILES; i += 500) {
-    trusted.commit(Array.from({ length: Math.min(500, PROFILES - i) }, (_, k) => ({ op: 'set' as const, path: `users/seed${i + k}`, data: profile(`seed${i + k}`, i + k) })));
+    await trusted.commit(Array.from({ length: Math.min(500, PROFILES - i) }, (_, k) => ({ op: 'set' as const, path: `users/seed${i + k}`, data: profile(`seed${i + k}`, i + k) })));
   }
-  trusted.commit(Array.from({ length: MARKETS }, (_, i) => ({ op: 'set' as const, path: `markets/M${i}`, data: { name: `Market ${i}`, type: 'Forex', icon: 'x', apiSymbol: 'x', chartSymbol: 'x', price: 1, change: 0, changePercent: 0 } })));
+  await trusted.commit(Array.from({ length: MARKETS }, (_, i) => ({ op: 'set' as const, path: `markets/M${i}`, data: { name: `Market ${i}`, type: 'Forex', icon: 'x', apiSymbol: 'x', chartSymbol: 'x', price: 1, change: 0, changePercent: 0 } })));
   attacker = await signUpRaw(server.url, 'attacker@example.com');
-  trusted.commit([{ op: 'set', path: `users/${attacker.uid}`, data: profile(attacker.uid, 99999) }]);
+  await trusted.commit([{ op: 'set', path: `users/${attacker.uid}`, data: profile(attacker.uid, 99999) }]);
 });
 afterAll(async () => {
   sockets.forEach((s) => s.close());
-  sqlite?.close();
+  await sqlite?.close();
   await server?.stop();
 });
 

@@ -41,13 +41,13 @@ it('writes no password, token, API key, security answer or reset link to its log
 
   // The administrators' answer, right and wrong.
   const sqlite = openSqlite(server.dataDir);
-  const trusted = openDocumentService(sqlite);
+  const trusted = await openDocumentService(sqlite);
   const uid = (signedUp.body.user as { uid: string }).uid;
-  trusted.commit([
+  await trusted.commit([
     { op: 'set', path: 'appConfig/security', data: { question: 'Q?', answer: keep('Answer-Secret-42') } },
     { op: 'set', path: `users/${uid}`, data: { uid, username: 'keeper', email, role: 'admin', status: 'active' } },
   ]);
-  sqlite.close();
+  await sqlite.close();
   await postJson(server.url, `${PLATFORM_PATHS.security}/verifyAnswer`, { answer: keep('wrong-Answer-Secret') }, third);
   await postJson(server.url, `${PLATFORM_PATHS.security}/verifyAnswer`, { answer: 'Answer-Secret-42' }, third);
 

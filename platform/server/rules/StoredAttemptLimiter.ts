@@ -24,13 +24,18 @@ export class StoredAttemptLimiter {
   private readonly drop: SqlStatement<[string]>;
   private readonly expire: SqlStatement<[string, number]>;
 
-  constructor(
+  /** The limiter on a database whose attempts table is brought up to date first. */
+  static async open(sqlite: SqlDatabase, maxFailures: number, windowMillis: number, now: () => number = Date.now): Promise<StoredAttemptLimiter> {
+    await migrate(sqlite, attemptsSchema);
+    return new StoredAttemptLimiter(sqlite, maxFailures, windowMillis, now);
+  }
+
+  private constructor(
     private readonly sqlite: SqlDatabase,
     private readonly maxFailures: number,
     private readonly windowMillis: number,
-    private readonly now: () => number = Date.now,
+    private readonly now: () => number,
   ) {
-    migrate(sqlite, attemptsSchema);
     this.recent = sqlite.prepare('SELECT at_ms FROM rules_failed_attempts WHERE key = ? AND at_ms > ? ORDER BY at_ms').pluck();
     this.add = sqlite.prepare('INSERT INTO rules_failed_attempts (key, at_ms) VALUES (?, ?)');
     this.drop = sqlite.prepare('DELETE FROM rules_failed_attempts WHERE key = ?');
@@ -38,21 +43,21 @@ export class StoredAttemptLimiter {
   }
 
   /** Counts one try of the key, or refuses it (with the wait until the oldest counted try expires) once the limit is used up. */
-  reserve(key: string): AttemptReservation {
-    return this.sqlite.transaction((): AttemptReservation => {
+  reserve(key: string): Promise<AttemptReservation> {
+    return this.sqlite.transaction(async (): Promise<AttemptReservation> => {
       const now = this.now();
-      this.expire.run(key, now - this.windowMillis);
-      const recent = this.recent.all(key, now - this.windowMillis);
+      await this.expire.run(key, now - this.windowMillis);
+      const recent = await this.recent.all(key, now - this.windowMillis);
       if (recent.length >= this.maxFailures) {
         return { allowed: false, waitMillis: Math.max(1, recent[recent.length - this.maxFailures] + this.windowMillis - now) };
       }
-      this.add.run(key, now);
+      await this.add.run(key, now);
       return { allowed: true };
-    })();
+    });
   }
 
   /** A try of the key succeeded: its reservation and the failures before it no longer count. */
-  succeeded(key: string): void {
-    this.drop.run(key);
+  async succeeded(key: string): Promise<void> {
+    await this.drop.run(key);
   }
 }

@@ -43,14 +43,14 @@ const register = (username: string, extra: DocumentData = {}) => (me: Person) =>
   setDoc(doc(me.db, 'users', me.uid), { ...profileOf(me, username, extra), createdAt: new Date() });
 
 /** The profile dialog's first save by a member referred by alice; `notice` overrides the notice's fields. */
-function completion(me: Person, username: string, notice: DocumentData = {}) {
+async function completion(me: Person, username: string, notice: DocumentData = {}) {
   const alice = people.alice.uid;
   const batch = writeBatch(me.db);
   // Each member's own broker id, claimed with its first save.
   const exnessId = `EX-${me.uid}`;
   batch.update(doc(me.db, 'users', me.uid), { exnessId, countryCode: '44', phone: '7700900', profileCompleted: true });
   const claim = brokerIdKey(exnessId) as string;
-  if (!stored(`brokerIds/${claim}`)) batch.set(doc(me.db, 'brokerIds', claim), { userId: me.uid });
+  if (!(await stored(`brokerIds/${claim}`))) batch.set(doc(me.db, 'brokerIds', claim), { userId: me.uid });
   batch.update(doc(me.db, 'users', alice), { referralCount: increment(1) });
   batch.set(doc(collection(me.db, 'users', alice, 'referrals')), { userId: me.uid, username, exnessId: 'EX****', phone: '+44****', joinDate: new Date() });
   const fields: DocumentData = {
@@ -65,8 +65,8 @@ function completion(me: Person, username: string, notice: DocumentData = {}) {
   return batch.commit();
 }
 
-function request(me: Person, amount: number, overrides: DocumentData = {}) {
-  const p = stored(`users/${me.uid}`) ?? {};
+async function request(me: Person, amount: number, overrides: DocumentData = {}) {
+  const p = (await stored(`users/${me.uid}`)) ?? {};
   const batch = writeBatch(me.db);
   batch.set(doc(collection(me.db, 'withdrawals')), {
     userId: me.uid,
@@ -97,20 +97,20 @@ interface Row {
   who: Who;
   run: (me: Person) => Promise<unknown>;
   expect: string;
-  check?: () => void;
+  check?: () => void | Promise<void>;
 }
 
 function table(rows: Row[]) {
   it.each(rows.map((row) => [`${row.who} ${row.name}: ${row.expect}`, row] as const))('%s', async (_title, row) => {
     expect(await outcomeOf(() => row.run(people[row.who]))).toBe(row.expect);
-    row.check?.();
+    await row.check?.();
   });
 }
 
 beforeAll(async () => {
   for (const name of ['alice', 'mallory', 'nina', 'carol', 'ghost', 'dave'] as const) people[name] = await platform.signUp(name);
   const { alice, carol, dave } = people;
-  platform.trusted.commit([
+  await platform.trusted.commit([
     { op: 'set', path: `users/${alice.uid}`, data: profileOf(alice, 'alice', { profileCompleted: true }) },
     { op: 'set', path: `users/${carol.uid}`, data: profileOf(carol, 'carol', { profileCompleted: true, exnessId: 'EX-3', commissionBalance: 100 }) },
     { op: 'set', path: `users/${dave.uid}`, data: profileOf(dave, 'dave', { role: 'admin' }) },
@@ -125,8 +125,8 @@ beforeAll(async () => {
   await expect(verifySecurityAnswer(dave.auth, 'Blue')).resolves.toBe(true);
 });
 
-const aliceCount = () => stored(`users/${people.alice.uid}`)?.referralCount;
-const noticesOfAlice = () => platform.sqlite.prepare("SELECT count(*) FROM db_documents WHERE collection = ?").pluck().get(`users/${people.alice.uid}/notifications`);
+const aliceCount = async () => (await stored(`users/${people.alice.uid}`))?.referralCount;
+const noticesOfAlice = async () => platform.sqlite.prepare("SELECT count(*) FROM db_documents WHERE collection = ?").pluck().get(`users/${people.alice.uid}/notifications`);
 
 describe('referral credit: once per referred account', () => {
   table([
@@ -135,61 +135,61 @@ describe('referral credit: once per referred account', () => {
     { name: 'credits alice with a notice of its own text', who: 'mallory', run: (me) => completion(me, 'mallory', { message: 'Visit evil.example' }), expect: 'permission-denied' },
     { name: 'credits alice with a typed notice', who: 'mallory', run: (me) => completion(me, 'mallory', { type: 'withdrawal' }), expect: 'permission-denied' },
     { name: 'credits alice naming another member', who: 'mallory', run: (me) => completion(me, 'alice'), expect: 'permission-denied' },
-    { name: 'completes and credits alice', who: 'mallory', run: (me) => completion(me, 'mallory'), expect: 'allowed', check: () => expect(aliceCount()).toBe(1) },
+    { name: 'completes and credits alice', who: 'mallory', run: (me) => completion(me, 'mallory'), expect: 'allowed', check: async () => expect(await aliceCount()).toBe(1) },
     { name: 'deletes its profile', who: 'mallory', run: (me) => deleteDoc(doc(me.db, 'users', me.uid)), expect: 'allowed' },
     {
       name: 'registers the deleted profile again under alice',
       who: 'mallory',
       run: (me) => register('mallory', { referredBy: people.alice.uid })(me),
       expect: 'permission-denied',
-      check: () => expect(stored(`users/${people.mallory.uid}`)).toBeNull(),
+      check: async () => expect(await stored(`users/${people.mallory.uid}`)).toBeNull(),
     },
     {
       name: 'credits alice again from a profile restored as never completed',
       who: 'mallory',
-      run: (me) => {
+      run: async (me) => {
         // As if the profile came back from outside the app (an old backup, the command line).
-        platform.trusted.commit([{ op: 'set', path: `users/${me.uid}`, data: profileOf(me, 'mallory', { referredBy: people.alice.uid }) }]);
+        await platform.trusted.commit([{ op: 'set', path: `users/${me.uid}`, data: profileOf(me, 'mallory', { referredBy: people.alice.uid }) }]);
         return completion(me, 'mallory');
       },
       expect: 'permission-denied',
-      check: () => {
-        expect(aliceCount()).toBe(1);
-        expect(noticesOfAlice()).toBe(1);
+      check: async () => {
+        expect(await aliceCount()).toBe(1);
+        expect(await noticesOfAlice()).toBe(1);
       },
     },
     { name: 'registers as a new account under alice', who: 'nina', run: (me) => register('nina', { referredBy: people.alice.uid })(me), expect: 'allowed' },
-    { name: 'completes and credits alice', who: 'nina', run: (me) => completion(me, 'nina'), expect: 'allowed', check: () => expect(aliceCount()).toBe(2) },
+    { name: 'completes and credits alice', who: 'nina', run: (me) => completion(me, 'nina'), expect: 'allowed', check: async () => expect(await aliceCount()).toBe(2) },
   ]);
 });
 
 describe('the ledger: increments only in updates', () => {
   const carol = () => people.carol;
-  const wholeProfile = (extra: DocumentData) => ({ ...(stored(`users/${carol().uid}`) as DocumentData), ...extra });
+  const wholeProfile = async (extra: DocumentData) => ({ ...((await stored(`users/${carol().uid}`)) as DocumentData), ...extra });
   table([
     {
       name: 'adjusts by +1 through a set of the whole profile',
       who: 'dave',
-      run: (me) => {
+      run: async (me) => {
         const batch = writeBatch(me.db);
-        batch.set(doc(me.db, 'users', carol().uid), wholeProfile({ commissionBalance: increment(1) }));
+        batch.set(doc(me.db, 'users', carol().uid), await wholeProfile({ commissionBalance: increment(1) }));
         batch.set(doc(collection(me.db, 'users', carol().uid, 'transactions')), { amount: 1, type: 'Admin Credit', reason: 'r', adminId: me.uid, createdAt: new Date() });
         return batch.commit();
       },
       expect: 'permission-denied',
-      check: () => expect(stored(`users/${carol().uid}`)?.commissionBalance).toBe(100),
+      check: async () => expect((await stored(`users/${carol().uid}`))?.commissionBalance).toBe(100),
     },
     {
       name: 'approves with the debit inside a set of the whole profile',
       who: 'dave',
-      run: (me) => {
+      run: async (me) => {
         const batch = writeBatch(me.db);
         batch.update(doc(me.db, 'withdrawals', 'carol-pending'), { status: 'approved', processedDate: new Date() });
-        batch.set(doc(me.db, 'users', carol().uid), wholeProfile({ commissionBalance: increment(-60) }));
+        batch.set(doc(me.db, 'users', carol().uid), await wholeProfile({ commissionBalance: increment(-60) }));
         return batch.commit();
       },
       expect: 'permission-denied',
-      check: () => expect(stored('withdrawals/carol-pending')?.status).toBe('pending'),
+      check: async () => expect((await stored('withdrawals/carol-pending'))?.status).toBe('pending'),
     },
     {
       name: 'debits 100.01 of a balance of 100 with its record',
@@ -201,7 +201,7 @@ describe('the ledger: increments only in updates', () => {
         return batch.commit();
       },
       expect: 'permission-denied',
-      check: () => expect(stored(`users/${carol().uid}`)?.commissionBalance).toBe(100),
+      check: async () => expect((await stored(`users/${carol().uid}`))?.commissionBalance).toBe(100),
     },
   ]);
 });
@@ -232,7 +232,7 @@ describe('withdrawal requests: no overdraft, no borrowed name', () => {
 
 describe('an account without a profile has no member rights', () => {
   table([
-    { name: 'writes a market price', who: 'ghost', run: (me) => updateDoc(doc(me.db, 'markets', 'EURUSD'), { price: 99 }), expect: 'permission-denied', check: () => expect(stored('markets/EURUSD')?.price).toBe(1) },
+    { name: 'writes a market price', who: 'ghost', run: (me) => updateDoc(doc(me.db, 'markets', 'EURUSD'), { price: 99 }), expect: 'permission-denied', check: async () => expect((await stored('markets/EURUSD'))?.price).toBe(1) },
     { name: 'reads the markets', who: 'ghost', run: (me) => getDocs(collection(me.db, 'markets')), expect: 'permission-denied' },
     { name: "reads alice's public profile", who: 'ghost', run: (me) => getDoc(doc(me.db, 'users', people.alice.uid)), expect: 'permission-denied' },
     { name: 'stars a market', who: 'ghost', run: (me) => setDoc(doc(me.db, 'users', me.uid, 'watchlist', 'EURUSD'), {}), expect: 'permission-denied' },
@@ -262,8 +262,9 @@ describe('texts and lists have bounds', () => {
 
 describe('index slots: queries name only the fields their collection declares', () => {
   const JUNK = Array.from({ length: 40 }, (_, i) => `junk${i}`);
-  const indexedJunk = () =>
-    platform.sqlite.prepare("SELECT count(*) FROM db_indexed_fields WHERE field LIKE 'junk%'").pluck().get() + platform.sqlite.prepare("SELECT count(*) FROM db_indexed_arrays WHERE field LIKE 'junk%'").pluck().get();
+  const indexedJunk = async () =>
+    (await platform.sqlite.prepare("SELECT count(*) FROM db_indexed_fields WHERE field LIKE 'junk%'").pluck().get()) +
+    (await platform.sqlite.prepare("SELECT count(*) FROM db_indexed_arrays WHERE field LIKE 'junk%'").pluck().get());
   /** The app's own queries of each shared collection, which must keep answering for everyone. */
   const appQueries = (me: Person): Query[] => [
     query(collection(me.db, 'withdrawals'), where('userId', '==', me.uid), orderBy('requestDate', 'desc')),
@@ -285,11 +286,11 @@ describe('index slots: queries name only the fields their collection declares', 
     const me = people[who];
     const outcomes = await Promise.all(JUNK.map((field, i) => outcomeOf(() => (i % 2 ? getCountFromServer(attack(me, field)) : getDocs(attack(me, field))))));
     expect(new Set(outcomes)).toEqual(new Set(['invalid-argument']));
-    expect(indexedJunk()).toBe(0);
+    expect(await indexedJunk()).toBe(0);
   });
 
   it("leaves the app's queries answering, and trusted server code may still index a new field", async () => {
     for (const target of appQueries(people.carol)) await expect(outcomeOf(() => getDocs(target))).resolves.toBe('allowed');
-    expect(platform.trusted.query({ kind: 'query', collection: 'markets', filters: [{ field: 'junkServer', op: '==', value: 1 }], orderBy: [], limit: null })).toEqual([]);
+    expect(await platform.trusted.query({ kind: 'query', collection: 'markets', filters: [{ field: 'junkServer', op: '==', value: 1 }], orderBy: [], limit: null })).toEqual([]);
   });
 });

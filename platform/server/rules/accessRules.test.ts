@@ -141,8 +141,8 @@ function completion(me: Person, options: CompletionOptions = {}) {
 }
 
 /** The withdrawal dialog's request, built from the member's stored profile as the app's store holds it. */
-function requestFields(me: Person, amount: unknown, overrides: DocumentData = {}): DocumentData {
-  const p = stored(`users/${me.uid}`) ?? {};
+async function requestFields(me: Person, amount: unknown, overrides: DocumentData = {}): Promise<DocumentData> {
+  const p = (await stored(`users/${me.uid}`)) ?? {};
   return {
     userId: me.uid,
     username: p.username,
@@ -156,9 +156,9 @@ function requestFields(me: Person, amount: unknown, overrides: DocumentData = {}
   };
 }
 
-function request(me: Person, amount: unknown, overrides: DocumentData = {}) {
+async function request(me: Person, amount: unknown, overrides: DocumentData = {}) {
   const batch = writeBatch(me.db);
-  batch.set(doc(collection(me.db, 'withdrawals')), requestFields(me, amount, overrides));
+  batch.set(doc(collection(me.db, 'withdrawals')), (await requestFields(me, amount, overrides)));
   batch.update(doc(me.db, 'users', me.uid), { lastWithdrawalRequest: serverTimestamp() });
   return batch.commit();
 }
@@ -237,7 +237,7 @@ const dataOf = async (ref: DocumentReference) => (await getDoc(ref)).data() as D
 const keysOf = (data: unknown) => Object.keys(data as object).sort();
 const docsOf = (snapshot: unknown) => (snapshot as { docs: { id: string; data(): DocumentData }[] }).docs;
 const aggregateOf = (snapshot: unknown) => (snapshot as { data(): Record<string, number | null> }).data();
-const balanceOf = (person: Person) => stored(`users/${person.uid}`)?.commissionBalance;
+const balanceOf = async (person: Person) => (await stored(`users/${person.uid}`))?.commissionBalance;
 const PUBLIC_KEYS = ['referralCode', 'referralCount', 'username'];
 
 async function outcomeOf(run: () => Promise<unknown>): Promise<{ outcome: string; result?: unknown }> {
@@ -263,7 +263,7 @@ beforeAll(async () => {
   for (const name of ['alice', 'bob', 'carol', 'gina', 'eve', 'newbie', 'dave', 'sam'] as const) people[name] = await platform.signUp(name);
   const { alice, bob, carol, gina, eve, dave, sam } = people;
   const now = Date.now();
-  platform.trusted.commit([
+  await platform.trusted.commit([
     { op: 'set', path: `users/${alice.uid}`, data: profile(alice, 'alice', { profileCompleted: true, exnessId: 'EX-1001', commissionBalance: 100, referralCode: 'ALIC-AB12' }) },
     { op: 'set', path: `users/${bob.uid}`, data: profile(bob, 'bob', { referredBy: alice.uid, commissionBalance: 50, lastWithdrawalRequest: Timestamp.fromMillis(now - 7 * HOUR_MS) }) },
     { op: 'set', path: `users/${carol.uid}`, data: profile(carol, 'carol', { profileCompleted: true, exnessId: 'EX-3003', commissionBalance: 100, lastWithdrawalRequest: Timestamp.fromMillis(now - HOUR_MS) }) },
@@ -275,20 +275,20 @@ beforeAll(async () => {
     { op: 'set', path: 'markets/EURUSD', data: { name: 'Euro / US Dollar', type: 'Forex', icon: 'currency-eur', apiSymbol: 'OANDA:EUR_USD', chartSymbol: 'FX:EURUSD', price: 1.08, change: 0, changePercent: 0 } },
     { op: 'set', path: 'markets/BTCUSD', data: { name: 'Bitcoin', type: 'Crypto', icon: 'bitcoin', apiSymbol: 'BINANCE:BTCUSDT', chartSymbol: 'BITSTAMP:BTCUSD', price: 60000, change: 0, changePercent: 0 } },
   ]);
-  const seeded = (path: string, data: DocumentData) => {
-    platform.trusted.commit([{ op: 'set', path, data }]);
+  const seeded = async (path: string, data: DocumentData) => {
+    await platform.trusted.commit([{ op: 'set', path, data }]);
     return path.split('/').pop() as string;
   };
-  const pending = (who: Person, amount: number, id: string) =>
-    seeded(`withdrawals/${id}`, { ...requestFields(who, amount), requestDate: Timestamp.fromMillis(now - 2 * HOUR_MS) });
-  ids.wAlice = pending(alice, 20, 'w-alice');
-  ids.wAliceRace = pending(alice, 10, 'w-alice-race');
-  ids.wCarol = pending(carol, 30, 'w-carol');
-  ids.wCarolBig = pending(carol, 150, 'w-carol-big');
-  ids.notice = seeded(`users/${alice.uid}/notifications/n1`, { title: 'Welcome', message: 'Hello', read: false, createdAt: Timestamp.fromMillis(now) });
-  seeded(`users/${alice.uid}/referrals/r1`, { userId: 'someone', username: 'old', exnessId: 'EX****01', phone: '+1****00', joinDate: Timestamp.fromMillis(now) });
-  ids.event = seeded('events/e1', eventFields({ date: Timestamp.fromMillis(now) }));
-  ids.signal = seeded('signals/s1', { symbol: 'GBPUSD', type: 'SELL', entryPrice: 1.27, stopLoss: 1.28, takeProfit: 1.26, status: 'ACTIVE', createdAt: Timestamp.fromMillis(now) });
+  const pending = async (who: Person, amount: number, id: string) =>
+    seeded(`withdrawals/${id}`, { ...(await requestFields(who, amount)), requestDate: Timestamp.fromMillis(now - 2 * HOUR_MS) });
+  ids.wAlice = await pending(alice, 20, 'w-alice');
+  ids.wAliceRace = await pending(alice, 10, 'w-alice-race');
+  ids.wCarol = await pending(carol, 30, 'w-carol');
+  ids.wCarolBig = await pending(carol, 150, 'w-carol-big');
+  ids.notice = await seeded(`users/${alice.uid}/notifications/n1`, { title: 'Welcome', message: 'Hello', read: false, createdAt: Timestamp.fromMillis(now) });
+  await seeded(`users/${alice.uid}/referrals/r1`, { userId: 'someone', username: 'old', exnessId: 'EX****01', phone: '+1****00', joinDate: Timestamp.fromMillis(now) });
+  ids.event = await seeded('events/e1', eventFields({ date: Timestamp.fromMillis(now) }));
+  ids.signal = await seeded('signals/s1', { symbol: 'GBPUSD', type: 'SELL', entryPrice: 1.27, stopLoss: 1.28, takeProfit: 1.26, status: 'ACTIVE', createdAt: Timestamp.fromMillis(now) });
 
   people.daveFresh = await platform.secondSession(dave);
   people.samFresh = await platform.secondSession(sam);
@@ -312,7 +312,7 @@ describe('users: reads', () => {
       await runTransaction(me.db, async (tx) => {
         attempts++;
         await tx.get(doc(me.db, alicePath));
-        if (attempts === 1) platform.trusted.commit([{ op: 'update', path: alicePath, data: change }]);
+        if (attempts === 1) await platform.trusted.commit([{ op: 'update', path: alicePath, data: change }]);
         tx.update(doc(me.db, 'users', me.uid), { pushToken: `tok${attempts}` });
       });
       return attempts;
@@ -321,7 +321,7 @@ describe('users: reads', () => {
     expect(await runs({ commissionBalance: increment(0.5) })).toBe(1);
     expect(await runs({ referralCount: increment(0), username: 'alice' })).toBe(1);
     expect(await runs({ username: 'alice2' })).toBe(2);
-    platform.trusted.commit([{ op: 'update', path: alicePath, data: { username: 'alice', commissionBalance: increment(-0.5) } }]);
+    await platform.trusted.commit([{ op: 'update', path: alicePath, data: { username: 'alice', commissionBalance: increment(-0.5) } }]);
   });
   table([
     {
@@ -499,14 +499,14 @@ describe('users: registration', () => {
       who: 'newbie',
       run: register(),
       expect: 'allowed',
-      check: () => expect(stored(`users/${people.newbie.uid}`)).toMatchObject({ referredBy: people.alice.uid, commissionBalance: 0 }),
+      check: async () => expect((await stored(`users/${people.newbie.uid}`))).toMatchObject({ referredBy: people.alice.uid, commissionBalance: 0 }),
     },
   ]);
 });
 
 describe('users: own profile changes', () => {
-  const mine = (data: DocumentData | (() => DocumentData)) => (me: Person) =>
-    updateDoc(doc(me.db, 'users', me.uid), typeof data === 'function' ? data() : data);
+  const mine = (data: DocumentData | (() => Promise<DocumentData>)) => async (me: Person) =>
+    updateDoc(doc(me.db, 'users', me.uid), typeof data === 'function' ? await data() : data);
   table([
     { name: 'saves its push token', who: 'bob', run: mine({ pushToken: 'ExponentPushToken[abc]' }), expect: 'allowed' },
     { name: 'raises its own balance by an increment', who: 'bob', run: mine({ commissionBalance: increment(1000) }), expect: 'permission-denied' },
@@ -514,7 +514,7 @@ describe('users: own profile changes', () => {
     { name: 'raises its own referral count', who: 'bob', run: mine({ referralCount: increment(1) }), expect: 'permission-denied' },
     { name: 'promotes itself', who: 'bob', run: mine({ role: 'admin' }), expect: 'permission-denied' },
     { name: 'renames itself', who: 'bob', run: mine({ username: 'Bobby' }), expect: 'permission-denied' },
-    { name: 'fills in its search name', who: 'bob', run: mine(() => ({ usernameLower: String(stored(`users/${people.bob.uid}`)?.username).toLowerCase() })), expect: 'allowed' },
+    { name: 'fills in its search name', who: 'bob', run: mine(async () => ({ usernameLower: String((await stored(`users/${people.bob.uid}`))?.username).toLowerCase() })), expect: 'allowed' },
     { name: 'sets a search name of another name', who: 'bob', run: mine({ usernameLower: 'alice' }), expect: 'permission-denied' },
     { name: 'picks a new referral code', who: 'bob', run: mine({ referralCode: 'BOB-ZZZZ' }), expect: 'permission-denied' },
     { name: 'names a new referrer', who: 'bob', run: mine(() => ({ referredBy: people.carol.uid })), expect: 'permission-denied' },
@@ -530,7 +530,7 @@ describe('users: own profile changes', () => {
       who: 'bob',
       run: (me) => setDoc(doc(me.db, 'users', me.uid), { pushToken: 'tok-merged' }, { merge: true }),
       expect: 'allowed',
-      check: () => expect(stored(`users/${people.bob.uid}`)).toMatchObject({ pushToken: 'tok-merged', commissionBalance: 50, username: 'bob' }),
+      check: async () => expect((await stored(`users/${people.bob.uid}`))).toMatchObject({ pushToken: 'tok-merged', commissionBalance: 50, username: 'bob' }),
     },
     { name: 'raises its referral count by a set with merge', who: 'bob', run: (me) => setDoc(doc(me.db, 'users', me.uid), { referralCount: 9 }, { merge: true }), expect: 'permission-denied' },
     { name: "writes another member's push token", who: 'bob', run: (me) => updateDoc(doc(me.db, 'users', people.alice.uid), { pushToken: 'x' }), expect: 'permission-denied' },
@@ -540,17 +540,17 @@ describe('users: own profile changes', () => {
 });
 
 describe('profile completion and referral credit', () => {
-  const aliceCount = () => stored(`users/${people.alice.uid}`)?.referralCount;
+  const aliceCount = async () => (await stored(`users/${people.alice.uid}`))?.referralCount;
   table([
     {
       name: 'credits the referrer by 2',
       who: 'bob',
       run: (me) => completion(me, { by: 2 }),
       expect: 'permission-denied',
-      check: () => {
+      check: async () => {
         // A refused batch writes nothing, not even the member's own fields.
-        expect(stored(`users/${people.bob.uid}`)).toMatchObject({ profileCompleted: false, phone: '5550100' });
-        expect(aliceCount()).toBe(0);
+        expect((await stored(`users/${people.bob.uid}`))).toMatchObject({ profileCompleted: false, phone: '5550100' });
+        expect((await aliceCount())).toBe(0);
       },
     },
     { name: 'counts the referral in two writes of one batch', who: 'bob', run: (me) => completion(me, { countTwice: true }), expect: 'invalid-argument' },
@@ -568,12 +568,12 @@ describe('profile completion and referral credit', () => {
       who: 'bob',
       run: (me) => completion(me),
       expect: 'allowed',
-      check: () => {
-        expect(aliceCount()).toBe(1);
-        expect(stored(`users/${people.bob.uid}`)).toMatchObject({ profileCompleted: true, exnessId: 'EX-778899' });
+      check: async () => {
+        expect((await aliceCount())).toBe(1);
+        expect((await stored(`users/${people.bob.uid}`))).toMatchObject({ profileCompleted: true, exnessId: 'EX-778899' });
       },
     },
-    { name: 'credits the referrer again on a second save', who: 'bob', run: (me) => completion(me), expect: 'permission-denied', check: () => expect(aliceCount()).toBe(1) },
+    { name: 'credits the referrer again on a second save', who: 'bob', run: (me) => completion(me), expect: 'permission-denied', check: async () => expect((await aliceCount())).toBe(1) },
     {
       name: 'saves the profile a second time',
       who: 'bob',
@@ -597,7 +597,7 @@ describe('broker ids: one member each', () => {
     for (const old of options.release ?? []) batch.delete(claim(me, old).ref);
     return batch.commit();
   };
-  const claimOf = (id: string) => stored(`brokerIds/${brokerIdKey(id)}`);
+  const claimOf = async (id: string) => (await stored(`brokerIds/${brokerIdKey(id)}`));
   beforeAll(() => platform.trusted.commit([{ op: 'set', path: `brokerIds/${brokerIdKey('EX-1001')}`, data: { userId: people.alice.uid } }]));
   table([
     { name: "saves alice's broker id in other capitals and with blanks", who: 'gina', run: saveId(' ex-1001 '), expect: 'permission-denied' },
@@ -610,7 +610,7 @@ describe('broker ids: one member each', () => {
       who: 'gina',
       run: saveId('EX-7007'),
       expect: 'allowed',
-      check: () => expect(claimOf('EX-7007')).toEqual({ userId: people.gina.uid }),
+      check: async () => expect((await claimOf('EX-7007'))).toEqual({ userId: people.gina.uid }),
     },
     {
       name: "reads alice's claim: taken, by whom not shown",
@@ -626,9 +626,9 @@ describe('broker ids: one member each', () => {
       who: 'gina',
       run: saveId('EX-7008', { release: ['EX-7007'] }),
       expect: 'allowed',
-      check: () => {
-        expect(claimOf('EX-7007')).toBeNull();
-        expect(stored(`users/${people.gina.uid}`)?.exnessId).toBe('EX-7008');
+      check: async () => {
+        expect((await claimOf('EX-7007'))).toBeNull();
+        expect((await stored(`users/${people.gina.uid}`))?.exnessId).toBe('EX-7008');
       },
     },
     { name: 'takes the id gina released', who: 'carol', run: saveId('EX-7007', { release: ['EX-3003'] }), expect: 'permission-denied' },
@@ -653,7 +653,7 @@ describe('users: status and roles', () => {
     { name: 'promotes a member', who: 'dave', run: onUser(gina, { role: 'admin' }), expect: 'permission-denied' },
     { name: 'promotes a member before the challenge', who: 'samFresh', run: onUser(gina, { role: 'admin' }), expect: 'permission-denied' },
     { name: 'makes a member super administrator', who: 'sam', run: onUser(() => people.carol, { role: 'superAdmin' }), expect: 'permission-denied' },
-    { name: 'promotes a member to admin', who: 'sam', run: onUser(gina, { role: 'admin' }), expect: 'allowed', check: () => expect(stored(`users/${people.gina.uid}`)?.role).toBe('admin') },
+    { name: 'promotes a member to admin', who: 'sam', run: onUser(gina, { role: 'admin' }), expect: 'allowed', check: async () => expect((await stored(`users/${people.gina.uid}`))?.role).toBe('admin') },
   ]);
 });
 
@@ -668,14 +668,14 @@ describe('withdrawal requests', () => {
     { name: 'files a request for another member', who: 'bob', run: (me) => request(me, 10, { userId: people.alice.uid }), expect: 'permission-denied' },
     { name: 'files a request with a forged payout phone', who: 'bob', run: (me) => request(me, 10, { phone: '+15550199' }), expect: 'permission-denied' },
     { name: 'files a request with its own requestDate', who: 'bob', run: (me) => request(me, 10, { requestDate: new Date() }), expect: 'permission-denied' },
-    { name: 'files a request without stamping its last request time', who: 'bob', run: (me) => addDoc(withdrawals(me), requestFields(me, 10)), expect: 'permission-denied' },
+    { name: 'files a request without stamping its last request time', who: 'bob', run: async (me) => addDoc(withdrawals(me), await requestFields(me, 10)), expect: 'permission-denied' },
     {
       name: 'files two requests in one batch',
       who: 'bob',
-      run: (me) => {
+      run: async (me) => {
         const batch = writeBatch(me.db);
-        batch.set(doc(withdrawals(me)), requestFields(me, 10));
-        batch.set(doc(withdrawals(me)), requestFields(me, 10));
+        batch.set(doc(withdrawals(me)), (await requestFields(me, 10)));
+        batch.set(doc(withdrawals(me)), (await requestFields(me, 10)));
         batch.update(doc(me.db, 'users', me.uid), { lastWithdrawalRequest: serverTimestamp() });
         return batch.commit();
       },
@@ -687,10 +687,10 @@ describe('withdrawal requests', () => {
       who: 'bob',
       run: (me) => request(me, 50),
       expect: 'allowed',
-      check: () => {
-        const last = stored(`users/${people.bob.uid}`)?.lastWithdrawalRequest as Timestamp;
+      check: async () => {
+        const last = (await stored(`users/${people.bob.uid}`))?.lastWithdrawalRequest as Timestamp;
         expect(Math.abs(last.toMillis() - Date.now())).toBeLessThan(60_000);
-        expect(balanceOf(people.bob)).toBe(50);
+        expect((await balanceOf(people.bob))).toBe(50);
       },
     },
     { name: 'asks again right after a request', who: 'bob', run: (me) => request(me, 10), expect: 'permission-denied' },
@@ -742,12 +742,12 @@ describe('withdrawal decisions', () => {
       who: 'dave',
       run: (me) => decide(me, ids.wAlice, 'approved', { uid: alice().uid, by: -20 }),
       expect: 'allowed',
-      check: () => {
-        expect(balanceOf(alice())).toBe(80);
-        expect(stored(`withdrawals/${ids.wAlice}`)?.status).toBe('approved');
+      check: async () => {
+        expect((await balanceOf(alice()))).toBe(80);
+        expect((await stored(`withdrawals/${ids.wAlice}`))?.status).toBe('approved');
       },
     },
-    { name: 'approves the same request a second time', who: 'sam', run: (me) => decide(me, ids.wAlice, 'approved', { uid: alice().uid, by: -20 }), expect: 'permission-denied', check: () => expect(balanceOf(alice())).toBe(80) },
+    { name: 'approves the same request a second time', who: 'sam', run: (me) => decide(me, ids.wAlice, 'approved', { uid: alice().uid, by: -20 }), expect: 'permission-denied', check: async () => expect((await balanceOf(alice()))).toBe(80) },
     {
       name: 'approves a request above the balance',
       who: 'dave',
@@ -756,7 +756,7 @@ describe('withdrawal decisions', () => {
         throw err;
       }),
       expect: 'permission-denied',
-      check: () => expect([balanceOf(people.carol), stored(`withdrawals/${ids.wCarolBig}`)?.status]).toEqual([100, 'pending']),
+      check: async () => expect([(await balanceOf(people.carol)), (await stored(`withdrawals/${ids.wCarolBig}`))?.status]).toEqual([100, 'pending']),
     },
     { name: 'rejects an approved request', who: 'sam', run: (me) => decide(me, ids.wAlice, 'rejected', null), expect: 'permission-denied' },
     {
@@ -764,38 +764,38 @@ describe('withdrawal decisions', () => {
       who: 'dave',
       run: (me) => decide(me, ids.wCarol, 'rejected', null),
       expect: 'allowed',
-      check: () => expect(balanceOf(people.carol)).toBe(100),
+      check: async () => expect((await balanceOf(people.carol))).toBe(100),
     },
     { name: 'debits a member with no approval or record', who: 'dave', run: (me) => updateDoc(doc(me.db, 'users', alice().uid), { commissionBalance: increment(-5) }), expect: 'permission-denied' },
     { name: 'deletes a request', who: 'dave', run: (me) => deleteDoc(doc(me.db, 'withdrawals', ids.wCarol)), expect: 'permission-denied' },
   ]);
 
   it('two administrators approving one request at once debit it exactly once', async () => {
-    const before = balanceOf(alice()) as number;
+    const before = (await balanceOf(alice())) as number;
     const results = await Promise.all(
       [people.dave, people.sam].map((admin) => outcomeOf(() => decide(admin, ids.wAliceRace, 'approved', { uid: alice().uid, by: -10 }))),
     );
     expect(results.map((r) => r.outcome).sort()).toEqual(['allowed', 'permission-denied']);
-    expect(balanceOf(alice())).toBe(before - 10);
+    expect((await balanceOf(alice()))).toBe(before - 10);
   });
 });
 
 describe('balance adjustments', () => {
   const bob = () => people.bob;
   table([
-    { name: 'credits a balance with its record', who: 'dave', run: (me) => adjust(me, bob(), 25, {}), expect: 'allowed', check: () => expect(balanceOf(bob())).toBe(75) },
-    { name: 'adjusts by 0 with an "Admin Debit" record', who: 'dave', run: (me) => adjust(me, bob(), 0, {}), expect: 'allowed', check: () => expect(balanceOf(bob())).toBe(75) },
+    { name: 'credits a balance with its record', who: 'dave', run: (me) => adjust(me, bob(), 25, {}), expect: 'allowed', check: async () => expect((await balanceOf(bob()))).toBe(75) },
+    { name: 'adjusts by 0 with an "Admin Debit" record', who: 'dave', run: (me) => adjust(me, bob(), 0, {}), expect: 'allowed', check: async () => expect((await balanceOf(bob()))).toBe(75) },
     { name: 'adjusts without a record', who: 'dave', run: (me) => adjust(me, bob(), 25, null), expect: 'permission-denied' },
     { name: 'files a record without adjusting', who: 'dave', run: (me) => adjust(me, bob(), 25, {}, null), expect: 'permission-denied' },
     { name: 'records a different amount than it adjusts', who: 'dave', run: (me) => adjust(me, bob(), 5, {}, 500), expect: 'permission-denied' },
     { name: 'records a debit as a credit', who: 'dave', run: (me) => adjust(me, bob(), -5, { type: 'Admin Credit' }), expect: 'permission-denied' },
     { name: "records in another administrator's name", who: 'dave', run: (me) => adjust(me, bob(), 5, { adminId: people.sam.uid }), expect: 'permission-denied' },
     { name: 'records an unknown type', who: 'dave', run: (me) => adjust(me, bob(), 5, { type: 'Bonus' }), expect: 'invalid-argument' },
-    { name: 'debits more than the balance', who: 'dave', run: (me) => adjust(me, bob(), -75.01, {}), expect: 'permission-denied', check: () => expect(balanceOf(bob())).toBe(75) },
+    { name: 'debits more than the balance', who: 'dave', run: (me) => adjust(me, bob(), -75.01, {}), expect: 'permission-denied', check: async () => expect((await balanceOf(bob()))).toBe(75) },
     { name: 'gives an overlong reason', who: 'dave', run: (me) => adjust(me, bob(), 1, { reason: 'r'.repeat(501) }), expect: 'invalid-argument' },
     { name: 'adjusts his own balance', who: 'dave', run: (me) => adjust(me, me, 5, {}), expect: 'permission-denied' },
     { name: 'adjusts before the challenge', who: 'daveFresh', run: (me) => adjust(me, bob(), 5, { adminId: me.uid }), expect: 'permission-denied' },
-    { name: 'adjusts his own balance with a record', who: 'bob', run: (me) => adjust(me, me, 500, {}), expect: 'permission-denied', check: () => expect(balanceOf(bob())).toBe(75) },
+    { name: 'adjusts his own balance with a record', who: 'bob', run: (me) => adjust(me, me, 500, {}), expect: 'permission-denied', check: async () => expect((await balanceOf(bob()))).toBe(75) },
     { name: 'reads his transactions', who: 'bob', run: (me) => getDocs(collection(me.db, 'users', me.uid, 'transactions')), expect: 'allowed', check: (snap) => expect(docsOf(snap)).toHaveLength(2) },
     { name: "reads another member's transactions", who: 'carol', run: (me) => getDocs(collection(me.db, 'users', bob().uid, 'transactions')), expect: 'permission-denied' },
     { name: "follows a member's transactions", who: 'dave', run: (me) => firstSnapshot(query(collection(me.db, 'users', bob().uid, 'transactions'), orderBy('createdAt', 'desc'))), expect: 'allowed' },
@@ -822,9 +822,9 @@ describe('balance adjustments below zero (data from before the no-overdraft rule
   const gina = () => people.gina;
   beforeAll(() => platform.trusted.commit([{ op: 'update', path: `users/${people.gina.uid}`, data: { commissionBalance: -10 } }]));
   table([
-    { name: 'credits -10 to -5, still below zero', who: 'dave', run: (me) => adjust(me, gina(), 5, {}), expect: 'allowed', check: () => expect(balanceOf(gina())).toBe(-5) },
-    { name: 'debits a balance below zero further', who: 'dave', run: (me) => adjust(me, gina(), -0.01, {}), expect: 'permission-denied', check: () => expect(balanceOf(gina())).toBe(-5) },
-    { name: 'credits -5 to 5', who: 'dave', run: (me) => adjust(me, gina(), 10, {}), expect: 'allowed', check: () => expect(balanceOf(gina())).toBe(5) },
+    { name: 'credits -10 to -5, still below zero', who: 'dave', run: (me) => adjust(me, gina(), 5, {}), expect: 'allowed', check: async () => expect((await balanceOf(gina()))).toBe(-5) },
+    { name: 'debits a balance below zero further', who: 'dave', run: (me) => adjust(me, gina(), -0.01, {}), expect: 'permission-denied', check: async () => expect((await balanceOf(gina()))).toBe(-5) },
+    { name: 'credits -5 to 5', who: 'dave', run: (me) => adjust(me, gina(), 10, {}), expect: 'allowed', check: async () => expect((await balanceOf(gina()))).toBe(5) },
   ]);
 });
 
@@ -871,7 +871,7 @@ describe('markets', () => {
         return batch.commit();
       },
       expect: 'allowed',
-      check: () => expect(stored('markets/BTCUSD')).toMatchObject({ price: 61000, name: 'Bitcoin' }),
+      check: async () => expect((await stored('markets/BTCUSD'))).toMatchObject({ price: 61000, name: 'Bitcoin' }),
     },
     { name: 'writes a price as text', who: 'bob', run: (me) => updateDoc(market(me), { price: '1.2' }), expect: 'invalid-argument' },
     { name: 'writes a price by increment', who: 'bob', run: (me) => updateDoc(market(me), { price: increment(1e308) }), expect: 'invalid-argument' },
@@ -909,7 +909,7 @@ describe('signals, broadcasts and events', () => {
         const { date: _date, ...withoutDate } = eventFields();
         return setDoc(doc(me.db, 'events', ids.event), withoutDate);
       }, expect: 'invalid-argument' },
-    { name: 'deletes an event', who: 'dave', run: (me) => deleteDoc(doc(me.db, 'events', ids.event)), expect: 'allowed', check: () => expect(stored(`events/${ids.event}`)).toBeNull() },
+    { name: 'deletes an event', who: 'dave', run: (me) => deleteDoc(doc(me.db, 'events', ids.event)), expect: 'allowed', check: async () => expect((await stored(`events/${ids.event}`))).toBeNull() },
     { name: 'adds an event', who: 'bob', run: (me) => addDoc(collection(me.db, 'events'), eventFields()), expect: 'permission-denied' },
     {
       name: 'reads signals, events and broadcasts',
@@ -951,7 +951,7 @@ describe('security settings', () => {
       who: 'sam',
       run: (me) => updateDoc(security(me), { question: 'Your favourite colour?' }),
       expect: 'allowed',
-      check: () => expect(stored('appConfig/security')).toEqual({ question: 'Your favourite colour?', answerHash: expect.any(String) }),
+      check: async () => expect((await stored('appConfig/security'))).toEqual({ question: 'Your favourite colour?', answerHash: expect.any(String) }),
     },
   ]);
 });
@@ -1003,27 +1003,27 @@ describe('the security challenge', () => {
   });
 
   // The seeded answer was stored in the clear and has been used by the first sign-ins.
-  it('keeps only a salted hash once an answer stored in the clear has been used', () => {
-    const upgraded = stored('appConfig/security');
+  it('keeps only a salted hash once an answer stored in the clear has been used', async () => {
+    const upgraded = (await stored('appConfig/security'));
     expect(Object.keys(upgraded ?? {}).sort()).toEqual(['answerHash', 'question']);
     expect(String(upgraded?.answerHash)).toMatch(/^scrypt\$/);
     expect(String(upgraded?.answerHash)).not.toContain(ANSWER);
   });
 
   it('lets no answer pass while the stored answer is empty', async () => {
-    const before = stored('appConfig/security') as DocumentData;
-    platform.trusted.commit([{ op: 'set', path: 'appConfig/security', data: { question: 'Favourite colour?', answer: '' } }]);
+    const before = (await stored('appConfig/security')) as DocumentData;
+    await platform.trusted.commit([{ op: 'set', path: 'appConfig/security', data: { question: 'Favourite colour?', answer: '' } }]);
     try {
       const fresh = await platform.secondSession(people.sam);
       await expect(verifySecurityAnswer(fresh.auth, '')).resolves.toBe(false);
     } finally {
-      platform.trusted.commit([{ op: 'set', path: 'appConfig/security', data: before }]);
+      await platform.trusted.commit([{ op: 'set', path: 'appConfig/security', data: before }]);
     }
   });
 
   it('refuses every try after five wrong answers, even the right one', async () => {
     const lou = await platform.signUp('lou');
-    platform.trusted.commit([{ op: 'set', path: `users/${lou.uid}`, data: profile(lou, 'lou', { role: 'admin' }) }]);
+    await platform.trusted.commit([{ op: 'set', path: `users/${lou.uid}`, data: profile(lou, 'lou', { role: 'admin' }) }]);
     for (let i = 0; i < 5; i++) await expect(verifySecurityAnswer(lou.auth, `guess ${i}`)).resolves.toBe(false);
     await expect(verifySecurityAnswer(lou.auth, ANSWER)).rejects.toMatchObject({ code: 'resource-exhausted' });
     // The limit is per account: a new session of the same account is refused too.
@@ -1047,7 +1047,7 @@ describe('the security settings route', () => {
 
   it('stores a new answer as a hash that only its exact letters pass, and never sends it back', async () => {
     await save(people.sam, { question: 'Colour of the sky?', answer: 'Sky Blue' });
-    const saved = stored('appConfig/security');
+    const saved = (await stored('appConfig/security'));
     expect(Object.keys(saved ?? {}).sort()).toEqual(['answerHash', 'question']);
     expect(JSON.stringify(saved)).not.toContain('Sky Blue');
     expect(await dataOf(doc(people.sam.db, 'appConfig', 'security'))).toEqual({ question: 'Colour of the sky?' });
@@ -1058,19 +1058,19 @@ describe('the security settings route', () => {
 
   it('keeps the stored answer when only the question is sent', async () => {
     await save(people.sam, { question: 'Favourite colour?' });
-    expect(stored('appConfig/security')?.question).toBe('Favourite colour?');
+    expect((await stored('appConfig/security'))?.question).toBe('Favourite colour?');
     await expect(passes('Sky Blue')).resolves.toBe(true);
     await save(people.sam, { question: 'Favourite colour?', answer: ANSWER });
   });
 
   it('refuses to create settings that were never set up', async () => {
-    const before = stored('appConfig/security') as DocumentData;
-    platform.trusted.commit([{ op: 'delete', path: 'appConfig/security' }]);
+    const before = (await stored('appConfig/security')) as DocumentData;
+    await platform.trusted.commit([{ op: 'delete', path: 'appConfig/security' }]);
     try {
       await expect(save(people.sam, { question: 'q?', answer: 'a' })).rejects.toMatchObject({ code: 'failed-precondition' });
-      expect(stored('appConfig/security')).toBeNull();
+      expect((await stored('appConfig/security'))).toBeNull();
     } finally {
-      platform.trusted.commit([{ op: 'set', path: 'appConfig/security', data: before }]);
+      await platform.trusted.commit([{ op: 'set', path: 'appConfig/security', data: before }]);
     }
   });
 });
@@ -1082,7 +1082,7 @@ describe('account deletion', () => {
       who: 'newbie',
       run: (me) => deleteDoc(doc(me.db, 'users', me.uid)),
       expect: 'allowed',
-      check: () => expect(stored(`users/${people.newbie.uid}`)).toBeNull(),
+      check: async () => expect((await stored(`users/${people.newbie.uid}`))).toBeNull(),
     },
   ]);
 });

@@ -43,26 +43,28 @@ let sqlite: SqlDatabase;
 let trusted: DocumentService;
 const people = {} as Record<'dave' | 'sam' | 'mia' | 'bob' | 'kim' | 'lou', Person>;
 
-/** Audit records as stored, oldest first. */
-function auditRecords(): DocData[] {
-  const rows = sqlite.prepare("SELECT doc_id FROM db_documents WHERE collection = 'auditLog'").all() as { doc_id: string }[];
-  return rows.map((r) => trusted.get(`auditLog/${r.doc_id}`) as DocData).sort((a, b) => (a.createdAt as Timestamp).toMillis() - (b.createdAt as Timestamp).toMillis());
+/** The stored documents of one collection, read by their ids. */
+async function documentsOf(collectionPath: string): Promise<DocData[]> {
+  const rows = (await sqlite.prepare('SELECT doc_id FROM db_documents WHERE collection = ?').all(collectionPath)) as { doc_id: string }[];
+  return Promise.all(rows.map(async (r) => (await trusted.get(`${collectionPath}/${r.doc_id}`)) as DocData));
 }
-const notices = (uid: string) =>
-  (sqlite.prepare('SELECT doc_id FROM db_documents WHERE collection = ?').all(`users/${uid}/notifications`) as { doc_id: string }[]).map(
-    (r) => trusted.get(`users/${uid}/notifications/${r.doc_id}`) as DocData,
-  );
-const balanceOf = (uid: string) => trusted.get(`users/${uid}`)?.commissionBalance;
+
+/** Audit records as stored, oldest first. */
+async function auditRecords(): Promise<DocData[]> {
+  return (await documentsOf('auditLog')).sort((a, b) => (a.createdAt as Timestamp).toMillis() - (b.createdAt as Timestamp).toMillis());
+}
+const notices = (uid: string) => documentsOf(`users/${uid}/notifications`);
+const balanceOf = async (uid: string) => (await trusted.get(`users/${uid}`))?.commissionBalance;
 
 async function person(name: keyof typeof people, profile: DocData): Promise<Person> {
   const backend = initializeBackend({ ...DEFAULT_PROJECT, backendUrl: server.url });
   const { user } = await createUserWithEmailAndPassword(backend.auth, `${name}@example.com`, PASSWORD);
-  trusted.commit([{ op: 'set', path: `users/${user.uid}`, data: { uid: user.uid, username: name, email: `${name}@example.com`, status: 'active', commissionBalance: 0, referralCount: 0, ...profile } }]);
+  await trusted.commit([{ op: 'set', path: `users/${user.uid}`, data: { uid: user.uid, username: name, email: `${name}@example.com`, status: 'active', commissionBalance: 0, referralCount: 0, ...profile } }]);
   return { ...backend, uid: user.uid };
 }
 
-function pending(id: string, uid: string, amount: number) {
-  trusted.commit([{ op: 'set', path: `withdrawals/${id}`, data: { userId: uid, username: 'mia', userEmail: 'mia@example.com', exnessId: '', phone: '+', amount, status: 'pending', requestDate: Timestamp.now() } }]);
+async function pending(id: string, uid: string, amount: number) {
+  await trusted.commit([{ op: 'set', path: `withdrawals/${id}`, data: { userId: uid, username: 'mia', userEmail: 'mia@example.com', exnessId: '', phone: '+', amount, status: 'pending', requestDate: Timestamp.now() } }]);
 }
 
 function decide(me: Person, id: string, status: 'approved' | 'rejected', debit: number | null) {
@@ -78,7 +80,7 @@ beforeAll(async () => {
   server = Object.assign(built, { url: await built.listen(), dataDir });
   sqlite = server.ctx.sqlite;
   trusted = server.ctx.documents;
-  trusted.commit([{ op: 'set', path: 'appConfig/security', data: { question: 'Colour?', answer: ANSWER } }]);
+  await trusted.commit([{ op: 'set', path: 'appConfig/security', data: { question: 'Colour?', answer: ANSWER } }]);
   people.dave = await person('dave', { role: 'admin' });
   people.sam = await person('sam', { role: 'superAdmin' });
   people.mia = await person('mia', { commissionBalance: 100, pushToken: TOKEN });
@@ -94,13 +96,13 @@ afterAll(async () => {
 
 describe('money events reach the member', () => {
   it('an approval debits, notifies and pushes; its audit record holds who, what and the values before and after', async () => {
-    pending('w-approve', people.mia.uid, 25.5);
+    await pending('w-approve', people.mia.uid, 25.5);
     await decide(people.dave, 'w-approve', 'approved', 25.5);
-    expect(balanceOf(people.mia.uid)).toBe(74.5);
-    expect(notices(people.mia.uid)).toEqual([
+    expect(await balanceOf(people.mia.uid)).toBe(74.5);
+    expect(await notices(people.mia.uid)).toEqual([
       expect.objectContaining({ type: 'withdrawal', title: 'Withdrawal Approved', message: 'Your withdrawal request for $25.50 was approved.', read: false }),
     ]);
-    expect(auditRecords()).toEqual([
+    expect(await auditRecords()).toEqual([
       expect.objectContaining({
         actorId: people.dave.uid,
         actorName: 'dave',
@@ -115,27 +117,27 @@ describe('money events reach the member', () => {
   });
 
   it('a rejection notifies and leaves the balance; a second decision is refused and leaves no record or notice', async () => {
-    pending('w-reject', people.mia.uid, 10);
+    await pending('w-reject', people.mia.uid, 10);
     await decide(people.dave, 'w-reject', 'rejected', null);
-    expect(notices(people.mia.uid).map((n) => n.title).sort()).toEqual(['Withdrawal Approved', 'Withdrawal Rejected']);
-    const counts = [auditRecords().length, notices(people.mia.uid).length];
+    expect((await notices(people.mia.uid)).map((n) => n.title).sort()).toEqual(['Withdrawal Approved', 'Withdrawal Rejected']);
+    const counts = [(await auditRecords()).length, (await notices(people.mia.uid)).length];
     await expect(decide(people.dave, 'w-reject', 'approved', 10)).rejects.toMatchObject({ code: 'permission-denied' });
-    expect([auditRecords().length, notices(people.mia.uid).length]).toEqual(counts);
-    expect(balanceOf(people.mia.uid)).toBe(74.5);
+    expect([(await auditRecords()).length, (await notices(people.mia.uid)).length]).toEqual(counts);
+    expect(await balanceOf(people.mia.uid)).toBe(74.5);
   });
 
   it('a commission batch credits with a "commission" notice and a push, and its audit record counts the lines', async () => {
-    trusted.commit([{ op: 'update', path: `users/${people.mia.uid}`, data: { exnessId: 'EX-MIA' } }]);
+    await trusted.commit([{ op: 'update', path: `users/${people.mia.uid}`, data: { exnessId: 'EX-MIA' } }]);
     const response = await fetch(`${server.url}${PLATFORM_PATHS.commissionBatchHook}`, {
       method: 'POST',
       headers: { 'content-type': 'application/json', authorization: `Bearer ${people.dave.auth.connection.getToken()}` },
       body: JSON.stringify({ data: 'EX-MIA,12\nEX-NOBODY,3', idempotencyKey: 'audit-batch-0000000001' }),
     });
     expect(response.status).toBe(200);
-    expect(balanceOf(people.mia.uid)).toBe(86.5);
-    expect(notices(people.mia.uid)).toContainEqual(expect.objectContaining({ type: 'commission', title: 'Commission Credited', message: '$12.00 in commissions has been added to your balance.' }));
+    expect(await balanceOf(people.mia.uid)).toBe(86.5);
+    expect(await notices(people.mia.uid)).toContainEqual(expect.objectContaining({ type: 'commission', title: 'Commission Credited', message: '$12.00 in commissions has been added to your balance.' }));
     await waitFor(() => readSentPushes(server.dataDir).some((p) => p.title === 'Commission Credited' && p.to === TOKEN));
-    expect(auditRecords().at(-1)).toMatchObject({ actorId: people.dave.uid, action: 'commission.batch', after: { successfulUpdates: 1, failedUpdates: 1, lines: 2, total: 15 } });
+    expect((await auditRecords()).at(-1)).toMatchObject({ actorId: people.dave.uid, action: 'commission.batch', after: { successfulUpdates: 1, failedUpdates: 1, lines: 2, total: 15 } });
   });
 });
 
@@ -148,15 +150,15 @@ describe("a device's push token", () => {
     people.lou = await person('lou', {});
     await updateDoc(doc(people.kim.db, 'users', people.kim.uid), { pushToken: DEVICE });
     await expect(updateDoc(doc(people.lou.db, 'users', people.lou.uid), { pushToken: DEVICE })).rejects.toMatchObject({ code: 'permission-denied' });
-    expect(trusted.get(`users/${people.lou.uid}`)?.pushToken).toBeUndefined();
+    expect((await trusted.get(`users/${people.lou.uid}`))?.pushToken).toBeUndefined();
 
     // Kim signs out of the tablet and Lou signs in on it: the token is Lou's now, and Kim's notices no longer go there.
     await signOut(people.kim.auth);
     await updateDoc(doc(people.lou.db, 'users', people.lou.uid), { pushToken: DEVICE });
-    trusted.commit([
+    await trusted.commit([
       { op: 'set', path: `users/${people.kim.uid}/notifications/kim-credit`, data: { title: 'For Kim', message: 'm', read: false, createdAt: Timestamp.now(), type: 'commission' } },
     ]);
-    trusted.commit([
+    await trusted.commit([
       { op: 'set', path: `users/${people.lou.uid}/notifications/lou-credit`, data: { title: 'For Lou', message: 'm', read: false, createdAt: Timestamp.now(), type: 'commission' } },
     ]);
     await waitFor(() => pushesTo('For Lou').length === 1);
@@ -176,38 +178,38 @@ describe('the audit log', () => {
     ['a broadcast', 'broadcast.send', (me: Person) => addDoc(collection(me.db, 'global_notifications'), { title: 'Hi', message: 'All', type: 'generic', createdAt: new Date() }), null, { title: 'Hi', message: 'All', type: 'generic' }],
   ])('records %s by the administrator', async (_case, action, run, before, after) => {
     await run(people.dave);
-    expect(auditRecords().at(-1)).toMatchObject({ actorId: people.dave.uid, action, before, after });
+    expect((await auditRecords()).at(-1)).toMatchObject({ actorId: people.dave.uid, action, before, after });
   });
 
   it('records the promotion and the security settings of the super administrator, never the answer', async () => {
     await updateDoc(doc(people.sam.db, 'users', people.bob.uid), { role: 'admin' });
-    expect(auditRecords().at(-1)).toMatchObject({ action: 'user.promote', before: { role: 'user' }, after: { role: 'admin' } });
+    expect((await auditRecords()).at(-1)).toMatchObject({ action: 'user.promote', before: { role: 'user' }, after: { role: 'admin' } });
     await saveSecuritySettings(people.sam.auth, { question: 'Pet?', answer: 'Secret Rex' });
-    expect(auditRecords().at(-1)).toMatchObject({ action: 'security.settings', before: { question: 'Colour?' }, after: { question: 'Pet?', answerChanged: true } });
-    expect(JSON.stringify(auditRecords())).not.toContain('Secret Rex');
+    expect((await auditRecords()).at(-1)).toMatchObject({ action: 'security.settings', before: { question: 'Colour?' }, after: { question: 'Pet?', answerChanged: true } });
+    expect(JSON.stringify(await auditRecords())).not.toContain('Secret Rex');
   });
 
   it('records a reset mail sent by staff, not one a member asks for', async () => {
     await sendPasswordResetEmail(people.mia.auth, 'mia@example.com');
-    const count = auditRecords().length;
+    const count = (await auditRecords()).length;
     await sendPasswordResetEmail(people.dave.auth, ' Mia@Example.com');
-    expect(auditRecords().length).toBe(count + 1);
-    expect(auditRecords().at(-1)).toMatchObject({ actorId: people.dave.uid, action: 'user.passwordResetMail', after: { email: 'mia@example.com' } });
+    expect((await auditRecords()).length).toBe(count + 1);
+    expect((await auditRecords()).at(-1)).toMatchObject({ actorId: people.dave.uid, action: 'user.passwordResetMail', after: { email: 'mia@example.com' } });
   });
 
   it('keeps nothing of an action whose commit fails after the rules allowed it', async () => {
-    const count = auditRecords().length;
+    const count = (await auditRecords()).length;
     const tooBig = 'x'.repeat(1_100_000);
     await expect(addDoc(collection(people.dave.db, 'events'), { title: 'Big', description: tooBig, imageUrl: '', linkUrl: '', date: new Date() })).rejects.toMatchObject({
       code: 'invalid-argument',
     });
-    expect(auditRecords().length).toBe(count);
+    expect((await auditRecords()).length).toBe(count);
   });
 
   it('is read by the super administrator alone, newest first, and changed by nobody', async () => {
     const newestFirst = query(collection(people.sam.db, 'auditLog'), orderBy('createdAt', 'desc'));
     const read = await getDocs(newestFirst);
-    expect(read.docs.length).toBe(auditRecords().length);
+    expect(read.docs.length).toBe((await auditRecords()).length);
     const times = read.docs.map((d) => (d.data().createdAt as Timestamp).toMillis());
     expect(times).toEqual([...times].sort((a, b) => b - a));
     for (const other of [people.dave, people.mia]) {

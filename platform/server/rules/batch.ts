@@ -44,6 +44,7 @@ export function placeWrite(write: RuleWrite, place: DocPlace): PlacedWrite {
 
 export function createBatch(actor: Actor, env: RuleEnv, writes: PlacedWrite[], claims: RuleClaims | null): Batch {
   const byPath = new Map(writes.map((w) => [w.write.path, w]));
+  const taking = new Set<string>();
   return {
     actor,
     env,
@@ -51,8 +52,8 @@ export function createBatch(actor: Actor, env: RuleEnv, writes: PlacedWrite[], c
     at: (path) => byPath.get(path),
     createsIn: (collectionPath) => writes.filter((w) => w.isCreate && w.place.path === collectionPath),
     // Without a claims table (rules run outside the server) every once-only fact reads as taken.
-    claimOnce: (name) => claims?.claim(name, env.nowMillis) ?? false,
-    bindPushToken: (token) => (actor.caller ? (claims?.bindPushToken(token, actor.caller.uid, actor.caller.sessionId, env.nowMillis) ?? false) : false),
+    claimOnce: (name) => claims?.claim(env, name, taking) ?? false,
+    bindPushToken: (token) => (actor.caller ? (claims?.bindPushToken(env, token, actor.caller.uid, actor.caller.sessionId) ?? false) : false),
   };
 }
 

@@ -1,5 +1,6 @@
 import { migrate, type ModuleSchema } from '../store/migrations';
-import type { SqlDatabase, SqlStatement } from '../store/SqlDatabase';
+import { RetryTransaction, type SqlDatabase, type SqlStatement } from '../store/SqlDatabase';
+import type { RuleEnv } from '../context';
 
 const claimsSchema: ModuleSchema = {
   module: 'rules-claims',
@@ -23,16 +24,18 @@ const claimsSchema: ModuleSchema = {
  * re-creating them does not undo it.
  */
 export class RuleClaims {
+  private readonly claimed: SqlStatement<[string], number>;
   private readonly insert: SqlStatement<[string, number]>;
   private readonly tokenRow: SqlStatement<[string], { uid: string; session_id: string }>;
   private readonly bindToken: SqlStatement<[string, string, string, number]>;
 
-  constructor(
-    sqlite: SqlDatabase,
-    /** Whether a session still lives (not ended, not expired); without it every earlier session counts as live. */
-    private readonly isSessionLive: (sessionId: string) => boolean = () => true,
-  ) {
-    migrate(sqlite, claimsSchema);
+  static async open(sqlite: SqlDatabase): Promise<RuleClaims> {
+    await migrate(sqlite, claimsSchema);
+    return new RuleClaims(sqlite);
+  }
+
+  private constructor(sqlite: SqlDatabase) {
+    this.claimed = sqlite.prepare('SELECT 1 FROM rules_claims WHERE name = ?').pluck();
     this.insert = sqlite.prepare('INSERT INTO rules_claims (name, claimed_ms) VALUES (?, ?) ON CONFLICT DO NOTHING');
     this.tokenRow = sqlite.prepare('SELECT uid, session_id FROM rules_push_tokens WHERE token = ?');
     this.bindToken = sqlite.prepare(
@@ -41,24 +44,45 @@ export class RuleClaims {
     );
   }
 
-  /** Records `name`; false when it was recorded before. */
-  claim(name: string, atMillis: number): boolean {
-    return this.insert.run(name, atMillis).changes === 1;
+  /** The rules' lookups of these facts (see RuleEnv.lookup), read inside the caller's transaction. */
+  lookups(isSessionLive: (sessionId: string) => Promise<boolean>): Record<string, (key: string) => Promise<unknown>> {
+    return {
+      [CLAIMED]: async (name) => (await this.claimed.get(name)) !== undefined,
+      [PUSH_TOKEN]: async (token) => (await this.tokenRow.get(token)) ?? null,
+      [SESSION_LIVE]: (sessionId) => isSessionLive(sessionId),
+    };
+  }
+
+  /**
+   * Records `name` with the commit the rules are checking; false when it was recorded before (or
+   * earlier in the same check). A commit that finds it recorded meanwhile runs again, and then reads it as taken.
+   */
+  claim(env: RuleEnv, name: string, taking: Set<string>): boolean {
+    if (taking.has(name) || env.lookup(CLAIMED, name) === true) return false;
+    taking.add(name);
+    env.onAllowed(async () => {
+      if ((await this.insert.run(name, env.nowMillis)).changes !== 1) throw new RetryTransaction(`${name} was claimed by another commit`);
+    });
+    return true;
   }
 
   /**
    * Binds a push token to the account of the device session reporting it; false while another
    * account's session that reported it still lives (the token is that device's, not this account's).
    */
-  bindPushToken(token: string, uid: string, sessionId: string, atMillis: number): boolean {
-    const bound = this.tokenRow.get(token);
-    if (bound && bound.uid !== uid && bound.session_id !== sessionId && this.isSessionLive(bound.session_id)) return false;
-    this.bindToken.run(token, uid, sessionId, atMillis);
+  bindPushToken(env: RuleEnv, token: string, uid: string, sessionId: string): boolean {
+    const bound = env.lookup(PUSH_TOKEN, token) as { uid: string; session_id: string } | null;
+    if (bound && bound.uid !== uid && bound.session_id !== sessionId && env.lookup(SESSION_LIVE, bound.session_id) === true) return false;
+    env.onAllowed(async () => void (await this.bindToken.run(token, uid, sessionId, env.nowMillis)));
     return true;
   }
 
   /** The account a push token was last reported by, or null for a token no session reported. */
-  pushTokenHolder(token: string): string | null {
-    return this.tokenRow.get(token)?.uid ?? null;
+  pushTokenHolder(env: RuleEnv, token: string): string | null {
+    return (env.lookup(PUSH_TOKEN, token) as { uid: string } | null)?.uid ?? null;
   }
 }
+
+const CLAIMED = 'claimed';
+const PUSH_TOKEN = 'pushToken';
+const SESSION_LIVE = 'sessionLive';

@@ -17,13 +17,14 @@ export const openRules: AccessRules = {
 };
 
 /** The collection rules, with what commits bring about: audit records of staff actions, the members' money notices, and the release of a deleted profile's broker id. */
-export function createAccessRules(ctx: ServerContext): AccessRules {
-  const claims = new RuleClaims(ctx.sqlite, (sessionId) => ctx.identity.isSessionLive(sessionId));
-  // Only to a token the member's own device session reported last (a token from before that record counts as the member's).
-  const mayPush = (uid: string, token: string) => (claims.pushTokenHolder(token) ?? uid) === uid;
+export async function createAccessRules(ctx: ServerContext): Promise<AccessRules> {
+  const claims = await RuleClaims.open(ctx.sqlite);
   return {
     ...enforcedRules(claims),
+    lookups: claims.lookups((sessionId) => ctx.identity.isSessionLive(sessionId)),
     consequences(env, writes, trusted) {
+      // Only to a token the member's own device session reported last (a token from before that record counts as the member's).
+      const mayPush = (uid: string, token: string) => (claims.pushTokenHolder(env, token) ?? uid) === uid;
       const audit = trusted ? [] : auditWritesFor(env, writes);
       const notices = moneyNoticeWrites(env, moneyNoticesOf(writes), mayPush);
       const releases = orphanedClaimReleases(env, writes);
@@ -40,7 +41,7 @@ export function createAccessRules(ctx: ServerContext): AccessRules {
 /** Routes that belong to the rules: the security challenge check. */
 export async function registerRulesRoutes(app: FastifyInstance, ctx: ServerContext): Promise<void> {
   // One count of wrong answers and codes per account, across the challenge and the enrolment, kept in the database.
-  const limiter = new StoredAttemptLimiter(ctx.sqlite, MAX_WRONG_ANSWERS, WRONG_ANSWER_WINDOW_MS);
+  const limiter = await StoredAttemptLimiter.open(ctx.sqlite, MAX_WRONG_ANSWERS, WRONG_ANSWER_WINDOW_MS);
   registerSecurityRoutes(app, ctx, limiter);
   registerSecondFactorRoutes(app, ctx, limiter);
 }

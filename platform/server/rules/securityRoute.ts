@@ -36,14 +36,14 @@ export async function sendError(reply: FastifyReply, err: BackendError): Promise
 }
 
 /** The signed-in staff member behind a request of our own project; throws the refusal otherwise. */
-export function staffCaller(ctx: ServerContext, request: FastifyRequest): { caller: SessionCaller; role: string } {
+export async function staffCaller(ctx: ServerContext, request: FastifyRequest): Promise<{ caller: SessionCaller; role: string }> {
   if (!isOwnProject(ctx.settings, request.headers[PROJECT_HEADERS.apiKey], request.headers[PROJECT_HEADERS.projectId])) {
     throw new BackendError('permission-denied', 'unknown project keys');
   }
   const token = bearerToken(request);
-  const caller = token ? ctx.identity.verifyToken(token) : null;
+  const caller = token ? await ctx.identity.verifyToken(token) : null;
   if (!caller) throw new BackendError('unauthenticated', 'sign in first');
-  const profile = ctx.documents.get(userPath(caller.uid));
+  const profile = await ctx.documents.get(userPath(caller.uid));
   if (profile?.status === 'deactivated') throw new BackendError('permission-denied', 'this account is deactivated');
   if (profile?.role !== 'admin' && profile?.role !== 'superAdmin') {
     throw new BackendError('permission-denied', 'only administrators answer the security question');
@@ -52,8 +52,8 @@ export function staffCaller(ctx: ServerContext, request: FastifyRequest): { call
 }
 
 /** Counts one try of the account's answers and codes before it is checked; throws the refusal once they are used up. */
-export function reserveTry(limiter: StoredAttemptLimiter, uid: string, what: string): void {
-  const reservation = limiter.reserve(uid);
+export async function reserveTry(limiter: StoredAttemptLimiter, uid: string, what: string): Promise<void> {
+  const reservation = await limiter.reserve(uid);
   if (!reservation.allowed) {
     throw new BackendError('resource-exhausted', `too many wrong ${what}; try again in ${Math.ceil(reservation.waitMillis / 60000)} minute(s)`);
   }
@@ -78,27 +78,27 @@ export function registerSecurityRoutes(
     sendError(reply, new BackendError('invalid-argument', err.statusCode === 413 ? 'the request body is too large' : err.message));
   app.post(VERIFY_ANSWER_PATH, { errorHandler }, async (request, reply) => {
     try {
-      const { caller } = staffCaller(ctx, request);
+      const { caller } = await staffCaller(ctx, request);
       const { answer, code } = (request.body ?? {}) as { answer?: unknown; code?: unknown };
       if (typeof answer !== 'string') throw new BackendError('invalid-argument', 'answer must be text');
       if (code !== undefined && typeof code !== 'string') throw new BackendError('invalid-argument', 'code must be text');
       // Asked before the answer is checked, so leaving out the code tells nothing about the answer.
-      const need = secondFactorNeed(ctx.documents, caller.uid);
+      const need = await secondFactorNeed(ctx.documents, caller.uid);
       if (need === 'code' && !code) return { ok: false, codeRequired: true };
 
       // Counted before the (slow) check, so parallel tries cannot all pass a count read before any of them ended.
-      reserveTry(limiter, caller.uid, 'answers');
+      await reserveTry(limiter, caller.uid, 'answers');
       // No stored answer is that long, so hashing it would only cost time.
       const isAnswerRight = answer.length <= MAX_ANSWER_LENGTH && (await checkSecurityAnswer(ctx.documents, answer, ctx.settings.scrypt));
       // An account that must enrol first is admitted by the enrolment's confirmation, not here.
       if (isAnswerRight && need === 'enrol') {
-        limiter.succeeded(caller.uid);
+        await limiter.succeeded(caller.uid);
         return { ok: false, enrolmentRequired: true };
       }
-      const ok = isAnswerRight && (need === 'none' || checkChallengeCode(ctx, caller.uid, code as string));
+      const ok = isAnswerRight && (need === 'none' || (await checkChallengeCode(ctx, caller.uid, code as string)));
       if (ok) {
-        limiter.succeeded(caller.uid);
-        ctx.identity.markChallengePassed(caller.sessionId);
+        await limiter.succeeded(caller.uid);
+        await ctx.identity.markChallengePassed(caller.sessionId);
       }
       return { ok };
     } catch (err) {
@@ -111,18 +111,18 @@ export function registerSecurityRoutes(
   // The super administrator's settings form: the answer is hashed here, and an omitted answer keeps the stored one.
   app.post(SECURITY_SETTINGS_PATH, async (request, reply) => {
     try {
-      const { caller, role } = staffCaller(ctx, request);
+      const { caller, role } = await staffCaller(ctx, request);
       if (role !== 'superAdmin' || !caller.challengePassed) {
         throw new BackendError('permission-denied', 'only the super administrator updates the security settings');
       }
       const body = (request.body ?? {}) as { question?: unknown; answer?: unknown };
       const question = boundedText(body.question, 'question', MAX_QUESTION_LENGTH);
       const answer = body.answer === undefined ? undefined : boundedText(body.answer, 'answer', MAX_ANSWER_LENGTH);
-      const outcome = await saveSecuritySettings(ctx.documents, { question, answer }, ctx.settings.scrypt, (stored) => [
+      const outcome = await saveSecuritySettings(ctx.documents, { question, answer }, ctx.settings.scrypt, async (stored) => [
         // The answer never enters the log; only that it changed.
         auditWrite(
           {
-            actor: { uid: caller.uid, profile: ctx.documents.get(userPath(caller.uid)) },
+            actor: { uid: caller.uid, profile: await ctx.documents.get(userPath(caller.uid)) },
             action: 'security.settings',
             target: SECURITY_DOC,
             before: { question: stored.question ?? null },

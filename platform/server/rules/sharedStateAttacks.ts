@@ -87,14 +87,14 @@ export function describeSharedStateAttacks(start: () => Promise<SpawnedServer[]>
 
   beforeAll(async () => {
     servers = await start();
-    sqlite = openServerDatabase(servers[0]);
-    trusted = openDocumentService(sqlite);
-    trusted.commit([{ op: 'set', path: 'appConfig/security', data: { question: 'Colour?', answer: ANSWER } }]);
+    sqlite = await openServerDatabase(servers[0]);
+    trusted = await openDocumentService(sqlite);
+    await trusted.commit([{ op: 'set', path: 'appConfig/security', data: { question: 'Colour?', answer: ANSWER } }]);
   });
 
   afterAll(async () => {
     await Promise.all(backends.map((b) => terminate(b.db)));
-    sqlite?.close();
+    await sqlite?.close();
     await Promise.all([...new Set(servers)].map((s) => s.stop()));
   });
 
@@ -109,7 +109,7 @@ export function describeSharedStateAttacks(start: () => Promise<SpawnedServer[]>
     const backend = client(turn);
     const email = `${name}-${run}-${++people}@example.com`;
     const { user } = await createUserWithEmailAndPassword(backend.auth, email, PASSWORD);
-    trusted.commit([{ op: 'set', path: `users/${user.uid}`, data: profileOf({ uid: user.uid, email }, name, { profileCompleted: true, ...extra }) }]);
+    await trusted.commit([{ op: 'set', path: `users/${user.uid}`, data: profileOf({ uid: user.uid, email }, name, { profileCompleted: true, ...extra }) }]);
     return { ...backend, uid: user.uid, email };
   }
 
@@ -166,11 +166,11 @@ export function describeSharedStateAttacks(start: () => Promise<SpawnedServer[]>
       const victim = await person('vic', 1);
       await saveId(squatter, `EX-A-${run}`);
       await expect(outcomeOf(() => saveId(squatter, `EX-B-${run}`))).resolves.toBe('permission-denied');
-      expect(stored(claimPath(`EX-B-${run}`))).toBeNull();
+      expect(await stored(claimPath(`EX-B-${run}`))).toBeNull();
 
       await saveId(squatter, `EX-B-${run}`, [`EX-A-${run}`]);
       await expect(outcomeOf(() => saveId(victim, `ex-a-${run}`))).resolves.toBe('allowed');
-      expect(stored(claimPath(`EX-A-${run}`))).toEqual({ userId: victim.uid });
+      expect(await stored(claimPath(`EX-A-${run}`))).toEqual({ userId: victim.uid });
     });
 
     it('gives one id to one of two members claiming it on two instances at once', async () => {
@@ -180,8 +180,8 @@ export function describeSharedStateAttacks(start: () => Promise<SpawnedServer[]>
         const outcomes = await Promise.all(pair.map((me) => outcomeOf(() => saveId(me, id))));
         expect(outcomes.filter((o) => o === 'allowed')).toHaveLength(1);
         const [winner, loser] = outcomes[0] === 'allowed' ? pair : [pair[1], pair[0]];
-        expect(stored(claimPath(id))).toEqual({ userId: winner.uid });
-        expect(stored(`users/${loser.uid}`)?.exnessId).toBeUndefined();
+        expect(await stored(claimPath(id))).toEqual({ userId: winner.uid });
+        expect((await stored(`users/${loser.uid}`))?.exnessId).toBeUndefined();
       }
     });
 
@@ -190,7 +190,7 @@ export function describeSharedStateAttacks(start: () => Promise<SpawnedServer[]>
       const next = await person('ned', 1);
       await saveId(leaver, `EX-D-${run}`);
       await deleteUserAndProfile(leaver.auth.currentUser!);
-      expect(stored(claimPath(`EX-D-${run}`))).toBeNull();
+      expect(await stored(claimPath(`EX-D-${run}`))).toBeNull();
       await expect(outcomeOf(() => saveId(next, `EX-D-${run}`))).resolves.toBe('allowed');
     });
 
@@ -213,8 +213,8 @@ export function describeSharedStateAttacks(start: () => Promise<SpawnedServer[]>
       await expect(outcomeOf(() => release(boss, false))).resolves.toBe('permission-denied');
       await expect(outcomeOf(() => setDoc(doc(boss.db, 'users', squatter.uid), { exnessId: '' }, { merge: true }))).resolves.toBe('permission-denied');
       await expect(outcomeOf(() => release(boss, true))).resolves.toBe('allowed');
-      expect(stored(`users/${squatter.uid}`)?.exnessId).toBe('');
-      const audit = trusted.query({ kind: 'query', collection: 'auditLog', filters: [{ field: 'action', op: '==', value: 'brokerId.release' }], orderBy: [], limit: null });
+      expect((await stored(`users/${squatter.uid}`))?.exnessId).toBe('');
+      const audit = await trusted.query({ kind: 'query', collection: 'auditLog', filters: [{ field: 'action', op: '==', value: 'brokerId.release' }], orderBy: [], limit: null });
       expect(audit.map((r) => r.data)).toEqual([
         expect.objectContaining({ actorId: boss.uid, target: claimPath(id), targetName: 'sam', before: { userId: squatter.uid, exnessId: id } }),
       ]);
@@ -250,7 +250,7 @@ export function describeSharedStateAttacks(start: () => Promise<SpawnedServer[]>
         await deleteUserAndProfile(later.auth.currentUser!);
       }
       expect(outcomes).toEqual(['allowed', 'permission-denied', 'permission-denied']);
-      expect(stored(`users/${referrer.uid}`)?.referralCount).toBe(1);
+      expect((await stored(`users/${referrer.uid}`))?.referralCount).toBe(1);
     });
   });
 }

@@ -18,12 +18,12 @@ export function secretBoxFor(ctx: ServerContext): SecretBox {
 }
 
 /** Whether the super administrator requires an authenticator of every staff member. */
-export const isSecondFactorRequired = (documents: DocumentService) => documents.get(SECURITY_DOC)?.requireTotp === true;
+export const isSecondFactorRequired = async (documents: DocumentService) => (await documents.get(SECURITY_DOC))?.requireTotp === true;
 
 /** What the challenge needs from a staff member beside the answer: nothing, a code, or an enrolment first. */
-export function secondFactorNeed(documents: DocumentService, uid: string): 'none' | 'code' | 'enrol' {
-  if (isEnrolled(documents, uid)) return 'code';
-  return isSecondFactorRequired(documents) ? 'enrol' : 'none';
+export async function secondFactorNeed(documents: DocumentService, uid: string): Promise<'none' | 'code' | 'enrol'> {
+  if (await isEnrolled(documents, uid)) return 'code';
+  return (await isSecondFactorRequired(documents)) ? 'enrol' : 'none';
 }
 
 /** Checks the code typed at the challenge (a TOTP code or a recovery code). */

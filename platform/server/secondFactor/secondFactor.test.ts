@@ -1,6 +1,5 @@
 import fs from 'node:fs';
 import path from 'node:path';
-import type BetterSqlite3 from 'better-sqlite3';
 import { Secret, TOTP } from 'otpauth';
 import {
   collection,
@@ -21,6 +20,7 @@ import { DEFAULT_PROJECT } from '../../protocol/project';
 import type { DocumentService } from '../context';
 import { openDocumentService } from '../db';
 import { openSqlite } from '../store/sqlite';
+import type { SqlDatabase } from '../store/SqlDatabase';
 import { spawnServer, type SpawnedServer } from '../testing/spawnServer';
 
 jest.setTimeout(60_000);
@@ -29,7 +29,7 @@ const PASSWORD = 'staff-pass-1';
 const ANSWER = 'Blue';
 
 let server: SpawnedServer;
-let sqlite: BetterSqlite3.Database;
+let sqlite: SqlDatabase;
 let trusted: DocumentService;
 const backends: Backend[] = [];
 
@@ -46,7 +46,7 @@ async function staff(name: string, role: 'admin' | 'superAdmin'): Promise<string
   backends.push(backend);
   const email = `${name}@example.com`;
   const { user } = await createUserWithEmailAndPassword(backend.auth, email, PASSWORD);
-  trusted.commit([{ op: 'set', path: `users/${user.uid}`, data: { uid: user.uid, username: name, email, role, status: 'active' } }]);
+  await trusted.commit([{ op: 'set', path: `users/${user.uid}`, data: { uid: user.uid, username: name, email, role, status: 'active' } }]);
   return email;
 }
 
@@ -60,13 +60,13 @@ const isAdmitted = async (backend: Backend) => getDocs(collection(backend.db, 'w
 beforeAll(async () => {
   server = await spawnServer();
   sqlite = openSqlite(server.dataDir);
-  trusted = openDocumentService(sqlite);
-  trusted.commit([{ op: 'set', path: 'appConfig/security', data: { question: 'Favourite colour?', answer: ANSWER } }]);
+  trusted = await openDocumentService(sqlite);
+  await trusted.commit([{ op: 'set', path: 'appConfig/security', data: { question: 'Favourite colour?', answer: ANSWER } }]);
 });
 
 afterAll(async () => {
   await Promise.all(backends.map((b) => terminate(b.db)));
-  sqlite?.close();
+  await sqlite?.close();
   await server?.stop();
 });
 
@@ -94,7 +94,7 @@ describe('an administrator who enrols an authenticator', () => {
     expect(new Set(recoveryCodes).size).toBe(10);
 
     // Only the sealed secret is stored, under a key the data folder keeps to the server's user.
-    const stored = JSON.stringify(trusted.get(`staffTotp/${(await first.auth.currentUser)?.uid}`));
+    const stored = JSON.stringify(await trusted.get(`staffTotp/${(await first.auth.currentUser)?.uid}`));
     expect(stored).not.toContain(secret);
     expect(stored).not.toContain(recoveryCodes[0]);
     expect(fs.statSync(path.join(server.dataDir, 'second-factor.key')).mode & 0o077).toBe(0);
@@ -148,9 +148,8 @@ describe('an administrator who enrols an authenticator', () => {
 });
 
 describe('an authenticator being replaced', () => {
-  const auditActions = (uid: string) =>
-    trusted
-      .query({ kind: 'query', collection: 'auditLog', filters: [{ field: 'actorId', op: '==', value: uid }], orderBy: [], limit: null })
+  const auditActions = async (uid: string) =>
+    (await trusted.query({ kind: 'query', collection: 'auditLog', filters: [{ field: 'actorId', op: '==', value: uid }], orderBy: [], limit: null }))
       .map((record) => record.data.action)
       .sort();
 
@@ -174,7 +173,7 @@ describe('an authenticator being replaced', () => {
     // Confirmed with a current code of the new one, it replaces the old one and its recovery codes.
     await expect(confirmTotpEnrolment(passed.auth, codeAt(fresh, Date.now()))).resolves.toHaveLength(10);
     await expect(verifySecurityChallenge((await session(email)).auth, ANSWER, oldCodes[2])).resolves.toMatchObject({ ok: false });
-    expect(auditActions(uid)).toEqual(['security.confirmAuthenticator', 'security.confirmAuthenticator', 'security.startAuthenticator', 'security.startAuthenticator']);
+    expect(await auditActions(uid)).toEqual(['security.confirmAuthenticator', 'security.confirmAuthenticator', 'security.startAuthenticator', 'security.startAuthenticator']);
   });
 });
 

@@ -26,8 +26,8 @@ interface StoredEnrolment {
   pendingSecret: string | null;
 }
 
-function read(documents: DocumentService, uid: string): { enrolment: StoredEnrolment; stored: DocData | null } {
-  const data = documents.get(docPath(uid));
+async function read(documents: DocumentService, uid: string): Promise<{ enrolment: StoredEnrolment; stored: DocData | null }> {
+  const data = await documents.get(docPath(uid));
   if (!data || typeof data.secret !== 'string') return { enrolment: { active: null, pendingSecret: null }, stored: data };
   if (data.state !== 'active') return { enrolment: { active: null, pendingSecret: data.secret }, stored: data };
   return {
@@ -55,11 +55,17 @@ class ChangedMeanwhile extends Error {}
  * Writes the enrolment only if its document is still the one read: the check runs inside the
  * commit's transaction, so two instances using one code or recovery code at once cannot both pass.
  */
-function writeIfUnchanged(documents: DocumentService, uid: string, read: DocData | null, next: StoredEnrolment, alongside: TrustedWrite[] = []): boolean {
+async function writeIfUnchanged(
+  documents: DocumentService,
+  uid: string,
+  read: DocData | null,
+  next: StoredEnrolment,
+  alongside: TrustedWrite[] = [],
+): Promise<boolean> {
   const expected = JSON.stringify(read);
   try {
-    documents.commit([{ op: 'set', path: docPath(uid), data: storedForm(next) }, ...alongside], () => {
-      if (JSON.stringify(documents.get(docPath(uid))) !== expected) throw new ChangedMeanwhile();
+    await documents.commit([{ op: 'set', path: docPath(uid), data: storedForm(next) }, ...alongside], async () => {
+      if (JSON.stringify(await documents.get(docPath(uid))) !== expected) throw new ChangedMeanwhile();
     });
     return true;
   } catch (err) {
@@ -83,24 +89,24 @@ function newRecoveryCode(): string {
 }
 
 /** Whether the account has a confirmed authenticator. */
-export function isEnrolled(documents: DocumentService, uid: string): boolean {
-  return read(documents, uid).enrolment.active !== null;
+export async function isEnrolled(documents: DocumentService, uid: string): Promise<boolean> {
+  return (await read(documents, uid)).enrolment.active !== null;
 }
 
 /**
  * Starts (or restarts) an enrolment: a new secret, kept pending until a code from it is confirmed.
  * A confirmed authenticator stays in force meanwhile, so an enrolment left unconfirmed weakens nothing.
  */
-export function startEnrolment(
+export async function startEnrolment(
   documents: DocumentService,
   box: SecretBox,
   uid: string,
   label: string,
   alongside: TrustedWrite[] = [],
-): { otpauthUrl: string; secret: string } | null {
-  const { enrolment, stored } = read(documents, uid);
+): Promise<{ otpauthUrl: string; secret: string } | null> {
+  const { enrolment, stored } = await read(documents, uid);
   const secret = new Secret({ size: 20 }).base32;
-  if (!writeIfUnchanged(documents, uid, stored, { ...enrolment, pendingSecret: box.seal(secret) }, alongside)) return null;
+  if (!(await writeIfUnchanged(documents, uid, stored, { ...enrolment, pendingSecret: box.seal(secret) }, alongside))) return null;
   return { otpauthUrl: totpFor(secret, label).toString(), secret };
 }
 
@@ -119,37 +125,37 @@ function acceptedStep(sealedSecret: string, lastStep: number, box: SecretBox, co
  * Confirms the pending enrolment with a code from the new authenticator, which then replaces any
  * earlier one; yields the recovery codes, shown this once, or null.
  */
-export function confirmEnrolment(
+export async function confirmEnrolment(
   documents: DocumentService,
   box: SecretBox,
   uid: string,
   code: string,
   alongside: TrustedWrite[] = [],
   nowMillis = Date.now(),
-): string[] | null {
-  const { enrolment, stored } = read(documents, uid);
+): Promise<string[] | null> {
+  const { enrolment, stored } = await read(documents, uid);
   if (!enrolment.pendingSecret) return null;
   const step = acceptedStep(enrolment.pendingSecret, -1, box, code, nowMillis);
   if (step === null) return null;
   const codes = Array.from({ length: RECOVERY_CODE_COUNT }, newRecoveryCode);
   const active = { secret: enrolment.pendingSecret, recoveryHashes: codes.map((c) => hashCode(normaliseRecovery(c))), lastStep: step };
-  return writeIfUnchanged(documents, uid, stored, { active, pendingSecret: null }, alongside) ? codes : null;
+  return (await writeIfUnchanged(documents, uid, stored, { active, pendingSecret: null }, alongside)) ? codes : null;
 }
 
 /** Checks a code of the confirmed authenticator: a TOTP code not used before, or an unused recovery code (used up by this). */
-export function checkCode(documents: DocumentService, box: SecretBox, uid: string, code: string, nowMillis = Date.now()): boolean {
-  const { enrolment, stored } = read(documents, uid);
+export async function checkCode(documents: DocumentService, box: SecretBox, uid: string, code: string, nowMillis = Date.now()): Promise<boolean> {
+  const { enrolment, stored } = await read(documents, uid);
   const { active } = enrolment;
   if (!active || code.length > 32) return false;
   const step = acceptedStep(active.secret, active.lastStep, box, code, nowMillis);
-  if (step !== null) return writeIfUnchanged(documents, uid, stored, { ...enrolment, active: { ...active, lastStep: step } });
+  if (step !== null) return await writeIfUnchanged(documents, uid, stored, { ...enrolment, active: { ...active, lastStep: step } });
   const hash = hashCode(normaliseRecovery(code));
   if (!active.recoveryHashes.includes(hash)) return false;
-  return writeIfUnchanged(documents, uid, stored, { ...enrolment, active: { ...active, recoveryHashes: active.recoveryHashes.filter((h) => h !== hash) } });
+  return await writeIfUnchanged(documents, uid, stored, { ...enrolment, active: { ...active, recoveryHashes: active.recoveryHashes.filter((h) => h !== hash) } });
 }
 
 /** Removes an enrolment (the super administrator's reset for a lost phone). */
-export function removeEnrolment(documents: DocumentService, uid: string, alongside: TrustedWrite[] = []): void {
-  const writes = [...(documents.get(docPath(uid)) ? [{ op: 'delete' as const, path: docPath(uid) }] : []), ...alongside];
-  if (writes.length > 0) documents.commit(writes);
+export async function removeEnrolment(documents: DocumentService, uid: string, alongside: TrustedWrite[] = []): Promise<void> {
+  const writes = [...((await documents.get(docPath(uid))) ? [{ op: 'delete' as const, path: docPath(uid) }] : []), ...alongside];
+  if (writes.length > 0) await documents.commit(writes);
 }

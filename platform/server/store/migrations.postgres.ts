@@ -32,18 +32,18 @@ it('takes over a database from before the migration runner, its data intact', as
   } finally {
     await old.end();
   }
-  const db = openStore({ dataDir: dir, databaseUrl: url });
+  const db = await openStore({ dataDir: dir, databaseUrl: url });
   try {
-    const store = new DocumentStore(db);
-    ensureAuthSchema(db);
+    const store = await DocumentStore.open(db);
+    await ensureAuthSchema(db);
     // Its later steps ran: the index lists moved to their digest keys, the old index rows listed to be made again.
-    expect(schemaVersions(db)).toMatchObject({ documents: POSTGRES_DOCUMENT_STEPS.length, auth: 1 });
-    expect(db.prepare('SELECT COUNT(*) FROM db_index_fills').pluck().get()).toBe(0);
-    expect(db.prepare("SELECT email FROM auth_accounts WHERE uid = 'u1'").pluck().get()).toBe('old@example.com');
+    expect(await schemaVersions(db)).toMatchObject({ documents: POSTGRES_DOCUMENT_STEPS.length, auth: 1 });
+    expect(await db.prepare('SELECT COUNT(*) FROM db_index_fills').pluck().get()).toBe(0);
+    expect(await db.prepare("SELECT email FROM auth_accounts WHERE uid = 'u1'").pluck().get()).toBe('old@example.com');
     // The tables the older server had not made are there now.
-    expect(db.prepare("SELECT to_regclass('auth_sessions') IS NOT NULL").pluck().get()).toBe(true);
-    expect(store.currentSeq()).toBe(0);
+    expect(await db.prepare("SELECT to_regclass('auth_sessions') IS NOT NULL").pluck().get()).toBe(true);
+    expect(await store.currentSeq()).toBe(0);
   } finally {
-    db.close();
+    await db.close();
   }
 });

@@ -8,13 +8,13 @@ import { openSqlite } from './sqlite';
  * The server's database: PostgreSQL when DATABASE_URL is set (its tables created or migrated
  * before any module registers), else the SQLite file in DATA_DIR.
  */
-export function openStore(settings: Pick<ServerSettings, 'databaseUrl' | 'dataDir'>): SqlDatabase {
+export async function openStore(settings: Pick<ServerSettings, 'databaseUrl' | 'dataDir'> & { databasePoolSize?: number }): Promise<SqlDatabase> {
   if (!settings.databaseUrl) return openSqlite(settings.dataDir);
-  const db = openPostgres(settings.databaseUrl);
+  const db = await openPostgres(settings.databaseUrl, settings.databasePoolSize);
   try {
-    createSchema(db);
+    await createSchema(db);
   } catch (err) {
-    db.close();
+    await db.close().catch(() => undefined);
     throw err;
   }
   return db;

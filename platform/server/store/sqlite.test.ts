@@ -12,21 +12,21 @@ describe('the data folder', () => {
   });
   afterEach(() => fs.rmSync(root, { recursive: true, force: true }));
 
-  it('is created, with the database and its WAL files, readable by the owner only', () => {
+  it('is created, with the database and its WAL files, readable by the owner only', async () => {
     const dir = path.join(root, 'data', 'nested');
     const db = openSqlite(dir);
-    db.exec('CREATE TABLE t (x); INSERT INTO t VALUES (1)');
+    await db.exec('CREATE TABLE t (x); INSERT INTO t VALUES (1)');
     expect(modeOf(dir)).toBe(0o700);
     expect(modeOf(path.join(root, 'data'))).toBe(0o700);
     for (const name of ['platform.sqlite', 'platform.sqlite-wal', 'platform.sqlite-shm']) expect([name, modeOf(path.join(dir, name))]).toEqual([name, 0o600]);
-    db.close();
+    await db.close();
   });
 
-  it('narrows a database file an earlier version left world-readable', () => {
+  it('narrows a database file an earlier version left world-readable', async () => {
     const file = path.join(root, 'platform.sqlite');
     fs.writeFileSync(file, '');
     fs.chmodSync(file, 0o644);
-    openSqlite(root).close();
+    await openSqlite(root).close();
     expect(modeOf(file)).toBe(0o600);
   });
 });

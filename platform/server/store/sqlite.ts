@@ -2,6 +2,7 @@ import fs from 'node:fs';
 import path from 'node:path';
 import Database from 'better-sqlite3';
 import { SettingError } from '../settings';
+import { SqliteDatabase } from './sqliteDatabase';
 
 /** Creates dataDir one level at a time (recursive mkdir can spin on special file systems) and checks it is writable. */
 function ensureWritableDir(dir: string): void {
@@ -35,7 +36,7 @@ function ownerOnly(file: string): void {
 }
 
 /** Opens the server's one SQLite file under dataDir; an unusable folder is a DATA_DIR setting error. */
-export function openSqlite(dataDir: string): Database.Database {
+export function openSqlite(dataDir: string): SqliteDatabase {
   try {
     ensureWritableDir(dataDir);
   } catch (err) {
@@ -56,5 +57,5 @@ export function openSqlite(dataDir: string): Database.Database {
   db.pragma('busy_timeout = 5000');
   // Savepoint journals and sorts stay in memory rather than in temporary files; the WAL still syncs every commit.
   db.pragma('temp_store = MEMORY');
-  return db;
+  return new SqliteDatabase(db);
 }

@@ -52,12 +52,12 @@ export function platformFixture(password: string): PlatformFixture {
   };
   beforeAll(async () => {
     fixture.server = await spawnServer();
-    fixture.sqlite = openServerDatabase(fixture.server);
-    fixture.trusted = openDocumentService(fixture.sqlite);
+    fixture.sqlite = await openServerDatabase(fixture.server);
+    fixture.trusted = await openDocumentService(fixture.sqlite);
   });
   afterAll(async () => {
     await Promise.all(backends.map((b) => terminate(b.db)));
-    fixture.sqlite?.close();
+    await fixture.sqlite?.close();
     await fixture.server?.stop();
   });
   return fixture as PlatformFixture;

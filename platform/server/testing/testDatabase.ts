@@ -36,7 +36,7 @@ export async function testStoreEnv(): Promise<Record<string, string>> {
 }
 
 /** The database a spawned server runs on, opened from outside it as the admin command line would. */
-export function openServerDatabase(server: { dataDir: string; databaseUrl?: string }): SqlDatabase {
+export function openServerDatabase(server: { dataDir: string; databaseUrl?: string }): Promise<SqlDatabase> {
   return openStore({ dataDir: server.dataDir, databaseUrl: server.databaseUrl ?? '' });
 }
 

@@ -26,7 +26,7 @@ describe('the dashboard when the server refuses', () => {
     ({ renderWithProviders } = jest.requireActual<typeof import('../../../core/testing/renderWithProviders')>('../../../core/testing/renderWithProviders'));
     ({ AdminDashboardScreen } = jest.requireActual<typeof import('./AdminDashboardScreen')>('./AdminDashboardScreen'));
     ({ showMessage } = jest.requireMock<{ showMessage: jest.Mock }>('react-native-flash-message'));
-    backend.seed([{ op: 'set', path: 'users/someone', data: { username: 'someone', status: 'active', createdAt: Timestamp.now() } }]);
+    await backend.seed([{ op: 'set', path: 'users/someone', data: { username: 'someone', status: 'active', createdAt: Timestamp.now() } }]);
   });
   afterAll(async () => {
     await backend?.stop();

@@ -27,7 +27,7 @@ describe('administrator management when a write fails', () => {
     const email = testEmail('chief');
     await backend.createAccount(email, PASSWORD, { username: 'chief', role: 'superAdmin', status: 'active', createdAt: Timestamp.now() });
     memberUid = await backend.createAccount(memberEmail, 'member-pass-1', { username: 'mo', status: 'active', createdAt: Timestamp.now() });
-    backend.seed([{ op: 'set', path: 'appConfig/security', data: { question: 'Colour?', answer: 'Blue' } }]);
+    await backend.seed([{ op: 'set', path: 'appConfig/security', data: { question: 'Colour?', answer: 'Blue' } }]);
     const { auth } = jest.requireActual<typeof import('../../../core/backend')>('../../../core/backend');
     const { signInWithEmailAndPassword, verifySecurityAnswer } = jest.requireActual<typeof import('../../../platform/client')>('../../../platform/client');
     await signInWithEmailAndPassword(auth, email, PASSWORD);
@@ -53,18 +53,18 @@ describe('administrator management when a write fails', () => {
     fireEvent.changeText(screen.getByTestId('management-email'), memberEmail);
     fireEvent.press(screen.getByTestId('management-find'));
     await waitUntil(() => expect(screen.getByText('Role: user')).toBeTruthy());
-    backend.seed([{ op: 'delete', path: `users/${memberUid}` }]);
+    await backend.seed([{ op: 'delete', path: `users/${memberUid}` }]);
     fireEvent.press(screen.getByTestId('management-promote'));
     fireEvent.press(screen.getByTestId('management-confirm-promote-confirm'));
     await waitUntil(() => expect(showMessage).toHaveBeenCalledWith({ message: 'Failed to promote user.', type: 'danger' }));
     expect(screen.getByText('Role: user')).toBeTruthy();
-    expect(backend.read(`users/${memberUid}`)).toBeNull();
+    expect(await backend.read(`users/${memberUid}`)).toBeNull();
   });
 
   it('reports a save when the settings were never set up, and refuses an empty question', async () => {
     renderWithProviders(<AdminManagementScreen />);
     await waitUntil(() => expect(screen.getByTestId('management-question').props.value).toBe('Colour?'));
-    backend.seed([{ op: 'delete', path: 'appConfig/security' }]);
+    await backend.seed([{ op: 'delete', path: 'appConfig/security' }]);
 
     fireEvent.changeText(screen.getByTestId('management-question'), '');
     fireEvent.press(screen.getByTestId('management-save-security'));
@@ -74,6 +74,6 @@ describe('administrator management when a write fails', () => {
     fireEvent.changeText(screen.getByTestId('management-answer'), 'Leeds');
     fireEvent.press(screen.getByTestId('management-save-security'));
     await waitUntil(() => expect(showMessage).toHaveBeenLastCalledWith({ message: 'Failed to update settings.', type: 'danger' }));
-    expect(backend.read('appConfig/security')).toBeNull();
+    expect(await backend.read('appConfig/security')).toBeNull();
   });
 });

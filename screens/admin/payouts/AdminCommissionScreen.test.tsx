@@ -14,7 +14,7 @@ describe('AdminCommissionScreen against a real server', () => {
   let renderWithProviders: typeof import('../../../core/testing/renderWithProviders').renderWithProviders;
   let memberUid: string;
   let adminUid: string;
-  const balance = () => backend.read(`users/${memberUid}`)?.commissionBalance;
+  const balance = async () => (await backend.read(`users/${memberUid}`))?.commissionBalance;
 
   beforeAll(async () => {
     backend = await startTestBackend();
@@ -23,7 +23,7 @@ describe('AdminCommissionScreen against a real server', () => {
     const email = testEmail('admin');
     adminUid = await backend.createAccount(email, PASSWORD, { username: 'ada', role: 'admin', status: 'active' });
     memberUid = await backend.createAccount(testEmail('member'), PASSWORD, { username: 'mo', status: 'active', exnessId: 'EX-1', commissionBalance: 0 });
-    backend.seed([{ op: 'set', path: 'appConfig/security', data: { question: 'Colour?', answer: 'Blue' } }]);
+    await backend.seed([{ op: 'set', path: 'appConfig/security', data: { question: 'Colour?', answer: 'Blue' } }]);
     const { auth } = jest.requireActual<typeof import('../../../core/backend')>('../../../core/backend');
     const client = jest.requireActual<typeof import('../../../platform/client')>('../../../platform/client');
     await client.signInWithEmailAndPassword(auth, email, PASSWORD);
@@ -51,7 +51,7 @@ describe('AdminCommissionScreen against a real server', () => {
     fireEvent.press(screen.getByTestId('commission-confirm-confirm'));
   };
 
-  it('stops at the first bad line and sends nothing; "Edit Data" unlocks a validated text', () => {
+  it('stops at the first bad line and sends nothing; "Edit Data" unlocks a validated text', async () => {
     renderWithProviders(<AdminCommissionScreen />);
     validate('EX-1,5\nEX-1,1,000.50\nEX-1,abc');
     expect(screen.getByText('Invalid format on line: "EX-1,1,000.50"')).toBeTruthy();
@@ -63,7 +63,7 @@ describe('AdminCommissionScreen against a real server', () => {
     expect(screen.getByTestId('commission-input').props.editable).toBe(false);
     fireEvent.press(screen.getByTestId('commission-edit'));
     expect(screen.getByTestId('commission-input').props.editable).not.toBe(false);
-    expect(balance()).toBe(0);
+    expect(await balance()).toBe(0);
   });
 
   it('checks the batch with the server before it can be processed: real totals, the failing lines, nothing credited', async () => {
@@ -76,7 +76,7 @@ describe('AdminCommissionScreen against a real server', () => {
     expect(screen.getByTestId('commission-check-line-3').props.children).toMatch(/a line credits at most \$1,000,000\.00/);
     fireEvent.press(screen.getByTestId('commission-process'));
     expect(screen.getByText('You are about to update 1 users with a total commission of $5.00. This action is final.')).toBeTruthy();
-    expect(balance()).toBe(0);
+    expect(await balance()).toBe(0);
     // Another text needs its own check.
     fireEvent.press(screen.getByTestId('commission-confirm-cancel'));
     fireEvent.press(screen.getByTestId('commission-edit'));
@@ -101,13 +101,13 @@ describe('AdminCommissionScreen against a real server', () => {
     expect(screen.getByTestId('commission-result-failed').props.children).toBe('1');
     expect(screen.getByText('Line 2 (EX-404, $1.00): no member has this Exness ID')).toBeTruthy();
     expect(screen.getByTestId('commission-input').props.value).toBe('');
-    expect(balance()).toBe(5);
+    expect(await balance()).toBe(5);
   });
 
   it("shows the webhook's reason when it refuses the batch, and credits nothing", async () => {
     renderWithProviders(<AdminCommissionScreen />);
-    const before = balance();
-    backend.seed([{ op: 'update', path: `users/${adminUid}`, data: { status: 'deactivated' } }]);
+    const before = await balance();
+    await backend.seed([{ op: 'update', path: `users/${adminUid}`, data: { status: 'deactivated' } }]);
     try {
       validate('EX-1,9');
       fireEvent.press(screen.getByTestId('commission-check'));
@@ -115,9 +115,9 @@ describe('AdminCommissionScreen against a real server', () => {
       expect(screen.queryByTestId('commission-process')).toBeNull();
       await waitUntil(() => expect(screen.getByText('The batch was refused: only administrators process commission batches')).toBeTruthy(), 20_000);
     } finally {
-      backend.seed([{ op: 'update', path: `users/${adminUid}`, data: { status: 'active' } }]);
+      await backend.seed([{ op: 'update', path: `users/${adminUid}`, data: { status: 'active' } }]);
     }
     expect(screen.getByTestId('commission-input').props.value).toBe('EX-1,9');
-    expect(balance()).toBe(before);
+    expect(await balance()).toBe(before);
   });
 });

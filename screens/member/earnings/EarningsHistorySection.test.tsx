@@ -43,7 +43,7 @@ describe('EarningsHistorySection against a real server', () => {
     lastMonth.setDate(1);
     lastMonth.setMonth(lastMonth.getMonth() - 1);
     const ts = (d: Date) => Timestamp.fromDate(d);
-    backend.seed([
+    await backend.seed([
       { op: 'set', path: `users/${uid}/transactions/t1`, data: { amount: 50, type: 'Admin Credit', reason: 'bonus', adminId: 'a', createdAt: ts(lastMonth) } },
       {
         op: 'set',
@@ -65,7 +65,7 @@ describe('EarningsHistorySection against a real server', () => {
     expect(current.getByText('-$20.00')).toBeOnTheScreen();
     expect(current.getByText('$30.00')).toBeOnTheScreen();
 
-    backend.seed([{ op: 'set', path: `users/${uid}/transactions/t2`, data: { amount: 12.5, type: 'Commission', reason: 'batch', adminId: 'a', createdAt: ts(new Date()) } }]);
+    await backend.seed([{ op: 'set', path: `users/${uid}/transactions/t2`, data: { amount: 12.5, type: 'Commission', reason: 'batch', adminId: 'a', createdAt: ts(new Date()) } }]);
     await waitUntil(() => expect(within(screen.getByTestId(`earnings-month-${key(new Date())}`)).getByText('+$12.50')).toBeOnTheScreen());
     view.unmount();
   });

@@ -73,7 +73,7 @@ describe('HistoryScreen against a real server', () => {
     await waitUntil(() => expect(screen.getByText('No earned commissions found.')).toBeOnTheScreen());
     fireEvent.press(screen.getByTestId('history-tab-withdrawals'));
 
-    backend.seed([
+    await backend.seed([
       {
         op: 'set',
         path: 'withdrawals/w-live',
@@ -90,7 +90,7 @@ describe('HistoryScreen against a real server', () => {
     await waitUntil(() => expect(screen.getByText('Your withdrawal history could not be loaded.')).toBeOnTheScreen());
     expect(screen.queryByTestId('history-loading')).toBeNull();
 
-    backend.seed([{ op: 'update', path: `users/${uids.suspended}`, data: { status: 'active' } }]);
+    await backend.seed([{ op: 'update', path: `users/${uids.suspended}`, data: { status: 'active' } }]);
     fireEvent.press(screen.getByTestId('history-withdrawals-error-retry'));
     await waitUntil(() => expect(screen.getByText('No withdrawal history found.')).toBeOnTheScreen());
     expect(screen.queryByText('Your withdrawal history could not be loaded.')).toBeNull();

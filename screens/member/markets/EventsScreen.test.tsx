@@ -29,7 +29,7 @@ describe('event lists against a real server, with an event stored without a read
     await backend.createAccount(email, PASSWORD, { username: 'meg', status: 'active', createdAt: Timestamp.now() });
     const now = Date.now();
     const event = (title: string, date: unknown) => ({ title, description: '', imageUrl: '', linkUrl: 'https://example.com', date });
-    backend.seed([
+    await backend.seed([
       { op: 'set', path: 'events/soon', data: event('Soon', Timestamp.fromMillis(now + DAY_MS)) },
       { op: 'set', path: 'events/later', data: event('Later', Timestamp.fromMillis(now + 7 * DAY_MS)) },
       { op: 'set', path: 'events/gone', data: event('Gone', Timestamp.fromMillis(now - DAY_MS)) },

@@ -118,22 +118,22 @@ describe('the password change and deletion dialogs against a real server', () =>
       typeInto(fields, 'delete-submit');
       await waitUntil(() => expect(screen.getByTestId('delete-error')).toHaveTextContent(message));
       expect(onDismiss).not.toHaveBeenCalled();
-      expect(backend.read(`users/${uid}`)).toMatchObject({ email });
+      expect(await backend.read(`users/${uid}`)).toMatchObject({ email });
       expect(await signsIn(email, PASSWORD)).toBe(true);
       expect(infoLog).not.toHaveBeenCalledWith(expect.stringContaining('DELETION REASON'));
     });
 
     it('deletes the profile and the account, logs the reason only to the console and signs out', async () => {
       const { email, uid } = await signedInMember();
-      backend.seed([{ op: 'set', path: 'withdrawals/w-mia', data: { userId: uid, amount: 25, status: 'pending' } }]);
+      await backend.seed([{ op: 'set', path: 'withdrawals/w-mia', data: { userId: uid, amount: 25, status: 'pending' } }]);
       const onDismiss = await render();
       typeInto({ 'delete-password': PASSWORD, 'delete-reason': 'Too many mails' }, 'delete-submit');
       await waitUntil(() => expect(onDismiss).toHaveBeenCalledTimes(1));
 
       expect(infoLog).toHaveBeenCalledWith(`DELETION REASON (for user ${uid}): Too many mails`);
       expect(auth.currentUser).toBeNull();
-      expect(backend.read(`users/${uid}`)).toBeNull();
-      expect(backend.read('withdrawals/w-mia')).toMatchObject({ userId: uid });
+      expect(await backend.read(`users/${uid}`)).toBeNull();
+      expect(await backend.read('withdrawals/w-mia')).toMatchObject({ userId: uid });
       expect(await signsIn(email, PASSWORD)).toBe(false);
     });
   });

@@ -25,16 +25,16 @@ export class OutboxPosition {
   }
 
   /** The position this instance recorded before it last stopped, if it did. */
-  recorded(): number | null {
-    const seq = this.sqlite.prepare('SELECT last_seq FROM db_instances WHERE instance_id = ?').pluck().get(this.instanceId);
+  async recorded(): Promise<number | null> {
+    const seq = await this.sqlite.prepare('SELECT last_seq FROM db_instances WHERE instance_id = ?').pluck().get(this.instanceId);
     return typeof seq === 'number' ? seq : null;
   }
 
   /** Records this instance's position and prunes what every live instance has read. */
-  record(heardUpTo: number): void {
+  async record(heardUpTo: number): Promise<void> {
     const now = this.now();
-    this.upsert.run(this.instanceId, heardUpTo, now);
-    this.prune.run(now - INSTANCE_STALE_MS);
-    this.forget.run(now - INSTANCE_FORGOTTEN_MS);
+    await this.upsert.run(this.instanceId, heardUpTo, now);
+    await this.prune.run(now - INSTANCE_STALE_MS);
+    await this.forget.run(now - INSTANCE_FORGOTTEN_MS);
   }
 }

@@ -26,14 +26,27 @@ export class ChangeLog {
   private lastSeq: number;
   private lastDataVersion: number;
   private timer: ReturnType<typeof setInterval> | null = null;
+  /** Publishing and polling take turns, so events go out in commit order. */
+  private turn: Promise<void> = Promise.resolve();
 
   /**
    * `pruneHeard`: SQLite's change rows serve this one server and go once heard of; on PostgreSQL
    * they are the outbox every instance reads, pruned only once all have passed them.
    */
-  constructor(private readonly store: DocumentStore, private readonly pruneHeard = true) {
-    this.lastSeq = store.currentSeq();
-    this.lastDataVersion = store.dataVersion();
+  /** Opens the log at the store's current position. */
+  static async open(store: DocumentStore, pruneHeard = true): Promise<ChangeLog> {
+    return new ChangeLog(store, pruneHeard, await store.currentSeq(), await store.dataVersion());
+  }
+
+  private constructor(private readonly store: DocumentStore, private readonly pruneHeard: boolean, lastSeq: number, lastDataVersion: number) {
+    this.lastSeq = lastSeq;
+    this.lastDataVersion = lastDataVersion;
+  }
+
+  private inTurn(work: () => Promise<void>): Promise<void> {
+    const result = this.turn.then(work);
+    this.turn = result.catch(() => undefined);
+    return result;
   }
 
   /** Starts reading from an earlier position (an instance resuming where it stopped); the next poll catches up. */
@@ -55,10 +68,16 @@ export class ChangeLog {
   }
 
   /** Publishes this process's commit, after any foreign commits that came before it. */
-  publish(event: CommitEvent): void {
+  publish(event: CommitEvent): Promise<void> {
+    return this.inTurn(() => this.publishNow(event));
+  }
+
+  private async publishNow(event: CommitEvent): Promise<void> {
+    // Already published from the change rows (a later commit of this process was published first and read it there).
+    if (event.seq <= this.lastSeq && !this.pruneHeard) return;
     if (event.seq - 1 > this.lastSeq) {
       try {
-        this.catchUp(event.seq - 1);
+        await this.catchUp(event.seq - 1);
       } catch {
         // The commits before this one cannot be read just now. On a shared outbox this one is there
         // too, and a later poll publishes them all in order; publishing it now would leave a gap behind it.
@@ -73,11 +92,15 @@ export class ChangeLog {
   }
 
   /** Looks for commits by other processes; cheap when there are none. */
-  poll(): void {
-    const version = this.store.dataVersion();
+  poll(): Promise<void> {
+    return this.inTurn(() => this.pollNow());
+  }
+
+  private async pollNow(): Promise<void> {
+    const version = await this.store.dataVersion();
     if (version === this.lastDataVersion) return;
-    const seq = this.store.currentSeq();
-    if (seq > this.lastSeq) this.catchUp(seq);
+    const seq = await this.store.currentSeq();
+    if (seq > this.lastSeq) await this.catchUp(seq);
     // Only once read: a poll that failed half-way is made again in full.
     this.lastDataVersion = version;
   }
@@ -86,14 +109,20 @@ export class ChangeLog {
   watch(intervalMs: number, onError: (message: string) => void = () => undefined): void {
     if (this.timer) return;
     let failing = false;
-    this.timer = setInterval(() => {
+    let polling = false;
+    this.timer = setInterval(async () => {
+      // A slow poll is not stacked on: the next tick after it ends looks again.
+      if (polling) return;
+      polling = true;
       try {
-        this.poll();
+        await this.poll();
         if (failing) onError('reading the change log works again');
         failing = false;
       } catch (err) {
         if (!failing) onError(`reading the change log failed: ${(err as Error).message}`);
         failing = true;
+      } finally {
+        polling = false;
       }
     }, intervalMs);
     this.timer.unref?.();
@@ -104,16 +133,16 @@ export class ChangeLog {
     this.timer = null;
   }
 
-  private catchUp(upTo: number): void {
+  private async catchUp(upTo: number): Promise<void> {
     const bySeq = new Map<number, DocChange[]>();
-    for (const row of this.store.changesAfter(this.lastSeq, upTo)) {
+    for (const row of await this.store.changesAfter(this.lastSeq, upTo)) {
       const list = bySeq.get(row.seq) ?? [];
       list.push({ path: `${row.collection}/${row.id}`, collection: row.collection, id: row.id, known: false, before: null, after: null });
       bySeq.set(row.seq, list);
     }
     this.lastSeq = upTo;
     // The rows have served their purpose once heard of.
-    if (this.pruneHeard) this.store.pruneChanges(upTo);
+    if (this.pruneHeard) await this.store.pruneChanges(upTo);
     for (const [seq, changes] of bySeq) this.emit({ seq, changes });
   }
 

@@ -1,10 +1,11 @@
-import type { SqlTransaction } from '../../store/SqlDatabase';
+import { RetryTransaction, type SqlDatabase } from '../../store/SqlDatabase';
 import { BackendError } from '../../../protocol/errors';
 import { LIMITS } from '../../../protocol/limits';
 import { encodeData, type DocumentData } from '../../../protocol/values';
-import type { AccessRules, RuleWrite, SessionCaller, WriteDecision } from '../../context';
+import type { AccessRules, Consequences, RuleWrite, SessionCaller, WriteDecision } from '../../context';
 import { formatFieldPath } from '../../../protocol/paths';
-import { authorizeRead, ruleEnv, rulesFailure, shapedVersion } from '../access';
+import { authorizeRead, rulesFailure, shapedVersion } from '../access';
+import { RuleReads } from '../ruleReads';
 import type { ChangeLog, DocChange } from '../changes/changeLog';
 import { decodeStored, type DocumentStore, type Previous } from '../store/documentStore';
 import { applyWrite } from './applyWrite';
@@ -26,10 +27,13 @@ interface Applied {
   afterCommit?: () => void;
 }
 
+type Outcome = Applied | { error: unknown };
+
 interface Job {
   writes: ParsedWrite[];
   who: Committer;
   reads: ParsedRead[];
+  alongside?: () => Promise<void>;
   resolve(result: CommitResult): void;
   reject(error: unknown): void;
 }
@@ -47,11 +51,16 @@ function ruleTransforms(write: ParsedWrite): RuleWrite['transforms'] {
  * Applies a batch in one database transaction: every write sees the ones before it, transforms
  * use one commit time, the rules see the whole batch, and the change log hears of it only
  * once the transaction is durable.
+ *
+ * On PostgreSQL a commit reads (its documents, what the rules look at) without the lock that
+ * orders writers across instances, takes it only to write, and first checks under it that
+ * everything it read still stands; if not, the transaction runs again from the start. So the
+ * lock is held for a few statements, commits of one instance overlap, and the outcome is as if
+ * each had run alone at the moment it took the lock. On SQLite one transaction runs at a time,
+ * and commits arriving together share one (one sync to disk).
  */
 export class CommitService {
-  private readonly run: SqlTransaction<(writes: ParsedWrite[], who: Committer, reads?: ParsedRead[]) => Applied>;
-  private readonly group: SqlTransaction<(work: () => void) => void>;
-  private readonly runAlongside: SqlTransaction<(writes: ParsedWrite[], who: Committer, alongside: () => void, reads: ParsedRead[]) => Applied>;
+  private readonly db: SqlDatabase;
   private readonly queue: Job[] = [];
   private flushing = false;
   private lastMillis = 0;
@@ -71,100 +80,113 @@ export class CommitService {
     /** Called after each durable commit (PostgreSQL: wakes the other instances). */
     private readonly afterCommit: () => void = () => undefined,
   ) {
-    this.run = store.sqlite.transaction((writes: ParsedWrite[], who: Committer, reads: ParsedRead[] = []) => this.apply(writes, who, reads));
-    this.group = store.sqlite.transaction((work: () => void) => {
-      // Another instance can list a new index only once this transaction ends (the write lock): one check serves every commit in it.
-      this.store.refreshIndexCache();
-      this.grouped = true;
-      try {
-        work();
-      } finally {
-        this.grouped = false;
-      }
-    });
-    this.runAlongside = store.sqlite.transaction((writes: ParsedWrite[], who: Committer, alongside: () => void, reads: ParsedRead[]) => {
-      alongside();
-      return this.apply(writes, who, reads);
-    });
+    this.db = store.sqlite;
   }
 
   /**
    * Commits now, in a transaction of its own (trusted server code), with `alongside` run first inside it.
    * `reads` are preconditions checked in the same transaction (version 0: the document must not exist).
    */
-  commit(writes: ParsedWrite[], who: Committer, alongside?: () => void, reads: ParsedRead[] = []): CommitResult {
-    const { result, changes, afterCommit } = alongside ? this.runAlongside.immediate(writes, who, alongside, reads) : this.run.immediate(writes, who, reads);
-    if (changes.length > 0) this.afterCommit();
-    this.announce({ result, changes, afterCommit });
-    return result;
+  async commit(writes: ParsedWrite[], who: Committer, alongside?: () => Promise<void>, reads: ParsedRead[] = []): Promise<CommitResult> {
+    const outcome = await this.runAlone({ writes, who, reads, alongside });
+    return outcome.result;
   }
 
   /**
-   * Commits soon: the commits that arrive in the same turn of the event loop share one
+   * Commits soon. On SQLite the commits that arrive in the same turn of the event loop share one
    * transaction and so one sync to disk, each in a savepoint of its own, so a failing batch
-   * undoes only itself. Each resolves once the shared transaction is durable.
+   * undoes only itself; each resolves once the shared transaction is durable. On PostgreSQL each
+   * runs at once in a transaction of its own, beside the others.
    */
   commitGrouped(writes: ParsedWrite[], who: Committer, reads: ParsedRead[] = []): Promise<CommitResult> {
+    if (this.db.engine === 'postgres') return this.commit(writes, who, undefined, reads);
     return new Promise((resolve, reject) => {
       this.queue.push({ writes, who, reads, resolve, reject });
       if (!this.flushing) {
         this.flushing = true;
-        setImmediate(() => this.flush());
+        setImmediate(() => void this.flush());
       }
     });
   }
 
-  private flush(): void {
+  /** One commit in its own transaction; told to the listeners in commit order (inside the database's turn). */
+  private async runAlone(job: Omit<Job, 'resolve' | 'reject'>): Promise<Applied> {
+    // The commit path checks its reads itself (see apply); work alongside it may read other tables, so it keeps the lock from the start.
+    const late = this.db.engine === 'postgres' && !job.alongside;
+    let applied: Applied | undefined;
+    await this.db.transaction(
+      async () => {
+        if (job.alongside) await job.alongside();
+        applied = await this.apply(job.writes, job.who, job.reads, late);
+      },
+      { lock: late ? 'late' : 'first', onCommitted: () => this.committed([applied!]) },
+    );
+    return applied!;
+  }
+
+  private async flush(): Promise<void> {
     const jobs = this.queue.splice(0, MAX_GROUP);
-    const outcomes: (Applied | { error: unknown })[] = [];
+    const outcomes: Outcome[] = [];
     try {
       // A group of one needs no savepoint: its own transaction undoes it on failure.
       if (jobs.length === 1) {
-        const [job] = jobs;
         try {
-          outcomes.push(this.run.immediate(job.writes, job.who, job.reads));
+          outcomes.push(await this.runAlone(jobs[0]));
         } catch (error) {
           outcomes.push({ error });
         }
-      } else this.group.immediate(() => {
-        // A transaction the database asks to run again starts from nothing.
-        outcomes.length = 0;
-        for (const job of jobs) {
-          try {
-            outcomes.push(this.run(job.writes, job.who, job.reads));
-          } catch (error) {
-            outcomes.push({ error });
-          }
-        }
-      });
+      } else {
+        await this.db.transaction(
+          async () => {
+            // A transaction the database asks to run again starts from nothing.
+            outcomes.length = 0;
+            // Another instance can list a new index only once this transaction ends (the write lock): one check serves every commit in it.
+            await this.store.refreshIndexCache();
+            this.grouped = true;
+            try {
+              for (const job of jobs) {
+                try {
+                  outcomes.push(await this.db.transaction(() => this.apply(job.writes, job.who, job.reads, false)));
+                } catch (error) {
+                  outcomes.push({ error });
+                }
+              }
+            } finally {
+              this.grouped = false;
+            }
+          },
+          { onCommitted: () => this.committed(outcomes.filter((o): o is Applied => !('error' in o))) },
+        );
+      }
     } catch (error) {
       // The shared commit itself failed (a full disk): nothing of the group was written.
       outcomes.length = 0;
       jobs.forEach(() => outcomes.push({ error }));
     }
-    if (outcomes.some((o) => !('error' in o) && o.changes.length > 0)) this.afterCommit();
     jobs.forEach((job, i) => {
       const outcome = outcomes[i];
-      if ('error' in outcome) return job.reject(outcome.error);
-      // The commit is durable: nothing after it may turn it into a failure, nor keep the other jobs waiting.
-      this.announce(outcome);
-      job.resolve(outcome.result);
+      if ('error' in outcome) job.reject(outcome.error);
+      else job.resolve(outcome.result);
     });
-    if (this.queue.length > 0) setImmediate(() => this.flush());
+    if (this.queue.length > 0) setImmediate(() => void this.flush());
     else this.flushing = false;
   }
 
-  /** Tells the listeners of a durable commit and runs the work it asked for; a failure there is the listeners' or that work's own. */
-  private announce({ result, changes, afterCommit }: Applied): void {
-    try {
-      this.changes.publish({ seq: result.seq, changes });
-    } catch {
+  /**
+   * Runs as soon as the transaction is durable, before anything else can commit on this handle:
+   * tells the listeners, in commit order, and runs the work the commits asked for. A failure there
+   * is the listeners' or that work's own; the commit stands.
+   */
+  private committed(applied: Applied[]): void {
+    if (applied.some((a) => a.changes.length > 0)) this.afterCommit();
+    for (const { result, changes, afterCommit } of applied) {
       // A listener whose evaluation failed is evaluated again later (see ListenerRegistry.retryStale).
-    }
-    try {
-      afterCommit?.();
-    } catch {
-      // Mail and push after a commit report their own failures; the commit stands.
+      this.changes.publish({ seq: result.seq, changes }).catch(() => undefined);
+      try {
+        afterCommit?.();
+      } catch {
+        // Mail and push after a commit report their own failures.
+      }
     }
   }
 
@@ -173,22 +195,28 @@ export class CommitService {
    * caller must be allowed to read each one: otherwise a made-up version would tell whether a
    * document it may not see exists.
    */
-  private checkReads(reads: ParsedRead[], who: Committer): void {
+  private async checkReads(reads: ParsedRead[], who: Committer, seen: RuleReads): Promise<void> {
     for (const read of reads) {
-      const shape = who.trusted ? undefined : authorizeRead(this.rules(), this.store, who.caller, { kind: 'doc', path: read.path, collection: read.collection, id: read.id });
-      const doc = this.store.get(read.collection, read.id);
+      const shape = who.trusted
+        ? undefined
+        : await authorizeRead(this.rules(), this.store, who.caller, { kind: 'doc', path: read.path, collection: read.collection, id: read.id }, seen);
+      const doc = await seen.stored(read.collection, read.id);
       // A trimmed document is versioned by what the caller may see of it, as its read reported.
       const version = !doc ? 0 : shape ? shapedVersion(shape(read.path, decodeStored(doc))) : doc.version;
       if (version !== read.version) throw new BackendError('aborted', `${read.path} changed after the transaction read it`);
     }
   }
 
-  private apply(writes: ParsedWrite[], who: Committer, reads: ParsedRead[]): Applied {
-    if (!this.grouped) this.store.refreshIndexCache();
-    this.checkReads(reads, who);
+  /** `checkAfterLock`: the transaction began without the write lock, so what it read is checked again once it holds it. */
+  private async apply(writes: ParsedWrite[], who: Committer, reads: ParsedRead[], checkAfterLock: boolean): Promise<Applied> {
+    if (!this.grouped) await this.store.refreshIndexCache();
+    // The index lists this commit writes rows for; checked again under the lock.
+    const indexVersion = !checkAfterLock ? -1 : this.store.indexes.cachedVersion >= 0 ? this.store.indexes.cachedVersion : await this.store.indexes.currentVersion();
+    const seen = new RuleReads(this.store, this.rules());
+    await this.checkReads(reads, who, seen);
     // One time for the whole commit, never earlier than the last one.
     const commitMillis = Math.max(Date.now(), this.lastMillis);
-    if (writes.length === 0) return { result: { seq: this.store.currentSeq(), commitMillis }, changes: [] };
+    if (writes.length === 0) return { result: { seq: await this.store.currentSeq(), commitMillis }, changes: [] };
     const stored = new Map<string, Previous | null>();
     const current = new Map<string, DocumentData | null>();
     const ruleWrites: RuleWrite[] = [];
@@ -197,10 +225,11 @@ export class CommitService {
     const last = new Map<string, ParsedWrite>();
 
     // Every document the batch touches, read in one go (one statement per collection on PostgreSQL).
-    const found = this.store.getMany(writes);
+    const found = await this.store.getMany(writes);
     for (const write of writes) {
       if (!stored.has(write.path)) {
         const doc = found.get(write.path) ?? null;
+        seen.seed(write.collection, write.id, doc);
         const previous = doc ? { row: doc.row, data: decodeStored(doc) } : null;
         stored.set(write.path, previous);
         current.set(write.path, previous?.data ?? null);
@@ -213,10 +242,15 @@ export class CommitService {
       ruleWrites.push({ path: write.path, kind: write.kind, before, after, transforms: ruleTransforms(write) });
     }
 
+    const rules = this.rules();
+    const caller = who.trusted ? null : who.caller;
+    const effects: (() => Promise<void>)[] = [];
     if (!who.trusted) {
       let decision: WriteDecision;
       try {
-        decision = this.rules().write(ruleEnv(this.store, who.caller, commitMillis), ruleWrites);
+        const ran = await seen.run(caller, commitMillis, (env) => rules.write(env, ruleWrites));
+        decision = ran.value;
+        effects.push(...ran.effects);
       } catch (err) {
         throw rulesFailure(err);
       }
@@ -224,10 +258,19 @@ export class CommitService {
     }
 
     // Records the rules attach to this commit (audit, notices) are stored in the same transaction.
-    const consequences = this.rules().consequences?.(ruleEnv(this.store, who.trusted ? null : who.caller, commitMillis), ruleWrites, who.trusted) ?? null;
+    let consequences: Consequences | null = null;
+    if (rules.consequences) {
+      try {
+        const ran = await seen.run(caller, commitMillis, (env) => rules.consequences!(env, ruleWrites, who.trusted));
+        consequences = ran.value;
+        effects.push(...ran.effects);
+      } catch (err) {
+        throw rulesFailure(err);
+      }
+    }
     for (const write of consequences && consequences.writes.length > 0 ? parseTrustedWrites(consequences.writes) : []) {
       if (places.has(write.path)) throw new BackendError('internal', `a consequence of the commit rewrites ${write.path}`);
-      const doc = this.store.get(write.collection, write.id);
+      const doc = await seen.stored(write.collection, write.id);
       const previous = doc ? { row: doc.row, data: decodeStored(doc) } : null;
       stored.set(write.path, previous);
       places.set(write.path, write);
@@ -235,34 +278,44 @@ export class CommitService {
       current.set(write.path, keepBalanceInCents(write, applyWrite(previous?.data ?? null, write, commitMillis)));
     }
 
-    const seq = this.store.nextSeq();
-    const changes: DocChange[] = [];
-    const logged: { collection: string; id: string }[] = [];
-    try {
-      for (const [path, after] of current) {
-        const { collection, id } = places.get(path)!;
-        const previous = stored.get(path) ?? null;
-        if (after === null) {
-          if (previous) this.store.remove(collection, id, previous);
-        } else {
-          const wire = last.get(path)!.wire;
-          const json = JSON.stringify(wire !== undefined ? wire : encodeData(after));
-          const bytes = Buffer.byteLength(json);
-          if (bytes > LIMITS.documentBytes) {
-            throw new BackendError('invalid-argument', `document ${path} would be ${bytes} bytes; the most is ${LIMITS.documentBytes}`);
-          }
-          this.store.put(collection, id, after, json, seq, commitMillis, previous);
+    // The rows to write, and their sizes checked, before the lock: under it only the writing is left.
+    const rows: { collection: string; id: string; path: string; previous: Previous | null; after: DocumentData | null; json: string | null }[] = [];
+    for (const [path, after] of current) {
+      const { collection, id } = places.get(path)!;
+      let json: string | null = null;
+      if (after !== null) {
+        const wire = last.get(path)!.wire;
+        json = JSON.stringify(wire !== undefined ? wire : encodeData(after));
+        const bytes = Buffer.byteLength(json);
+        if (bytes > LIMITS.documentBytes) {
+          throw new BackendError('invalid-argument', `document ${path} would be ${bytes} bytes; the most is ${LIMITS.documentBytes}`);
         }
-        if (this.logChanges) logged.push({ collection, id });
-        changes.push({ path, collection, id, known: true, before: previous?.data ?? null, after });
       }
-      this.store.flushWrites();
-    } catch (err) {
-      // Rows queued for a batch that fails must not be written with the next one.
-      this.store.discardWrites();
-      throw err;
+      rows.push({ collection, id, path, previous: stored.get(path) ?? null, after, json });
     }
-    if (logged.length > 0) this.store.logChanges(seq, logged);
+
+    const logged = this.logChanges ? rows.map(({ collection, id }) => ({ collection, id })) : [];
+    await this.db.orderWrites();
+    let seq: number;
+    if (checkAfterLock) {
+      // Under the lock, one statement: what the commit read as it stands now, its number and its change rows.
+      const now = await this.store.checkAndNumber(seen.places(), logged);
+      if (now.indexVersion !== indexVersion || !(await seen.stillStands(now.versions))) {
+        throw new RetryTransaction('what the commit read changed before it could write');
+      }
+      seq = now.seq;
+    } else seq = await this.store.nextSeq();
+    for (const effect of effects) await effect();
+    const changes: DocChange[] = [];
+    const writer = this.store.newWriter();
+    for (const { collection, id, path, previous, after, json } of rows) {
+      if (after === null) {
+        if (previous) await this.store.remove(writer, collection, id, previous);
+      } else await this.store.put(writer, collection, id, after, json!, seq, commitMillis, previous);
+      changes.push({ path, collection, id, known: true, before: previous?.data ?? null, after });
+    }
+    await writer.flush();
+    if (!checkAfterLock && logged.length > 0) await this.store.logChanges(seq, logged);
     this.lastMillis = commitMillis;
     return { result: { seq, commitMillis }, changes, afterCommit: consequences?.afterCommit };
   }

@@ -22,7 +22,7 @@ let admin: Person;
 const profile = (person: Person, username: string, extra: Record<string, unknown> = {}) =>
   profileOf(person, username, { countryCode: '44', phone: '7700900', exnessId: 'EX-1', profileCompleted: true, ...extra });
 
-const balance = () => platform.trusted.get(`users/${member.uid}`)?.commissionBalance;
+const balance = async () => (await platform.trusted.get(`users/${member.uid}`))?.commissionBalance;
 const setBalance = (value: number) => platform.trusted.commit([{ op: 'update', path: `users/${member.uid}`, data: { commissionBalance: value } }]);
 
 /** The console's adjustment: the increment and its transaction record in one batch. */
@@ -42,7 +42,7 @@ function adjust(amount: number) {
 beforeAll(async () => {
   member = await platform.signUp('mia');
   admin = await platform.signUp('ada');
-  platform.trusted.commit([
+  await platform.trusted.commit([
     { op: 'set', path: `users/${member.uid}`, data: profile(member, 'mia') },
     { op: 'set', path: `users/${admin.uid}`, data: profile(admin, 'ada', { role: 'admin' }) },
     { op: 'set', path: 'appConfig/security', data: { question: 'Colour?', answer: ANSWER } },
@@ -65,21 +65,21 @@ describe('roundToCents', () => {
 
 describe('an incremented balance is stored in whole cents', () => {
   it('keeps credits of binary fractions exact', async () => {
-    setBalance(0);
+    await setBalance(0);
     await adjust(0.1);
     await adjust(0.2);
-    expect(balance()).toBe(0.3);
+    expect(await balance()).toBe(0.3);
   });
 
-  it('holds for trusted server code too (the commission webhook)', () => {
-    setBalance(0.1);
-    platform.trusted.commit([{ op: 'update', path: `users/${member.uid}`, data: { commissionBalance: trustedIncrement(0.2) } }]);
-    expect(balance()).toBe(0.3);
+  it('holds for trusted server code too (the commission webhook)', async () => {
+    await setBalance(0.1);
+    await platform.trusted.commit([{ op: 'update', path: `users/${member.uid}`, data: { commissionBalance: trustedIncrement(0.2) } }]);
+    expect(await balance()).toBe(0.3);
   });
 
   it('leaves 0.20 after approving 0.10 of 0.30, so a request for the 0.20 passes', async () => {
-    setBalance(0.3);
-    platform.trusted.commit([
+    await setBalance(0.3);
+    await platform.trusted.commit([
       {
         op: 'set',
         path: 'withdrawals/w1',
@@ -90,7 +90,7 @@ describe('an incremented balance is stored in whole cents', () => {
     approval.update(doc(admin.db, 'withdrawals', 'w1'), { status: 'approved', processedDate: new Date() });
     approval.update(doc(admin.db, 'users', member.uid), { commissionBalance: increment(-0.1) });
     await approval.commit();
-    expect(balance()).toBe(0.2);
+    expect(await balance()).toBe(0.2);
 
     const request = writeBatch(member.db);
     request.set(doc(collection(member.db, 'withdrawals')), {
@@ -107,8 +107,8 @@ describe('an incremented balance is stored in whole cents', () => {
     await expect(request.commit()).resolves.toBeUndefined();
   });
 
-  it('does not touch a balance that a plain write sets', () => {
-    setBalance(0.123);
-    expect(balance()).toBe(0.123);
+  it('does not touch a balance that a plain write sets', async () => {
+    await setBalance(0.123);
+    expect(await balance()).toBe(0.123);
   });
 });

@@ -10,13 +10,13 @@ import { statusOf, wireErrorOf } from './errors';
 export const PROJECT_KEY_INVALID = 'the project key is not valid for this server';
 
 /** The caller behind an HTTP request: the project keys must match; a token that is not valid reads as signed out. */
-function callerOf(request: FastifyRequest, ctx: ServerContext): SessionCaller | null {
+async function callerOf(request: FastifyRequest, ctx: ServerContext): Promise<SessionCaller | null> {
   if (!isOwnProject(ctx.settings, request.headers[PROJECT_HEADERS.apiKey], request.headers[PROJECT_HEADERS.projectId])) {
     throw new BackendError('unauthenticated', PROJECT_KEY_INVALID);
   }
   const header = request.headers.authorization;
   const match = typeof header === 'string' ? /^Bearer (\S+)$/.exec(header) : null;
-  return match ? ctx.identity.verifyToken(match[1]) : null;
+  return match ? await ctx.identity.verifyToken(match[1]) : null;
 }
 
 function bodyOf(request: FastifyRequest): Record<string, unknown> {
@@ -40,7 +40,7 @@ export function registerHttpRoutes(app: FastifyInstance, ctx: ServerContext, db:
 
   app.post(PLATFORM_PATHS.db + DB_ROUTES.read, { errorHandler }, async (request, reply) => {
     try {
-      const caller = callerOf(request, ctx);
+      const caller = await callerOf(request, ctx);
       return reply.type('application/json').send(await db.read(caller, bodyOf(request).target));
     } catch (err) {
       return fail(reply, err);
@@ -49,7 +49,7 @@ export function registerHttpRoutes(app: FastifyInstance, ctx: ServerContext, db:
 
   app.post(PLATFORM_PATHS.db + DB_ROUTES.commit, { errorHandler }, async (request, reply) => {
     try {
-      const caller = callerOf(request, ctx);
+      const caller = await callerOf(request, ctx);
       const body = bodyOf(request);
       return reply.send(await db.commit(caller, body.writes, body.reads));
     } catch (err) {
@@ -59,7 +59,7 @@ export function registerHttpRoutes(app: FastifyInstance, ctx: ServerContext, db:
 
   app.post(PLATFORM_PATHS.db + DB_ROUTES.aggregate, { errorHandler }, async (request, reply) => {
     try {
-      const caller = callerOf(request, ctx);
+      const caller = await callerOf(request, ctx);
       const body = bodyOf(request);
       return reply.type('application/json').send(await db.aggregate(caller, body.target, body.aggregations));
     } catch (err) {
@@ -69,7 +69,7 @@ export function registerHttpRoutes(app: FastifyInstance, ctx: ServerContext, db:
 
   app.post(PLATFORM_PATHS.db + DB_ROUTES.count, { errorHandler }, async (request, reply) => {
     try {
-      const caller = callerOf(request, ctx);
+      const caller = await callerOf(request, ctx);
       return reply.type('application/json').send(await db.count(caller, bodyOf(request).target));
     } catch (err) {
       return fail(reply, err);

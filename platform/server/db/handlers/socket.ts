@@ -31,8 +31,8 @@ class Listen implements Subscriber {
   announced = false;
   constructor(readonly session: SocketSession, readonly lid: number, readonly target: Target) {}
 
-  deliver(result: Evaluation): void {
-    this.session.deliver(this, result);
+  deliver(result: Evaluation): Promise<void> {
+    return this.session.deliver(this, result);
   }
 
   fail(error: BackendError): void {
@@ -40,15 +40,22 @@ class Listen implements Subscriber {
   }
 }
 
-interface PendingFrame {
-  /** The live query the frame names; -1 for a listener's first snapshot, which no other listener joins. */
+/** One message on its way to the client, in the order it was made; a snapshot's bytes come once the rules have answered. */
+interface Outgoing {
+  /** The live query a snapshot names; -1 for a listener's first snapshot (which no other listener joins) and for other messages. */
   q: number;
   seq: number;
   /** The session's rights count when the rules were asked: after a change no listener joins an earlier frame. */
   rightsEpoch: number;
-  bytes: string | Buffer;
+  /** null while the rules are being asked; '' when nothing is to be sent after all. */
+  bytes: string | Buffer | null;
+  /** The listeners a snapshot serves (it is sent only while one of them is open); empty for other messages. */
   listens: Listen[];
+  ready: Promise<void>;
 }
+
+/** Messages a socket may have waiting to be handled; a client that sends faster than they are handled is cut off. */
+const MAX_WAITING_MESSAGES = 1000;
 
 /**
  * Follows the caller's own profile, whose role and status decide its rights: when they change
@@ -56,13 +63,15 @@ interface PendingFrame {
  */
 class RightsWatch implements Subscriber {
   live: LiveQuery | null = null;
-  private rights: string;
-  constructor(readonly session: SocketSession, readonly uid: string, private readonly readRights: () => string) {
-    this.rights = readRights();
+  private rights: string | null = null;
+  constructor(readonly session: SocketSession, readonly uid: string, private readonly readRights: () => Promise<string>) {}
+
+  async start(): Promise<void> {
+    this.rights = await this.readRights();
   }
 
-  deliver(): void {
-    const rights = this.readRights();
+  async deliver(): Promise<void> {
+    const rights = await this.readRights();
     if (rights === this.rights) return;
     this.rights = rights;
     this.session.refreshAll();
@@ -84,11 +93,13 @@ class SocketSession {
   private readonly listens = new Map<number, Listen>();
   private rightsWatch: RightsWatch | null = null;
   /**
-   * Snapshots of this turn not yet sent. A frame names its live query rather than its listeners, so
+   * Messages not yet sent, in order. A snapshot names its live query rather than its listeners, so
    * every listener of the socket that follows it shares the frame, and every socket the same bytes.
    */
-  private frames: PendingFrame[] | null = null;
-  private flushingFrames = false;
+  private outgoing: Outgoing[] = [];
+  /** Messages from the client are handled one after another, in the order they came. */
+  private inbox: Promise<void> = Promise.resolve();
+  private waitingMessages = 0;
   /** Counts changes of identity and re-checks of every listener; a listener joins only a frame of the same count. */
   private rightsEpoch = 0;
   private readonly helloTimer: ReturnType<typeof setTimeout>;
@@ -114,9 +125,23 @@ class SocketSession {
     return this.caller?.uid ?? null;
   }
 
+  /** Sends `text` after every message made before it. */
   private send(text: string | Buffer): void {
-    // Snapshots waiting to be grouped go first, so frames keep the order they were made in.
-    if (this.frames && !this.flushingFrames) this.flushFrames();
+    this.outgoing.push({ q: -1, seq: 0, rightsEpoch: -1, bytes: text, listens: [], ready: Promise.resolve() });
+    this.pump();
+  }
+
+  /** Writes the messages at the head of the line that are ready. */
+  private pump(): void {
+    while (this.outgoing.length > 0 && this.outgoing[0].bytes !== null) {
+      const next = this.outgoing.shift()!;
+      if (next.bytes === '') continue;
+      if (next.listens.length > 0 && !next.listens.some((l) => this.listens.get(l.lid) === l)) continue;
+      this.write(next.bytes!);
+    }
+  }
+
+  private write(text: string | Buffer): void {
     if (this.disposed || this.socket.readyState !== this.socket.OPEN) return;
     const size = typeof text === 'string' ? Buffer.byteLength(text) : text.length;
     if (this.socket.bufferedAmount + size > this.bounds.socketQueueBytes) {
@@ -139,7 +164,7 @@ class SocketSession {
     this.disposed = true;
     clearTimeout(this.helloTimer);
     for (const listen of this.listens.values()) if (listen.live) this.db.registry.remove(listen.live, listen);
-    this.watchRights(null);
+    void this.watchRights(null);
     this.accounts.leave(this.uid, this.listens.size);
     this.listens.clear();
     this.sessions.delete(this);
@@ -154,6 +179,23 @@ class SocketSession {
       return this.abort(CLOSE_PROTOCOL, 'invalid-argument', 'every message must be a JSON text');
     }
     if (typeof msg !== 'object' || msg === null) return this.abort(CLOSE_PROTOCOL, 'invalid-argument', 'every message must be a JSON object');
+    if (++this.waitingMessages > MAX_WAITING_MESSAGES) {
+      return this.abort(CLOSE_TOO_MANY, 'resource-exhausted', `a connection may have at most ${MAX_WAITING_MESSAGES} messages waiting to be handled`);
+    }
+    this.inbox = this.inbox
+      .then(() => (this.disposed ? undefined : this.handle(msg)))
+      .catch((err) => {
+        const error = wireErrorOf(err, this.ctx.log);
+        this.abort(CLOSE_PROTOCOL, error.code, error.message);
+      })
+      .finally(() => void this.waitingMessages--);
+  }
+
+  /**
+   * One message, in its turn. Reads and commits are started here and answered when they finish,
+   * so the next message does not wait for them; a listen and an identity change finish first.
+   */
+  private async handle(msg: Record<string, unknown>): Promise<void> {
     if (!this.ready) return this.hello(msg);
     try {
       switch (msg.t) {
@@ -169,12 +211,15 @@ class SocketSession {
           return this.answer(msg.rid, () => this.db.count(this.caller, msg.target));
         case 'aggregate':
           return this.answer(msg.rid, () => this.db.aggregate(this.caller, msg.target, msg.aggregations));
-        case 'auth':
-          return this.answer(msg.rid, () => {
-            this.identify(msg.token);
+        case 'auth': {
+          const done = this.answer(msg.rid, async () => {
+            await this.identify(msg.token);
             this.refreshAll();
             return JSON.stringify({ uid: this.caller?.uid ?? null });
           });
+          // The next message is handled under the new identity.
+          return await done;
+        }
         default:
           return this.abort(CLOSE_PROTOCOL, 'invalid-argument', `unknown message type ${JSON.stringify(msg.t)}`);
       }
@@ -184,14 +229,14 @@ class SocketSession {
     }
   }
 
-  private hello(msg: Record<string, unknown>): void {
+  private async hello(msg: Record<string, unknown>): Promise<void> {
     if (msg.t !== 'hello') return this.abort(CLOSE_PROTOCOL, 'invalid-argument', 'the first message must be hello');
     if (!isOwnProject(this.ctx.settings, msg.apiKey, msg.projectId)) {
       return this.abort(CLOSE_UNAUTHENTICATED, 'unauthenticated', PROJECT_KEY_INVALID);
     }
     clearTimeout(this.helloTimer);
     try {
-      this.identify(msg.token);
+      await this.identify(msg.token);
     } catch (err) {
       const error = wireErrorOf(err, this.ctx.log);
       return this.abort(CLOSE_TOO_MANY, error.code, error.message);
@@ -201,24 +246,27 @@ class SocketSession {
   }
 
   /** Takes on the identity of a token; an account over its connection bound keeps the socket's old identity. */
-  private identify(token: unknown): void {
-    this.become(typeof token === 'string' && token ? this.ctx.identity.verifyToken(token) : null);
+  private async identify(token: unknown): Promise<void> {
+    const caller = typeof token === 'string' && token ? await this.ctx.identity.verifyToken(token) : null;
+    if (this.disposed) return;
+    await this.become(caller);
   }
 
-  private become(caller: SessionCaller | null): void {
+  private async become(caller: SessionCaller | null): Promise<void> {
     const next = caller?.uid ?? null;
-    if (next !== this.uid) {
+    const changed = next !== this.uid;
+    if (changed) {
       this.accounts.join(next);
       this.accounts.leave(this.uid, this.listens.size);
       this.accounts.carry(next, this.listens.size);
-      this.watchRights(next);
     }
     this.caller = caller;
     this.rightsEpoch += 1;
+    if (changed) await this.watchRights(next);
   }
 
   /** Follows the profile of `uid` (null: none) for changes of the rights it grants. */
-  private watchRights(uid: string | null): void {
+  private async watchRights(uid: string | null): Promise<void> {
     if (this.rightsWatch?.uid === uid) return;
     const old = this.rightsWatch;
     if (old?.live) this.db.registry.remove(old.live, old);
@@ -226,37 +274,43 @@ class SocketSession {
     if (uid === null || this.disposed) return;
     // The account's profile: the access rules grant rights by its role and status.
     const path = `users/${uid}`;
-    const watch = new RightsWatch(this, uid, () => {
-      const profile = this.ctx.documents.get(path);
+    const watch = new RightsWatch(this, uid, async () => {
+      const profile = await this.ctx.documents.get(path);
       return profile ? JSON.stringify([profile.role ?? null, profile.status ?? null]) : 'none';
     });
+    this.rightsWatch = watch;
     try {
-      watch.live = this.db.registry.add(parseTarget({ kind: 'doc', path }), watch);
+      await watch.start();
+      await this.db.registry.add(parseTarget({ kind: 'doc', path }), watch, (live) => {
+        // The socket closed or changed identity meanwhile: the watch is not needed.
+        if (this.rightsWatch !== watch || this.disposed) this.db.registry.remove(live, watch);
+        else watch.live = live;
+      });
     } catch (err) {
       // A server past its live-result budget still answers; this socket's rights are then checked at each delivery only.
       this.ctx.log.warn(`could not follow the rights of a socket: ${(err as Error).message}`);
     }
-    this.rightsWatch = watch;
   }
 
-  private answer(rid: unknown, work: () => string | Promise<string>): void {
+  /** Starts `work` and answers request `rid` once it is done; settles then (never rejects). */
+  private answer(rid: unknown, work: () => Promise<string>): Promise<void> {
     if (!Number.isSafeInteger(rid)) throw new BackendError('invalid-argument', 'a request needs a numeric rid');
     const reply = (body: string) => this.send(`{"t":"reply","rid":${rid},${body}}`);
     const fail = (err: unknown) => reply(`"error":${JSON.stringify(wireErrorOf(err, this.ctx.log))}`);
+    let started: Promise<string>;
     try {
-      const result = work();
-      if (typeof result === 'string') reply(`"result":${result}`);
-      else result.then((text) => reply(`"result":${text}`), fail);
+      started = work();
     } catch (err) {
-      fail(err);
+      started = Promise.reject(err);
     }
+    return started.then((text) => reply(`"result":${text}`), fail);
   }
 
   private listenError(lid: number, error: WireError): void {
     this.send(JSON.stringify({ t: 'listenError', lid, code: error.code, message: error.message }));
   }
 
-  private listen(lid: unknown, rawTarget: unknown): void {
+  private async listen(lid: unknown, rawTarget: unknown): Promise<void> {
     if (!Number.isSafeInteger(lid)) throw new BackendError('invalid-argument', 'a listener needs a numeric lid');
     const id = lid as number;
     if (this.listens.has(id)) return this.listenError(id, { code: 'invalid-argument', message: `listener ${id} is already open` });
@@ -268,14 +322,14 @@ class SocketSession {
     let shape: Shape;
     try {
       target = parseTarget(rawTarget);
-      shape = authorizeRead(this.db.rules(), this.db.store, this.caller, target);
+      shape = await authorizeRead(this.db.rules(), this.db.store, this.caller, target);
     } catch (err) {
       return this.listenError(id, wireErrorOf(err, this.ctx.log));
     }
     const listen = new Listen(this, id, target);
-    let indexing: Promise<void> | null;
+    let indexing: { filled: Promise<void> } | null;
     try {
-      indexing = target.kind === 'query' ? this.db.store.whenIndexed(target) : null;
+      indexing = target.kind === 'query' ? await this.db.store.whenIndexed(target) : null;
       if (indexing) this.accounts.addListener(this.uid);
     } catch (err) {
       return this.listenError(id, wireErrorOf(err, this.ctx.log));
@@ -284,33 +338,45 @@ class SocketSession {
       // The listener starts once its query's index rows are complete, unless it was closed meanwhile.
       this.listens.set(id, listen);
       const current = () => !this.disposed && this.listens.get(id) === listen;
-      indexing.then(
-        () => {
+      indexing.filled.then(
+        async () => {
           if (!current()) return;
           try {
-            listen.live = this.db.registry.add(target, listen);
+            await this.db.registry.add(target, listen, (live) => {
+              if (!current()) return this.db.registry.remove(live, listen);
+              listen.live = live;
+              void this.deliver(listen, live.result);
+            });
           } catch (err) {
             return this.drop(listen, err);
           }
-          this.deliver(listen, listen.live.result);
         },
         (err) => current() && this.drop(listen, err),
       );
       return;
     }
+    // Counted before the wait, so listeners being opened at once cannot pass the bound together.
     try {
       this.accounts.addListener(this.uid);
-      try {
-        listen.live = this.db.registry.add(target, listen);
-      } catch (err) {
-        this.accounts.removeListener(this.uid);
-        throw err;
-      }
     } catch (err) {
       return this.listenError(id, wireErrorOf(err, this.ctx.log));
     }
     this.listens.set(id, listen);
-    this.sendSnapshot(listen, listen.live.result, shape);
+    try {
+      // The first snapshot takes its place in the line inside the registry's turn, before any later result.
+      await this.db.registry.add(target, listen, (live) => {
+        // Closed meanwhile (an unlisten, or the socket itself).
+        if (this.disposed || this.listens.get(id) !== listen) return this.db.registry.remove(live, listen);
+        listen.live = live;
+        this.sendSnapshot(listen, live.result, shape);
+      });
+    } catch (err) {
+      if (this.listens.get(id) === listen) {
+        this.listens.delete(id);
+        this.accounts.removeListener(this.uid);
+      }
+      return this.listenError(id, wireErrorOf(err, this.ctx.log));
+    }
   }
 
   private unlisten(lid: unknown): void {
@@ -349,65 +415,62 @@ class SocketSession {
     this.send(`{"t":"snapshot","lid":${listen.lid},"q":${listen.live!.id},"seq":${result.seq},"docs":${docs}}`);
   }
 
-  /** The newest waiting frame that names live query `q`. */
-  private waitingFrame(q: number): PendingFrame | undefined {
-    const frames = this.frames;
-    if (frames) for (let i = frames.length - 1; i >= 0; i--) if (frames[i].q === q) return frames[i];
+  /** The newest unsent frame that names live query `q`. */
+  private waitingFrame(q: number): Outgoing | undefined {
+    const line = this.outgoing;
+    for (let i = line.length - 1; i >= 0; i--) if (line[i].q === q) return line[i];
     return undefined;
   }
 
-  /** A new result; the rules are asked again, since their answer may have changed with the data. */
-  deliver(listen: Listen, result: Evaluation): void {
-    if (this.disposed || !listen.live) return;
+  /**
+   * A new result; the rules are asked again, since their answer may have changed with the data.
+   * Its frame takes its place in the line at once and is sent when the rules have answered.
+   */
+  deliver(listen: Listen, result: Evaluation): Promise<void> {
+    if (this.disposed || !listen.live) return Promise.resolve();
     const q = listen.live.id;
     // Listeners of the socket that follow the same live query get the same answer for the same
-    // result and caller: the first one asked the rules, the others join its frame.
+    // result and caller: the first one asks the rules, the others join its frame.
     const waiting = listen.announced ? this.waitingFrame(q) : undefined;
     if (waiting && waiting.seq === result.seq && waiting.rightsEpoch === this.rightsEpoch) {
       waiting.listens.push(listen);
-      return;
+      return waiting.ready;
     }
+    const first = !listen.announced;
+    // The client learns from a listener's first frame which live query it follows; later frames name only the query.
+    listen.announced = true;
+    const frame: Outgoing = { q: first ? -1 : q, seq: result.seq, rightsEpoch: this.rightsEpoch, bytes: null, listens: [listen], ready: Promise.resolve() };
+    this.outgoing.push(frame);
+    frame.ready = this.fillFrame(frame, listen, result, first).finally(() => this.pump());
+    return frame.ready;
+  }
+
+  private async fillFrame(frame: Outgoing, listen: Listen, result: Evaluation, first: boolean): Promise<void> {
+    const q = listen.live!.id;
     let shape: Shape;
     let docs: string;
     try {
-      shape = authorizeRead(this.db.rules(), this.db.store, this.caller, listen.target);
+      shape = await authorizeRead(this.db.rules(), this.db.store, this.caller, listen.target);
       docs = renderDocs(listen.target, result, shape);
     } catch (err) {
-      return this.drop(listen, err);
-    }
-    if (docs.length > this.bounds.socketQueueBytes) {
-      return this.drop(listen, new BackendError('resource-exhausted', 'this result is larger than one connection may receive at once'));
-    }
-    const frames = (this.frames ??= []);
-    if (frames.length === 0) queueMicrotask(() => this.flushFrames());
-    if (!listen.announced) {
-      // The client learns here which live query the listener follows; later frames name only the query.
-      listen.announced = true;
-      const bytes = `{"t":"snapshot","lid":${listen.lid},"q":${q},"seq":${result.seq},"docs":${docs}}`;
-      frames.push({ q: -1, seq: result.seq, rightsEpoch: this.rightsEpoch, bytes, listens: [listen] });
+      frame.bytes = '';
+      for (const l of frame.listens) this.drop(l, err);
       return;
     }
-    const bytes = result.frame(shape, () => `{"t":"snapshot","q":${q},"seq":${result.seq},"docs":${docs}}`);
-    frames.push({ q, seq: result.seq, rightsEpoch: this.rightsEpoch, bytes, listens: [listen] });
-  }
-
-  /** Sends the waiting snapshots, one frame per live query and result, unless every listener it serves has closed. */
-  private flushFrames(): void {
-    const frames = this.frames;
-    if (!frames) return;
-    this.frames = null;
-    this.flushingFrames = true;
-    try {
-      for (const frame of frames) if (frame.listens.some((l) => this.listens.get(l.lid) === l)) this.send(frame.bytes);
-    } finally {
-      this.flushingFrames = false;
+    if (docs.length > this.bounds.socketQueueBytes) {
+      frame.bytes = '';
+      for (const l of frame.listens) this.drop(l, new BackendError('resource-exhausted', 'this result is larger than one connection may receive at once'));
+      return;
     }
+    frame.bytes = first
+      ? `{"t":"snapshot","lid":${listen.lid},"q":${q},"seq":${result.seq},"docs":${docs}}`
+      : result.frame(shape, () => `{"t":"snapshot","q":${q},"seq":${result.seq},"docs":${docs}}`);
   }
 
   /** After an identity change: every listener gets its result again under the new identity, or its error. */
   refreshAll(): void {
     this.rightsEpoch += 1;
-    for (const listen of [...this.listens.values()]) if (listen.live) this.deliver(listen, listen.live.result);
+    for (const listen of [...this.listens.values()]) if (listen.live) void this.deliver(listen, listen.live.result);
   }
 
   /** Pings the client; one that did not answer the last ping is cut off. */
@@ -421,14 +484,15 @@ class SocketSession {
   }
 
   /** The session behind this socket ended (sign-out elsewhere, password change) or changed its rights (a passed challenge). */
-  sessionChanged(): void {
+  async sessionChanged(): Promise<void> {
     const sessionId = this.caller?.sessionId;
-    const now = sessionId ? this.ctx.identity.sessionCaller(sessionId) : null;
+    const now = sessionId ? await this.ctx.identity.sessionCaller(sessionId) : null;
+    if (this.disposed || this.caller?.sessionId !== sessionId) return;
     if (now) {
       this.caller = now;
       return this.refreshAll();
     }
-    this.become(null);
+    await this.become(null);
     this.send(JSON.stringify({ t: 'identity', uid: null }));
     this.refreshAll();
   }
@@ -455,7 +519,7 @@ export function registerSocketRoute(app: FastifyInstance, ctx: ServerContext, db
   pings.unref();
   const stopWatching = ctx.identity.onSessionsChanged((sessionIds) => {
     const changed = new Set(sessionIds);
-    for (const session of [...sessions]) if (session.caller && changed.has(session.caller.sessionId)) session.sessionChanged();
+    for (const session of [...sessions]) if (session.caller && changed.has(session.caller.sessionId)) void session.sessionChanged().catch(() => undefined);
   });
   return () => {
     clearInterval(pings);

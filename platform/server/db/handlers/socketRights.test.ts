@@ -14,7 +14,7 @@ let member: Person;
 beforeAll(async () => {
   boss = await platform.signUp('boss');
   member = await platform.signUp('member');
-  platform.trusted.commit([
+  await platform.trusted.commit([
     { op: 'set', path: `users/${boss.uid}`, data: profileOf(boss, 'boss', { role: 'admin' }) },
     { op: 'set', path: `users/${member.uid}`, data: profileOf(member, 'member', { commissionBalance: 12 }) },
     { op: 'set', path: 'appConfig/security', data: { question: 'Favourite colour?', answer: ANSWER } },
@@ -66,7 +66,7 @@ describe('rights of sockets opened before a change', () => {
     await waitFor(() => withdrawals.length > 0);
     expect(withdrawals[0]).toBe('w1');
 
-    platform.trusted.commit([{ op: 'update', path: `users/${boss.uid}`, data: { role: 'user' } }]);
+    await platform.trusted.commit([{ op: 'update', path: `users/${boss.uid}`, data: { role: 'user' } }]);
     await waitFor(() => errors.length > 0);
     expect(errors).toEqual(['permission-denied']);
     stop();
@@ -77,7 +77,7 @@ describe('rights of sockets opened before a change', () => {
     await waitFor(() => own.seen.length > 0 && open.seen.length > 0);
     await updateDoc(doc(member.db, `users/${member.uid}`), { phone: '5550199' });
     await waitFor(() => own.seen.at(-1)?.phone === '5550199');
-    platform.trusted.commit([{ op: 'update', path: `users/${member.uid}`, data: { status: 'deactivated' } }]);
+    await platform.trusted.commit([{ op: 'update', path: `users/${member.uid}`, data: { status: 'deactivated' } }]);
     await waitFor(() => open.errors.length > 0);
     expect(open.errors).toEqual(['permission-denied']);
     expect(own.errors).toEqual([]);

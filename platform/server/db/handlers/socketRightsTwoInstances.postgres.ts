@@ -31,10 +31,10 @@ const profile = (uid: string, email: string, extra: Record<string, unknown> = {}
 it('a challenge passed on one instance and a demotion reach the socket of the session on the other', async () => {
   const boss = await signUpRaw(a.url, `boss-${Date.now()}@example.com`);
   const member = await signUpRaw(a.url, `member-${Date.now()}@example.com`);
-  const sql = openServerDatabase(a);
-  const trusted = openDocumentService(sql);
+  const sql = await openServerDatabase(a);
+  const trusted = await openDocumentService(sql);
   try {
-    trusted.commit([
+    await trusted.commit([
       { op: 'set', path: `users/${boss.uid}`, data: profile(boss.uid, 'boss@example.com', { role: 'admin' }) },
       { op: 'set', path: `users/${member.uid}`, data: profile(member.uid, 'member@example.com') },
       { op: 'set', path: 'appConfig/security', data: { question: 'Colour?', answer: 'Teal' } },
@@ -49,10 +49,10 @@ it('a challenge passed on one instance and a demotion reach the socket of the se
 
     const lid = (first.lid as number) + 1;
     await socket.listen({ kind: 'query', collection: 'withdrawals' });
-    trusted.commit([{ op: 'update', path: `users/${boss.uid}`, data: { role: 'user' } }]);
+    await trusted.commit([{ op: 'update', path: `users/${boss.uid}`, data: { role: 'user' } }]);
     await expect(socket.until((m) => m.t === 'listenError' && m.lid === lid)).resolves.toMatchObject({ code: 'permission-denied' });
     socket.close();
   } finally {
-    sql.close();
+    await sql.close();
   }
 });

@@ -9,8 +9,9 @@ import { Bytes, GeoPoint, ReferenceValue } from '../../../protocol/valueTypes';
 import { compareValues } from '../../../protocol/valueOrder';
 import { encodeData } from '../../../protocol/values';
 import type { SqlDatabase } from '../../store/SqlDatabase';
+import { SqliteDatabase } from '../../store/sqliteDatabase';
 import { openTestDatabase, testStoreEngine } from '../../testing/testDatabase';
-import { decodeStored, DocumentStore } from '../store/documentStore';
+import { decodeStored, DocumentStore, type Previous } from '../store/documentStore';
 import { indexKey } from '../store/indexKey';
 import type { FilterOp } from '../../../protocol/wire';
 import { runInMemory } from './matcher';
@@ -23,6 +24,14 @@ import { buildQuery, type Filter, type FilterNode, type QuerySpec, type QueryTar
  * infinities, NUL and surrogate characters, text prefixes, nested arrays and maps, text too long
  * for the index columns).
  */
+
+/** Writes (or with null removes) one document as a commit does, its rows sent before the next read. */
+async function write(store: DocumentStore, collection: string, id: string, data: Record<string, unknown> | null, seq: number, previous: Previous | null): Promise<void> {
+  const w = store.newWriter();
+  if (data) await store.put(w, collection, id, data, JSON.stringify(encodeData(data)), seq, 0, previous);
+  else await store.remove(w, collection, id, previous!);
+  await w.flush();
+}
 
 function rng(seed: number) {
   let s = seed >>> 0;
@@ -74,8 +83,8 @@ beforeAll(async () => {
   dir = fs.mkdtempSync(path.join(os.tmpdir(), 'db-conformance-'));
   sqlite = await openTestDatabase(dir);
 });
-afterAll(() => {
-  sqlite.close();
+afterAll(async () => {
+  await sqlite.close();
   fs.rmSync(dir, { recursive: true, force: true });
 });
 
@@ -151,24 +160,24 @@ function randomQuery(r: () => number, docs: { id: string; data: Record<string, u
 }
 
 describe('SQL plan agrees with the in-memory matcher', () => {
-  it('on random queries of every operator, path, cursor and limit over random documents, before and after updates and deletes', () => {
+  it('on random queries of every operator, path, cursor and limit over random documents, before and after updates and deletes', async () => {
     const r = rng(11);
-    const store = new DocumentStore(sqlite);
+    const store = await DocumentStore.open(sqlite);
     const docs = Array.from({ length: 60 }, (_, i) => {
       // Ids are valid text: no NUL, no lone surrogate.
       const text = TEXTS[i % TEXTS.length].replace('\u0000', '');
       const id = `${/[\ud800-\udfff]/.test(text) && text !== '\u{1F600}' ? 'x' : text || 'x'}${i}`;
       return { id, data: randomDoc(r) };
     });
-    sqlite.transaction(() => {
-      docs.forEach(({ id, data }, i) => store.put('things', id, data, JSON.stringify(encodeData(data)), i + 1, 0, null));
-      store.put('others', 'x0', { a: null }, JSON.stringify(encodeData({ a: null })), 99, 0, null);
-    })();
+    await sqlite.transaction(async () => {
+      for (const [i, { id, data }] of docs.entries()) await write(store, 'things', id, data, i + 1, null);
+      await write(store, 'others', 'x0', { a: null }, 99, null);
+    });
     let valid = 0;
     let unions = 0;
     let inequalityFields = 0;
     // Queries index the fields they name, filling in the documents already there.
-    const check = (count: number) => {
+    const check = async (count: number) => {
       for (let q = 0; q < count; q++) {
         let target: QueryTarget;
         try {
@@ -182,30 +191,30 @@ describe('SQL plan agrees with the in-memory matcher', () => {
         if (new Set(target.leaves.filter((f) => ['<', '<=', '>', '>=', '!=', 'not-in'].includes(f.op)).map((f) => f.field)).size > 1) inequalityFields++;
         const expected = runInMemory(target, docs).map((d) => d.id);
         const name = JSON.stringify(encodeData({ branches: target.branches, orders: target.orders, startAt: target.startAt, endAt: target.endAt }));
-        expect({ name, ids: store.query(target).map((d) => d.id) }).toEqual({ name, ids: expected });
-        expect({ name, count: store.count(target) }).toEqual({ name, count: expected.length });
+        expect({ name, ids: (await store.query(target)).map((d) => d.id) }).toEqual({ name, ids: expected });
+        expect({ name, count: await store.count(target) }).toEqual({ name, count: expected.length });
       }
     };
-    check(400);
+    await check(400);
 
     // Then rewrite and delete some, so the index rows that follow a document's changes are checked too.
-    sqlite.transaction(() => {
+    await sqlite.transaction(async () => {
       for (let n = 0; n < 40; n++) {
         const i = Math.floor(r() * docs.length);
-        const stored = store.get('things', docs[i].id)!;
+        const stored = (await store.get('things', docs[i].id))!;
         const previous = { row: stored.row, data: decodeStored(stored) };
         if (n % 4 === 0) {
-          store.remove('things', docs[i].id, previous);
+          await write(store, 'things', docs[i].id, null, 100 + n, previous);
           docs.splice(i, 1);
           continue;
         }
         const data = r() < 0.5 ? randomDoc(r) : { ...docs[i].data, a: randomValue(r) };
-        store.put('things', docs[i].id, data, JSON.stringify(encodeData(data)), 100 + n, 0, previous);
+        await write(store, 'things', docs[i].id, data, 100 + n, previous);
         docs[i] = { id: docs[i].id, data };
       }
-    })();
+    });
 
-    check(400);
+    await check(400);
     // Most random queries must be valid, or the comparison above says little.
     expect(valid).toBeGreaterThan(400);
     // ...and the shapes the plan builds differently (a union of branches, several inequality fields) must be among them.
@@ -215,26 +224,26 @@ describe('SQL plan agrees with the in-memory matcher', () => {
 });
 
 describe('a collection group agrees with the in-memory matcher', () => {
-  it('on random queries over documents spread across collections of one id, before and after writes', () => {
+  it('on random queries over documents spread across collections of one id, before and after writes', async () => {
     const r = rng(23);
-    const store = new DocumentStore(sqlite);
+    const store = await DocumentStore.open(sqlite);
     // The group "gt" at the top and under three parents (one twice as deep), beside collections of other ids.
     const homes = ['gt', 'p/a/gt', 'p/b/gt', 'p/a/gt/x1/gt'];
     const docs = Array.from({ length: 60 }, (_, i) => ({ id: `${homes[i % homes.length]}/g${i}`, data: randomDoc(r) }));
-    const put = (path: string, data: Record<string, unknown>, seq: number) => {
+    const put = async (path: string, data: Record<string, unknown>, seq: number) => {
       const cut = path.lastIndexOf('/');
       const [collection, id] = [path.slice(0, cut), path.slice(cut + 1)];
-      const stored = store.get(collection, id);
+      const stored = await store.get(collection, id);
       const previous = stored ? { row: stored.row, data: decodeStored(stored) } : null;
-      store.put(collection, id, data, JSON.stringify(encodeData(data)), seq, 0, previous);
+      await write(store, collection, id, data, seq, previous);
     };
-    sqlite.transaction(() => {
-      docs.slice(0, 40).forEach(({ id, data }, i) => put(id, data, 200 + i));
-      put('p/a/other/g0', { a: 1 }, 300);
-      put('p/a/xgt/g0', { a: 1 }, 301);
-    })();
+    await sqlite.transaction(async () => {
+      for (const [i, { id, data }] of docs.slice(0, 40).entries()) await put(id, data, 200 + i);
+      await put('p/a/other/g0', { a: 1 }, 300);
+      await put('p/a/xgt/g0', { a: 1 }, 301);
+    });
     let valid = 0;
-    const check = (count: number, present: typeof docs) => {
+    const check = async (count: number, present: typeof docs) => {
       for (let q = 0; q < count; q++) {
         let target: QueryTarget;
         try {
@@ -245,24 +254,24 @@ describe('a collection group agrees with the in-memory matcher', () => {
         }
         valid++;
         const name = JSON.stringify(encodeData({ branches: target.branches, orders: target.orders, startAt: target.startAt, endAt: target.endAt }));
-        expect({ name, ids: store.query(target).map((d) => d.id) }).toEqual({ name, ids: runInMemory(target, present).map((d) => d.id) });
+        expect({ name, ids: (await store.query(target)).map((d) => d.id) }).toEqual({ name, ids: runInMemory(target, present).map((d) => d.id) });
       }
     };
     // The first queries fill the group's rows in; the writes after them keep those rows.
-    check(150, docs.slice(0, 40));
-    sqlite.transaction(() => {
-      docs.slice(40).forEach(({ id, data }, i) => put(id, data, 400 + i));
+    await check(150, docs.slice(0, 40));
+    await sqlite.transaction(async () => {
+      for (const [i, { id, data }] of docs.slice(40).entries()) await put(id, data, 400 + i);
       for (const i of [3, 7, 11]) docs[i] = { id: docs[i].id, data: randomDoc(r) };
-      for (const i of [3, 7, 11]) put(docs[i].id, docs[i].data, 500 + i);
-    })();
-    check(150, docs);
+      for (const i of [3, 7, 11]) await put(docs[i].id, docs[i].data, 500 + i);
+    });
+    await check(150, docs);
     expect(valid).toBeGreaterThan(150);
   });
 });
 
 // Only SQLite files have a past: PostgreSQL databases started with the current keys.
 (testStoreEngine() === 'sqlite' ? describe : describe.skip)('a data file from before the UTF-8 keys', () => {
-  it('rebuilds its id keys and index rows at start, so reads, orders and writes work on the old data', () => {
+  it('rebuilds its id keys and index rows at start, so reads, orders and writes work on the old data', async () => {
     const file = new BetterSqlite3(path.join(dir, 'old.sqlite'));
     // The tables as an older server left them: UTF-16 id keys and a field index without id keys.
     file.exec(`
@@ -282,15 +291,16 @@ describe('a collection group agrees with the in-memory matcher', () => {
       file.prepare('INSERT INTO db_field_index VALUES (?, ?, ?, ?)').run('things', 'name', Buffer.from([0x40, i]), row);
     });
 
-    const store = new DocumentStore(file);
-    const ordered = (direction: 'asc' | 'desc') =>
-      store.query(buildQuery({ collection: 'things', filters: [], orderBy: [{ field: 'name', direction }], limit: null })).map((d) => d.id);
-    expect(ordered('asc')).toEqual(['a', '\u{1F600}', '\uffff']);
-    expect(store.query(buildQuery({ collection: 'things', filters: [], orderBy: [], limit: null })).map((d) => d.id)).toEqual(['a', '\uffff', '\u{1F600}']);
-    expect(decodeStored(store.get('things', '\u{1F600}')!)).toEqual({ name: 'emoji' });
-    const previous = store.get('things', 'a')!;
-    file.transaction(() => store.put('things', 'a', { name: 'zz' }, '{"name":"zz"}', 4, 0, { row: previous.row, data: { name: 'a' } }))();
-    expect(ordered('desc')).toEqual(['a', '\uffff', '\u{1F600}']);
-    file.close();
+    const handle = new SqliteDatabase(file);
+    const store = await DocumentStore.open(handle);
+    const ordered = async (direction: 'asc' | 'desc') =>
+      (await store.query(buildQuery({ collection: 'things', filters: [], orderBy: [{ field: 'name', direction }], limit: null }))).map((d) => d.id);
+    expect(await ordered('asc')).toEqual(['a', '\u{1F600}', '\uffff']);
+    expect((await store.query(buildQuery({ collection: 'things', filters: [], orderBy: [], limit: null }))).map((d) => d.id)).toEqual(['a', '\uffff', '\u{1F600}']);
+    expect(decodeStored((await store.get('things', '\u{1F600}'))!)).toEqual({ name: 'emoji' });
+    const previous = (await store.get('things', 'a'))!;
+    await handle.transaction(() => write(store, 'things', 'a', { name: 'zz' }, 4, { row: previous.row, data: { name: 'a' } }));
+    expect(await ordered('desc')).toEqual(['a', '\uffff', '\u{1F600}']);
+    await handle.close();
   });
 });

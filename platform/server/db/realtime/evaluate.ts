@@ -97,10 +97,16 @@ export class Evaluation {
   }
 }
 
-export function evaluate(store: DocumentStore, target: Target, seq: number): Evaluation {
-  if (target.kind === 'doc') {
-    const doc = store.get(target.collection, target.id);
-    return new Evaluation(seq, doc ? [doc] : []);
-  }
-  return new Evaluation(seq, store.query(target));
+/**
+ * The target's result, labelled with the commit it reflects: at least `seq` (every commit
+ * published before the read began), and at least the version of each document in it, since a
+ * commit can land between the publishing and the read. A client drops its own acknowledged
+ * writes once a result's label reaches them, so the label must never be lower than a write that
+ * result shows.
+ */
+export async function evaluate(store: DocumentStore, target: Target, seq: number): Promise<Evaluation> {
+  const docs = target.kind === 'doc' ? [await store.get(target.collection, target.id)].filter((d) => d !== null) : await store.query(target);
+  let label = seq;
+  for (const doc of docs) if (doc.version > label) label = doc.version;
+  return new Evaluation(label, docs);
 }

@@ -10,7 +10,7 @@ import { queryHash } from './queryHash';
 
 export interface Subscriber {
   /** A new result of the live query this subscriber follows. */
-  deliver(result: Evaluation): void;
+  deliver(result: Evaluation): void | Promise<void>;
   /** The live query ended on the server's side (its result outgrew the bound); nothing more comes. */
   fail(error: BackendError): void;
 }
@@ -38,6 +38,9 @@ export class LiveQuery {
   }
 }
 
+/** Longest a commit's answer waits for its results to be handed out. */
+const HANDLED_WAIT_MS = 2000;
+
 const tooLarge = (max: number) =>
   new BackendError('resource-exhausted', `the server holds at most ${max} characters of live results; this query would pass that`);
 
@@ -56,18 +59,51 @@ export class ListenerRegistry {
   private lastId = 0;
   /** Live queries whose evaluation after a commit failed (the database out of reach): evaluated again until it works. */
   private readonly stale = new Set<LiveQuery>();
+  /**
+   * Adds, commits and retries run one after another, in order: results follow commit order, and a
+   * live query added while a commit is being handled is evaluated after it (or hears of it).
+   */
+  private turn: Promise<void> = Promise.resolve();
+  /** Commits heard of and not handled yet: handled together, so a burst costs one evaluation per query. */
+  private waiting: CommitEvent[] = [];
+  /** The last commit whose results are on their way to every listener, and who waits for a later one. */
+  private handled: number;
+  private readonly handledWaiters: { seq: number; resolve: () => void }[] = [];
 
   constructor(private readonly store: DocumentStore, startSeq: number, maxResultBytes = Number.POSITIVE_INFINITY) {
     this.seq = startSeq;
+    this.handled = startSeq;
     this.budget = new ResultBudget(maxResultBytes);
   }
 
+  /** Runs `work` in its turn (see `turn`). */
+  private inTurn<T>(work: () => Promise<T>): Promise<T> {
+    const result = this.turn.then(work);
+    this.turn = result.then(
+      () => undefined,
+      () => undefined,
+    );
+    return result;
+  }
+
   /** Adds a listener; the live query's current result is its first result. Throws resource-exhausted past the budget. */
-  add(target: Target, subscriber: Subscriber): LiveQuery {
+  /**
+   * `onAdded` runs inside the registry's turn, before any later result is delivered: the place for
+   * the subscriber's first result.
+   */
+  add(target: Target, subscriber: Subscriber, onAdded?: (live: LiveQuery) => void): Promise<LiveQuery> {
+    return this.inTurn(async () => {
+      const live = await this.addNow(target, subscriber);
+      onAdded?.(live);
+      return live;
+    });
+  }
+
+  private async addNow(target: Target, subscriber: Subscriber): Promise<LiveQuery> {
     const hash = queryHash(target);
     let live = this.byHash.get(hash);
     if (!live) {
-      const result = evaluate(this.store, target, this.seq);
+      const result = await evaluate(this.store, target, this.seq);
       if (!this.budget.take(result.bytes)) throw tooLarge(this.budget.max);
       result.holdIn(this.budget);
       live = new LiveQuery(++this.lastId, hash, target, result);
@@ -91,11 +127,20 @@ export class ListenerRegistry {
     live.result.release();
   }
 
-  /** Runs in the commit's wake, before the next commit can start, so results follow commit order. */
-  onCommit(event: CommitEvent): void {
-    this.seq = event.seq;
+  /** Hears of a commit (in commit order); its live queries are evaluated in turn. Settles once they are. */
+  onCommit(event: CommitEvent): Promise<void> {
+    this.waiting.push(event);
+    return this.inTurn(() => this.handleWaiting());
+  }
+
+  private async handleWaiting(): Promise<void> {
+    const events = this.waiting;
+    if (events.length === 0) return;
+    this.waiting = [];
+    const changes = events.flatMap((e) => e.changes);
+    this.seq = Math.max(this.seq, ...events.map((e) => e.seq));
     const byCollection = new Map<string, DocChange[]>();
-    for (const change of event.changes) {
+    for (const change of changes) {
       const list = byCollection.get(change.collection);
       if (list) list.push(change);
       else byCollection.set(change.collection, [change]);
@@ -107,21 +152,51 @@ export class ListenerRegistry {
         for (const live of this.filed.candidates(filedAs, changes)) if (live.touchedBy(changes)) touched.add(live);
       }
     }
-    this.reevaluate([...this.stale, ...touched]);
+    await this.reevaluate([...this.stale, ...touched]);
+    this.handled = Math.max(this.handled, this.seq);
+    for (let i = this.handledWaiters.length - 1; i >= 0; i--) {
+      if (this.handledWaiters[i].seq <= this.handled) this.handledWaiters.splice(i, 1)[0].resolve();
+    }
+  }
+
+  /**
+   * Settles once commit `seq`'s results are on their way to every listener of this instance (or
+   * after a short wait at most, should it never be heard of): a commit is answered after its own
+   * socket's listeners were sent what it changed, as they would see it before the answer.
+   */
+  whenHandled(seq: number): Promise<void> {
+    if (seq <= this.handled) return Promise.resolve();
+    return new Promise((resolve) => {
+      this.handledWaiters.push({ seq, resolve });
+      setTimeout(resolve, HANDLED_WAIT_MS).unref();
+    });
   }
 
   /** Evaluates again the live queries whose last evaluation failed; called on a timer, so they converge without a new commit. */
-  retryStale(): void {
-    if (this.stale.size > 0) this.reevaluate([...this.stale]);
+  retryStale(): Promise<void> {
+    if (this.stale.size === 0) return Promise.resolve();
+    return this.inTurn(() => this.reevaluate([...this.stale]));
   }
 
-  private reevaluate(lives: LiveQuery[]): void {
-    for (const live of new Set(lives)) {
+  private async reevaluate(lives: LiveQuery[]): Promise<void> {
+    const unique = [...new Set(lives)].filter((live) => this.byHash.get(live.hash) === live);
+    // Read at once (several in flight on PostgreSQL), then handed out in order.
+    const outcomes = await Promise.all(
+      unique.map((live) =>
+        evaluate(this.store, live.target, this.seq).then(
+          (next) => ({ next }),
+          (err: unknown) => ({ err }),
+        ),
+      ),
+    );
+    const deliveries: (void | Promise<void>)[] = [];
+    for (const [i, live] of unique.entries()) {
       if (this.byHash.get(live.hash) !== live) continue;
+      const outcome = outcomes[i];
       let next: Evaluation;
-      try {
-        next = evaluate(this.store, live.target, this.seq);
-      } catch (err) {
+      if ('next' in outcome) next = outcome.next;
+      else {
+        const err = outcome.err;
         if (err instanceof BackendError && err.code !== 'unavailable') {
           this.forget(live);
           for (const subscriber of [...live.subscribers]) subscriber.fail(err);
@@ -144,8 +219,10 @@ export class ListenerRegistry {
       }
       next.holdIn(this.budget);
       live.result = next;
-      for (const subscriber of [...live.subscribers]) subscriber.deliver(next);
+      deliveries.push(...[...live.subscribers].map((subscriber) => subscriber.deliver(next)));
     }
+    // The next commit's results wait until these are on their way: each listener gets them in order.
+    await Promise.all(deliveries.filter((d): d is Promise<void> => d instanceof Promise).map((d) => d.catch(() => undefined)));
   }
 
   stats(): { queries: number; listeners: number; heldBytes: number } {

@@ -24,41 +24,41 @@ export class ChangeRows {
         : null;
   }
 
-  currentSeq(): number {
-    return this.stmt.seq.get() as number;
+  async currentSeq(): Promise<number> {
+    return (await this.stmt.seq.get()) as number;
   }
 
   /** Takes the next commit sequence number; inside the commit's transaction. */
-  nextSeq(): number {
-    return this.stmt.bumpSeq.get() as number;
+  async nextSeq(): Promise<number> {
+    return (await this.stmt.bumpSeq.get()) as number;
   }
 
-  logChange(seq: number, collection: string, id: string): void {
-    this.stmt.logChange.run(seq, collection, id);
+  async logChange(seq: number, collection: string, id: string): Promise<void> {
+    await this.stmt.logChange.run(seq, collection, id);
   }
 
   /** Writes a commit's changed documents to the change log, in one statement on PostgreSQL. */
-  logChanges(seq: number, changed: { collection: string; id: string }[]): void {
+  async logChanges(seq: number, changed: { collection: string; id: string }[]): Promise<void> {
     if (!this.logMany) {
-      for (const { collection, id } of changed) this.logChange(seq, collection, id);
+      for (const { collection, id } of changed) await this.logChange(seq, collection, id);
       return;
     }
     // Distinct here: the outbox has no unique key on PostgreSQL, whose b-tree could not hold a long path and id.
     const distinct = [...new Map(changed.map((c) => [JSON.stringify([c.collection, c.id]), c])).values()];
-    this.logMany.run(seq, distinct.map((c) => c.collection), distinct.map((c) => c.id));
+    await this.logMany.run(seq, distinct.map((c) => c.collection), distinct.map((c) => c.id));
   }
 
   /** Documents changed by commits in (after, upTo], in commit order. */
-  changesAfter(after: number, upTo: number): { seq: number; collection: string; id: string }[] {
-    return this.stmt.changesAfter.all(after, upTo) as { seq: number; collection: string; id: string }[];
+  async changesAfter(after: number, upTo: number): Promise<{ seq: number; collection: string; id: string }[]> {
+    return (await this.stmt.changesAfter.all(after, upTo)) as { seq: number; collection: string; id: string }[];
   }
 
-  pruneChanges(upTo: number): void {
-    this.stmt.pruneChanges.run(upTo);
+  async pruneChanges(upTo: number): Promise<void> {
+    await this.stmt.pruneChanges.run(upTo);
   }
 
   /** Changes whenever another connection (the admin command line, say) commits to the file. */
-  dataVersion(): number {
-    return this.stmt.dataVersion.get() as number;
+  async dataVersion(): Promise<number> {
+    return (await this.stmt.dataVersion.get()) as number;
   }
 }

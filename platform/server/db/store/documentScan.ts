@@ -18,15 +18,15 @@ const SCAN_HOLD = 20_000;
  * complete (`fillBehind` says so, and starts the fills otherwise), or when more than SCAN_HOLD
  * documents match and the order needs them all (then the index serves).
  */
-export function answerFromDocuments(
+export async function answerFromDocuments(
   target: QueryTarget,
   engine: SqlEngine,
-  fillBehind: (target: QueryTarget) => boolean,
+  fillBehind: (target: QueryTarget) => Promise<boolean>,
   prepared: (sql: string) => SqlStatement,
   readJson: (stored: string) => string,
-): StoredDoc[] | null {
+): Promise<StoredDoc[] | null> {
   const prefilter = documentPrefilter(engine, target.filters);
-  if (!prefilter || !fillBehind(target)) return null;
+  if (!prefilter || !(await fillBehind(target))) return null;
   // In id order with a limit, the first matches found are the answer.
   const byId = target.orders.length === 0 && !target.limitToLast && target.limit !== null;
   const desc = target.orders.length === 0 && target.idDirection === 'desc';
@@ -37,7 +37,7 @@ export function answerFromDocuments(
   let after: Buffer = desc ? Buffer.from([0xff]) : Buffer.alloc(0);
   const found: { id: string; data: DocumentData; doc: StoredDoc }[] = [];
   for (;;) {
-    const rows = stmt.all(nameColumn(target.collection), after, ...prefilter.params, SCAN_CHUNK) as (StoredDoc & { idKey: Buffer })[];
+    const rows = (await stmt.all(nameColumn(target.collection), after, ...prefilter.params, SCAN_CHUNK)) as (StoredDoc & { idKey: Buffer })[];
     for (const row of rows) {
       const doc = { id: row.id, json: readJson(row.json), version: row.version } as StoredDoc;
       const data = decodeStored(doc);

@@ -11,6 +11,6 @@ export const documentSchema: ModuleSchema = {
 };
 
 /** Creates or migrates the document store's tables. */
-export function createSchema(db: SqlDatabase): void {
-  migrate(db, documentSchema);
+export async function createSchema(db: SqlDatabase): Promise<void> {
+  await migrate(db, documentSchema);
 }

@@ -12,7 +12,7 @@ import { groupIdKey, groupKeyOf, nameKeyOf, pathOfNameKey } from '../query/group
 import { IndexRegistry } from './indexRegistry';
 import { migrateKeys } from './keyMigration';
 import { postgresRowWriter } from './postgresRowWriter';
-import { sqliteRowWriter, type RowRef, type RowWriter } from './rowWriters';
+import { sqliteRowWriter, type RowRef, type RowWriter, type RowWriterFactory } from './rowWriters';
 import { elementKeys, fromJsonb, pairRow, toJsonb, valueKeys, type FieldSet, type PairSet, type Previous, type StoredDoc } from './storedRows';
 
 export { decodeStored, type Pair, type Previous, type StoredDoc } from './storedRows';
@@ -40,18 +40,30 @@ export class DocumentStore {
   private readonly changes: ChangeRows;
   /** On PostgreSQL, a commit's reads in one statement per collection. */
   private readonly getManyStmt: SqlStatement | null;
-  /** Where a commit's document and index rows go: at once on SQLite, queued for one statement per kind on PostgreSQL. */
-  private readonly rows: RowWriter;
+  /** On PostgreSQL, the versions of any documents and the index lists' version, in one statement (the check under the write lock). */
+  private readonly versionsStmt: SqlStatement | null;
+  /** On PostgreSQL, the same with the next sequence number taken and the commit's change rows written (see checkAndNumber). */
+  private readonly numberStmt: SqlStatement | null;
+  /** Where a commit's document and index rows go: queued per commit, sent in order on SQLite, one statement per kind on PostgreSQL. */
+  readonly newWriter: RowWriterFactory;
+
+  /** Opens the store on the handle: its tables created or migrated, back-fills a restart cut short finished. */
+  static async open(sqlite: SqlDatabase, cacheIndexes = true, maxIndexedFields = Number.POSITIVE_INFINITY): Promise<DocumentStore> {
+    await createSchema(sqlite);
+    const store = new DocumentStore(sqlite, cacheIndexes, maxIndexedFields);
+    if (store.engine === 'sqlite') await migrateKeys(sqlite, store.indexes);
+    await store.indexes.resumeFills();
+    return store;
+  }
 
   /** `cacheIndexes`: true in the server; an outside writer reads the indexed fields afresh in each commit. */
-  constructor(
+  private constructor(
     readonly sqlite: SqlDatabase,
     cacheIndexes = true,
     /** Fields one collection path may have indexed: queries name fields, and every new one costs storage on every write. */
     maxIndexedFields = Number.POSITIVE_INFINITY,
   ) {
     this.engine = engineOf(sqlite);
-    createSchema(sqlite);
     this.stmt = {
       get: sqlite.prepare('SELECT doc_row AS row, doc_id AS id, data AS json, version FROM db_documents WHERE collection = ? AND id_key = ?'),
       scan: sqlite.prepare('SELECT doc_row AS row, doc_id AS id, data AS json, version FROM db_documents WHERE collection = ?'),
@@ -60,37 +72,52 @@ export class DocumentStore {
       this.engine === 'postgres'
         ? sqlite.prepare('SELECT doc_row AS row, doc_id AS id, data AS json, version FROM db_documents WHERE collection = ? AND id_key = ANY(?::bytea[])')
         : null;
-    this.rows = this.engine === 'postgres' ? postgresRowWriter(sqlite) : sqliteRowWriter(sqlite);
+    this.versionsStmt =
+      this.engine === 'postgres'
+        ? sqlite.prepare(
+            `SELECT d.collection AS c, d.id_key AS k, d.version AS v FROM db_documents d JOIN unnest(?::text[], ?::bytea[]) AS p(c, k) ON d.collection = p.c AND d.id_key = p.k
+             UNION ALL SELECT '', NULL, value FROM db_meta WHERE name = 'index_version'`,
+          )
+        : null;
+    this.numberStmt =
+      this.engine === 'postgres'
+        ? sqlite.prepare(
+            `WITH s AS (UPDATE db_meta SET value = value + 1 WHERE name = 'commit_seq' RETURNING value),
+             l AS (INSERT INTO db_changes (seq, collection, doc_id) SELECT s.value, t.c, t.i FROM s, unnest(?::text[], ?::text[]) AS t(c, i))
+             SELECT d.collection AS c, d.id_key AS k, d.version AS v FROM db_documents d JOIN unnest(?::text[], ?::bytea[]) AS p(c, k) ON d.collection = p.c AND d.id_key = p.k
+             UNION ALL SELECT '', NULL, value FROM db_meta WHERE name = 'index_version'
+             UNION ALL SELECT '#', NULL, value FROM s`,
+          )
+        : null;
+    this.newWriter = this.engine === 'postgres' ? postgresRowWriter(sqlite) : sqliteRowWriter(sqlite);
     this.changes = new ChangeRows(sqlite, this.engine);
-    const fills = new IndexFills(sqlite, this.engine, () => this.flushWrites(), (json) => this.readJson(json));
+    const fills = new IndexFills(sqlite, (json) => this.readJson(json));
     this.indexes = new IndexRegistry(sqlite, this.engine, fills, cacheIndexes, maxIndexedFields);
-    if (this.engine === 'sqlite') migrateKeys(sqlite, this.indexes);
-    this.indexes.resumeFills();
   }
 
   /** See IndexRegistry.refreshIndexCache: inside a commit, before it writes. */
-  refreshIndexCache(): void {
-    this.indexes.refreshIndexCache();
+  refreshIndexCache(): Promise<void> {
+    return this.indexes.refreshIndexCache();
   }
 
-  indexedFields(collection: string): FieldSet {
+  indexedFields(collection: string): Promise<FieldSet> {
     return this.indexes.indexedFields(collection);
   }
 
-  indexedArrays(collection: string): FieldSet {
+  indexedArrays(collection: string): Promise<FieldSet> {
     return this.indexes.indexedArrays(collection);
   }
 
-  indexedPairs(collection: string): PairSet {
+  indexedPairs(collection: string): Promise<PairSet> {
     return this.indexes.indexedPairs(collection);
   }
 
-  chooseLead(target: QueryTarget): PlanLead | null {
+  chooseLead(target: QueryTarget): Promise<PlanLead | null> {
     return this.indexes.chooseLead(target);
   }
 
   /** See IndexRegistry.whenIndexed: null when the query can be answered now, else a promise of its index rows. */
-  whenIndexed(target: QueryTarget): Promise<void> | null {
+  whenIndexed(target: QueryTarget): Promise<{ filled: Promise<void> } | null> {
     return this.indexes.whenIndexed(target);
   }
 
@@ -100,7 +127,7 @@ export class DocumentStore {
   }
 
   /** While a query's index rows are being filled in, its answer from the documents (see documentScan.ts). */
-  private answerWhileFilling(target: QueryTarget): StoredDoc[] | null {
+  private async answerWhileFilling(target: QueryTarget): Promise<StoredDoc[] | null> {
     // A collection group's documents are not read by collection: its reads wait for its rows.
     if (target.group !== null) return null;
     return answerFromDocuments(target, this.engine, (t) => this.indexes.fillBehind(t), (sql) => this.prepared(sql), (json) => this.readJson(json));
@@ -120,12 +147,11 @@ export class DocumentStore {
   }
 
   /** The stored documents at the given places, by path (`collection/id`); missing ones are absent. */
-  getMany(places: { collection: string; id: string }[]): Map<string, StoredDoc> {
-    this.flushWrites();
+  async getMany(places: { collection: string; id: string }[]): Promise<Map<string, StoredDoc>> {
     const found = new Map<string, StoredDoc>();
     if (!this.getManyStmt) {
       for (const { collection, id } of places) {
-        const doc = this.get(collection, id);
+        const doc = await this.get(collection, id);
         if (doc) found.set(`${collection}/${id}`, doc);
       }
       return found;
@@ -136,60 +162,47 @@ export class DocumentStore {
       ids.set(id, idKey(id));
     }
     for (const [collection, ids] of byCollection) {
-      for (const doc of this.getManyStmt.all(nameColumn(collection), [...ids.values()]) as StoredDoc[]) found.set(`${collection}/${doc.id}`, this.stored(doc));
+      for (const doc of (await this.getManyStmt.all(nameColumn(collection), [...ids.values()])) as StoredDoc[]) found.set(`${collection}/${doc.id}`, this.stored(doc));
     }
     return found;
   }
 
-  /** Sends the queued document rows (PostgreSQL); every read does so first, and a commit before it ends. */
-  flushWrites(): void {
-    this.rows.flush();
-  }
-
-  /** Forgets queued rows of a commit that failed before it ended. */
-  discardWrites(): void {
-    this.rows.discard();
-  }
-
-  get(collection: string, id: string): StoredDoc | null {
-    this.flushWrites();
-    return this.stored(this.stmt.get.get(nameColumn(collection), idKey(id)) as StoredDoc | undefined) ?? null;
+  async get(collection: string, id: string): Promise<StoredDoc | null> {
+    return this.stored((await this.stmt.get.get(nameColumn(collection), idKey(id))) as StoredDoc | undefined) ?? null;
   }
 
   /**
    * Writes a whole document and brings its field index up to date; `previous` is what the
    * store held (its row and decoded fields), so only the index rows that change are touched.
    */
-  put(collection: string, id: string, data: DocumentData, json: string, seq: number, millis: number, previous: Previous | null): void {
+  async put(w: RowWriter, collection: string, id: string, data: DocumentData, json: string, seq: number, millis: number, previous: Previous | null): Promise<void> {
     const key = idKey(id);
     const c = nameColumn(collection);
-    const w = this.rows;
     let row: RowRef;
     if (!previous) row = w.insert(c, key, id, this.toStoredJson(json), seq, millis);
     else {
       row = previous.row;
       w.update(previous.row, this.toStoredJson(json), seq, millis);
     }
-    this.writeRows(collection, key, row, previous, data, null);
+    await this.writeRows(w, collection, key, row, previous, data, null);
     // A collection group that some query named keeps rows of its own, keyed by the document's path.
     const group = groupKeyOf(collection);
-    if (this.hasIndexes(group)) {
+    if (await this.hasIndexes(group)) {
       const path = `${collection}/${id}`;
-      this.writeRows(group, groupIdKey(path), row, previous, data, nameKeyOf(path));
+      await this.writeRows(w, group, groupIdKey(path), row, previous, data, nameKeyOf(path));
     }
   }
 
-  private hasIndexes(lists: string): boolean {
-    return this.indexedFields(lists).size > 0 || this.indexedArrays(lists).size > 0;
+  private async hasIndexes(lists: string): Promise<boolean> {
+    return (await this.indexedFields(lists)).size > 0 || (await this.indexedArrays(lists)).size > 0;
   }
 
   /** Brings the index rows of one index name (a collection, or a collection group) in step with a write. */
-  private writeRows(lists: string, key: Buffer, row: RowRef, previous: Previous | null, data: DocumentData, name: Buffer | null): void {
-    const indexed = this.indexedFields(lists);
-    const arrays = this.indexedArrays(lists);
-    const pairs = this.indexedPairs(lists);
+  private async writeRows(w: RowWriter, lists: string, key: Buffer, row: RowRef, previous: Previous | null, data: DocumentData, name: Buffer | null): Promise<void> {
+    const indexed = await this.indexedFields(lists);
+    const arrays = await this.indexedArrays(lists);
+    const pairs = await this.indexedPairs(lists);
     const c = nameColumn(lists);
-    const w = this.rows;
     if (indexed.size > 0) {
       const oldKeys = previous ? valueKeys(indexed, previous.data, name) : new Map<string, Buffer>();
       const newKeys = valueKeys(indexed, data, name);
@@ -221,26 +234,25 @@ export class DocumentStore {
     }
   }
 
-  remove(collection: string, id: string, previous: Previous): void {
-    this.dropRows(collection, idKey(id), previous, null);
+  async remove(w: RowWriter, collection: string, id: string, previous: Previous): Promise<void> {
+    await this.dropRows(w, collection, idKey(id), previous, null);
     const group = groupKeyOf(collection);
-    if (this.hasIndexes(group)) {
+    if (await this.hasIndexes(group)) {
       const path = `${collection}/${id}`;
-      this.dropRows(group, groupIdKey(path), previous, nameKeyOf(path));
+      await this.dropRows(w, group, groupIdKey(path), previous, nameKeyOf(path));
     }
-    this.rows.remove(previous.row);
+    w.remove(previous.row);
   }
 
-  private dropRows(lists: string, key: Buffer, previous: Previous, name: Buffer | null): void {
+  private async dropRows(w: RowWriter, lists: string, key: Buffer, previous: Previous, name: Buffer | null): Promise<void> {
     const c = nameColumn(lists);
-    const w = this.rows;
-    const keys = valueKeys(this.indexedFields(lists), previous.data, name);
+    const keys = valueKeys(await this.indexedFields(lists), previous.data, name);
     for (const [field, value] of keys) w.dropValue(c, nameColumn(field), keyColumn(value), key);
-    for (const p of this.indexedPairs(lists).values()) {
+    for (const p of (await this.indexedPairs(lists)).values()) {
       const [k, o] = [keys.get(p.field), keys.get(p.order)];
       if (k && o) w.dropPair(c, nameColumn(p.field), nameColumn(p.order), keyColumn(k), keyColumn(o), key);
     }
-    for (const [field, elements] of elementKeys(this.indexedArrays(lists), previous.data)) {
+    for (const [field, elements] of elementKeys(await this.indexedArrays(lists), previous.data)) {
       for (const k of elements.values()) w.dropElement(c, nameColumn(field), elementColumn(k), previous.row);
     }
   }
@@ -259,10 +271,10 @@ export class DocumentStore {
    * The statement and parameters of a query whose index rows are complete. A live query runs
    * the same target after every commit that may touch it, so its plan is kept with the target.
    */
-  private planned(target: QueryTarget): Planned {
+  private async planned(target: QueryTarget): Promise<Planned> {
     const kept = this.plans.get(target);
     if (kept) return kept;
-    const lead = this.indexes.ensureAllIndexed(target);
+    const lead = await this.indexes.ensureAllIndexed(target);
     const { sql, params, exact } = planQuery(target, lead, this.engine);
     const plan = { stmt: this.prepared(sql), params, exact: exact ? this.prepared(exact.sql) : null };
     // Kept only once nothing of the collection is still being filled: a lead chosen meanwhile may change.
@@ -270,22 +282,20 @@ export class DocumentStore {
     return plan;
   }
 
-  query(target: QueryTarget): StoredDoc[] {
-    this.flushWrites();
-    const early = this.plans.has(target) ? null : this.answerWhileFilling(target);
+  async query(target: QueryTarget): Promise<StoredDoc[]> {
+    const early = this.plans.has(target) ? null : await this.answerWhileFilling(target);
     if (early) return early;
-    const { stmt, params, exact } = this.planned(target);
-    let docs = stmt.all(...params) as (StoredDoc & { cut?: unknown })[];
+    const { stmt, params, exact } = await this.planned(target);
+    let docs = (await stmt.all(...params)) as (StoredDoc & { cut?: unknown })[];
     // Rare: a value too long for its index column in an ordered field, whose ties need its whole key.
     if (exact) {
-      if (docs.some((doc) => doc.cut)) docs = exact.all(...params) as StoredDoc[];
+      if (docs.some((doc) => doc.cut)) docs = (await exact.all(...params)) as StoredDoc[];
       for (const doc of docs) delete doc.cut;
     }
     if (this.engine === 'postgres') for (const doc of docs) this.stored(doc);
     // A collection group's results are named by their whole paths, read from their path rows.
     if (target.group !== null) {
       for (const doc of docs as (StoredDoc & { nameKey?: Uint8Array })[]) {
-        // Buffer.from: rows from PostgreSQL's worker thread carry plain byte arrays.
         doc.id = pathOfNameKey(Buffer.from(doc.nameKey as Uint8Array));
         delete doc.nameKey;
       }
@@ -295,69 +305,119 @@ export class DocumentStore {
   }
 
   /** How many documents the query gives, without reading them. */
-  count(target: QueryTarget): number {
-    this.flushWrites();
-    const early = this.answerWhileFilling(target);
+  async count(target: QueryTarget): Promise<number> {
+    const early = await this.answerWhileFilling(target);
     if (early) return early.length;
-    const lead = this.indexes.ensureAllIndexed(target);
+    const lead = await this.indexes.ensureAllIndexed(target);
     const { sql, params } = planCount(target, lead, this.engine);
-    return this.prepared(sql).pluck().get(...params) as number;
+    return (await this.prepared(sql).pluck().get(...params)) as number;
   }
 
   /** The one row of an aggregation over the query's rows, once its index rows are complete; `plan` builds it for the lead chosen. */
-  aggregateRow(target: QueryTarget, plan: (lead: PlanLead | null) => { sql: string; params: unknown[] } | null): Record<string, unknown> | null {
-    this.flushWrites();
-    const lead = this.indexes.ensureAllIndexed(target);
+  async aggregateRow(target: QueryTarget, plan: (lead: PlanLead | null) => { sql: string; params: unknown[] } | null): Promise<Record<string, unknown> | null> {
+    const lead = await this.indexes.ensureAllIndexed(target);
     const built = plan(lead);
-    return built ? ((this.prepared(built.sql).get(...built.params) as Record<string, unknown>) ?? null) : null;
+    return built ? (((await this.prepared(built.sql).get(...built.params)) as Record<string, unknown>) ?? null) : null;
   }
 
   /** The SQL and plan of a query, for the checks that it searches an index rather than scanning. */
-  explain(target: QueryTarget): { sql: string; plan: string[] } {
-    const lead = this.indexes.ensureAllIndexed(target);
+  async explain(target: QueryTarget): Promise<{ sql: string; plan: string[] }> {
+    const lead = await this.indexes.ensureAllIndexed(target);
     const { sql, params } = planQuery(target, lead, this.engine);
     if (this.engine === 'postgres') {
-      return { sql, plan: this.sqlite.prepare(`EXPLAIN ${sql}`).pluck().all(...params) as string[] };
+      return { sql, plan: (await this.sqlite.prepare(`EXPLAIN ${sql}`).pluck().all(...params)) as string[] };
     }
-    const rows = this.sqlite.prepare(`EXPLAIN QUERY PLAN ${sql}`).all(...params) as { detail: string }[];
+    const rows = (await this.sqlite.prepare(`EXPLAIN QUERY PLAN ${sql}`).all(...params)) as { detail: string }[];
     return { sql, plan: rows.map((r) => r.detail) };
   }
 
   /** Every document of one collection path, read without the field index (and so without adding to it). */
-  scan(collection: string): StoredDoc[] {
-    this.flushWrites();
-    return (this.stmt.scan.all(nameColumn(collection)) as StoredDoc[]).map((doc) => this.stored(doc));
+  async scan(collection: string): Promise<StoredDoc[]> {
+    return ((await this.stmt.scan.all(nameColumn(collection))) as StoredDoc[]).map((doc) => this.stored(doc));
   }
 
-  currentSeq(): number {
+  currentSeq(): Promise<number> {
     return this.changes.currentSeq();
   }
 
   /** Takes the next commit sequence number; inside the commit's transaction. */
-  nextSeq(): number {
+  nextSeq(): Promise<number> {
     return this.changes.nextSeq();
   }
 
-  logChange(seq: number, collection: string, id: string): void {
-    this.changes.logChange(seq, collection, id);
+  logChange(seq: number, collection: string, id: string): Promise<void> {
+    return this.changes.logChange(seq, collection, id);
   }
 
   /** Writes a commit's changed documents to the change log, in one statement on PostgreSQL. */
-  logChanges(seq: number, changed: { collection: string; id: string }[]): void {
-    this.changes.logChanges(seq, changed);
+  logChanges(seq: number, changed: { collection: string; id: string }[]): Promise<void> {
+    return this.changes.logChanges(seq, changed);
   }
 
   /** Documents changed by commits in (after, upTo], in commit order. */
-  changesAfter(after: number, upTo: number): { seq: number; collection: string; id: string }[] {
+  changesAfter(after: number, upTo: number): Promise<{ seq: number; collection: string; id: string }[]> {
     return this.changes.changesAfter(after, upTo);
   }
 
-  pruneChanges(upTo: number): void {
-    this.changes.pruneChanges(upTo);
+  pruneChanges(upTo: number): Promise<void> {
+    return this.changes.pruneChanges(upTo);
   }
 
   /** Changes whenever another connection (the admin command line, say) commits to the file. */
-  dataVersion(): number {
+  dataVersion(): Promise<number> {
     return this.changes.dataVersion();
+  }
+
+  /**
+   * The current version of each place (0: missing), read afresh: a commit checks under the write
+   * lock that what it read still stands. One statement per collection.
+   */
+  /**
+   * PostgreSQL, under the write lock, in one statement: the current versions of the places a commit
+   * read and the index lists' version (as versionsOf), the next commit sequence number taken, and
+   * the commit's change rows written with it. A commit that then finds its reads stale rolls it all back.
+   */
+  async checkAndNumber(
+    places: { collection: string; id: string }[],
+    changed: { collection: string; id: string }[],
+  ): Promise<{ versions: Map<string, number>; indexVersion: number; seq: number }> {
+    if (!this.numberStmt) throw new Error('only PostgreSQL commits take their number this way');
+    // Distinct here: the outbox has no unique key on PostgreSQL, whose b-tree could not hold a long path and id.
+    const distinct = [...new Map(changed.map((c) => [JSON.stringify([c.collection, c.id]), c])).values()];
+    const rows = (await this.numberStmt.all(
+      distinct.map((c) => c.collection),
+      distinct.map((c) => c.id),
+      places.map((p) => nameColumn(p.collection)),
+      places.map((p) => idKey(p.id)),
+    )) as { c: string; k: Buffer | null; v: number }[];
+    const seq = rows.find((r) => r.k === null && r.c === '#')!.v;
+    return { ...this.readVersions(places, rows.filter((r) => r.c !== '#' || r.k !== null)), seq };
+  }
+
+  private readVersions(places: { collection: string; id: string }[], rows: { c: string; k: Buffer | null; v: number }[]) {
+    const versions = new Map<string, number>();
+    for (const { collection, id } of places) versions.set(`${collection}/${id}`, 0);
+    const byKey = new Map(places.map((p) => [`${nameColumn(p.collection)}\u0000${idKey(p.id).toString('hex')}`, `${p.collection}/${p.id}`]));
+    let indexVersion = -1;
+    for (const row of rows) {
+      if (row.k === null) indexVersion = row.v;
+      else versions.set(byKey.get(`${row.c}\u0000${Buffer.from(row.k).toString('hex')}`)!, row.v);
+    }
+    return { versions, indexVersion };
+  }
+
+  async versionsOf(places: { collection: string; id: string }[]): Promise<{ versions: Map<string, number>; indexVersion: number }> {
+    const versions = new Map<string, number>();
+    for (const { collection, id } of places) versions.set(`${collection}/${id}`, 0);
+    if (!this.versionsStmt) {
+      const found = await this.getMany(places);
+      for (const [path, doc] of found) versions.set(path, doc.version);
+      return { versions, indexVersion: await this.indexes.currentVersion() };
+    }
+    const rows = (await this.versionsStmt.all(
+      places.map((p) => nameColumn(p.collection)),
+      places.map((p) => idKey(p.id)),
+    )) as { c: string; k: Buffer | null; v: number }[];
+    return this.readVersions(places, rows);
   }
 }

@@ -1,6 +1,6 @@
 import { performance } from 'node:perf_hooks';
 import { decodeData } from '../../../protocol/values';
-import type { SqlDatabase, SqlEngine, SqlTransaction } from '../../store/SqlDatabase';
+import type { SqlDatabase } from '../../store/SqlDatabase';
 import { elementColumn, fullKeyColumn, keyColumn, nameColumn } from './indexColumns';
 import { groupIdKey, isGroupKey, nameKeyOf } from '../query/groupPaths';
 import { elementKeys, indexedPath, pairRow, valueKeys, type FieldSet, type Pair } from './storedRows';
@@ -65,19 +65,13 @@ export const partId = (collection: string, kind: string, field: string, order = 
 export class IndexFills {
   private readonly filling = new Map<string, IndexFill>();
   private readonly stmt;
-  private readonly fillStep: SqlTransaction<(fill: IndexFill, budgetMs?: number) => void>;
   /** Back-fills running behind the reads, a step of one of them per turn of the event loop. */
   private readonly background: IndexFill[] = [];
-  /** SQLite's `synchronous` setting, lowered for the steps of a background fill (see backgroundStep). */
-  private readonly durability: number | null;
   /** The event loop's use when the last background step ended (see backgroundStep). */
   private loopAtStepEnd = performance.eventLoopUtilization();
 
   constructor(
     private readonly sqlite: SqlDatabase,
-    engine: SqlEngine,
-    /** Sends a commit's queued rows before documents are read. */
-    private readonly flushWrites: () => void,
     /** The wire JSON of a stored document's data column. */
     private readonly readJson: (stored: string) => string,
   ) {
@@ -93,8 +87,10 @@ export class IndexFills {
       ),
       dropFill: sqlite.prepare('DELETE FROM db_index_fills WHERE collection = ? AND kind = ? AND field = ? AND order_field = ?'),
     };
-    this.fillStep = sqlite.transaction((fill: IndexFill, budgetMs = FILL_STEP_MS) => this.fillChunk(fill, budgetMs));
-    this.durability = engine === 'sqlite' ? (sqlite.prepare('PRAGMA synchronous').pluck().get() as number) : null;
+  }
+
+  private fillStep(fill: IndexFill, budgetMs = FILL_STEP_MS, durable = true): Promise<void> {
+    return this.sqlite.transaction(() => this.fillChunk(fill, budgetMs), { durable });
   }
 
   /** Settles once every back-fill under way is through (for tools that measure them). */
@@ -124,8 +120,8 @@ export class IndexFills {
   }
 
   /** One step of a fill, in a transaction of its own. */
-  step(fill: IndexFill): void {
-    this.fillStep.immediate(fill);
+  step(fill: IndexFill): Promise<void> {
+    return this.fillStep(fill);
   }
 
   finish(fill: IndexFill): void {
@@ -133,9 +129,9 @@ export class IndexFills {
     fill.resolve();
   }
 
-  /** Runs a back-fill to its end now, in the caller's turn. */
-  complete(fill: IndexFill): void {
-    while (!fill.done) this.step(fill);
+  /** Runs a back-fill to its end now, before the caller goes on. */
+  async complete(fill: IndexFill): Promise<void> {
+    while (!fill.done) await this.step(fill);
     this.finish(fill);
   }
 
@@ -144,16 +140,16 @@ export class IndexFills {
     if (fill.running || fill.done) return;
     fill.running = true;
     this.background.push(fill);
-    if (this.background.length === 1) setImmediate(() => this.nextBackgroundStep());
+    if (this.background.length === 1) setImmediate(() => void this.nextBackgroundStep());
   }
 
   /** One step of the first background fill, which then goes to the back of the line. */
-  private nextBackgroundStep(): void {
+  private async nextBackgroundStep(): Promise<void> {
     const fill = this.background.shift();
     if (!fill) return;
     if (!fill.done) {
       try {
-        this.backgroundStep(fill);
+        await this.backgroundStep(fill);
       } catch (err) {
         // A busy file (the admin command line), a full disk or the database away: the next read that needs these rows starts again from here.
         fill.running = false;
@@ -163,7 +159,7 @@ export class IndexFills {
       else if (fill.running) this.background.push(fill);
     }
     // A timer rather than setImmediate: the loop gets an idle moment between steps, for the requests that arrive.
-    if (this.background.length > 0) setTimeout(() => this.nextBackgroundStep(), 0);
+    if (this.background.length > 0) setTimeout(() => void this.nextBackgroundStep(), 0);
   }
 
   /**
@@ -171,16 +167,10 @@ export class IndexFills {
    * only restate documents, a step lost to a power cut leaves its part listed as filling (a
    * restart fills it again), and the next durable commit writes it out with its own.
    */
-  private backgroundStep(fill: IndexFill): void {
+  private async backgroundStep(fill: IndexFill): Promise<void> {
     const budget = performance.eventLoopUtilization(this.loopAtStepEnd).utilization < IDLE_SHARE ? IDLE_STEP_MS : BACKGROUND_STEP_MS;
     try {
-      if (this.durability === null || this.durability < 2) return this.fillStep.immediate(fill, budget);
-      this.sqlite.exec('PRAGMA synchronous = NORMAL');
-      try {
-        this.fillStep.immediate(fill, budget);
-      } finally {
-        this.sqlite.exec(`PRAGMA synchronous = ${this.durability}`);
-      }
+      await this.fillStep(fill, budget, false);
     } finally {
       this.loopAtStepEnd = performance.eventLoopUtilization();
     }
@@ -196,10 +186,10 @@ export class IndexFills {
   }
 
   /** Adds the index rows of one chunk of a collection's documents; rows a commit already wrote stay as they are. */
-  private fillChunk(fill: IndexFill, budgetMs: number): void {
+  private async fillChunk(fill: IndexFill, budgetMs: number): Promise<void> {
     const started = performance.now();
     const read = budgetMs < FILL_STEP_MS ? BACKGROUND_READ : FILL_READ;
-    while (!this.fillSome(fill, read) && performance.now() - started < budgetMs);
+    while (!(await this.fillSome(fill, read)) && performance.now() - started < budgetMs);
   }
 
   /**
@@ -207,14 +197,14 @@ export class IndexFills {
    * every document in row order, keeping those whose collection path ends in the group's id
    * (a collection path the store keeps hashed, past 128 bytes, cannot be told and is passed over).
    */
-  private fillDocs(fill: IndexFill, read: number): { docs: { row: number; idKey: Buffer; json: string; name: Buffer | null }[]; more: boolean } {
+  private async fillDocs(fill: IndexFill, read: number): Promise<{ docs: { row: number; idKey: Buffer; json: string; name: Buffer | null }[]; more: boolean }> {
     if (!isGroupKey(fill.collection)) {
-      const docs = this.stmt.fillChunk.all(nameColumn(fill.collection), fill.after, read) as { row: number; idKey: Buffer; json: string }[];
+      const docs = (await this.stmt.fillChunk.all(nameColumn(fill.collection), fill.after, read)) as { row: number; idKey: Buffer; json: string }[];
       if (docs.length > 0) fill.after = docs[docs.length - 1].idKey;
       return { docs: docs.map((d) => ({ ...d, name: null })), more: docs.length === read };
     }
     const id = fill.collection.slice(1);
-    const rows = this.stmt.fillGroupChunk.all(fill.afterRow, read) as { row: number; collection: string; id: string; json: string }[];
+    const rows = (await this.stmt.fillGroupChunk.all(fill.afterRow, read)) as { row: number; collection: string; id: string; json: string }[];
     if (rows.length > 0) fill.afterRow = rows[rows.length - 1].row;
     const docs = rows
       .filter((r) => r.collection === id || r.collection.endsWith(`/${id}`))
@@ -226,11 +216,10 @@ export class IndexFills {
   }
 
   /** Fills in the rows of the next few documents; true once the collection is through. */
-  private fillSome(fill: IndexFill, read: number): boolean {
+  private async fillSome(fill: IndexFill, read: number): Promise<boolean> {
     const { collection } = fill;
     const c = nameColumn(collection);
-    this.flushWrites();
-    const { docs, more } = this.fillDocs(fill, read);
+    const { docs, more } = await this.fillDocs(fill, read);
     const paths = [...fill.keyed.values(), ...fill.arrays.values()];
     for (const doc of docs) {
       const data = JSON.parse(this.readJson(doc.json)) as Record<string, unknown>;
@@ -240,20 +229,20 @@ export class IndexFills {
       const keys = valueKeys(fill.keyed, decoded, doc.name);
       for (const field of fill.values.keys()) {
         const key = keys.get(field);
-        if (key) this.stmt.fillIndex.run(c, nameColumn(field), keyColumn(key), fullKeyColumn(key), doc.idKey, doc.row);
+        if (key) await this.stmt.fillIndex.run(c, nameColumn(field), keyColumn(key), fullKeyColumn(key), doc.idKey, doc.row);
       }
       for (const [field, elements] of elementKeys(fill.arrays, decoded)) {
-        for (const key of elements.values()) this.stmt.fillElement.run(c, nameColumn(field), elementColumn(key), doc.row);
+        for (const key of elements.values()) await this.stmt.fillElement.run(c, nameColumn(field), elementColumn(key), doc.row);
       }
       for (const p of fill.pairs) {
         const [key, orderKey] = [keys.get(p.field), keys.get(p.order)];
-        if (key && orderKey) this.stmt.fillPair.run(c, ...pairRow(p, key, orderKey), doc.idKey, doc.row);
+        if (key && orderKey) await this.stmt.fillPair.run(c, ...pairRow(p, key, orderKey), doc.idKey, doc.row);
       }
     }
     if (more) return false;
-    for (const field of fill.values.keys()) this.stmt.dropFill.run(collection, 'value', field, '');
-    for (const field of fill.arrays.keys()) this.stmt.dropFill.run(collection, 'array', field, '');
-    for (const p of fill.pairs) this.stmt.dropFill.run(collection, 'pair', p.field, p.order);
+    for (const field of fill.values.keys()) await this.stmt.dropFill.run(collection, 'value', field, '');
+    for (const field of fill.arrays.keys()) await this.stmt.dropFill.run(collection, 'array', field, '');
+    for (const p of fill.pairs) await this.stmt.dropFill.run(collection, 'pair', p.field, p.order);
     fill.done = true;
     return true;
   }

@@ -34,15 +34,15 @@ const fields = (i: number) => Object.fromEntries(Array.from({ length: ROUNDS }, 
 beforeAll(async () => {
   const databaseUrl = await freshDatabaseUrl();
   // Written from outside both instances, as the admin command line would, so neither has read these collections yet.
-  const outside = openStore({ dataDir: '', databaseUrl });
-  const documents = openDocumentService(outside);
+  const outside = await openStore({ dataDir: '', databaseUrl });
+  const documents = await openDocumentService(outside);
   for (let r = 0; r < ROUNDS; r++) {
     for (let from = 0; from < DOCS; from += 500) {
       const writes = Array.from({ length: 500 }, (_, k) => from + k).map((i) => ({ op: 'set' as const, path: `members${r}/${id(i)}`, data: { kind: i % 2 === 0 ? 'even' : 'odd', ...fields(i) } }));
-      documents.commit(writes);
+      await documents.commit(writes);
     }
   }
-  outside.close();
+  await outside.close();
   const env = { DATABASE_URL: databaseUrl, RULES_MODE: 'open' };
   a = await spawnServer({ env: { ...env, INSTANCE_ID: 'fill-a' } });
   b = await spawnServer({ env: { ...env, INSTANCE_ID: 'fill-b' } });

@@ -1,5 +1,5 @@
 import { BackendError } from '../../../protocol/errors';
-import type { SqlDatabase, SqlEngine, SqlTransaction } from '../../store/SqlDatabase';
+import type { SqlDatabase, SqlEngine } from '../../store/SqlDatabase';
 import { branchLeads, equalityFields, leadFor, type PlanLead } from '../query/plan';
 import type { QueryTarget } from '../query/target';
 import { documentPrefilter } from './documentPrefilter';
@@ -24,12 +24,11 @@ export class IndexRegistry {
   private readonly indexed: Map<string, FieldSet> | null;
   private readonly indexedArrayFields: Map<string, FieldSet> | null;
   private readonly indexedPairSets: Map<string, PairSet> | null;
-  private readonly register: SqlTransaction<(collection: string, values: string[], arrays: string[], pairs: Pair[]) => void>;
   /** The `index_version` the caches were read at; another instance that adds an index moves it on. */
   private cachedIndexVersion = -1;
 
   constructor(
-    sqlite: SqlDatabase,
+    private readonly sqlite: SqlDatabase,
     private readonly engine: SqlEngine,
     readonly fills: IndexFills,
     cacheIndexes: boolean,
@@ -54,27 +53,40 @@ export class IndexRegistry {
       // PostgreSQL wants a name for the counted rows.
       probe: sqlite.prepare('SELECT COUNT(*) FROM (SELECT 1 FROM db_field_index WHERE collection = ? AND field = ? AND key = ? LIMIT ?) AS probed').pluck(),
     };
-    this.register = sqlite.transaction((collection: string, values: string[], arrays: string[], pairs: Pair[]) => {
+  }
+
+  private register(collection: string, values: string[], arrays: string[], pairs: Pair[]): Promise<void> {
+    return this.sqlite.transaction(async () => {
       // Listed as indexed at once, so every commit from now on keeps their rows; listed as filling until the back-fill is through.
       // The lists are unique, so a part another instance listed meanwhile is simply there already.
-      for (const field of values) this.stmt.addIndexedField.run(collection, field);
-      for (const field of arrays) this.stmt.addIndexedArray.run(collection, field);
-      for (const p of pairs) this.stmt.addIndexedPair.run(collection, p.field, p.order);
-      for (const field of values) this.stmt.addFill.run(collection, 'value', field, '');
-      for (const field of arrays) this.stmt.addFill.run(collection, 'array', field, '');
-      for (const p of pairs) this.stmt.addFill.run(collection, 'pair', p.field, p.order);
+      for (const field of values) await this.stmt.addIndexedField.run(collection, field);
+      for (const field of arrays) await this.stmt.addIndexedArray.run(collection, field);
+      for (const p of pairs) await this.stmt.addIndexedPair.run(collection, p.field, p.order);
+      for (const field of values) await this.stmt.addFill.run(collection, 'value', field, '');
+      for (const field of arrays) await this.stmt.addFill.run(collection, 'array', field, '');
+      for (const p of pairs) await this.stmt.addFill.run(collection, 'pair', p.field, p.order);
       // Other server instances read their index lists again before their next commit, and so keep these rows too.
-      this.stmt.bumpIndexVersion.run();
+      await this.stmt.bumpIndexVersion.run();
     });
+  }
+
+  /** The `index_version` the cached lists were read at (-1 before any): a commit checks it again under the write lock. */
+  get cachedVersion(): number {
+    return this.cachedIndexVersion;
+  }
+
+  /** The `index_version` as the database holds it now. */
+  async currentVersion(): Promise<number> {
+    return (await this.stmt.indexVersion.get()) as number;
   }
 
   /**
    * Before a commit writes (inside its transaction): forgets the cached index lists when another
    * server instance has indexed a field since, so this one keeps that field's rows too.
    */
-  refreshIndexCache(): void {
+  async refreshIndexCache(): Promise<void> {
     if (this.engine !== 'postgres' || !this.indexed) return;
-    const version = this.stmt.indexVersion.get() as number;
+    const version = (await this.stmt.indexVersion.get()) as number;
     if (version === this.cachedIndexVersion) return;
     this.indexed.clear();
     this.indexedArrayFields?.clear();
@@ -83,20 +95,20 @@ export class IndexRegistry {
   }
 
   /** Lists a field as indexed again (a key migration rebuilding the lists). */
-  listIndexedField(collection: string, field: string): void {
-    this.stmt.addIndexedField.run(collection, field);
+  async listIndexedField(collection: string, field: string): Promise<void> {
+    await this.stmt.addIndexedField.run(collection, field);
   }
 
   /** Back-fills a restart interrupted are finished before the store serves anything. */
-  resumeFills(): void {
+  async resumeFills(): Promise<void> {
     const byCollection = new Map<string, { values: string[]; arrays: string[]; pairs: Pair[] }>();
-    for (const r of this.stmt.fills.all() as FillRow[]) {
+    for (const r of (await this.stmt.fills.all()) as FillRow[]) {
       const entry = byCollection.get(r.collection) ?? byCollection.set(r.collection, { values: [], arrays: [], pairs: [] }).get(r.collection)!;
       if (r.kind === 'value') entry.values.push(r.field);
       else if (r.kind === 'array') entry.arrays.push(r.field);
       else entry.pairs.push({ field: r.field, order: r.order });
     }
-    for (const [collection, parts] of byCollection) this.fills.complete(this.fills.newFill(collection, parts.values, parts.arrays, parts.pairs));
+    for (const [collection, parts] of byCollection) await this.fills.complete(this.fills.newFill(collection, parts.values, parts.arrays, parts.pairs));
   }
 
   /**
@@ -104,9 +116,9 @@ export class IndexRegistry {
    * finished: as the lists are read, those parts are filled here too (the rows are written only
    * if missing), so no read here relies on them before they are complete.
    */
-  adoptFills(collection: string): void {
+  async adoptFills(collection: string): Promise<void> {
     if (this.engine !== 'postgres' || !this.indexed) return;
-    const rows = this.stmt.collectionFills.all(collection) as FillRow[];
+    const rows = (await this.stmt.collectionFills.all(collection)) as FillRow[];
     const open = rows.filter((r) => !this.fills.has(partId(collection, r.kind, r.field, r.order)));
     if (open.length === 0) return;
     const fields = (kind: string) => open.filter((r) => r.kind === kind).map((r) => r.field);
@@ -114,35 +126,40 @@ export class IndexRegistry {
     this.fills.newFill(collection, fields('value'), fields('array'), pairs);
   }
 
-  private fieldSet(cache: Map<string, FieldSet> | null, list: { all(collection: string): unknown[] }, collection: string): FieldSet {
+  private async fieldSet(cache: Map<string, FieldSet> | null, list: { all(collection: string): Promise<unknown[]> }, collection: string): Promise<FieldSet> {
     let fields = cache?.get(collection);
     if (!fields) {
       // The list before the fills: a part listed by then is either complete or still among the fills
       // (both are written in one transaction); read the other way round, a part registered between
       // the two reads would pass for complete.
-      fields = new Map((list.all(collection) as string[]).map((f) => [f, indexedPath(f)]));
-      this.adoptFills(collection);
+      fields = new Map(((await list.all(collection)) as string[]).map((f) => [f, indexedPath(f)]));
+      await this.adoptFills(collection);
+      // Another read may have filled the cache meanwhile: one map per collection, so additions are not lost.
+      const raced = cache?.get(collection);
+      if (raced) return raced;
       cache?.set(collection, fields);
     }
     return fields;
   }
 
   /** The field paths of a collection that carry index rows. */
-  indexedFields(collection: string): FieldSet {
+  indexedFields(collection: string): Promise<FieldSet> {
     return this.fieldSet(this.indexed, this.stmt.indexedFields, collection);
   }
 
   /** The field paths of a collection whose array elements carry index rows. */
-  indexedArrays(collection: string): FieldSet {
+  indexedArrays(collection: string): Promise<FieldSet> {
     return this.fieldSet(this.indexedArrayFields, this.stmt.indexedArrays, collection);
   }
 
   /** The pair indexes of a collection. */
-  indexedPairs(collection: string): PairSet {
+  async indexedPairs(collection: string): Promise<PairSet> {
     let pairs = this.indexedPairSets?.get(collection);
     if (!pairs) {
-      pairs = new Map((this.stmt.indexedPairs.all(collection) as Pair[]).map((p) => [pairKey(p.field, p.order), { field: p.field, order: p.order }]));
-      this.adoptFills(collection);
+      pairs = new Map(((await this.stmt.indexedPairs.all(collection)) as Pair[]).map((p) => [pairKey(p.field, p.order), { field: p.field, order: p.order }]));
+      await this.adoptFills(collection);
+      const raced = this.indexedPairSets?.get(collection);
+      if (raced) return raced;
       this.indexedPairSets?.set(collection, pairs);
     }
     return pairs;
@@ -156,49 +173,49 @@ export class IndexRegistry {
    * Which equality leads the plan: one whose pair index is already complete if there is one,
    * and of those the one with the fewest documents for its value (counted up to a bound).
    */
-  chooseLead(target: QueryTarget): PlanLead | null {
+  async chooseLead(target: QueryTarget): Promise<PlanLead | null> {
     // A query with or() plans each branch of its normal form on its own (see leadsOf).
     if (target.branches.length > 1) return null;
     const fields = equalityFields(target);
     if (fields.length <= 1) return fields.length === 0 ? null : leadFor(target, fields[0]);
     const { collection } = target;
-    const pairs = this.indexedPairs(collection);
+    const pairs = await this.indexedPairs(collection);
     const ready = fields.filter((f) => {
       const lead = leadFor(target, f);
       return !lead.order || (pairs.has(pairKey(f, lead.order)) && !this.isFilling(collection, 'pair', f, lead.order));
     });
     const candidates = ready.length > 0 ? ready : fields;
-    const indexed = this.indexedFields(collection);
+    const indexed = await this.indexedFields(collection);
     if (candidates.some((f) => !indexed.has(f) || this.isFilling(collection, 'value', f))) return leadFor(target, candidates[0]);
     let best = candidates[0];
     let fewest = Infinity;
     for (const field of candidates) {
       const value = target.filters.find((f) => f.field === field && f.op === '==')!.value;
-      const rows = this.stmt.probe.get(nameColumn(collection), nameColumn(field), keyColumn(indexKey(value)), LEAD_PROBE) as number;
+      const rows = (await this.stmt.probe.get(nameColumn(collection), nameColumn(field), keyColumn(indexKey(value)), LEAD_PROBE)) as number;
       if (rows < fewest) [best, fewest] = [field, rows];
     }
     return leadFor(target, best);
   }
 
   /** Whether everything the plan reads is indexed and filled in: the common case, checked without building lists. */
-  private complete(target: QueryTarget, lead: PlanLead | null): boolean {
+  private async complete(target: QueryTarget, lead: PlanLead | null): Promise<boolean> {
     // The lists first: reading them on PostgreSQL takes up fills another instance has not finished.
-    const have = this.indexedFields(target.collection);
+    const have = await this.indexedFields(target.collection);
     if (this.fills.size > 0) return false;
     for (const field of target.indexed.values) if (!have.has(field)) return false;
     if (target.indexed.arrays.length > 0) {
-      const haveArrays = this.indexedArrays(target.collection);
+      const haveArrays = await this.indexedArrays(target.collection);
       for (const field of target.indexed.arrays) if (!haveArrays.has(field)) return false;
     }
-    return !lead?.order || this.indexedPairs(target.collection).has(pairKey(lead.field, lead.order));
+    return !lead?.order || (await this.indexedPairs(target.collection)).has(pairKey(lead.field, lead.order));
   }
 
   /** What the query's plan needs indexed that is not yet: new parts to register, and fills still under way. */
-  private needs(target: QueryTarget, lead: PlanLead | null) {
+  private async needs(target: QueryTarget, lead: PlanLead | null) {
     const { collection } = target;
-    const have = this.indexedFields(collection);
-    const haveArrays = this.indexedArrays(collection);
-    const havePairs = this.indexedPairs(collection);
+    const have = await this.indexedFields(collection);
+    const haveArrays = await this.indexedArrays(collection);
+    const havePairs = await this.indexedPairs(collection);
     const values = target.indexed.values.filter((f) => !have.has(f));
     const arrays = target.indexed.arrays.filter((f) => !haveArrays.has(f));
     const pairs = lead?.order && !havePairs.has(pairKey(lead.field, lead.order)) ? [{ field: lead.field, order: lead.order }] : [];
@@ -212,62 +229,67 @@ export class IndexRegistry {
   }
 
   /** Lists new index parts as indexed (commits keep them from now on) and starts their back-fill. */
-  private startFill(collection: string, values: string[], arrays: string[], pairs: Pair[]): IndexFill {
+  private async startFill(collection: string, values: string[], arrays: string[], pairs: Pair[]): Promise<IndexFill> {
     // Pairs are not counted: each one joins two fields already counted here.
-    const indexedAfter = new Set([...this.indexedFields(collection).keys(), ...this.indexedArrays(collection).keys(), ...values, ...arrays]).size;
+    const indexedAfter = new Set([...(await this.indexedFields(collection)).keys(), ...(await this.indexedArrays(collection)).keys(), ...values, ...arrays]).size;
     if (values.length + arrays.length > 0 && indexedAfter > this.maxIndexedFields) {
       throw new BackendError(
         'invalid-argument',
         `${collection} would have ${indexedAfter} indexed fields and takes at most ${this.maxIndexedFields}; query by fields already indexed`,
       );
     }
-    this.register.immediate(collection, values, arrays, pairs);
-    for (const field of values) this.indexedFields(collection).set(field, indexedPath(field));
-    for (const field of arrays) this.indexedArrays(collection).set(field, indexedPath(field));
-    for (const p of pairs) this.indexedPairs(collection).set(pairKey(p.field, p.order), p);
+    await this.register(collection, values, arrays, pairs);
+    const fields = await this.indexedFields(collection);
+    const arrayFields = await this.indexedArrays(collection);
+    const pairSet = await this.indexedPairs(collection);
+    for (const field of values) fields.set(field, indexedPath(field));
+    for (const field of arrays) arrayFields.set(field, indexedPath(field));
+    for (const p of pairs) pairSet.set(pairKey(p.field, p.order), p);
     return this.fills.newFill(collection, values, arrays, pairs);
   }
 
   /** The leads a query's plan reads with: one, or one per branch of a query with or() (planQuery picks the same). */
-  leadsOf(target: QueryTarget): (PlanLead | null)[] {
-    return target.branches.length > 1 ? branchLeads(target) : [this.chooseLead(target)];
+  async leadsOf(target: QueryTarget): Promise<(PlanLead | null)[]> {
+    return target.branches.length > 1 ? branchLeads(target) : [await this.chooseLead(target)];
   }
 
   /** Indexes what every lead of the query's plan needs; gives the lead of a plain query (null with or()). */
-  ensureAllIndexed(target: QueryTarget): PlanLead | null {
-    const leads = this.leadsOf(target);
-    for (const lead of leads) this.ensureIndexed(target, lead);
+  async ensureAllIndexed(target: QueryTarget): Promise<PlanLead | null> {
+    const leads = await this.leadsOf(target);
+    for (const lead of leads) await this.ensureIndexed(target, lead);
     return target.branches.length > 1 ? null : leads[0];
   }
 
   /** The back-fills every lead of the query's plan needs; null when all are complete. */
-  private fillsOfLeads(target: QueryTarget): Set<IndexFill> | null {
-    const leads = this.leadsOf(target);
-    if (leads.every((lead) => this.complete(target, lead))) return null;
+  private async fillsOfLeads(target: QueryTarget): Promise<Set<IndexFill> | null> {
+    const leads = await this.leadsOf(target);
+    let complete = true;
+    for (const lead of leads) if (!(await this.complete(target, lead))) complete = false;
+    if (complete) return null;
     const running = new Set<IndexFill>();
-    for (const lead of leads) for (const fill of this.fillsFor(target, lead)) running.add(fill);
+    for (const lead of leads) for (const fill of await this.fillsFor(target, lead)) running.add(fill);
     return running;
   }
 
   /** Indexes what a query needs, filling in rows for the documents already there before it returns. */
-  ensureIndexed(target: QueryTarget, lead: PlanLead | null): void {
-    if (this.complete(target, lead)) return;
-    const { values, arrays, pairs, running } = this.needs(target, lead);
-    if (values.length + arrays.length + pairs.length > 0) running.add(this.startFill(target.collection, values, arrays, pairs));
-    for (const fill of running) this.fills.complete(fill);
+  async ensureIndexed(target: QueryTarget, lead: PlanLead | null): Promise<void> {
+    if (await this.complete(target, lead)) return;
+    const { values, arrays, pairs, running } = await this.needs(target, lead);
+    if (values.length + arrays.length + pairs.length > 0) running.add(await this.startFill(target.collection, values, arrays, pairs));
+    for (const fill of running) await this.fills.complete(fill);
   }
 
   /**
    * The back-fills a query's plan needs, once what it needs is registered (commits keep those
    * rows from then on). A small collection is filled at once and needs none.
    */
-  private fillsFor(target: QueryTarget, lead: PlanLead | null): Set<IndexFill> {
-    const { values, arrays, pairs, running } = this.needs(target, lead);
+  private async fillsFor(target: QueryTarget, lead: PlanLead | null): Promise<Set<IndexFill>> {
+    const { values, arrays, pairs, running } = await this.needs(target, lead);
     if (values.length + arrays.length + pairs.length > 0) {
-      const fill = this.startFill(target.collection, values, arrays, pairs);
-      // One chunk now: a small collection is then complete and the read goes on in this turn.
-      this.fills.step(fill);
-      if (fill.done) this.fills.finish(fill);
+      const fill = await this.startFill(target.collection, values, arrays, pairs);
+      // One chunk now: a small collection is then complete and the read goes on at once.
+      await this.fills.step(fill);
+      if (fill.done) await this.fills.finish(fill);
       else running.add(fill);
     }
     return running;
@@ -277,8 +299,8 @@ export class IndexRegistry {
    * Starts, behind the reads, the back-fills a query's index rows still need; false when they
    * are complete (or a small collection was filled at once), so its plan can be read.
    */
-  fillBehind(target: QueryTarget): boolean {
-    const running = this.fillsOfLeads(target);
+  async fillBehind(target: QueryTarget): Promise<boolean> {
+    const running = await this.fillsOfLeads(target);
     if (running === null || running.size === 0) return false;
     for (const fill of running) this.fills.run(fill);
     return true;
@@ -291,12 +313,13 @@ export class IndexRegistry {
    * documentStore.ts); otherwise a promise that settles once the back-fill is through, however
    * large the collection.
    */
-  whenIndexed(target: QueryTarget): Promise<void> | null {
-    const running = this.fillsOfLeads(target);
+  async whenIndexed(target: QueryTarget): Promise<{ filled: Promise<void> } | null> {
+    const running = await this.fillsOfLeads(target);
     if (running === null || running.size === 0) return null;
     for (const fill of running) this.fills.run(fill);
     // A collection group's documents cannot be read by collection: a read of it waits for its rows.
     if (target.group === null && documentPrefilter(this.engine, target.filters)) return null;
-    return Promise.all([...running].map((f) => f.finished)).then(() => undefined);
+    // Wrapped: a promise handed back from an async function would be waited for on the way.
+    return { filled: Promise.all([...running].map((f) => f.finished)).then(() => undefined) };
   }
 }

@@ -28,10 +28,10 @@ let dir: string;
 let store: DocumentStore;
 beforeAll(async () => {
   dir = fs.mkdtempSync(path.join(os.tmpdir(), 'db-index-rows-pg-'));
-  store = new DocumentStore(openStore({ dataDir: dir, databaseUrl: await freshDatabaseUrl() }));
+  store = await DocumentStore.open(await openStore({ dataDir: dir, databaseUrl: await freshDatabaseUrl() }));
 });
-afterAll(() => {
-  store?.sqlite.close();
+afterAll(async () => {
+  await store?.sqlite.close();
   fs.rmSync(dir, { recursive: true, force: true });
 });
 
@@ -45,12 +45,12 @@ function random(seed: number): () => number {
 }
 
 describe('bulk index rows on PostgreSQL', () => {
-  it('keeps every index kind exact through batches of new, changed and deleted documents', () => {
+  it('keeps every index kind exact through batches of new, changed and deleted documents', async () => {
     const model = new Map<string, DocumentData>();
     const next = random(7);
     const pick = <T>(items: T[]) => items[Math.floor(next() * items.length)];
     // Every query's index rows exist from the start, so each batch below writes rows of all kinds.
-    for (const q of queries) expect(store.query(q)).toEqual([]);
+    for (const q of queries) expect(await store.query(q)).toEqual([]);
     for (let batch = 0; batch < 40; batch++) {
       const writes = new Map<string, DocumentData | null>();
       for (let i = 0; i < 1 + Math.floor(next() * 8); i++) {
@@ -67,30 +67,32 @@ describe('bulk index rows on PostgreSQL', () => {
               };
         writes.set(id, data);
       }
-      store.sqlite.transaction(() => {
-        store.refreshIndexCache();
-        const found = store.getMany([...writes.keys()].map((id) => ({ collection: 'w', id })));
+      await store.sqlite.transaction(async () => {
+        await store.refreshIndexCache();
+        const found = await store.getMany([...writes.keys()].map((id) => ({ collection: 'w', id })));
+        // One writer for the whole batch: its rows go in one statement per kind at the flush.
+        const w = store.newWriter();
         for (const [id, data] of writes) {
           const stored = found.get(`w/${id}`);
           const previous = stored ? { row: stored.row, data: decodeStored(stored) } : null;
-          if (data) store.put('w', id, data, JSON.stringify(encodeData(data)), batch + 1, 0, previous);
-          else if (previous) store.remove('w', id, previous);
+          if (data) await store.put(w, 'w', id, data, JSON.stringify(encodeData(data)), batch + 1, 0, previous);
+          else if (previous) await store.remove(w, 'w', id, previous);
         }
-        store.flushWrites();
-      })();
+        await w.flush();
+      });
       for (const [id, data] of writes) {
         if (data) model.set(id, data);
         else model.delete(id);
       }
       const docs = [...model].map(([id, data]) => ({ id, data }));
-      for (const q of queries) expect([batch, store.query(q).map((d) => d.id)]).toEqual([batch, runInMemory(q, docs).map((d) => d.id)]);
+      for (const q of queries) expect([batch, (await store.query(q)).map((d) => d.id)]).toEqual([batch, runInMemory(q, docs).map((d) => d.id)]);
     }
     // No index row is left behind for a document that is gone or has moved on.
-    const rows = (table: string) => Number(store.sqlite.prepare(`SELECT COUNT(*) FROM ${table} WHERE collection = 'w'`).pluck().get());
+    const rows = async (table: string) => Number(await store.sqlite.prepare(`SELECT COUNT(*) FROM ${table} WHERE collection = 'w'`).pluck().get());
     const all = [...model.values()];
-    expect(rows('db_array_index')).toBe(all.reduce((n, d) => n + new Set(d.tags as string[]).size, 0));
+    expect(await rows('db_array_index')).toBe(all.reduce((n, d) => n + new Set(d.tags as string[]).size, 0));
     // Every document has every indexed field, so each field has one row per document.
-    expect(rows('db_field_index')).toBe(all.length * rows('db_indexed_fields'));
-    expect(rows('db_pair_index')).toBe(all.length * rows('db_indexed_pairs'));
+    expect(await rows('db_field_index')).toBe(all.length * (await rows('db_indexed_fields')));
+    expect(await rows('db_pair_index')).toBe(all.length * (await rows('db_indexed_pairs')));
   });
 });

@@ -1,5 +1,5 @@
 import type { SqlDatabase } from '../../store/SqlDatabase';
-import type { RowRef, RowWriter } from './rowWriters';
+import type { RowRef, RowWriter, RowWriterFactory } from './rowWriters';
 import { rowNumber } from './rowWriters';
 
 /** Rows of one kind, queued as columns for one `unnest` statement. */
@@ -19,7 +19,7 @@ class Columns {
  * statement per kind: removed index rows, removed documents, new documents (whose row numbers
  * come back and are handed to their index rows), changed documents, then new index rows.
  */
-export function postgresRowWriter(db: SqlDatabase): RowWriter {
+export function postgresRowWriter(db: SqlDatabase): RowWriterFactory {
   const s = {
     dropValues: db.prepare(
       'DELETE FROM db_field_index AS f USING unnest(?::text[], ?::text[], ?::bytea[], ?::bytea[]) AS d(c, fl, k, i) WHERE f.collection = d.c AND f.field = d.fl AND f.key = d.k AND f.id_key = d.i',
@@ -45,6 +45,13 @@ export function postgresRowWriter(db: SqlDatabase): RowWriter {
     ),
     addElements: db.prepare('INSERT INTO db_array_index (collection, field, key, doc_row) SELECT * FROM unnest(?::text[], ?::text[], ?::bytea[], ?::bigint[])'),
   };
+  return () => commitWriter(s);
+}
+
+type Statements = Record<'dropValues' | 'dropPairs' | 'dropElements' | 'removeMany' | 'insertMany' | 'updateMany' | 'addValues' | 'addPairs' | 'addElements', ReturnType<SqlDatabase['prepare']>>;
+
+/** One commit's queue of rows. */
+function commitWriter(s: Statements): RowWriter {
   const q = {
     dropValues: new Columns(4),
     dropPairs: new Columns(6),
@@ -59,8 +66,8 @@ export function postgresRowWriter(db: SqlDatabase): RowWriter {
   /** New documents whose row numbers the shared insert hands out, by collection and id key. */
   const pending = new Map<string, { row?: number }>();
   const place = (collection: string, idKey: Buffer) => `${collection}\u0000${idKey.toString('hex')}`;
-  const send = (kind: keyof typeof q, stmt: { run(...params: unknown[]): unknown }) => {
-    if (q[kind].rows.length > 0) stmt.run(...q[kind].columns());
+  const send = async (kind: keyof typeof q, stmt: { run(...params: unknown[]): Promise<unknown> }) => {
+    if (q[kind].rows.length > 0) await stmt.run(...q[kind].columns());
   };
   // Index rows of new documents get their row number only once the documents are in.
   const withRows = (columns: Columns, at: number) => {
@@ -86,25 +93,25 @@ export function postgresRowWriter(db: SqlDatabase): RowWriter {
     dropPair: (collection, field, order, key, orderKey, idKey) => q.dropPairs.push([collection, field, order, key, orderKey, idKey]),
     addElement: (collection, field, key, row) => q.addElements.push([collection, field, key, row]),
     dropElement: (collection, field, key, row) => q.dropElements.push([collection, field, key, row]),
-    flush() {
+    async flush() {
       try {
-        send('dropValues', s.dropValues);
-        send('dropPairs', s.dropPairs);
-        send('dropElements', s.dropElements);
-        if (q.removes.rows.length > 0) s.removeMany.run(q.removes.rows.map((r) => r[0]));
+        await send('dropValues', s.dropValues);
+        await send('dropPairs', s.dropPairs);
+        await send('dropElements', s.dropElements);
+        if (q.removes.rows.length > 0) await s.removeMany.run(q.removes.rows.map((r) => r[0]));
         if (q.inserts.rows.length > 0) {
-          for (const made of s.insertMany.all(...q.inserts.columns()) as { row: number; collection: string; idKey: Buffer }[]) {
+          for (const made of (await s.insertMany.all(...q.inserts.columns())) as { row: number; collection: string; idKey: Buffer }[]) {
             const ref = pending.get(place(made.collection, made.idKey));
             if (ref) ref.row = made.row;
           }
         }
-        send('updates', s.updateMany);
+        await send('updates', s.updateMany);
         withRows(q.addValues, 5);
         withRows(q.addPairs, 8);
         withRows(q.addElements, 3);
-        send('addValues', s.addValues);
-        send('addPairs', s.addPairs);
-        send('addElements', s.addElements);
+        await send('addValues', s.addValues);
+        await send('addPairs', s.addPairs);
+        await send('addElements', s.addElements);
       } finally {
         discard();
       }

@@ -120,7 +120,7 @@ const STEPS: string[] = [
 export const POSTGRES_DOCUMENT_STEPS = STEPS;
 
 /** A database from before the migration runner kept its version in db_schema (a table kept for servers of that time). */
-export function adoptPostgresDocuments(db: SqlDatabase): number {
-  if (db.prepare("SELECT to_regclass('db_schema') IS NOT NULL").pluck().get() !== true) return 0;
-  return (db.prepare('SELECT version FROM db_schema WHERE id = 1').pluck().get() as number | undefined) ?? 0;
+export async function adoptPostgresDocuments(db: SqlDatabase): Promise<number> {
+  if ((await db.prepare("SELECT to_regclass('db_schema') IS NOT NULL").pluck().get()) !== true) return 0;
+  return ((await db.prepare('SELECT version FROM db_schema WHERE id = 1').pluck().get()) as number | undefined) ?? 0;
 }

@@ -37,14 +37,17 @@ export interface RowWriter {
   dropPair(collection: string, field: string, order: string, key: Buffer, orderKey: Buffer, idKey: Buffer): void;
   addElement(collection: string, field: string, key: Buffer, row: RowRef): void;
   dropElement(collection: string, field: string, key: Buffer, row: number): void;
-  /** Sends what is queued (PostgreSQL); every read does so first, and a commit before it ends. */
-  flush(): void;
+  /** Sends what is queued, in the caller's transaction; a commit does so before it ends. */
+  flush(): Promise<void>;
   /** Forgets what a failed commit queued. */
   discard(): void;
 }
 
-/** SQLite: every row at once, each statement a call into the library without a round trip. */
-export function sqliteRowWriter(db: SqlDatabase): RowWriter {
+/** Makes one commit's writer: each commit queues its rows in a writer of its own, so commits in flight at once never mix them. */
+export type RowWriterFactory = () => RowWriter;
+
+/** SQLite: the rows go in order, each statement a call into the library without a round trip. */
+export function sqliteRowWriter(db: SqlDatabase): RowWriterFactory {
   const s = {
     insert: db.prepare('INSERT INTO db_documents (collection, id_key, doc_id, data, version, update_ms) VALUES (?, ?, ?, ?, ?, ?) RETURNING doc_row').pluck(),
     update: db.prepare('UPDATE db_documents SET data = ?, version = ?, update_ms = ? WHERE doc_row = ?'),
@@ -58,18 +61,30 @@ export function sqliteRowWriter(db: SqlDatabase): RowWriter {
     addElement: db.prepare('INSERT INTO db_array_index (collection, field, key, doc_row) VALUES (?, ?, ?, ?)'),
     dropElement: db.prepare('DELETE FROM db_array_index WHERE collection = ? AND field = ? AND key = ? AND doc_row = ?'),
   };
-  return {
-    insert: (collection, key, id, json, seq, millis) => s.insert.get(collection, key, id, json, seq, millis) as number,
-    update: (row, json, seq, millis) => void s.update.run(json, seq, millis, row),
-    remove: (row) => void s.remove.run(row),
-    addValue: (collection, field, key, fullKey, idKey, row) => void s.addValue.run(collection, field, key, fullKey, idKey, rowNumber(row)),
-    dropValue: (collection, field, key, idKey) => void s.dropValue.run(collection, field, key, idKey),
-    addPair: (collection, field, order, key, fullKey, orderKey, fullOrderKey, idKey, row) =>
-      void s.addPair.run(collection, field, order, key, fullKey, orderKey, fullOrderKey, idKey, rowNumber(row)),
-    dropPair: (collection, field, order, key, orderKey, idKey) => void s.dropPair.run(collection, field, order, key, orderKey, idKey),
-    addElement: (collection, field, key, row) => void s.addElement.run(collection, field, key, rowNumber(row)),
-    dropElement: (collection, field, key, row) => void s.dropElement.run(collection, field, key, row),
-    flush: () => undefined,
-    discard: () => undefined,
+  return () => {
+    let queued: (() => Promise<unknown>)[] = [];
+    const later = (step: () => Promise<unknown>) => void queued.push(step);
+    return {
+      insert(collection, key, id, json, seq, millis) {
+        const ref: { row?: number } = {};
+        later(async () => (ref.row = (await s.insert.get(collection, key, id, json, seq, millis)) as number));
+        return ref;
+      },
+      update: (row, json, seq, millis) => later(() => s.update.run(json, seq, millis, row)),
+      remove: (row) => later(() => s.remove.run(row)),
+      addValue: (collection, field, key, fullKey, idKey, row) => later(() => s.addValue.run(collection, field, key, fullKey, idKey, rowNumber(row))),
+      dropValue: (collection, field, key, idKey) => later(() => s.dropValue.run(collection, field, key, idKey)),
+      addPair: (collection, field, order, key, fullKey, orderKey, fullOrderKey, idKey, row) =>
+        later(() => s.addPair.run(collection, field, order, key, fullKey, orderKey, fullOrderKey, idKey, rowNumber(row))),
+      dropPair: (collection, field, order, key, orderKey, idKey) => later(() => s.dropPair.run(collection, field, order, key, orderKey, idKey)),
+      addElement: (collection, field, key, row) => later(() => s.addElement.run(collection, field, key, rowNumber(row))),
+      dropElement: (collection, field, key, row) => later(() => s.dropElement.run(collection, field, key, row)),
+      async flush() {
+        const steps = queued;
+        queued = [];
+        for (const step of steps) await step();
+      },
+      discard: () => void (queued = []),
+    };
   };
 }

@@ -33,11 +33,11 @@ export function documentsTable(name: string): string {
  * The tables on SQLite. Files from before the migration runner have some or all of them
  * already: each step accepts what is there (and the key migration rebuilds old keys).
  */
-export const SQLITE_DOCUMENT_STEPS: MigrationStep[] = [(sqlite: SqlDatabase) => {
+export const SQLITE_DOCUMENT_STEPS: MigrationStep[] = [async (sqlite: SqlDatabase) => {
   // A file from before the id key column: its field index is rebuilt anyway (see migrateKeys).
-  const columns = sqlite.prepare("SELECT name FROM pragma_table_info('db_field_index')").pluck().all() as string[];
-  if (columns.length > 0 && !columns.includes('id_key')) sqlite.exec('DROP TABLE db_field_index');
-  sqlite.exec(`
+  const columns = (await sqlite.prepare("SELECT name FROM pragma_table_info('db_field_index')").pluck().all()) as string[];
+  if (columns.length > 0 && !columns.includes('id_key')) await sqlite.exec('DROP TABLE db_field_index');
+  await sqlite.exec(`
     CREATE TABLE IF NOT EXISTS ${documentsTable('db_documents')};
 
     CREATE TABLE IF NOT EXISTS db_field_index (
@@ -113,10 +113,10 @@ export const SQLITE_DOCUMENT_STEPS: MigrationStep[] = [(sqlite: SqlDatabase) => 
     INSERT OR IGNORE INTO db_meta (name, value) VALUES ('commit_seq', 0);
     INSERT OR IGNORE INTO db_meta (name, value) VALUES ('index_version', 0);
   `);
-}, (sqlite: SqlDatabase) => {
+}, async (sqlite: SqlDatabase) => {
   // Files from before the whole keys of cut ones (indexColumns.ts): their rows are rebuilt with the key encoding.
-  const hasColumn = (table: string, column: string) =>
-    (sqlite.prepare(`SELECT name FROM pragma_table_info('${table}')`).pluck().all() as string[]).includes(column);
-  if (!hasColumn('db_field_index', 'full_key')) sqlite.exec('ALTER TABLE db_field_index ADD COLUMN full_key BLOB');
-  if (!hasColumn('db_pair_index', 'full_key')) sqlite.exec('ALTER TABLE db_pair_index ADD COLUMN full_key BLOB; ALTER TABLE db_pair_index ADD COLUMN full_order_key BLOB');
+  const hasColumn = async (table: string, column: string) =>
+    ((await sqlite.prepare(`SELECT name FROM pragma_table_info('${table}')`).pluck().all()) as string[]).includes(column);
+  if (!(await hasColumn('db_field_index', 'full_key'))) await sqlite.exec('ALTER TABLE db_field_index ADD COLUMN full_key BLOB');
+  if (!(await hasColumn('db_pair_index', 'full_key'))) await sqlite.exec('ALTER TABLE db_pair_index ADD COLUMN full_key BLOB; ALTER TABLE db_pair_index ADD COLUMN full_order_key BLOB');
 }];

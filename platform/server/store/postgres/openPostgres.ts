@@ -1,31 +1,33 @@
+import { AsyncLocalStorage } from 'node:async_hooks';
+import { createHash } from 'node:crypto';
+import pg from 'pg';
 import { BackendError } from '../../../protocol/errors';
 import { SettingError } from '../../settings';
-import type { AnyFunction, SqlDatabase, SqlRunResult, SqlStatement, SqlTransaction } from '../SqlDatabase';
-import { isConnectionLoss, PgError, PgSyncConnection, type PgReply } from './PgSyncConnection';
+import { RetryTransaction, type SqlDatabase, type SqlRunResult, type SqlStatement, type TransactionOptions } from '../SqlDatabase';
+import { asCallerError, isConnectionLoss, PgError, RETRYABLE, toPgError } from './pgErrors';
+
+export { asCallerError, isConnectionLoss, PgError } from './pgErrors';
 
 /**
- * Every write transaction takes this one transaction-scoped lock first, so transactions that
- * write commit one after another across all server instances: commit sequence numbers are then
- * handed out in commit order, and an instance tailing the change log never sees a gap fill in later.
+ * Writing transactions take this one transaction-scoped lock (at their start, or for the commit
+ * path just before it hands out its sequence number), so commits are ordered across all server
+ * instances: sequence numbers are handed out in commit order, and an instance tailing the change
+ * log never sees a gap fill in later.
  */
 const WRITE_LOCK = 0x706c6174;
-const ATTEMPTS = 5;
-/** Serialization failure and deadlock: the transaction is run again from the start. */
-const RETRYABLE = new Set(['40001', '40P01']);
+/** Runs of one transaction the database refused for conflicting with others at the same moment. */
+const CONFLICT_ATTEMPTS = 8;
+/** Pauses before running a transaction again after a lost connection. */
+const RECONNECT_PAUSES_MS = [0, 25, 100, 250, 500];
+/** Pauses while asking whether a commit whose answer was lost was kept. */
+const STATUS_PAUSES_MS = [0, 50, 150, 300, 600];
+/** Longest a statement may take before its connection counts as lost. */
+const STATEMENT_TIMEOUT_MS = 30_000;
+/** How long a new connection may take (a refused one fails at once; a busy machine can take seconds to start a backend). */
+const CONNECT_TIMEOUT_MS = 10_000;
 
-/** Connection lost or refused, the server shutting down, too many connections: the database is away for now. */
-const AWAY = /^(08|57P0|53300)/;
-
-/**
- * A failure the caller can act on, for the errors that races and a database away for a while
- * bring about; anything else (a unique key repeated, which callers test for) passes as it is.
- */
-export function asCallerError(err: unknown): unknown {
-  if (!(err instanceof PgError)) return err;
-  if (RETRYABLE.has(err.code ?? '')) return new BackendError('aborted', 'the database kept refusing this change for conflicting with others at the same moment; try again');
-  if (AWAY.test(err.code ?? '')) return new BackendError('unavailable', 'the database cannot be reached just now; try again shortly');
-  return err;
-}
+const sleep = (ms: number) => new Promise<void>((resolve) => setTimeout(resolve, ms));
+const unreachable = () => new BackendError('unavailable', 'the database cannot be reached just now; try again shortly');
 
 /** `?` placeholders (outside quoted text) as PostgreSQL's `$1`, `$2`, … */
 export function toNumbered(sql: string): string {
@@ -44,209 +46,280 @@ export function toNumbered(sql: string): string {
   return out;
 }
 
-function rowObject(reply: PgReply, row: unknown[]): Record<string, unknown> {
-  const obj: Record<string, unknown> = {};
-  reply.fields.forEach((name, i) => (obj[name] = row[i]));
-  return obj;
-}
-
-/** Pauses before running a transaction again after a lost connection: short, for the server's thread waits meanwhile. */
-const RECONNECT_PAUSES_MS = [0, 25, 100, 250];
-/** Pauses while asking whether a commit whose answer was lost was kept. */
-const STATUS_PAUSES_MS = [0, 50, 150, 300, 600];
-const pause = new Int32Array(new SharedArrayBuffer(4));
-const sleep = (ms: number) => {
-  if (ms > 0) Atomics.wait(pause, 0, 0, ms);
+// Whole numbers as numbers (sequence numbers and milliseconds stay far below 2^53); JSON as text.
+const PARSERS: Record<number, (text: string) => unknown> = { 20: Number, 1700: Number, 3802: (t) => t, 114: (t) => t };
+const types = {
+  getTypeParser: (oid: number, format?: 'text' | 'binary') => (format !== 'binary' && PARSERS[oid]) || pg.types.getTypeParser(oid, format as 'text'),
 };
 
-const unreachable = () => new BackendError('unavailable', 'the database cannot be reached just now; try again shortly');
+// Buffers arrive also as plain byte arrays (and inside array parameters); pg binds only Buffers as bytea.
+const asBuffer = (value: unknown): unknown => {
+  if (Array.isArray(value)) return value.map(asBuffer);
+  return value instanceof Uint8Array && !Buffer.isBuffer(value) ? Buffer.from(value.buffer, value.byteOffset, value.byteLength) : value;
+};
 
-class PgStatement implements SqlStatement {
-  constructor(private readonly db: PgDatabase, private readonly text: string, private readonly plucked = false) {}
-
-  private rows(params: unknown[]): { reply: PgReply } {
-    try {
-      return { reply: this.db.query(this.text, params) };
-    } catch (err) {
-      // Inside a transaction the error goes to it first: it runs a serialization failure again.
-      throw this.db.inTransaction ? err : asCallerError(err);
-    }
+/** A call into the driver, its failure as a PgError. */
+async function driver<T>(call: Promise<T>): Promise<T> {
+  try {
+    return await call;
+  } catch (err) {
+    throw toPgError(err);
   }
+}
 
-  get(...params: unknown[]): unknown {
-    const { reply } = this.rows(params);
-    const row = reply.rows[0];
-    if (!row) return undefined;
-    return this.plucked ? row[0] : rowObject(reply, row);
-  }
+/** Pool connections that have an error listener of their own. */
+const heard = new WeakSet<pg.PoolClient>();
 
-  all(...params: unknown[]): unknown[] {
-    const { reply } = this.rows(params);
-    return reply.rows.map((row) => (this.plucked ? row[0] : rowObject(reply, row)));
-  }
-
-  run(...params: unknown[]): SqlRunResult {
-    return { changes: this.rows(params).reply.count };
-  }
-
-  pluck(toggle = true): SqlStatement {
-    return new PgStatement(this.db, this.text, toggle);
-  }
+interface OpenTransaction {
+  client: pg.PoolClient;
+  open: boolean;
+  depth: number;
+  locked: boolean;
+  /** The connection was lost: nothing more of this transaction may run. */
+  lost: boolean;
 }
 
 /**
- * A PostgreSQL database behind the same calls as SQLite's handle. A lost connection is replaced:
- * a transaction it cut short before its COMMIT was rolled back by the database and runs again
- * from the start; one cut during its COMMIT is looked up by its transaction id and run again
- * only if the database did not keep it, so no write is ever made twice. A statement outside a
- * transaction runs again only when it reads. What still fails is `unavailable`.
+ * A PostgreSQL database behind the asynchronous handle: a pool of connections, so several
+ * transactions (and any number of reads outside them) are in flight at once and nothing waits on
+ * the server's thread. A lost connection is replaced by the pool: a transaction it cut short
+ * before its COMMIT was rolled back by the database and runs again from the start; one cut during
+ * its COMMIT is looked up by its transaction id and run again only if the database did not keep
+ * it, so no write is ever made twice. A statement outside a transaction runs again only when it
+ * reads. What still fails is `unavailable`.
  */
 export class PgDatabase implements SqlDatabase {
   readonly engine = 'postgres' as const;
-  readonly connection: PgSyncConnection;
-  private depth = 0;
-  /** The open transaction's connection was lost: nothing more of it may run (it would run outside it). */
-  private lost = false;
-  /** The connection the open transaction began on. */
-  private gen: string | undefined;
+  readonly pool: pg.Pool;
+  private readonly current = new AsyncLocalStorage<OpenTransaction>();
+  private readonly names = new Map<string, string>();
 
-  constructor(readonly url: string) {
-    this.connection = new PgSyncConnection(url);
+  constructor(readonly url: string, poolSize = 10) {
+    this.pool = new pg.Pool({
+      connectionString: url,
+      max: poolSize,
+      application_name: 'platform-server',
+      connectionTimeoutMillis: CONNECT_TIMEOUT_MS,
+      query_timeout: STATEMENT_TIMEOUT_MS,
+      types,
+    });
+    // An idle connection that dies is dropped by the pool; the error must not end the process.
+    this.pool.on('error', () => undefined);
   }
 
-  prepare(sql: string): SqlStatement {
-    return new PgStatement(this, toNumbered(sql));
+  prepare<P extends unknown[] = any[], R = any>(sql: string): SqlStatement<P, R> {
+    return new PgStatement(this, toNumbered(sql)) as unknown as SqlStatement<P, R>;
   }
 
-  /** One statement on the connection, inside the open transaction if there is one. */
-  query(sql: string, params?: unknown[]): PgReply {
-    if (this.depth > 0) {
-      if (this.lost) throw new PgError('the transaction lost its database connection', '08006');
+  /** Statements are prepared once per connection under a name; the shapes of the server's statements are few. */
+  private config(text: string, params: unknown[], rowMode?: 'array'): pg.QueryConfig & { rowMode?: 'array' } {
+    let name = this.names.get(text);
+    if (!name && this.names.size < 2000) this.names.set(text, (name = `s${createHash('sha1').update(text).digest('hex').slice(0, 16)}`));
+    return { name, text, values: params.map(asBuffer), rowMode };
+  }
+
+  /** One statement, inside the caller's transaction if there is one. */
+  async query(text: string, params: unknown[], rowMode?: 'array'): Promise<pg.QueryResult> {
+    const tx = this.current.getStore();
+    if (tx?.open) {
+      if (tx.lost) throw new PgError('the transaction lost its database connection', '08006');
       try {
-        return this.connection.query(sql, params, this.gen);
+        return await tx.client.query(this.config(text, params, rowMode));
       } catch (err) {
-        if (isConnectionLoss(err)) this.lost = true;
-        throw err;
+        const failure = toPgError(err);
+        if (isConnectionLoss(failure)) tx.lost = true;
+        throw failure;
       }
     }
-    const reads = /^\s*SELECT\b/i.test(sql);
+    const reads = /^\s*(SELECT|WITH)\b/i.test(text) && !/\b(INSERT|UPDATE|DELETE)\b/i.test(text);
     for (let attempt = 0; ; attempt++) {
       try {
-        return this.connection.query(sql, params);
+        return await this.pool.query(this.config(text, params, rowMode));
       } catch (err) {
-        if (!isConnectionLoss(err)) throw err;
+        const failure = toPgError(err);
+        if (!isConnectionLoss(failure)) throw asCallerError(failure);
         if (!reads || attempt >= RECONNECT_PAUSES_MS.length - 1) throw unreachable();
-        sleep(RECONNECT_PAUSES_MS[attempt + 1]);
+        await sleep(RECONNECT_PAUSES_MS[attempt + 1]);
       }
     }
   }
 
   /** Runs a script; outside a transaction it takes the write lock, so instances creating the same tables take turns. */
-  exec(sql: string): void {
-    if (this.depth > 0) this.query(sql);
-    else this.within(() => this.query(sql));
+  async exec(sql: string): Promise<void> {
+    const tx = this.current.getStore();
+    if (tx?.open) {
+      await driver(tx.client.query(sql));
+      return;
+    }
+    await this.transaction(async () => {
+      await driver(this.current.getStore()!.client.query(sql));
+    });
   }
 
-  /** True while a transaction of this handle is open. */
-  get inTransaction(): boolean {
-    return this.depth > 0;
+  inTransaction(): boolean {
+    return this.current.getStore()?.open === true;
   }
 
-  transaction<F extends AnyFunction>(fn: F): SqlTransaction<F> {
-    const run = ((...args: unknown[]) => this.within(() => fn(...args))) as unknown as SqlTransaction<F>;
-    run.immediate = run;
-    run.deferred = run;
-    run.exclusive = run;
-    return run;
+  async orderWrites(): Promise<void> {
+    const tx = this.current.getStore();
+    if (!tx?.open || tx.locked) return;
+    await this.query(`SELECT pg_advisory_xact_lock(${WRITE_LOCK})`, []);
+    tx.locked = true;
   }
 
-  private within<T>(work: () => T): T {
-    if (this.depth > 0) return this.savepoint(work);
-    let serializationRetries = 0;
-    for (let attempt = 0; ; attempt++) {
+  private async connect(): Promise<pg.PoolClient> {
+    let client: pg.PoolClient;
+    try {
+      client = await this.pool.connect();
+    } catch (err) {
+      throw toPgError(err);
+    }
+    // A connection lost while checked out (a terminated backend between two statements) reports it
+    // as an event; unheard, that would end the process. Its next statement fails as a lost connection.
+    if (!heard.has(client)) {
+      heard.add(client);
+      client.on('error', () => undefined);
+    }
+    return client;
+  }
+
+  async transaction<T>(work: () => Promise<T>, options: TransactionOptions = {}): Promise<T> {
+    const outer = this.current.getStore();
+    if (outer?.open) return this.savepoint(outer, work);
+    let lockFirst = options.lock !== 'late';
+    let conflicts = 0;
+    for (let attempt = 0; ; ) {
       let xid: number | undefined;
       let committing = false;
       let result: T | undefined;
-      this.lost = false;
+      let tx: OpenTransaction | undefined;
       try {
+        const client = await this.connect();
+        tx = { client, open: true, depth: 0, locked: lockFirst, lost: false };
         // One round trip: the transaction, its lock, and its id for finding out later whether a lost COMMIT was kept.
-        const begun = this.connection.query(`BEGIN; SELECT pg_advisory_xact_lock(${WRITE_LOCK}), txid_current()`);
-        this.gen = begun.gen;
-        this.depth = 1;
-        xid = begun.rows[0][1] as number;
-        result = work();
-        if (this.lost) throw new PgError('the transaction lost its database connection', '08006');
+        const begun = (await driver(client.query(
+          lockFirst ? `BEGIN; SELECT pg_advisory_xact_lock(${WRITE_LOCK}), txid_current() AS xid` : 'BEGIN; SELECT txid_current() AS xid',
+        ))) as unknown as pg.QueryResult[];
+        xid = Number(begun[begun.length - 1].rows[0].xid);
+        // Rows that only restate what is stored (a back-fill's) need not wait for the disk.
+        if (options.durable === false) await driver(client.query('SET LOCAL synchronous_commit = off'));
+        result = await this.current.run(tx, work);
+        if (tx.lost) throw new PgError('the transaction lost its database connection', '08006');
         committing = true;
         // A statement that failed inside the transaction, its error caught, leaves it failed: PostgreSQL then
         // answers COMMIT by rolling back, which must not pass for a commit.
-        if (this.connection.query('COMMIT', undefined, this.gen).command === 'ROLLBACK') {
+        if ((await driver(client.query('COMMIT'))).command === 'ROLLBACK') {
           throw new Error('the transaction had a failed statement and was rolled back at its commit');
         }
+        this.finish(tx);
+        options.onCommitted?.();
         return result;
-      } catch (err) {
-        this.depth = 0;
-        if (!(this.lost || isConnectionLoss(err))) {
+      } catch (caught) {
+        // Driver errors were made PgErrors where they arose; the work's own errors pass as they are.
+        const err = caught;
+        const lost = tx?.lost || isConnectionLoss(err);
+        if (tx && !lost) {
           try {
-            this.connection.query('ROLLBACK', undefined, this.gen);
+            await tx.client.query('ROLLBACK');
           } catch {
-            // The connection is gone; the error that brought us here says more.
+            tx.lost = true;
           }
-          if (err instanceof PgError && RETRYABLE.has(err.code ?? '') && ++serializationRetries < ATTEMPTS) continue;
+        }
+        if (tx) this.finish(tx);
+        if (!lost) {
+          const conflict = err instanceof RetryTransaction || (err instanceof PgError && RETRYABLE.has(err.code ?? ''));
+          // Its reads went stale under a busy document: the next run takes the lock first and so cannot lose again.
+          if (err instanceof RetryTransaction) lockFirst = true;
+          if (conflict && ++conflicts < CONFLICT_ATTEMPTS) {
+            // A little apart, so the transactions that met do not meet again at once.
+            await sleep(Math.random() * 2 * conflicts);
+            continue;
+          }
+          if (err instanceof RetryTransaction) throw new BackendError('aborted', 'the data this change read kept changing under it; try again');
           throw asCallerError(err);
         }
         if (committing && xid !== undefined) {
-          const status = this.commitStatus(xid);
-          if (status === 'committed') return result as T;
+          const status = await this.commitStatus(xid);
+          if (status === 'committed') {
+            options.onCommitted?.();
+            return result as T;
+          }
           if (status !== 'aborted') {
             throw new BackendError('unavailable', 'the database connection was lost while this write committed, and whether it was kept is not known yet');
           }
         }
-        if (attempt >= RECONNECT_PAUSES_MS.length - 1) throw unreachable();
-        sleep(RECONNECT_PAUSES_MS[attempt + 1]);
-      } finally {
-        this.depth = 0;
-        this.lost = false;
-        this.gen = undefined;
+        if (++attempt >= RECONNECT_PAUSES_MS.length) throw unreachable();
+        await sleep(RECONNECT_PAUSES_MS[attempt]);
       }
     }
   }
 
+  /** Ends the transaction's hold on its connection; a connection that was lost is not given back to the pool. */
+  private finish(tx: OpenTransaction): void {
+    if (!tx.open) return;
+    tx.open = false;
+    tx.client.release(tx.lost ? new Error('connection lost') : undefined);
+  }
+
   /** What became of a transaction whose COMMIT got no answer: 'committed', 'aborted', or null while that cannot be learnt. */
-  private commitStatus(xid: number): string | null {
+  private async commitStatus(xid: number): Promise<string | null> {
     for (const wait of STATUS_PAUSES_MS) {
-      sleep(wait);
+      await sleep(wait);
       try {
-        const status = this.connection.query('SELECT txid_status($1)', [xid]).rows[0]?.[0];
+        const status = (await this.pool.query('SELECT txid_status($1) AS status', [xid])).rows[0]?.status;
         // A transaction whose session ended without a commit reads as aborted (or in progress for a moment).
         if (status === 'committed' || status === 'aborted') return status;
       } catch (err) {
-        if (!isConnectionLoss(err)) return null;
+        if (!isConnectionLoss(toPgError(err))) return null;
       }
     }
     return null;
   }
 
-  private savepoint<T>(work: () => T): T {
-    const name = `sp${this.depth}`;
-    this.query(`SAVEPOINT ${name}`);
-    this.depth++;
+  private async savepoint<T>(tx: OpenTransaction, work: () => Promise<T>): Promise<T> {
+    const name = `sp${++tx.depth}`;
+    await this.query(`SAVEPOINT ${name}`, []);
     try {
-      const result = work();
-      this.query(`RELEASE SAVEPOINT ${name}`);
+      const result = await work();
+      await this.query(`RELEASE SAVEPOINT ${name}`, []);
       return result;
     } catch (err) {
-      if (!this.lost) {
-        this.query(`ROLLBACK TO SAVEPOINT ${name}`);
-        this.query(`RELEASE SAVEPOINT ${name}`);
+      if (!tx.lost) {
+        await this.query(`ROLLBACK TO SAVEPOINT ${name}`, []);
+        await this.query(`RELEASE SAVEPOINT ${name}`, []);
       }
       throw err;
     } finally {
-      this.depth--;
+      tx.depth--;
     }
   }
 
-  close(): void {
-    this.connection.close();
+  async close(): Promise<void> {
+    await this.pool.end();
+  }
+}
+
+class PgStatement implements SqlStatement {
+  constructor(private readonly db: PgDatabase, private readonly text: string, private readonly plucked = false) {}
+
+  async get(...params: unknown[]): Promise<any> {
+    const result = await this.db.query(this.text, params, this.plucked ? 'array' : undefined);
+    const row = result.rows[0];
+    if (!row) return undefined;
+    return this.plucked ? (row as unknown[])[0] : row;
+  }
+
+  async all(...params: unknown[]): Promise<any[]> {
+    const result = await this.db.query(this.text, params, this.plucked ? 'array' : undefined);
+    return this.plucked ? result.rows.map((row) => (row as unknown[])[0]) : result.rows;
+  }
+
+  async run(...params: unknown[]): Promise<SqlRunResult> {
+    return { changes: (await this.db.query(this.text, params)).rowCount ?? 0 };
+  }
+
+  pluck(toggle = true): SqlStatement {
+    return new PgStatement(this.db, this.text, toggle);
   }
 }
 
@@ -262,12 +335,12 @@ export function redactUrl(url: string): string {
 }
 
 /** Opens the PostgreSQL database at `url`; one that cannot be reached is a DATABASE_URL setting error. */
-export function openPostgres(url: string): PgDatabase {
-  const db = new PgDatabase(url);
+export async function openPostgres(url: string, poolSize?: number): Promise<PgDatabase> {
+  const db = new PgDatabase(url, poolSize);
   try {
-    db.connection.query('SELECT 1', []);
+    await db.pool.query('SELECT 1');
   } catch (err) {
-    db.close();
+    await db.close().catch(() => undefined);
     throw new SettingError('DATABASE_URL', `cannot open ${redactUrl(url)}: ${(err as Error).message}`);
   }
   return db;

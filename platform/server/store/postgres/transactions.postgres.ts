@@ -1,49 +1,130 @@
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
+import pg from 'pg';
 import { freshDatabaseUrl } from '../../testing/testDatabase';
 import { openStore } from '../openStore';
-import type { SqlDatabase } from '../SqlDatabase';
+import type { PgDatabase } from './openPostgres';
 
-/* The PostgreSQL handle's transactions: what a failed statement inside one leaves behind. */
+/*
+ * The PostgreSQL handle's transactions: what a failed statement inside one leaves behind, and
+ * what becomes of one whose connection is lost before or during its COMMIT.
+ */
 
 let dir: string;
-let db: SqlDatabase;
+let db: PgDatabase;
 beforeAll(async () => {
   dir = fs.mkdtempSync(path.join(os.tmpdir(), 'pg-transactions-'));
-  db = openStore({ dataDir: dir, databaseUrl: await freshDatabaseUrl() });
-  db.exec('CREATE TABLE t (n BIGINT PRIMARY KEY)');
+  db = (await openStore({ dataDir: dir, databaseUrl: await freshDatabaseUrl() })) as PgDatabase;
+  await db.exec('CREATE TABLE t (n BIGINT PRIMARY KEY)');
 });
-afterAll(() => {
-  db?.close();
+beforeEach(() => db.exec('DELETE FROM t'));
+afterEach(() => jest.restoreAllMocks());
+afterAll(async () => {
+  await db?.close();
   fs.rmSync(dir, { recursive: true, force: true });
 });
 
 const rows = () => db.prepare('SELECT n FROM t ORDER BY n').pluck().all();
+const insert = (n: number) => db.prepare('INSERT INTO t (n) VALUES (?)').run(n);
+
+/** The connection's own session cut, as an administrator or a fail-over would. */
+const cutOwnSession = () => db.prepare('SELECT pg_terminate_backend(pg_backend_pid())').get();
 
 describe('a transaction on PostgreSQL', () => {
-  it('whose failed statement was caught fails as a whole instead of passing for a commit', () => {
-    const run = db.transaction(() => {
-      db.prepare('INSERT INTO t (n) VALUES (?)').run(1);
+  it('whose failed statement was caught fails as a whole instead of passing for a commit', async () => {
+    const run = db.transaction(async () => {
+      await insert(1);
       try {
-        db.prepare('SELECT 1 / 0').get();
+        await db.prepare('SELECT 1 / 0').get();
       } catch {
         // Caught without a savepoint: the database has failed the transaction.
       }
     });
-    expect(() => run()).toThrow(/rolled back at its commit/);
-    expect(rows()).toEqual([]);
+    await expect(run).rejects.toThrow(/rolled back at its commit/);
+    expect(await rows()).toEqual([]);
   });
 
-  it('keeps what a caught failure inside a nested transaction (a savepoint) did not undo', () => {
-    db.transaction(() => {
-      db.prepare('INSERT INTO t (n) VALUES (?)').run(2);
+  it('keeps what a caught failure inside a nested transaction (a savepoint) did not undo', async () => {
+    await db.transaction(async () => {
+      await insert(2);
       try {
-        db.transaction(() => db.prepare('INSERT INTO t (n) VALUES (?)').run(2))();
+        await db.transaction(() => insert(2));
       } catch {
         // The repeated key undoes only the inner part.
       }
-    })();
-    expect(rows()).toEqual([2]);
+    });
+    expect(await rows()).toEqual([2]);
+  });
+
+  it('whose connection is lost before its COMMIT runs again from the start on a new one', async () => {
+    let runs = 0;
+    const result = await db.transaction(async () => {
+      runs++;
+      await insert(3);
+      if (runs === 1) await cutOwnSession();
+      return 'done';
+    });
+    expect([result, runs]).toEqual(['done', 2]);
+    expect(await rows()).toEqual([3]);
+    // The pool replaced the lost connection: plain statements still answer.
+    expect(await db.prepare('SELECT 1 AS one').pluck().get()).toBe(1);
+  });
+
+  it('whose session is ended from outside between its statements runs again, the process unharmed', async () => {
+    const admin = new pg.Client({ connectionString: db.url });
+    await admin.connect();
+    try {
+      let runs = 0;
+      await db.transaction(async () => {
+        runs++;
+        const pid = await db.prepare('SELECT pg_backend_pid()').pluck().get();
+        if (runs === 1) {
+          // The connection is idle in the transaction while the work awaits something else.
+          await admin.query('SELECT pg_terminate_backend($1)', [pid]);
+          await new Promise((resolve) => setTimeout(resolve, 100));
+        }
+        await insert(5);
+      });
+      expect({ runs, rows: await rows() }).toEqual({ runs: 2, rows: [5] });
+    } finally {
+      await admin.end();
+    }
+  });
+
+  /** Has the next transaction's COMMIT lose its answer: after the database kept it, or before it reached it. */
+  function loseNextCommitAnswer(reached: boolean): void {
+    const connect = db.pool.connect.bind(db.pool) as (callback?: unknown) => Promise<pg.PoolClient> | undefined;
+    jest.spyOn(db.pool, 'connect').mockImplementationOnce((async () => {
+      const client = (await connect())!;
+      const query = client.query.bind(client) as (...args: unknown[]) => Promise<unknown>;
+      let lost = false;
+      client.query = (async (...args: unknown[]) => {
+        if (args[0] !== 'COMMIT' || lost) return query(...args);
+        lost = true;
+        if (reached) await query(...args);
+        else await query('SELECT pg_terminate_backend(pg_backend_pid())').catch(() => undefined);
+        throw new Error('Connection terminated unexpectedly');
+      }) as typeof client.query;
+      return client;
+    }) as never);
+  }
+
+  it.each([
+    ['the database kept it: it counts as committed and does not run again', true, 1],
+    ['it never reached the database: it runs again', false, 2],
+  ])('whose COMMIT answer is lost is looked up: %s', async (_name, reached, expectedRuns) => {
+    loseNextCommitAnswer(reached);
+    let runs = 0;
+    let told = 0;
+    await db.transaction(
+      async () => {
+        runs++;
+        await insert(4);
+      },
+      { onCommitted: () => told++ },
+    );
+    // Never written twice (a second insert would have failed on the key), and told once.
+    expect({ runs, told, rows: await rows() }).toEqual({ runs: expectedRuns, told: 1, rows: [4] });
   });
 });
