@@ -13,7 +13,7 @@ const oneDateFunction = { name: 'date-fns', message: "Import the one function yo
 // The server's database calls are promises: one not awaited runs outside its transaction, or its failure goes unheard.
 const serverPromises = {
   files: ['platform/server/**/*.ts'],
-  languageOptions: { parserOptions: { project: './tsconfig.json', tsconfigRootDir: __dirname } },
+  languageOptions: { parserOptions: { project: './tsconfig.json', tsconfigRootDir: require('node:path').resolve('.') } },
   rules: { '@typescript-eslint/no-floating-promises': 'error', '@typescript-eslint/no-misused-promises': ['error', { checksVoidReturn: false }] },
 };
 
