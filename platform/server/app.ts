@@ -7,12 +7,11 @@ import { CommitWakeups } from './store/postgres/CommitWakeups';
 import { registerAuth } from './auth';
 import { registerDatabase } from './db';
 import { socketErrorHandler } from './db/handlers/socketErrors';
-import { createAccessRules, openRules, registerRulesRoutes } from './rules';
-import { registerHooks } from './hooks';
+import type { Backend } from './backendInterface';
+import { openRules } from './db/openRules';
 import { registerPush } from './push';
 import { registerReadiness } from './readiness';
 import { registerPages } from './web/pages';
-import { registerStandins } from './standins';
 import { registerCompression, registerWebApp } from './web/staticApp';
 import { registerSecurityHeaders } from './web/securityHeaders';
 import { readWebAppOrigins } from './web/webAppOrigins';
@@ -25,8 +24,8 @@ export interface PlatformServer {
   close(): Promise<void>;
 }
 
-/** Builds the whole platform: store, auth, database, rules, webhooks, stand-ins and the web app. */
-export async function buildServer(settings: ServerSettings): Promise<PlatformServer> {
+/** Builds the engine (store, auth, database, push, web app) with a business's backend plugged in (rules, routes). */
+export async function buildServer(settings: ServerSettings, backend: Backend): Promise<PlatformServer> {
   const sqlite = await openStore(settings);
   const app = Fastify({
     // Request lines are not logged: URLs and headers may carry tokens.
@@ -36,26 +35,24 @@ export async function buildServer(settings: ServerSettings): Promise<PlatformSer
     // Behind the named proxies only, the client's address comes from X-Forwarded-For.
     trustProxy: settings.trustProxy ? settings.trustProxy.split(',').map((a) => a.trim()).filter(Boolean) : false,
   });
-  const ctx = { settings, sqlite, log: app.log } as ServerContext;
+  const ctx = { settings, sqlite, log: app.log, backend } as ServerContext;
   if (settings.databaseUrl) {
     ctx.wakeups = new CommitWakeups(settings.databaseUrl, (message) => app.log.error(message));
     await ctx.wakeups.start();
   }
-  ctx.rules = settings.rulesMode === 'open' ? openRules : await createAccessRules(ctx);
+  ctx.rules = settings.rulesMode === 'open' ? openRules : await backend.rules(ctx);
   if (settings.rulesMode === 'open') app.log.warn('access rules are OPEN: every caller may read and write everything');
 
   // Headers and compression hook every route, so they come before any route is added.
-  await registerSecurityHeaders(app, readWebAppOrigins(settings.webDir));
+  await registerSecurityHeaders(app, readWebAppOrigins(settings.webDir), backend.inlineScripts ?? []);
   await registerCompression(app);
   await app.register(websocket, { options: { maxPayload: 4 * 1024 * 1024 }, errorHandler: socketErrorHandler(app.log) });
   registerReadiness(app, ctx);
   await registerAuth(app, ctx);
   await registerDatabase(app, ctx);
-  await registerRulesRoutes(app, ctx);
-  await registerHooks(app, ctx);
   await registerPush(app, ctx);
   registerPages(app);
-  registerStandins(app, ctx);
+  await backend.register(app, ctx);
   await registerWebApp(app, settings.webDir);
 
   let closed = false;

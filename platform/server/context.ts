@@ -4,6 +4,7 @@ import type { CommitWakeups } from './store/postgres/CommitWakeups';
 import type { FieldTransformSpec } from '../protocol/sentinels';
 import type { FilterOp } from '../protocol/wire';
 import type { ServerSettings } from './settings';
+import type { Backend } from './backendInterface';
 
 /*
  * The seams between the server's modules. Each module fills its own part of the context
@@ -130,6 +131,8 @@ export type TrustedWrite =
 
 export interface ServerContext {
   settings: ServerSettings;
+  /** The business plugged into the engine (see backend.ts). */
+  backend: Backend;
   /** One SQL handle for the whole server: SQLite (WAL, synchronous=FULL), or PostgreSQL when DATABASE_URL is set. */
   sqlite: SqlDatabase;
   /** On PostgreSQL: wake-ups between the instances sharing the database; absent on SQLite. */

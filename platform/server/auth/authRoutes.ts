@@ -6,7 +6,6 @@ import type { ServerContext } from '../context';
 import { isOwnProject } from '../projectKeys';
 import type { AuthService } from './AuthService';
 import { answerErrorsAsJson, bearerToken } from './httpErrors';
-import { auditStaffResetMail } from './auditResetMail';
 
 type Body = Record<string, unknown>;
 const bodyOf = (body: unknown): Body => (body && typeof body === 'object' ? (body as Body) : {});
@@ -56,7 +55,7 @@ export async function registerAuthRoutes(app: FastifyInstance, ctx: ServerContex
     scope.post(AUTH_PATHS.sendPasswordReset, async (request) => {
       const email = bodyOf(request.body).email;
       await service.sendPasswordReset(email);
-      await auditStaffResetMail(ctx, bearerToken(request), email);
+      await ctx.backend.onPasswordResetMail?.(ctx, bearerToken(request), email);
       return {};
     });
   });

@@ -14,6 +14,7 @@ import { AUTH_PATHS } from '../../protocol/authPaths';
 import { LIMITS } from '../../protocol/limits';
 import { DEFAULT_PROJECT, PROJECT_HEADERS } from '../../protocol/project';
 import { buildServer, type PlatformServer } from '../app';
+import { businessBackend } from '../../backend';
 import type { DocumentService } from '../context';
 import { readSettings } from '../settings';
 
@@ -33,8 +34,7 @@ describe('deleting an account together with its profile', () => {
   beforeAll(async () => {
     dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'delete-account-'));
     platform = await buildServer(
-      readSettings({ HOST: '127.0.0.1', PORT: '0', DATA_DIR: dataDir, WEB_DIR: path.join(dataDir, 'no-web'), SCRYPT_N: '1024', LOG_LEVEL: 'warn' }),
-    );
+      readSettings({ HOST: '127.0.0.1', PORT: '0', DATA_DIR: dataDir, WEB_DIR: path.join(dataDir, 'no-web'), SCRYPT_N: '1024', LOG_LEVEL: 'warn' }), businessBackend);
     url = await platform.listen();
     realDocuments = platform.ctx.documents;
   });

@@ -4,7 +4,7 @@ import { engineOf, type SqlDatabase } from '../store/SqlDatabase';
 import { OutboxPosition } from './changes/OutboxPosition';
 import { registerHttpRoutes } from './handlers/http';
 import { registerSocketRoute } from './handlers/socket';
-import { Database } from './service';
+import { Database, type WriteTransform } from './service';
 
 /** How often the server looks for commits made by another process (the admin command line, another instance). */
 const FOREIGN_COMMIT_POLL_MS = 250;
@@ -14,7 +14,8 @@ const POSITION_EVERY_MS = 2000;
 /** Registers the document database: its WebSocket and HTTP routes, and trusted access in ctx.documents. */
 export async function registerDatabase(app: FastifyInstance, ctx: ServerContext): Promise<void> {
   const wakeups = ctx.wakeups;
-  const db = await Database.open(ctx.sqlite, () => ctx.rules, true, ctx.settings.bounds, wakeups ? () => wakeups.notify() : undefined);
+  const transform = ctx.backend.transformWrite?.bind(ctx.backend);
+  const db = await Database.open(ctx.sqlite, () => ctx.rules, true, ctx.settings.bounds, wakeups ? () => wakeups.notify() : undefined, transform);
   let positionTimer: ReturnType<typeof setInterval> | null = null;
   let stopWakeups = () => undefined as unknown;
   if (engineOf(ctx.sqlite) === 'postgres') {
@@ -63,6 +64,6 @@ const noRules: AccessRules = {
  * Trusted document access on the server's database without a running server (the admin command
  * line). On PostgreSQL the running instances learn of its commits from the outbox within a poll.
  */
-export async function openDocumentService(sqlite: SqlDatabase): Promise<DocumentService> {
-  return (await Database.open(sqlite, () => noRules, false)).trusted();
+export async function openDocumentService(sqlite: SqlDatabase, transformWrite?: WriteTransform): Promise<DocumentService> {
+  return (await Database.open(sqlite, () => noRules, false, undefined, undefined, transformWrite)).trusted();
 }

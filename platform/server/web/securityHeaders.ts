@@ -9,10 +9,10 @@ import type { WebAppOrigins } from './webAppOrigins';
  * Resources may be read cross-origin: the chart's sandboxed frame has an opaque origin and loads
  * its script from here, and nothing here is authorised by cookies.
  */
-export async function registerSecurityHeaders(app: FastifyInstance, origins: WebAppOrigins): Promise<void> {
+export async function registerSecurityHeaders(app: FastifyInstance, origins: WebAppOrigins, inlineScripts: readonly string[] = []): Promise<void> {
   await app.register(helmet, {
     global: true,
-    contentSecurityPolicy: { useDefaults: false, directives: contentSecurityPolicy(origins) },
+    contentSecurityPolicy: { useDefaults: false, directives: contentSecurityPolicy(origins, inlineScripts) },
     crossOriginResourcePolicy: { policy: 'cross-origin' },
     frameguard: { action: 'deny' },
     referrerPolicy: { policy: 'no-referrer' },

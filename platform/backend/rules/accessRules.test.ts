@@ -1,0 +1,1088 @@
+import {
+  addDoc,
+  arrayUnion,
+  average,
+  BackendError,
+  collection,
+  collectionGroup,
+  count,
+  deleteDoc,
+  deleteField,
+  doc,
+  getAggregateFromServer,
+  getDoc,
+  getCountFromServer,
+  getDocs,
+  increment,
+  limit,
+  onSnapshot,
+  or,
+  orderBy,
+  query,
+  runTransaction,
+  serverTimestamp,
+  setDoc,
+  sum,
+  Timestamp,
+  saveSecuritySettings,
+  updateDoc,
+  verifySecurityAnswer,
+  where,
+  writeBatch,
+  type DocumentData,
+  type DocumentReference,
+  type Query,
+} from '../../client';
+import { DEFAULT_PROJECT, PLATFORM_PATHS, PROJECT_HEADERS } from '../../protocol/project';
+import { brokerIdKey } from '../protocol/brokerIds';
+
+import { platformFixture, profileOf, type Backend } from '../../server/testing/platformFixture';
+
+jest.setTimeout(60000);
+
+const HOUR_MS = 60 * 60 * 1000;
+const PASSWORD = 'rules-pass-1';
+const ANSWER = 'Blue';
+
+interface Person {
+  db: Backend['db'];
+  auth: Backend['auth'];
+  uid: string;
+  email: string;
+}
+type Who =
+  | 'anon'
+  | 'alice'
+  | 'bob'
+  | 'carol'
+  | 'gina'
+  | 'eve'
+  | 'newbie'
+  | 'dave'
+  | 'daveFresh'
+  | 'sam'
+  | 'samFresh';
+type Outcome = 'allowed' | 'permission-denied' | 'invalid-argument' | 'unauthenticated' | 'resource-exhausted' | 'failed-precondition';
+
+interface Row {
+  name: string;
+  who: Who;
+  run: (me: Person) => Promise<unknown>;
+  expect: Outcome;
+  /** Further checks on what an allowed operation returned, or on stored state afterwards. */
+  check?: (result: unknown) => void | Promise<void>;
+}
+
+const platform = platformFixture(PASSWORD);
+const people = {} as Record<Who, Person>;
+const ids = { wAlice: '', wAliceRace: '', wCarol: '', wCarolBig: '', notice: '', event: '', signal: '' };
+
+const stored = (path: string) => platform.trusted.get(path);
+
+/** Profiles a month old, so no rule about new accounts applies unless a row sets its own date. */
+const profile = (person: Person, username: string, extra: DocumentData = {}) =>
+  profileOf(person, username, { createdAt: Timestamp.fromMillis(Date.now() - 30 * 24 * HOUR_MS), ...extra });
+
+function registration(overrides: DocumentData = {}): DocumentData {
+  const me = people.newbie;
+  const data: DocumentData = {
+    uid: me.uid,
+    username: 'newbie',
+    email: me.email,
+    countryCode: '49',
+    phone: '15112345',
+    profileCompleted: false,
+    createdAt: new Date(),
+    referralCode: 'NEWB-7Q2Z',
+    referredBy: people.alice.uid,
+    commissionBalance: 0,
+    referralCount: 0,
+    status: 'active',
+    usernameLower: 'newbie',
+    ...overrides,
+  };
+  for (const [k, v] of Object.entries(data)) if (v === undefined) delete data[k];
+  return data;
+}
+
+interface CompletionOptions {
+  by?: number;
+  withNotice?: boolean;
+  recordFor?: string;
+  referrer?: Person;
+  /** A second write of the referrer's count in the same batch. */
+  countTwice?: boolean;
+}
+
+/** The profile dialog's save on a referred member's first completion. */
+function completion(me: Person, options: CompletionOptions = {}) {
+  const { by = 1, withNotice = true, recordFor = me.uid, referrer = people.alice, countTwice = false } = options;
+  const batch = writeBatch(me.db);
+  batch.update(doc(me.db, 'users', me.uid), { exnessId: 'EX-778899', countryCode: '44', phone: '7700900', profileCompleted: true });
+  batch.set(doc(me.db, 'brokerIds', brokerIdKey('EX-778899') as string), { userId: me.uid });
+  batch.update(doc(me.db, 'users', referrer.uid), { referralCount: increment(by) });
+  if (countTwice) batch.update(doc(me.db, 'users', referrer.uid), { referralCount: increment(by) });
+  batch.set(doc(collection(me.db, 'users', referrer.uid, 'referrals')), {
+    userId: recordFor,
+    username: 'bob',
+    exnessId: 'EX****99',
+    phone: '+4477****00',
+    joinDate: new Date(),
+  });
+  if (withNotice) {
+    batch.set(doc(collection(me.db, 'users', referrer.uid, 'notifications')), {
+      title: 'New Referral Complete!',
+      message: 'User "bob" has completed their profile under you.',
+      read: false,
+      createdAt: new Date(),
+    });
+  }
+  return batch.commit();
+}
+
+/** The withdrawal dialog's request, built from the member's stored profile as the app's store holds it. */
+async function requestFields(me: Person, amount: unknown, overrides: DocumentData = {}): Promise<DocumentData> {
+  const p = (await stored(`users/${me.uid}`)) ?? {};
+  return {
+    userId: me.uid,
+    username: p.username,
+    userEmail: me.email,
+    exnessId: p.exnessId ?? '',
+    phone: `+${p.countryCode ?? ''}${p.phone ?? ''}`,
+    amount,
+    status: 'pending',
+    requestDate: serverTimestamp(),
+    ...overrides,
+  };
+}
+
+async function request(me: Person, amount: unknown, overrides: DocumentData = {}) {
+  const batch = writeBatch(me.db);
+  batch.set(doc(collection(me.db, 'withdrawals')), (await requestFields(me, amount, overrides)));
+  batch.update(doc(me.db, 'users', me.uid), { lastWithdrawalRequest: serverTimestamp() });
+  return batch.commit();
+}
+
+function decide(me: Person, withdrawalId: string, status: string, debit: { uid: string; by: number } | null, extra: DocumentData = {}) {
+  const batch = writeBatch(me.db);
+  batch.update(doc(me.db, 'withdrawals', withdrawalId), { status, processedDate: new Date(), ...extra });
+  if (debit) batch.update(doc(me.db, 'users', debit.uid), { commissionBalance: increment(debit.by) });
+  return batch.commit();
+}
+
+function adjust(me: Person, target: Person, amount: number, record: DocumentData | null, by: number | null = amount) {
+  const batch = writeBatch(me.db);
+  if (by !== null) batch.update(doc(me.db, 'users', target.uid), { commissionBalance: increment(by) });
+  if (record) {
+    batch.set(doc(collection(me.db, 'users', target.uid, 'transactions')), {
+      amount,
+      type: amount > 0 ? 'Admin Credit' : 'Admin Debit',
+      reason: 'manual correction',
+      adminId: me.uid,
+      createdAt: new Date(),
+      ...record,
+    });
+  }
+  return batch.commit();
+}
+
+function signal(me: Person, fields: DocumentData = {}) {
+  const batch = writeBatch(me.db);
+  batch.set(doc(collection(me.db, 'signals')), {
+    symbol: 'EURUSD',
+    type: 'BUY',
+    entryPrice: 1.085,
+    stopLoss: 1.08,
+    takeProfit: 1.095,
+    status: 'ACTIVE',
+    createdAt: new Date(),
+    ...fields,
+  });
+  batch.set(doc(collection(me.db, 'global_notifications')), {
+    title: 'New Signal: BUY EURUSD',
+    message: 'Entry: 1.085, SL: 1.08, TP: 1.095',
+    type: 'signal',
+    createdAt: new Date(),
+  });
+  return batch.commit();
+}
+
+const eventFields = (fields: DocumentData = {}): DocumentData => ({
+  title: 'Weekly webinar',
+  description: 'Market outlook',
+  imageUrl: 'https://example.com/w.png',
+  linkUrl: 'https://example.com/live',
+  date: new Date(Date.now() + 24 * HOUR_MS),
+  ...fields,
+});
+
+/** Resolves with the first result of a live listener, or rejects with its error. */
+function firstSnapshot(target: DocumentReference | Query): Promise<unknown> {
+  return new Promise((resolve, reject) => {
+    const stop = onSnapshot(
+      target as Query,
+      (snapshot) => {
+        stop();
+        resolve(snapshot);
+      },
+      (err) => {
+        stop();
+        reject(err);
+      },
+    );
+  });
+}
+
+const dataOf = async (ref: DocumentReference) => (await getDoc(ref)).data() as DocumentData;
+const keysOf = (data: unknown) => Object.keys(data as object).sort();
+const docsOf = (snapshot: unknown) => (snapshot as { docs: { id: string; data(): DocumentData }[] }).docs;
+const aggregateOf = (snapshot: unknown) => (snapshot as { data(): Record<string, number | null> }).data();
+const balanceOf = async (person: Person) => (await stored(`users/${person.uid}`))?.commissionBalance;
+const PUBLIC_KEYS = ['referralCode', 'referralCount', 'username'];
+
+async function outcomeOf(run: () => Promise<unknown>): Promise<{ outcome: string; result?: unknown }> {
+  try {
+    return { outcome: 'allowed', result: await run() };
+  } catch (err) {
+    return { outcome: err instanceof BackendError ? err.code : `thrown: ${String(err)}` };
+  }
+}
+
+/** Runs the rows in order: later rows build on what earlier allowed rows stored. */
+function table(rows: Row[]) {
+  it.each(rows.map((row) => [`${row.who} ${row.name}: ${row.expect}`, row] as const))('%s', async (_title, row) => {
+    const { outcome, result } = await outcomeOf(() => row.run(people[row.who]));
+    expect(outcome).toBe(row.expect);
+    await row.check?.(result);
+  });
+}
+
+beforeAll(async () => {
+  const anon = platform.startApp();
+  people.anon = { ...anon, uid: '', email: '' };
+  for (const name of ['alice', 'bob', 'carol', 'gina', 'eve', 'newbie', 'dave', 'sam'] as const) people[name] = await platform.signUp(name);
+  const { alice, bob, carol, gina, eve, dave, sam } = people;
+  const now = Date.now();
+  await platform.trusted.commit([
+    { op: 'set', path: `users/${alice.uid}`, data: profile(alice, 'alice', { profileCompleted: true, exnessId: 'EX-1001', commissionBalance: 100, referralCode: 'ALIC-AB12' }) },
+    { op: 'set', path: `users/${bob.uid}`, data: profile(bob, 'bob', { referredBy: alice.uid, commissionBalance: 50, lastWithdrawalRequest: Timestamp.fromMillis(now - 7 * HOUR_MS) }) },
+    { op: 'set', path: `users/${carol.uid}`, data: profile(carol, 'carol', { profileCompleted: true, exnessId: 'EX-3003', commissionBalance: 100, lastWithdrawalRequest: Timestamp.fromMillis(now - HOUR_MS) }) },
+    { op: 'set', path: `users/${gina.uid}`, data: profile(gina, 'gina') },
+    { op: 'set', path: `users/${eve.uid}`, data: profile(eve, 'eve', { status: 'deactivated' }) },
+    { op: 'set', path: `users/${dave.uid}`, data: profile(dave, 'dave', { role: 'admin' }) },
+    { op: 'set', path: `users/${sam.uid}`, data: profile(sam, 'sam', { role: 'superAdmin' }) },
+    { op: 'set', path: 'appConfig/security', data: { question: 'Favourite colour?', answer: ANSWER } },
+    { op: 'set', path: 'markets/EURUSD', data: { name: 'Euro / US Dollar', type: 'Forex', icon: 'currency-eur', apiSymbol: 'OANDA:EUR_USD', chartSymbol: 'FX:EURUSD', price: 1.08, change: 0, changePercent: 0 } },
+    { op: 'set', path: 'markets/BTCUSD', data: { name: 'Bitcoin', type: 'Crypto', icon: 'bitcoin', apiSymbol: 'BINANCE:BTCUSDT', chartSymbol: 'BITSTAMP:BTCUSD', price: 60000, change: 0, changePercent: 0 } },
+  ]);
+  const seeded = async (path: string, data: DocumentData) => {
+    await platform.trusted.commit([{ op: 'set', path, data }]);
+    return path.split('/').pop() as string;
+  };
+  const pending = async (who: Person, amount: number, id: string) =>
+    seeded(`withdrawals/${id}`, { ...(await requestFields(who, amount)), requestDate: Timestamp.fromMillis(now - 2 * HOUR_MS) });
+  ids.wAlice = await pending(alice, 20, 'w-alice');
+  ids.wAliceRace = await pending(alice, 10, 'w-alice-race');
+  ids.wCarol = await pending(carol, 30, 'w-carol');
+  ids.wCarolBig = await pending(carol, 150, 'w-carol-big');
+  ids.notice = await seeded(`users/${alice.uid}/notifications/n1`, { title: 'Welcome', message: 'Hello', read: false, createdAt: Timestamp.fromMillis(now) });
+  await seeded(`users/${alice.uid}/referrals/r1`, { userId: 'someone', username: 'old', exnessId: 'EX****01', phone: '+1****00', joinDate: Timestamp.fromMillis(now) });
+  ids.event = await seeded('events/e1', eventFields({ date: Timestamp.fromMillis(now) }));
+  ids.signal = await seeded('signals/s1', { symbol: 'GBPUSD', type: 'SELL', entryPrice: 1.27, stopLoss: 1.28, takeProfit: 1.26, status: 'ACTIVE', createdAt: Timestamp.fromMillis(now) });
+
+  people.daveFresh = await platform.secondSession(dave);
+  people.samFresh = await platform.secondSession(sam);
+  await expect(verifySecurityAnswer(dave.auth, ANSWER)).resolves.toBe(true);
+  await expect(verifySecurityAnswer(sam.auth, ANSWER)).resolves.toBe(true);
+});
+
+afterAll(() => {
+  // Runs after the fixture has stopped the server: its whole output is in.
+  expect(platform.server.output()).not.toContain(PASSWORD);
+});
+
+describe('users: reads', () => {
+  const users = (me: Person) => collection(me.db, 'users');
+
+  it("a transaction over another member's profile sees changes to its public fields only", async () => {
+    const me = people.bob;
+    const alicePath = `users/${people.alice.uid}`;
+    const runs = async (change: DocumentData) => {
+      let attempts = 0;
+      await runTransaction(me.db, async (tx) => {
+        attempts++;
+        await tx.get(doc(me.db, alicePath));
+        if (attempts === 1) await platform.trusted.commit([{ op: 'update', path: alicePath, data: change }]);
+        tx.update(doc(me.db, 'users', me.uid), { pushToken: `tok${attempts}` });
+      });
+      return attempts;
+    };
+    // A hidden field's change must not show, not even as a retry.
+    expect(await runs({ commissionBalance: increment(0.5) })).toBe(1);
+    expect(await runs({ referralCount: increment(0), username: 'alice' })).toBe(1);
+    expect(await runs({ username: 'alice2' })).toBe(2);
+    await platform.trusted.commit([{ op: 'update', path: alicePath, data: { username: 'alice', commissionBalance: increment(-0.5) } }]);
+  });
+  table([
+    {
+      name: 'finds a referrer by code and sees only public fields',
+      who: 'anon',
+      run: (me) => getDocs(query(users(me), where('referralCode', '==', 'ALIC-AB12'))),
+      expect: 'allowed',
+      check: (snap) => {
+        expect(docsOf(snap).map((d) => d.id)).toEqual([people.alice.uid]);
+        expect(keysOf(docsOf(snap)[0].data())).toEqual(PUBLIC_KEYS);
+      },
+    },
+    { name: 'looks members up by e-mail', who: 'anon', run: (me) => getDocs(query(users(me), where('email', '==', people.alice.email))), expect: 'permission-denied' },
+    { name: 'lists every member', who: 'anon', run: (me) => getDocs(users(me)), expect: 'permission-denied' },
+    { name: 'reads a profile', who: 'anon', run: (me) => getDoc(doc(me.db, 'users', people.alice.uid)), expect: 'permission-denied' },
+    {
+      name: 'reads its own profile whole',
+      who: 'bob',
+      run: (me) => dataOf(doc(me.db, 'users', me.uid)),
+      expect: 'allowed',
+      check: (data) => expect(data).toMatchObject({ phone: '5550100', commissionBalance: 50, email: people.bob.email }),
+    },
+    {
+      name: "reads another member's phone",
+      who: 'bob',
+      run: (me) => dataOf(doc(me.db, 'users', people.alice.uid)),
+      expect: 'allowed',
+      check: (data) => expect(keysOf(data)).toEqual(PUBLIC_KEYS),
+    },
+    {
+      name: 'ranks the leaderboard: others public, itself whole',
+      who: 'bob',
+      run: (me) => getDocs(query(users(me), orderBy('referralCount', 'desc'), orderBy('username', 'asc'))),
+      expect: 'allowed',
+      check: (snap) => {
+        const docs = docsOf(snap);
+        expect(docs.length).toBeGreaterThan(3);
+        for (const d of docs) {
+          if (d.id === people.bob.uid) expect(d.data().phone).toBe('5550100');
+          else expect(keysOf(d.data())).toEqual(PUBLIC_KEYS);
+        }
+      },
+    },
+    { name: 'probes members by e-mail', who: 'bob', run: (me) => getDocs(query(users(me), where('email', '==', people.alice.email))), expect: 'permission-denied' },
+    { name: 'orders members by balance', who: 'bob', run: (me) => getDocs(query(users(me), orderBy('commissionBalance', 'desc'))), expect: 'permission-denied' },
+    { name: 'lists administrators', who: 'bob', run: (me) => getDocs(query(users(me), where('role', 'in', ['admin', 'superAdmin']))), expect: 'permission-denied' },
+    { name: 'probes balances by a range', who: 'bob', run: (me) => getDocs(query(users(me), where('commissionBalance', '>=', 100))), expect: 'permission-denied' },
+    { name: 'probes e-mail addresses by !=', who: 'bob', run: (me) => getDocs(query(users(me), where('email', '!=', people.alice.email))), expect: 'permission-denied' },
+    { name: 'probes roles by not-in', who: 'bob', run: (me) => getDocs(query(users(me), where('role', 'not-in', ['user']))), expect: 'permission-denied' },
+    { name: 'probes roles by array-contains', who: 'bob', run: (me) => getDocs(query(users(me), where('role', 'array-contains', 'admin'))), expect: 'permission-denied' },
+    { name: 'probes inside a public field by a dotted path', who: 'bob', run: (me) => getDocs(query(users(me), where('username.first', '>', ''))), expect: 'permission-denied' },
+    { name: 'counts deactivated members', who: 'bob', run: (me) => getCountFromServer(query(users(me), where('status', '==', 'deactivated'))), expect: 'permission-denied' },
+    {
+      name: 'ranks members by a range over a public field, and sees only public fields of others',
+      who: 'bob',
+      run: (me) => getDocs(query(users(me), where('referralCount', '>=', 0), orderBy('referralCount', 'desc'), limit(2))),
+      expect: 'allowed',
+      check: (snap) => {
+        for (const d of docsOf(snap)) if (d.id !== people.bob.uid) expect(keysOf(d.data())).toEqual(PUBLIC_KEYS);
+      },
+    },
+    { name: 'counts members by a public field', who: 'bob', run: (me) => getCountFromServer(query(users(me), where('referralCount', '>=', 0))), expect: 'allowed' },
+    // or() passes only if each of its branches would pass alone, and trims as the strictest does.
+    { name: 'probes balances in one branch of or()', who: 'bob', run: (me) => getDocs(query(users(me), or(where('referralCount', '>=', 0), where('commissionBalance', '>=', 100)))), expect: 'permission-denied' },
+    { name: 'probes e-mail addresses by or() beside a code lookup', who: 'anon', run: (me) => getDocs(query(users(me), or(where('referralCode', '==', 'ALIC-AB12'), where('email', '==', people.alice.email)))), expect: 'permission-denied' },
+    {
+      name: 'finds members by either of two public fields with or(), seeing only public fields of others',
+      who: 'bob',
+      run: (me) => getDocs(query(users(me), or(where('referralCode', '==', 'ALIC-AB12'), where('referralCount', '>=', 0)))),
+      expect: 'allowed',
+      check: (snap) => {
+        expect(docsOf(snap).map((d) => d.id)).toContain(people.alice.uid);
+        for (const d of docsOf(snap)) if (d.id !== people.bob.uid) expect(keysOf(d.data())).toEqual(PUBLIC_KEYS);
+      },
+    },
+    { name: 'looks members up by e-mail in the users collection group', who: 'anon', run: (me) => getDocs(query(collectionGroup(me.db, 'users'), where('email', '==', people.alice.email))), expect: 'permission-denied' },
+    {
+      name: 'ranks members in the users collection group, seeing only public fields of others',
+      who: 'bob',
+      run: (me) => getDocs(query(collectionGroup(me.db, 'users'), orderBy('referralCount', 'desc'))),
+      expect: 'allowed',
+      check: (snap) => {
+        expect(docsOf(snap).length).toBeGreaterThan(3);
+        for (const d of docsOf(snap)) if (d.id !== people.bob.uid) expect(keysOf(d.data())).toEqual(PUBLIC_KEYS);
+      },
+    },
+    { name: 'reads a collection group the app has no collection of', who: 'dave', run: (me) => getDocs(collectionGroup(me.db, 'secrets')), expect: 'permission-denied' },
+    // An aggregation passes the rules of its query, and sums only what the rules show whole.
+    { name: 'sums the balances of members', who: 'bob', run: (me) => getAggregateFromServer(query(users(me), where('referralCount', '>=', 0)), { total: sum('commissionBalance') }), expect: 'permission-denied' },
+    { name: 'averages a public field over documents trimmed for him', who: 'bob', run: (me) => getAggregateFromServer(users(me), { mean: average('referralCount') }), expect: 'permission-denied' },
+    { name: 'counts deactivated members in an aggregation', who: 'bob', run: (me) => getAggregateFromServer(query(users(me), where('status', '==', 'deactivated')), { n: count() }), expect: 'permission-denied' },
+    {
+      name: 'counts members by a public field in an aggregation',
+      who: 'bob',
+      run: (me) => getAggregateFromServer(query(users(me), where('referralCount', '>=', 0)), { n: count() }),
+      expect: 'allowed',
+      check: (snap) => expect(aggregateOf(snap).n).toBeGreaterThan(3),
+    },
+    {
+      name: 'sums the balances of members',
+      who: 'dave',
+      run: (me) => getAggregateFromServer(users(me), { total: sum('commissionBalance'), n: count() }),
+      expect: 'allowed',
+      check: (snap) => expect(aggregateOf(snap).n).toBeGreaterThan(3),
+    },
+    { name: 'enumerates referral codes by a range', who: 'anon', run: (me) => getDocs(query(users(me), where('referralCode', '>=', 'A'))), expect: 'permission-denied' },
+    {
+      name: 'commits a transaction claiming to have read the security settings',
+      who: 'bob',
+      run: (me) => me.db.commit([{ op: 'update', path: `users/${me.uid}`, data: { pushToken: 'tok' } }], [{ path: 'appConfig/security', version: 0 }]),
+      expect: 'permission-denied',
+    },
+    {
+      name: "reads the settings inside a transaction",
+      who: 'bob',
+      run: (me) => runTransaction(me.db, async (tx) => void (await tx.get(doc(me.db, 'appConfig', 'security')))),
+      expect: 'permission-denied',
+    },
+    {
+      name: 'reads a member before the security challenge',
+      who: 'daveFresh',
+      run: (me) => dataOf(doc(me.db, 'users', people.alice.uid)),
+      expect: 'allowed',
+      check: (data) => expect(keysOf(data)).toEqual(PUBLIC_KEYS),
+    },
+    {
+      name: 'reads a member whole after the challenge',
+      who: 'dave',
+      run: (me) => dataOf(doc(me.db, 'users', people.alice.uid)),
+      expect: 'allowed',
+      check: (data) => expect(data).toMatchObject({ phone: '5550100', commissionBalance: 100 }),
+    },
+    {
+      name: 'lists administrators',
+      who: 'dave',
+      run: (me) => getDocs(query(users(me), where('role', 'in', ['admin', 'superAdmin']))),
+      expect: 'allowed',
+      check: (snap) => expect(docsOf(snap).map((d) => d.id).sort()).toEqual([people.dave.uid, people.sam.uid].sort()),
+    },
+    { name: 'finds a member by e-mail', who: 'dave', run: (me) => getDocs(query(users(me), where('email', '==', people.alice.email))), expect: 'allowed' },
+    {
+      name: 'reads its own profile to learn of the suspension',
+      who: 'eve',
+      run: (me) => dataOf(doc(me.db, 'users', me.uid)),
+      expect: 'allowed',
+      check: (data) => expect(data).toMatchObject({ status: 'deactivated' }),
+    },
+    { name: 'reads another profile while deactivated', who: 'eve', run: (me) => getDoc(doc(me.db, 'users', people.alice.uid)), expect: 'permission-denied' },
+    { name: 'reads markets while deactivated', who: 'eve', run: (me) => getDocs(collection(me.db, 'markets')), expect: 'permission-denied' },
+    { name: 'saves a push token while deactivated', who: 'eve', run: (me) => updateDoc(doc(me.db, 'users', me.uid), { pushToken: 'tok' }), expect: 'permission-denied' },
+  ]);
+});
+
+describe('users: registration', () => {
+  type Overrides = DocumentData | (() => DocumentData);
+  const register = (overrides: Overrides = {}) => (me: Person) =>
+    setDoc(doc(me.db, 'users', people.newbie.uid), registration(typeof overrides === 'function' ? overrides() : overrides));
+  table([
+    { name: 'registers with a starting balance', who: 'newbie', run: register({ commissionBalance: 100 }), expect: 'permission-denied' },
+    { name: 'registers as an administrator', who: 'newbie', run: register({ role: 'admin' }), expect: 'permission-denied' },
+    { name: 'registers already completed', who: 'newbie', run: register({ profileCompleted: true }), expect: 'permission-denied' },
+    { name: 'registers with referrals counted', who: 'newbie', run: register({ referralCount: 5 }), expect: 'permission-denied' },
+    { name: 'registers with an unknown status', who: 'newbie', run: register({ status: 'vip' }), expect: 'invalid-argument' },
+    { name: 'registers referred by itself', who: 'newbie', run: register(() => ({ referredBy: people.newbie.uid })), expect: 'permission-denied' },
+    { name: 'registers referred by an unknown member', who: 'newbie', run: register({ referredBy: 'no-such-member' }), expect: 'permission-denied' },
+    { name: "registers under another member's address", who: 'newbie', run: register({ email: 'alice@example.com' }), expect: 'permission-denied' },
+    { name: 'registers with a chosen referral code', who: 'newbie', run: register({ referralCode: 'BOSS-0001' }), expect: 'permission-denied' },
+    { name: 'registers with an unknown field', who: 'newbie', run: register({ vip: true }), expect: 'invalid-argument' },
+    { name: 'registers with a balance written as text', who: 'newbie', run: register({ commissionBalance: '0' }), expect: 'invalid-argument' },
+    { name: 'registers without createdAt', who: 'newbie', run: register({ createdAt: undefined }), expect: 'invalid-argument' },
+    { name: 'registers a search name that is not its name lower-cased', who: 'newbie', run: register({ usernameLower: 'admin' }), expect: 'permission-denied' },
+    { name: 'writes the profile of another account', who: 'bob', run: register(), expect: 'permission-denied' },
+    {
+      name: 'registers under a referral code',
+      who: 'newbie',
+      run: register(),
+      expect: 'allowed',
+      check: async () => expect((await stored(`users/${people.newbie.uid}`))).toMatchObject({ referredBy: people.alice.uid, commissionBalance: 0 }),
+    },
+  ]);
+});
+
+describe('users: own profile changes', () => {
+  const mine = (data: DocumentData | (() => Promise<DocumentData>)) => async (me: Person) =>
+    updateDoc(doc(me.db, 'users', me.uid), typeof data === 'function' ? await data() : data);
+  table([
+    { name: 'saves its push token', who: 'bob', run: mine({ pushToken: 'ExponentPushToken[abc]' }), expect: 'allowed' },
+    { name: 'raises its own balance by an increment', who: 'bob', run: mine({ commissionBalance: increment(1000) }), expect: 'permission-denied' },
+    { name: 'sets its own balance', who: 'bob', run: mine({ commissionBalance: 1000 }), expect: 'permission-denied' },
+    { name: 'raises its own referral count', who: 'bob', run: mine({ referralCount: increment(1) }), expect: 'permission-denied' },
+    { name: 'promotes itself', who: 'bob', run: mine({ role: 'admin' }), expect: 'permission-denied' },
+    { name: 'renames itself', who: 'bob', run: mine({ username: 'Bobby' }), expect: 'permission-denied' },
+    { name: 'fills in its search name', who: 'bob', run: mine(async () => ({ usernameLower: String((await stored(`users/${people.bob.uid}`))?.username).toLowerCase() })), expect: 'allowed' },
+    { name: 'sets a search name of another name', who: 'bob', run: mine({ usernameLower: 'alice' }), expect: 'permission-denied' },
+    { name: 'picks a new referral code', who: 'bob', run: mine({ referralCode: 'BOB-ZZZZ' }), expect: 'permission-denied' },
+    { name: 'names a new referrer', who: 'bob', run: mine(() => ({ referredBy: people.carol.uid })), expect: 'permission-denied' },
+    { name: 'back-dates its last withdrawal request', who: 'bob', run: mine({ lastWithdrawalRequest: new Date(0) }), expect: 'permission-denied' },
+    { name: 'un-completes her profile', who: 'alice', run: mine({ profileCompleted: false }), expect: 'permission-denied' },
+    { name: 'adds an unknown field', who: 'bob', run: mine({ nickname: 'b' }), expect: 'invalid-argument' },
+    { name: 'stores its phone as a number', who: 'bob', run: mine({ phone: 5550102 }), expect: 'invalid-argument' },
+    { name: 'removes its own balance by deleteField', who: 'bob', run: mine({ commissionBalance: deleteField() }), expect: 'permission-denied' },
+    { name: 'turns its balance into an array by arrayUnion', who: 'bob', run: mine({ commissionBalance: arrayUnion(1) }), expect: 'invalid-argument' },
+    { name: 'stores its push token as an array by arrayUnion', who: 'bob', run: mine({ pushToken: arrayUnion('x') }), expect: 'invalid-argument' },
+    {
+      name: 'saves its push token by a set with merge, the rest kept',
+      who: 'bob',
+      run: (me) => setDoc(doc(me.db, 'users', me.uid), { pushToken: 'tok-merged' }, { merge: true }),
+      expect: 'allowed',
+      check: async () => expect((await stored(`users/${people.bob.uid}`))).toMatchObject({ pushToken: 'tok-merged', commissionBalance: 50, username: 'bob' }),
+    },
+    { name: 'raises its referral count by a set with merge', who: 'bob', run: (me) => setDoc(doc(me.db, 'users', me.uid), { referralCount: 9 }, { merge: true }), expect: 'permission-denied' },
+    { name: "writes another member's push token", who: 'bob', run: (me) => updateDoc(doc(me.db, 'users', people.alice.uid), { pushToken: 'x' }), expect: 'permission-denied' },
+    { name: "deletes another member's profile", who: 'bob', run: (me) => deleteDoc(doc(me.db, 'users', people.alice.uid)), expect: 'permission-denied' },
+    { name: "deletes a member's profile", who: 'dave', run: (me) => deleteDoc(doc(me.db, 'users', people.gina.uid)), expect: 'permission-denied' },
+  ]);
+});
+
+describe('profile completion and referral credit', () => {
+  const aliceCount = async () => (await stored(`users/${people.alice.uid}`))?.referralCount;
+  table([
+    {
+      name: 'credits the referrer by 2',
+      who: 'bob',
+      run: (me) => completion(me, { by: 2 }),
+      expect: 'permission-denied',
+      check: async () => {
+        // A refused batch writes nothing, not even the member's own fields.
+        expect((await stored(`users/${people.bob.uid}`))).toMatchObject({ profileCompleted: false, phone: '5550100' });
+        expect((await aliceCount())).toBe(0);
+      },
+    },
+    { name: 'counts the referral in two writes of one batch', who: 'bob', run: (me) => completion(me, { countTwice: true }), expect: 'invalid-argument' },
+    { name: 'credits the referrer without the notice', who: 'bob', run: (me) => completion(me, { withNotice: false }), expect: 'permission-denied' },
+    { name: 'files a referral record naming someone else', who: 'bob', run: (me) => completion(me, { recordFor: people.carol.uid }), expect: 'permission-denied' },
+    {
+      name: 'files a referral record alone',
+      who: 'bob',
+      run: (me) => setDoc(doc(collection(me.db, 'users', people.alice.uid, 'referrals')), { userId: me.uid, username: 'bob', exnessId: 'x', phone: '+1', joinDate: new Date() }),
+      expect: 'permission-denied',
+    },
+    { name: 'credits a member who did not refer her', who: 'carol', run: (me) => completion(me), expect: 'permission-denied' },
+    {
+      name: 'completes the profile and credits the referrer',
+      who: 'bob',
+      run: (me) => completion(me),
+      expect: 'allowed',
+      check: async () => {
+        expect((await aliceCount())).toBe(1);
+        expect((await stored(`users/${people.bob.uid}`))).toMatchObject({ profileCompleted: true, exnessId: 'EX-778899' });
+      },
+    },
+    { name: 'credits the referrer again on a second save', who: 'bob', run: (me) => completion(me), expect: 'permission-denied', check: async () => expect((await aliceCount())).toBe(1) },
+    {
+      name: 'saves the profile a second time',
+      who: 'bob',
+      run: (me) => updateDoc(doc(me.db, 'users', me.uid), { exnessId: 'EX-778899', countryCode: '44', phone: '7700900', profileCompleted: true }),
+      expect: 'allowed',
+    },
+  ]);
+});
+
+describe('broker ids: one member each', () => {
+  const claim = (me: Person, id: string, userId = me.uid) => ({ ref: doc(me.db, 'brokerIds', brokerIdKey(id) as string), userId });
+  /** Saves a broker id, with its claim unless told otherwise, and releases the claims named. */
+  const saveId = (id: string, options: { claimFor?: 'self' | 'alice' | 'none'; release?: string[] } = {}) => (me: Person) => {
+    const batch = writeBatch(me.db);
+    batch.update(doc(me.db, 'users', me.uid), { exnessId: id, profileCompleted: true });
+    const owner = options.claimFor ?? 'self';
+    if (owner !== 'none') {
+      const c = claim(me, id, owner === 'self' ? me.uid : people.alice.uid);
+      batch.set(c.ref, { userId: c.userId });
+    }
+    for (const old of options.release ?? []) batch.delete(claim(me, old).ref);
+    return batch.commit();
+  };
+  const claimOf = async (id: string) => (await stored(`brokerIds/${brokerIdKey(id)}`));
+  beforeAll(() => platform.trusted.commit([{ op: 'set', path: `brokerIds/${brokerIdKey('EX-1001')}`, data: { userId: people.alice.uid } }]));
+  table([
+    { name: "saves alice's broker id in other capitals and with blanks", who: 'gina', run: saveId(' ex-1001 '), expect: 'permission-denied' },
+    { name: 'saves a new broker id without its claim', who: 'gina', run: saveId('EX-7007', { claimFor: 'none' }), expect: 'permission-denied' },
+    { name: 'claims a new broker id for another member', who: 'gina', run: saveId('EX-7007', { claimFor: 'alice' }), expect: 'permission-denied' },
+    { name: 'saves her own referral code as broker id', who: 'gina', run: saveId('gina-ab12'), expect: 'permission-denied' },
+    { name: 'claims an id without saving it', who: 'gina', run: (me) => setDoc(claim(me, 'EX-8008').ref, { userId: me.uid }), expect: 'permission-denied' },
+    {
+      name: 'saves a new broker id with its claim',
+      who: 'gina',
+      run: saveId('EX-7007'),
+      expect: 'allowed',
+      check: async () => expect((await claimOf('EX-7007'))).toEqual({ userId: people.gina.uid }),
+    },
+    {
+      name: "reads alice's claim: taken, by whom not shown",
+      who: 'gina',
+      run: async (me) => (await getDoc(claim(me, 'EX-1001').ref)).data(),
+      expect: 'allowed',
+      check: (data) => expect(data).toEqual({}),
+    },
+    { name: "releases alice's claim", who: 'gina', run: (me) => deleteDoc(claim(me, 'EX-1001').ref), expect: 'permission-denied' },
+    { name: 'releases her claim while keeping the id', who: 'gina', run: (me) => deleteDoc(claim(me, 'EX-7007').ref), expect: 'permission-denied' },
+    {
+      name: 'moves to another broker id and releases the old claim',
+      who: 'gina',
+      run: saveId('EX-7008', { release: ['EX-7007'] }),
+      expect: 'allowed',
+      check: async () => {
+        expect((await claimOf('EX-7007'))).toBeNull();
+        expect((await stored(`users/${people.gina.uid}`))?.exnessId).toBe('EX-7008');
+      },
+    },
+    { name: 'takes the id gina released', who: 'carol', run: saveId('EX-7007', { release: ['EX-3003'] }), expect: 'permission-denied' },
+    { name: 'takes the id gina released, keeping her unclaimed old one', who: 'carol', run: saveId('EX-7007'), expect: 'allowed' },
+  ]);
+});
+
+describe('users: status and roles', () => {
+  const onUser = (who: () => Person, data: DocumentData) => (me: Person) => updateDoc(doc(me.db, 'users', who().uid), data);
+  const gina = () => people.gina;
+  table([
+    { name: 'deactivates a member', who: 'dave', run: onUser(gina, { status: 'deactivated' }), expect: 'allowed' },
+    { name: 'reactivates the member', who: 'dave', run: onUser(gina, { status: 'active' }), expect: 'allowed' },
+    { name: 'switches a member off before the challenge', who: 'daveFresh', run: onUser(gina, { status: 'deactivated' }), expect: 'permission-denied' },
+    { name: 'switches another member off', who: 'bob', run: onUser(gina, { status: 'deactivated' }), expect: 'permission-denied' },
+    { name: 'switches the super administrator off', who: 'dave', run: onUser(() => people.sam, { status: 'deactivated' }), expect: 'permission-denied' },
+    { name: 'switches an administrator off', who: 'dave', run: onUser(() => people.dave, { status: 'deactivated' }), expect: 'permission-denied' },
+    { name: 'switches an administrator off', who: 'sam', run: onUser(() => people.dave, { status: 'deactivated' }), expect: 'allowed' },
+    { name: 'switches the administrator on again', who: 'sam', run: onUser(() => people.dave, { status: 'active' }), expect: 'allowed' },
+    { name: 'sets an unknown status', who: 'dave', run: onUser(gina, { status: 'banned' }), expect: 'invalid-argument' },
+    { name: "edits a member's phone", who: 'dave', run: onUser(gina, { phone: '000' }), expect: 'permission-denied' },
+    { name: 'promotes a member', who: 'dave', run: onUser(gina, { role: 'admin' }), expect: 'permission-denied' },
+    { name: 'promotes a member before the challenge', who: 'samFresh', run: onUser(gina, { role: 'admin' }), expect: 'permission-denied' },
+    { name: 'makes a member super administrator', who: 'sam', run: onUser(() => people.carol, { role: 'superAdmin' }), expect: 'permission-denied' },
+    { name: 'promotes a member to admin', who: 'sam', run: onUser(gina, { role: 'admin' }), expect: 'allowed', check: async () => expect((await stored(`users/${people.gina.uid}`))?.role).toBe('admin') },
+  ]);
+});
+
+describe('withdrawal requests', () => {
+  const withdrawals = (me: Person) => collection(me.db, 'withdrawals');
+  table([
+    { name: 'asks for more than the balance', who: 'bob', run: (me) => request(me, 50.01), expect: 'permission-denied' },
+    { name: 'asks for nothing', who: 'bob', run: (me) => request(me, 0), expect: 'permission-denied' },
+    { name: 'asks for a negative amount', who: 'bob', run: (me) => request(me, -5), expect: 'permission-denied' },
+    { name: 'asks for an amount written as text', who: 'bob', run: (me) => request(me, '10'), expect: 'invalid-argument' },
+    { name: 'files the request already approved', who: 'bob', run: (me) => request(me, 10, { status: 'approved' }), expect: 'permission-denied' },
+    { name: 'files a request for another member', who: 'bob', run: (me) => request(me, 10, { userId: people.alice.uid }), expect: 'permission-denied' },
+    { name: 'files a request with a forged payout phone', who: 'bob', run: (me) => request(me, 10, { phone: '+15550199' }), expect: 'permission-denied' },
+    { name: 'files a request with its own requestDate', who: 'bob', run: (me) => request(me, 10, { requestDate: new Date() }), expect: 'permission-denied' },
+    { name: 'files a request without stamping its last request time', who: 'bob', run: async (me) => addDoc(withdrawals(me), await requestFields(me, 10)), expect: 'permission-denied' },
+    {
+      name: 'files two requests in one batch',
+      who: 'bob',
+      run: async (me) => {
+        const batch = writeBatch(me.db);
+        batch.set(doc(withdrawals(me)), (await requestFields(me, 10)));
+        batch.set(doc(withdrawals(me)), (await requestFields(me, 10)));
+        batch.update(doc(me.db, 'users', me.uid), { lastWithdrawalRequest: serverTimestamp() });
+        return batch.commit();
+      },
+      expect: 'permission-denied',
+    },
+    { name: 'asks again within six hours of her last request', who: 'carol', run: (me) => request(me, 10), expect: 'permission-denied' },
+    {
+      name: 'asks for the whole balance',
+      who: 'bob',
+      run: (me) => request(me, 50),
+      expect: 'allowed',
+      check: async () => {
+        const last = (await stored(`users/${people.bob.uid}`))?.lastWithdrawalRequest as Timestamp;
+        expect(Math.abs(last.toMillis() - Date.now())).toBeLessThan(60_000);
+        expect((await balanceOf(people.bob))).toBe(50);
+      },
+    },
+    { name: 'asks again right after a request', who: 'bob', run: (me) => request(me, 10), expect: 'permission-denied' },
+    {
+      name: 'approves his own request',
+      who: 'bob',
+      run: async (me) => {
+        const own = await getDocs(query(withdrawals(me), where('userId', '==', me.uid)));
+        return decide(me, docsOf(own)[0].id, 'approved', { uid: me.uid, by: -50 });
+      },
+      expect: 'permission-denied',
+    },
+    { name: 'lists every request', who: 'bob', run: (me) => getDocs(withdrawals(me)), expect: 'permission-denied' },
+    {
+      name: 'follows his own requests',
+      who: 'bob',
+      run: (me) => firstSnapshot(query(withdrawals(me), where('userId', '==', me.uid), orderBy('requestDate', 'desc'))),
+      expect: 'allowed',
+      check: (snap) => expect(docsOf(snap).map((d) => d.data().amount)).toEqual([50]),
+    },
+    { name: 'follows every request live', who: 'bob', run: (me) => firstSnapshot(query(withdrawals(me), orderBy('requestDate', 'desc'))), expect: 'permission-denied' },
+    { name: "follows another member's requests", who: 'bob', run: (me) => getDocs(query(withdrawals(me), where('userId', '==', people.alice.uid))), expect: 'permission-denied' },
+    { name: "reads another member's request", who: 'bob', run: (me) => getDoc(doc(me.db, 'withdrawals', ids.wAlice)), expect: 'permission-denied' },
+    { name: 'follows every request', who: 'dave', run: (me) => firstSnapshot(query(withdrawals(me), orderBy('requestDate', 'desc'))), expect: 'allowed' },
+    { name: "reads his own and another member's requests with or()", who: 'bob', run: (me) => getDocs(query(withdrawals(me), or(where('userId', '==', me.uid), where('userId', '==', people.alice.uid)))), expect: 'permission-denied' },
+    { name: 'reads his own requests or every pending one with or()', who: 'bob', run: (me) => getDocs(query(withdrawals(me), or(where('userId', '==', me.uid), where('status', '==', 'pending')))), expect: 'permission-denied' },
+    { name: 'sums every request', who: 'bob', run: (me) => getAggregateFromServer(withdrawals(me), { total: sum('amount') }), expect: 'permission-denied' },
+    {
+      name: 'sums and counts his own requests',
+      who: 'bob',
+      run: (me) => getAggregateFromServer(query(withdrawals(me), where('userId', '==', me.uid)), { total: sum('amount'), n: count() }),
+      expect: 'allowed',
+      check: (snap) => expect(aggregateOf(snap)).toEqual({ total: 50, n: 1 }),
+    },
+  ]);
+});
+
+describe('withdrawal decisions', () => {
+  const alice = () => people.alice;
+  table([
+    { name: 'approves before the challenge', who: 'daveFresh', run: (me) => decide(me, ids.wAlice, 'approved', { uid: alice().uid, by: -20 }), expect: 'permission-denied' },
+    { name: 'approves without debiting', who: 'dave', run: (me) => decide(me, ids.wAlice, 'approved', null), expect: 'permission-denied' },
+    { name: 'approves and debits the wrong amount', who: 'dave', run: (me) => decide(me, ids.wAlice, 'approved', { uid: alice().uid, by: -10 }), expect: 'permission-denied' },
+    { name: 'approves and debits another member', who: 'dave', run: (me) => decide(me, ids.wAlice, 'approved', { uid: people.carol.uid, by: -20 }), expect: 'permission-denied' },
+    { name: 'lowers the amount while approving', who: 'dave', run: (me) => decide(me, ids.wAlice, 'approved', { uid: alice().uid, by: -5 }, { amount: 5 }), expect: 'permission-denied' },
+    { name: 'decides with an unknown status', who: 'dave', run: (me) => decide(me, ids.wAlice, 'paid', null), expect: 'invalid-argument' },
+    {
+      name: 'approves and debits the amount',
+      who: 'dave',
+      run: (me) => decide(me, ids.wAlice, 'approved', { uid: alice().uid, by: -20 }),
+      expect: 'allowed',
+      check: async () => {
+        expect((await balanceOf(alice()))).toBe(80);
+        expect((await stored(`withdrawals/${ids.wAlice}`))?.status).toBe('approved');
+      },
+    },
+    { name: 'approves the same request a second time', who: 'sam', run: (me) => decide(me, ids.wAlice, 'approved', { uid: alice().uid, by: -20 }), expect: 'permission-denied', check: async () => expect((await balanceOf(alice()))).toBe(80) },
+    {
+      name: 'approves a request above the balance',
+      who: 'dave',
+      run: (me) => decide(me, ids.wCarolBig, 'approved', { uid: people.carol.uid, by: -150 }).catch((err: BackendError) => {
+        expect(err.message).toMatch(/insufficient-balance: .*balance of 100.00 is below the amount of 150.00/);
+        throw err;
+      }),
+      expect: 'permission-denied',
+      check: async () => expect([(await balanceOf(people.carol)), (await stored(`withdrawals/${ids.wCarolBig}`))?.status]).toEqual([100, 'pending']),
+    },
+    { name: 'rejects an approved request', who: 'sam', run: (me) => decide(me, ids.wAlice, 'rejected', null), expect: 'permission-denied' },
+    {
+      name: 'rejects a request',
+      who: 'dave',
+      run: (me) => decide(me, ids.wCarol, 'rejected', null),
+      expect: 'allowed',
+      check: async () => expect((await balanceOf(people.carol))).toBe(100),
+    },
+    { name: 'debits a member with no approval or record', who: 'dave', run: (me) => updateDoc(doc(me.db, 'users', alice().uid), { commissionBalance: increment(-5) }), expect: 'permission-denied' },
+    { name: 'deletes a request', who: 'dave', run: (me) => deleteDoc(doc(me.db, 'withdrawals', ids.wCarol)), expect: 'permission-denied' },
+  ]);
+
+  it('two administrators approving one request at once debit it exactly once', async () => {
+    const before = (await balanceOf(alice())) as number;
+    const results = await Promise.all(
+      [people.dave, people.sam].map((admin) => outcomeOf(() => decide(admin, ids.wAliceRace, 'approved', { uid: alice().uid, by: -10 }))),
+    );
+    expect(results.map((r) => r.outcome).sort()).toEqual(['allowed', 'permission-denied']);
+    expect((await balanceOf(alice()))).toBe(before - 10);
+  });
+});
+
+describe('balance adjustments', () => {
+  const bob = () => people.bob;
+  table([
+    { name: 'credits a balance with its record', who: 'dave', run: (me) => adjust(me, bob(), 25, {}), expect: 'allowed', check: async () => expect((await balanceOf(bob()))).toBe(75) },
+    { name: 'adjusts by 0 with an "Admin Debit" record', who: 'dave', run: (me) => adjust(me, bob(), 0, {}), expect: 'allowed', check: async () => expect((await balanceOf(bob()))).toBe(75) },
+    { name: 'adjusts without a record', who: 'dave', run: (me) => adjust(me, bob(), 25, null), expect: 'permission-denied' },
+    { name: 'files a record without adjusting', who: 'dave', run: (me) => adjust(me, bob(), 25, {}, null), expect: 'permission-denied' },
+    { name: 'records a different amount than it adjusts', who: 'dave', run: (me) => adjust(me, bob(), 5, {}, 500), expect: 'permission-denied' },
+    { name: 'records a debit as a credit', who: 'dave', run: (me) => adjust(me, bob(), -5, { type: 'Admin Credit' }), expect: 'permission-denied' },
+    { name: "records in another administrator's name", who: 'dave', run: (me) => adjust(me, bob(), 5, { adminId: people.sam.uid }), expect: 'permission-denied' },
+    { name: 'records an unknown type', who: 'dave', run: (me) => adjust(me, bob(), 5, { type: 'Bonus' }), expect: 'invalid-argument' },
+    { name: 'debits more than the balance', who: 'dave', run: (me) => adjust(me, bob(), -75.01, {}), expect: 'permission-denied', check: async () => expect((await balanceOf(bob()))).toBe(75) },
+    { name: 'gives an overlong reason', who: 'dave', run: (me) => adjust(me, bob(), 1, { reason: 'r'.repeat(501) }), expect: 'invalid-argument' },
+    { name: 'adjusts his own balance', who: 'dave', run: (me) => adjust(me, me, 5, {}), expect: 'permission-denied' },
+    { name: 'adjusts before the challenge', who: 'daveFresh', run: (me) => adjust(me, bob(), 5, { adminId: me.uid }), expect: 'permission-denied' },
+    { name: 'adjusts his own balance with a record', who: 'bob', run: (me) => adjust(me, me, 500, {}), expect: 'permission-denied', check: async () => expect((await balanceOf(bob()))).toBe(75) },
+    { name: 'reads his transactions', who: 'bob', run: (me) => getDocs(collection(me.db, 'users', me.uid, 'transactions')), expect: 'allowed', check: (snap) => expect(docsOf(snap)).toHaveLength(2) },
+    { name: "reads another member's transactions", who: 'carol', run: (me) => getDocs(collection(me.db, 'users', bob().uid, 'transactions')), expect: 'permission-denied' },
+    { name: "follows a member's transactions", who: 'dave', run: (me) => firstSnapshot(query(collection(me.db, 'users', bob().uid, 'transactions'), orderBy('createdAt', 'desc'))), expect: 'allowed' },
+    // A collection group spans every member's records: only those who may read them all may ask.
+    { name: "reads every member's transactions as a collection group", who: 'bob', run: (me) => getDocs(collectionGroup(me.db, 'transactions')), expect: 'permission-denied' },
+    { name: 'finds his own transactions in the collection group by amount', who: 'bob', run: (me) => getDocs(query(collectionGroup(me.db, 'transactions'), where('amount', '>', 0))), expect: 'permission-denied' },
+    { name: 'follows the transactions collection group live', who: 'bob', run: (me) => firstSnapshot(query(collectionGroup(me.db, 'transactions'), orderBy('createdAt', 'desc'))), expect: 'permission-denied' },
+    { name: 'sums the transactions collection group', who: 'bob', run: (me) => getAggregateFromServer(collectionGroup(me.db, 'transactions'), { total: sum('amount') }), expect: 'permission-denied' },
+    {
+      name: "reads every member's transactions as a collection group",
+      who: 'dave',
+      run: (me) => getDocs(query(collectionGroup(me.db, 'transactions'), orderBy('createdAt', 'desc'))),
+      expect: 'allowed',
+      check: (snap) => {
+        const found = (snap as { docs: { ref: { path: string } }[] }).docs.map((d) => d.ref.path);
+        expect(found.filter((p) => p.startsWith(`users/${people.bob.uid}/transactions/`))).toHaveLength(2);
+        expect(found.every((p) => /^users\/[^/]+\/transactions\/[^/]+$/.test(p))).toBe(true);
+      },
+    },
+  ]);
+});
+
+describe('balance adjustments below zero (data from before the no-overdraft rule)', () => {
+  const gina = () => people.gina;
+  beforeAll(() => platform.trusted.commit([{ op: 'update', path: `users/${people.gina.uid}`, data: { commissionBalance: -10 } }]));
+  table([
+    { name: 'credits -10 to -5, still below zero', who: 'dave', run: (me) => adjust(me, gina(), 5, {}), expect: 'allowed', check: async () => expect((await balanceOf(gina()))).toBe(-5) },
+    { name: 'debits a balance below zero further', who: 'dave', run: (me) => adjust(me, gina(), -0.01, {}), expect: 'permission-denied', check: async () => expect((await balanceOf(gina()))).toBe(-5) },
+    { name: 'credits -5 to 5', who: 'dave', run: (me) => adjust(me, gina(), 10, {}), expect: 'allowed', check: async () => expect((await balanceOf(gina()))).toBe(5) },
+  ]);
+});
+
+describe('notices, referral records and watchlists', () => {
+  const notice = (me: Person) => doc(me.db, 'users', people.alice.uid, 'notifications', ids.notice);
+  const star = (me: Person, owner: Person = me) => doc(me.db, 'users', owner.uid, 'watchlist', 'EURUSD');
+  table([
+    { name: 'marks her notice read', who: 'alice', run: (me) => updateDoc(notice(me), { read: true }), expect: 'allowed' },
+    { name: 'marks her notice unread', who: 'alice', run: (me) => updateDoc(notice(me), { read: false }), expect: 'permission-denied' },
+    { name: 'rewrites her notice', who: 'alice', run: (me) => updateDoc(notice(me), { title: 'Changed' }), expect: 'permission-denied' },
+    { name: 'deletes her notice', who: 'alice', run: (me) => deleteDoc(notice(me)), expect: 'permission-denied' },
+    { name: "marks another member's notice read", who: 'bob', run: (me) => updateDoc(notice(me), { read: true }), expect: 'permission-denied' },
+    { name: "reads another member's notices", who: 'bob', run: (me) => getDocs(collection(me.db, 'users', people.alice.uid, 'notifications')), expect: 'permission-denied' },
+    {
+      name: 'follows her notices',
+      who: 'alice',
+      run: (me) => firstSnapshot(query(collection(me.db, 'users', me.uid, 'notifications'), orderBy('createdAt', 'desc'))),
+      expect: 'allowed',
+      // Her own notice and the referral notice; the decisions of her requests bring notices of their own.
+      check: (snap) => expect(docsOf(snap).filter((d) => d.data().type !== 'withdrawal')).toHaveLength(2),
+    },
+    { name: 'lists her referral records', who: 'alice', run: (me) => getDocs(collection(me.db, 'users', me.uid, 'referrals')), expect: 'allowed', check: (snap) => expect(docsOf(snap)).toHaveLength(2) },
+    { name: "reads another member's referral records", who: 'bob', run: (me) => getDocs(collection(me.db, 'users', people.alice.uid, 'referrals')), expect: 'permission-denied' },
+    { name: "follows a member's referral records", who: 'dave', run: (me) => firstSnapshot(query(collection(me.db, 'users', people.alice.uid, 'referrals'), orderBy('joinDate', 'desc'))), expect: 'allowed' },
+    { name: 'deletes a referral record', who: 'alice', run: (me) => deleteDoc(doc(me.db, 'users', me.uid, 'referrals', 'r1')), expect: 'permission-denied' },
+    { name: 'stars a market', who: 'bob', run: (me) => setDoc(star(me), {}), expect: 'allowed' },
+    { name: 'stars a market with a note', who: 'bob', run: (me) => setDoc(star(me), { note: 'buy' }), expect: 'invalid-argument' },
+    { name: "stars a market on another member's list", who: 'bob', run: (me) => setDoc(star(me, people.alice), {}), expect: 'permission-denied' },
+    { name: "reads another member's watchlist", who: 'bob', run: (me) => getDocs(collection(me.db, 'users', people.alice.uid, 'watchlist')), expect: 'permission-denied' },
+    { name: 'unstars the market', who: 'bob', run: (me) => deleteDoc(star(me)), expect: 'allowed' },
+  ]);
+});
+
+describe('markets', () => {
+  const market = (me: Person, id = 'EURUSD') => doc(me.db, 'markets', id);
+  table([
+    {
+      name: 'writes a quote refresh for two markets',
+      who: 'bob',
+      run: (me) => {
+        const batch = writeBatch(me.db);
+        batch.update(market(me), { price: 1.0851, change: 0.0012, changePercent: 0.11 });
+        batch.update(market(me, 'BTCUSD'), { price: 61000, change: -120.5, changePercent: -0.2 });
+        return batch.commit();
+      },
+      expect: 'allowed',
+      check: async () => expect((await stored('markets/BTCUSD'))).toMatchObject({ price: 61000, name: 'Bitcoin' }),
+    },
+    { name: 'writes a price as text', who: 'bob', run: (me) => updateDoc(market(me), { price: '1.2' }), expect: 'invalid-argument' },
+    { name: 'writes a price by increment', who: 'bob', run: (me) => updateDoc(market(me), { price: increment(1e308) }), expect: 'invalid-argument' },
+    { name: 'writes a quote while deactivated', who: 'eve', run: (me) => updateDoc(market(me), { price: 1.1 }), expect: 'permission-denied' },
+    { name: 'renames a market', who: 'bob', run: (me) => updateDoc(market(me), { name: 'Fake' }), expect: 'permission-denied' },
+    { name: 'adds a field to a market', who: 'bob', run: (me) => updateDoc(market(me), { volume: 5 }), expect: 'invalid-argument' },
+    { name: 'creates a market', who: 'bob', run: (me) => setDoc(market(me, 'NEWCOIN'), { price: 1, change: 0, changePercent: 0 }), expect: 'permission-denied' },
+    { name: 'replaces a market with prices only', who: 'bob', run: (me) => setDoc(market(me), { price: 1, change: 0, changePercent: 0 }), expect: 'permission-denied' },
+    { name: 'deletes a market', who: 'dave', run: (me) => deleteDoc(market(me)), expect: 'permission-denied' },
+    { name: 'follows the markets', who: 'bob', run: (me) => firstSnapshot(collection(me.db, 'markets')), expect: 'allowed' },
+    { name: 'reads the markets', who: 'anon', run: (me) => getDocs(collection(me.db, 'markets')), expect: 'permission-denied' },
+  ]);
+});
+
+describe('signals, broadcasts and events', () => {
+  const broadcast = (fields: DocumentData = {}) => (me: Person) =>
+    addDoc(collection(me.db, 'global_notifications'), { title: 'Hello', message: 'News', type: 'generic', createdAt: new Date(), ...fields });
+  table([
+    { name: 'posts a signal', who: 'bob', run: (me) => signal(me), expect: 'permission-denied' },
+    { name: 'posts a signal before the challenge', who: 'daveFresh', run: (me) => signal(me), expect: 'permission-denied' },
+    { name: 'posts a signal with its broadcast', who: 'dave', run: (me) => signal(me), expect: 'allowed' },
+    { name: 'posts a signal with a price written as text', who: 'dave', run: (me) => signal(me, { entryPrice: '1.085' }), expect: 'invalid-argument' },
+    { name: 'posts a signal with an extra field', who: 'dave', run: (me) => signal(me, { leverage: 100 }), expect: 'invalid-argument' },
+    { name: 'posts a signal with an unknown side', who: 'dave', run: (me) => signal(me, { type: 'HOLD' }), expect: 'invalid-argument' },
+    { name: 'posts a signal already closed', who: 'dave', run: (me) => signal(me, { status: 'CLOSED' }), expect: 'permission-denied' },
+    { name: 'edits a posted signal', who: 'dave', run: (me) => updateDoc(doc(me.db, 'signals', ids.signal), { takeProfit: 2 }), expect: 'permission-denied' },
+    { name: 'sends a broadcast', who: 'dave', run: broadcast(), expect: 'allowed' },
+    { name: 'sends a broadcast of an unknown type', who: 'dave', run: broadcast({ type: 'urgent' }), expect: 'invalid-argument' },
+    { name: 'sends a broadcast with a read flag', who: 'dave', run: broadcast({ read: false }), expect: 'invalid-argument' },
+    { name: 'sends a broadcast', who: 'bob', run: broadcast(), expect: 'permission-denied' },
+    { name: 'adds an event', who: 'dave', run: (me) => addDoc(collection(me.db, 'events'), eventFields()), expect: 'allowed' },
+    { name: 'adds an event whose date is text', who: 'dave', run: (me) => addDoc(collection(me.db, 'events'), eventFields({ date: '2030-06-15T12:00' })), expect: 'invalid-argument' },
+    { name: 'edits all five fields of an event', who: 'dave', run: (me) => updateDoc(doc(me.db, 'events', ids.event), eventFields({ title: 'Renamed' })), expect: 'allowed' },
+    { name: 'replaces an event without its date', who: 'dave', run: (me) => {
+        const { date: _date, ...withoutDate } = eventFields();
+        return setDoc(doc(me.db, 'events', ids.event), withoutDate);
+      }, expect: 'invalid-argument' },
+    { name: 'deletes an event', who: 'dave', run: (me) => deleteDoc(doc(me.db, 'events', ids.event)), expect: 'allowed', check: async () => expect((await stored(`events/${ids.event}`))).toBeNull() },
+    { name: 'adds an event', who: 'bob', run: (me) => addDoc(collection(me.db, 'events'), eventFields()), expect: 'permission-denied' },
+    {
+      name: 'reads signals, events and broadcasts',
+      who: 'bob',
+      run: (me) =>
+        Promise.all([
+          firstSnapshot(query(collection(me.db, 'signals'), orderBy('createdAt', 'desc'))),
+          getDocs(collection(me.db, 'events')),
+          firstSnapshot(query(collection(me.db, 'global_notifications'), orderBy('createdAt', 'desc'))),
+        ]),
+      expect: 'allowed',
+    },
+    { name: 'reads signals', who: 'anon', run: (me) => getDocs(collection(me.db, 'signals')), expect: 'permission-denied' },
+    { name: 'writes a collection the app does not have', who: 'dave', run: (me) => setDoc(doc(me.db, 'secrets', 'x'), { a: 1 }), expect: 'permission-denied' },
+  ]);
+});
+
+describe('security settings', () => {
+  const security = (me: Person) => doc(me.db, 'appConfig', 'security');
+  table([
+    { name: 'reads the security question', who: 'bob', run: (me) => getDoc(security(me)), expect: 'permission-denied' },
+    {
+      name: 'reads the question on the challenge screen',
+      who: 'daveFresh',
+      run: (me) => dataOf(security(me)),
+      expect: 'allowed',
+      check: (data) => expect(data).toEqual({ question: 'Favourite colour?' }),
+    },
+    { name: 'reads the security answer as an administrator', who: 'dave', run: (me) => dataOf(security(me)), expect: 'allowed', check: (data) => expect(keysOf(data)).toEqual(['question']) },
+    { name: 'reads the answer before the challenge', who: 'samFresh', run: (me) => dataOf(security(me)), expect: 'allowed', check: (data) => expect(keysOf(data)).toEqual(['question']) },
+    { name: 'loads the security settings form', who: 'sam', run: (me) => dataOf(security(me)), expect: 'allowed', check: (data) => expect(data).toEqual({ question: 'Favourite colour?' }) },
+    { name: 'changes the security answer', who: 'dave', run: (me) => updateDoc(security(me), { answer: 'x' }), expect: 'permission-denied' },
+    { name: 'writes the answer past the settings route', who: 'sam', run: (me) => updateDoc(security(me), { answer: ANSWER }), expect: 'permission-denied' },
+    { name: 'writes an answer hash of its own', who: 'sam', run: (me) => updateDoc(security(me), { answerHash: 'scrypt$1024$8$1$AA==$AA==' }), expect: 'permission-denied' },
+    { name: 'saves a numeric question', who: 'sam', run: (me) => updateDoc(security(me), { question: 42 }), expect: 'invalid-argument' },
+    { name: 'creates another settings document', who: 'sam', run: (me) => setDoc(doc(me.db, 'appConfig', 'other'), { question: 'q' }), expect: 'permission-denied' },
+    {
+      name: 'saves the question alone',
+      who: 'sam',
+      run: (me) => updateDoc(security(me), { question: 'Your favourite colour?' }),
+      expect: 'allowed',
+      check: async () => expect((await stored('appConfig/security'))).toEqual({ question: 'Your favourite colour?', answerHash: expect.any(String) }),
+    },
+  ]);
+});
+
+describe('the security challenge', () => {
+  let probe: Person;
+  const canListAdmins = (me: Person) =>
+    outcomeOf(() => getDocs(query(collection(me.db, 'users'), where('role', 'in', ['admin', 'superAdmin'])))).then((r) => r.outcome);
+
+  beforeAll(async () => {
+    probe = await platform.secondSession(people.dave);
+  });
+
+  it.each([
+    ['the answer in small letters', 'blue'],
+    ['the answer with a trailing blank', 'Blue '],
+    ['an empty answer', ''],
+  ])('refuses %s and grants nothing', async (_name, typed) => {
+    await expect(verifySecurityAnswer(probe.auth, typed)).resolves.toBe(false);
+    expect(await canListAdmins(probe)).toBe('permission-denied');
+  });
+
+  it('admits only the session that answered exactly', async () => {
+    await expect(verifySecurityAnswer(probe.auth, ANSWER)).resolves.toBe(true);
+    expect(await canListAdmins(probe)).toBe('allowed');
+    expect(await canListAdmins(people.daveFresh)).toBe('permission-denied');
+  });
+
+  it.each([
+    ['a member', 'bob', 'permission-denied'],
+    ['a deactivated account', 'eve', 'permission-denied'],
+    ['a visitor', 'anon', 'unauthenticated'],
+  ] as const)('refuses %s', async (_name, who, code) => {
+    await expect(verifySecurityAnswer(people[who].auth, ANSWER)).rejects.toMatchObject({ code });
+  });
+
+  it('refuses a caller without the project keys', async () => {
+    const response = await fetch(`${platform.server.url}${PLATFORM_PATHS.security}/verifyAnswer`, {
+      method: 'POST',
+      headers: {
+        'content-type': 'application/json',
+        authorization: `Bearer ${probe.db.connection.getToken()}`,
+        [PROJECT_HEADERS.apiKey]: 'someone-elses-key',
+        [PROJECT_HEADERS.projectId]: DEFAULT_PROJECT.projectId,
+      },
+      body: JSON.stringify({ answer: ANSWER }),
+    });
+    expect(response.status).toBe(403);
+  });
+
+  // The seeded answer was stored in the clear and has been used by the first sign-ins.
+  it('keeps only a salted hash once an answer stored in the clear has been used', async () => {
+    const upgraded = (await stored('appConfig/security'));
+    expect(Object.keys(upgraded ?? {}).sort()).toEqual(['answerHash', 'question']);
+    expect(String(upgraded?.answerHash)).toMatch(/^scrypt\$/);
+    expect(String(upgraded?.answerHash)).not.toContain(ANSWER);
+  });
+
+  it('lets no answer pass while the stored answer is empty', async () => {
+    const before = (await stored('appConfig/security')) as DocumentData;
+    await platform.trusted.commit([{ op: 'set', path: 'appConfig/security', data: { question: 'Favourite colour?', answer: '' } }]);
+    try {
+      const fresh = await platform.secondSession(people.sam);
+      await expect(verifySecurityAnswer(fresh.auth, '')).resolves.toBe(false);
+    } finally {
+      await platform.trusted.commit([{ op: 'set', path: 'appConfig/security', data: before }]);
+    }
+  });
+
+  it('refuses every try after five wrong answers, even the right one', async () => {
+    const lou = await platform.signUp('lou');
+    await platform.trusted.commit([{ op: 'set', path: `users/${lou.uid}`, data: profile(lou, 'lou', { role: 'admin' }) }]);
+    for (let i = 0; i < 5; i++) await expect(verifySecurityAnswer(lou.auth, `guess ${i}`)).resolves.toBe(false);
+    await expect(verifySecurityAnswer(lou.auth, ANSWER)).rejects.toMatchObject({ code: 'resource-exhausted' });
+    // The limit is per account: a new session of the same account is refused too.
+    const again = await platform.secondSession(lou);
+    await expect(verifySecurityAnswer(again.auth, ANSWER)).rejects.toMatchObject({ code: 'resource-exhausted' });
+  });
+});
+
+describe('the security settings route', () => {
+  const save = (me: Person, settings: { question: string; answer?: string }) => saveSecuritySettings(me.auth, settings);
+  const passes = async (answer: string) => verifySecurityAnswer((await platform.secondSession(people.dave)).auth, answer);
+
+  table([
+    { name: 'saves the settings as an administrator', who: 'dave', run: (me) => save(me, { question: 'q?', answer: 'a' }), expect: 'permission-denied' },
+    { name: 'saves the settings before the challenge', who: 'samFresh', run: (me) => save(me, { question: 'q?', answer: 'a' }), expect: 'permission-denied' },
+    { name: 'saves the settings', who: 'bob', run: (me) => save(me, { question: 'q?', answer: 'a' }), expect: 'permission-denied' },
+    { name: 'saves the settings', who: 'anon', run: (me) => save(me, { question: 'q?', answer: 'a' }), expect: 'unauthenticated' },
+    { name: 'saves an empty question', who: 'sam', run: (me) => save(me, { question: '', answer: 'a' }), expect: 'invalid-argument' },
+    { name: 'saves an answer of 201 characters', who: 'sam', run: (me) => save(me, { question: 'q?', answer: 'x'.repeat(201) }), expect: 'invalid-argument' },
+  ]);
+
+  it('stores a new answer as a hash that only its exact letters pass, and never sends it back', async () => {
+    await save(people.sam, { question: 'Colour of the sky?', answer: 'Sky Blue' });
+    const saved = (await stored('appConfig/security'));
+    expect(Object.keys(saved ?? {}).sort()).toEqual(['answerHash', 'question']);
+    expect(JSON.stringify(saved)).not.toContain('Sky Blue');
+    expect(await dataOf(doc(people.sam.db, 'appConfig', 'security'))).toEqual({ question: 'Colour of the sky?' });
+    await expect(passes('sky blue')).resolves.toBe(false);
+    await expect(passes(ANSWER)).resolves.toBe(false);
+    await expect(passes('Sky Blue')).resolves.toBe(true);
+  });
+
+  it('keeps the stored answer when only the question is sent', async () => {
+    await save(people.sam, { question: 'Favourite colour?' });
+    expect((await stored('appConfig/security'))?.question).toBe('Favourite colour?');
+    await expect(passes('Sky Blue')).resolves.toBe(true);
+    await save(people.sam, { question: 'Favourite colour?', answer: ANSWER });
+  });
+
+  it('refuses to create settings that were never set up', async () => {
+    const before = (await stored('appConfig/security')) as DocumentData;
+    await platform.trusted.commit([{ op: 'delete', path: 'appConfig/security' }]);
+    try {
+      await expect(save(people.sam, { question: 'q?', answer: 'a' })).rejects.toMatchObject({ code: 'failed-precondition' });
+      expect((await stored('appConfig/security'))).toBeNull();
+    } finally {
+      await platform.trusted.commit([{ op: 'set', path: 'appConfig/security', data: before }]);
+    }
+  });
+});
+
+describe('account deletion', () => {
+  table([
+    {
+      name: 'deletes its own profile',
+      who: 'newbie',
+      run: (me) => deleteDoc(doc(me.db, 'users', me.uid)),
+      expect: 'allowed',
+      check: async () => expect((await stored(`users/${people.newbie.uid}`))).toBeNull(),
+    },
+  ]);
+});
