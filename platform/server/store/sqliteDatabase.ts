@@ -44,6 +44,14 @@ export class SqliteDatabase implements SqlDatabase {
     );
   }
 
+  /**
+   * Runs synchronous work that calls statements' `…Now` methods (many rows at once, without a
+   * promise per row), when the connection is free for the caller: at once inside its transaction.
+   */
+  async batch<T>(work: () => T): Promise<T> {
+    return this.runNow(work);
+  }
+
   async exec(sql: string): Promise<void> {
     await this.runNow(() => this.raw.exec(sql));
   }
@@ -119,7 +127,7 @@ export class SqliteDatabase implements SqlDatabase {
   }
 }
 
-class SqliteStatement implements SqlStatement {
+export class SqliteStatement implements SqlStatement {
   private compiled: Database.Statement | null = null;
 
   constructor(private readonly db: SqliteDatabase, private readonly sql: string, private readonly plucked = false) {}
@@ -131,6 +139,15 @@ class SqliteStatement implements SqlStatement {
       if (this.plucked) this.compiled.pluck(true);
     }
     return this.compiled;
+  }
+
+  /** The synchronous calls, for work inside SqliteDatabase.batch only. */
+  getNow(...params: unknown[]): any {
+    return this.statement().get(...params);
+  }
+
+  runNow(...params: unknown[]): SqlRunResult {
+    return { changes: this.statement().run(...params).changes };
   }
 
   get(...params: unknown[]): Promise<any> {

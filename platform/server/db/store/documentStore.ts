@@ -9,7 +9,8 @@ import { elementColumn, fullKeyColumn, keyColumn, nameColumn } from './indexColu
 import { IndexFills } from './indexFill';
 import { idKey } from './indexKey';
 import { groupIdKey, groupKeyOf, nameKeyOf, pathOfNameKey } from '../query/groupPaths';
-import { IndexRegistry } from './indexRegistry';
+import { IndexRegistry, type IndexLists } from './indexRegistry';
+import type { SqliteDatabase, SqliteStatement } from '../../store/sqliteDatabase';
 import { migrateKeys } from './keyMigration';
 import { postgresRowWriter } from './postgresRowWriter';
 import { sqliteRowWriter, type RowRef, type RowWriter, type RowWriterFactory } from './rowWriters';
@@ -89,7 +90,7 @@ export class DocumentStore {
              UNION ALL SELECT '#', NULL, value FROM s`,
           )
         : null;
-    this.newWriter = this.engine === 'postgres' ? postgresRowWriter(sqlite) : sqliteRowWriter(sqlite);
+    this.newWriter = this.engine === 'postgres' ? postgresRowWriter(sqlite) : sqliteRowWriter(sqlite as SqliteDatabase);
     this.changes = new ChangeRows(sqlite, this.engine);
     const fills = new IndexFills(sqlite, (json) => this.readJson(json));
     this.indexes = new IndexRegistry(sqlite, this.engine, fills, cacheIndexes, maxIndexedFields);
@@ -150,10 +151,14 @@ export class DocumentStore {
   async getMany(places: { collection: string; id: string }[]): Promise<Map<string, StoredDoc>> {
     const found = new Map<string, StoredDoc>();
     if (!this.getManyStmt) {
-      for (const { collection, id } of places) {
-        const doc = await this.get(collection, id);
-        if (doc) found.set(`${collection}/${id}`, doc);
-      }
+      // SQLite answers each at once: all of them in one go.
+      const one = this.stmt.get as unknown as SqliteStatement;
+      await (this.sqlite as SqliteDatabase).batch(() => {
+        for (const { collection, id } of places) {
+          const doc = one.getNow(nameColumn(collection), idKey(id)) as StoredDoc | undefined;
+          if (doc) found.set(`${collection}/${id}`, doc);
+        }
+      });
       return found;
     }
     const byCollection = new Map<string, Map<string, Buffer>>();
@@ -184,24 +189,28 @@ export class DocumentStore {
       row = previous.row;
       w.update(previous.row, this.toStoredJson(json), seq, millis);
     }
-    await this.writeRows(w, collection, key, row, previous, data, null);
+    const lists = this.indexes.listsNow(collection) ?? (await this.indexes.lists(collection));
+    this.writeRows(w, lists, collection, key, row, previous, data, null);
     // A collection group that some query named keeps rows of its own, keyed by the document's path.
     const group = groupKeyOf(collection);
-    if (await this.hasIndexes(group)) {
+    const groupLists = this.indexes.listsNow(group) ?? (await this.indexes.lists(group));
+    if (groupLists.fields.size > 0 || groupLists.arrays.size > 0) {
       const path = `${collection}/${id}`;
-      await this.writeRows(w, group, groupIdKey(path), row, previous, data, nameKeyOf(path));
+      this.writeRows(w, groupLists, group, groupIdKey(path), row, previous, data, nameKeyOf(path));
     }
   }
 
-  private async hasIndexes(lists: string): Promise<boolean> {
-    return (await this.indexedFields(lists)).size > 0 || (await this.indexedArrays(lists)).size > 0;
-  }
-
   /** Brings the index rows of one index name (a collection, or a collection group) in step with a write. */
-  private async writeRows(w: RowWriter, lists: string, key: Buffer, row: RowRef, previous: Previous | null, data: DocumentData, name: Buffer | null): Promise<void> {
-    const indexed = await this.indexedFields(lists);
-    const arrays = await this.indexedArrays(lists);
-    const pairs = await this.indexedPairs(lists);
+  private writeRows(
+    w: RowWriter,
+    { fields: indexed, arrays, pairs }: IndexLists,
+    lists: string,
+    key: Buffer,
+    row: RowRef,
+    previous: Previous | null,
+    data: DocumentData,
+    name: Buffer | null,
+  ): void {
     const c = nameColumn(lists);
     if (indexed.size > 0) {
       const oldKeys = previous ? valueKeys(indexed, previous.data, name) : new Map<string, Buffer>();
@@ -237,7 +246,8 @@ export class DocumentStore {
   async remove(w: RowWriter, collection: string, id: string, previous: Previous): Promise<void> {
     await this.dropRows(w, collection, idKey(id), previous, null);
     const group = groupKeyOf(collection);
-    if (await this.hasIndexes(group)) {
+    const groupLists = this.indexes.listsNow(group) ?? (await this.indexes.lists(group));
+    if (groupLists.fields.size > 0 || groupLists.arrays.size > 0) {
       const path = `${collection}/${id}`;
       await this.dropRows(w, group, groupIdKey(path), previous, nameKeyOf(path));
     }

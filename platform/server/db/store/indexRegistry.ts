@@ -13,6 +13,13 @@ const LEAD_PROBE = 256;
 
 type FillRow = { collection: string; kind: string; field: string; order: string };
 
+/** A collection's indexed fields, array fields and pairs. */
+export interface IndexLists {
+  fields: FieldSet;
+  arrays: FieldSet;
+  pairs: PairSet;
+}
+
 /**
  * Which fields, array fields and pairs of each collection are indexed, what a query needs
  * indexed before it can run, and which equality leads its plan. New parts are listed in one
@@ -140,6 +147,18 @@ export class IndexRegistry {
       cache?.set(collection, fields);
     }
     return fields;
+  }
+
+  /** A collection's three index lists when all are cached (the common case, answered without a promise), else null. */
+  listsNow(collection: string): IndexLists | null {
+    const fields = this.indexed?.get(collection);
+    const arrays = this.indexedArrayFields?.get(collection);
+    const pairs = this.indexedPairSets?.get(collection);
+    return fields && arrays && pairs ? { fields, arrays, pairs } : null;
+  }
+
+  async lists(collection: string): Promise<IndexLists> {
+    return { fields: await this.indexedFields(collection), arrays: await this.indexedArrays(collection), pairs: await this.indexedPairs(collection) };
   }
 
   /** The field paths of a collection that carry index rows. */

@@ -1,4 +1,4 @@
-import type { SqlDatabase } from '../../store/SqlDatabase';
+import type { SqliteDatabase, SqliteStatement } from '../../store/sqliteDatabase';
 
 /**
  * A document row being written: its number, or (on PostgreSQL, where new rows wait for one
@@ -47,42 +47,46 @@ export interface RowWriter {
 export type RowWriterFactory = () => RowWriter;
 
 /** SQLite: the rows go in order, each statement a call into the library without a round trip. */
-export function sqliteRowWriter(db: SqlDatabase): RowWriterFactory {
+export function sqliteRowWriter(db: SqliteDatabase): RowWriterFactory {
+  const prepare = (sql: string) => db.prepare(sql) as unknown as SqliteStatement;
   const s = {
-    insert: db.prepare('INSERT INTO db_documents (collection, id_key, doc_id, data, version, update_ms) VALUES (?, ?, ?, ?, ?, ?) RETURNING doc_row').pluck(),
-    update: db.prepare('UPDATE db_documents SET data = ?, version = ?, update_ms = ? WHERE doc_row = ?'),
-    remove: db.prepare('DELETE FROM db_documents WHERE doc_row = ?'),
-    addValue: db.prepare('INSERT INTO db_field_index (collection, field, key, full_key, id_key, doc_row) VALUES (?, ?, ?, ?, ?, ?)'),
-    dropValue: db.prepare('DELETE FROM db_field_index WHERE collection = ? AND field = ? AND key = ? AND id_key = ?'),
-    addPair: db.prepare(
+    insert: prepare('INSERT INTO db_documents (collection, id_key, doc_id, data, version, update_ms) VALUES (?, ?, ?, ?, ?, ?) RETURNING doc_row').pluck() as SqliteStatement,
+    update: prepare('UPDATE db_documents SET data = ?, version = ?, update_ms = ? WHERE doc_row = ?'),
+    remove: prepare('DELETE FROM db_documents WHERE doc_row = ?'),
+    addValue: prepare('INSERT INTO db_field_index (collection, field, key, full_key, id_key, doc_row) VALUES (?, ?, ?, ?, ?, ?)'),
+    dropValue: prepare('DELETE FROM db_field_index WHERE collection = ? AND field = ? AND key = ? AND id_key = ?'),
+    addPair: prepare(
       'INSERT INTO db_pair_index (collection, field, order_field, key, full_key, order_key, full_order_key, id_key, doc_row) VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?)',
     ),
-    dropPair: db.prepare('DELETE FROM db_pair_index WHERE collection = ? AND field = ? AND order_field = ? AND key = ? AND order_key = ? AND id_key = ?'),
-    addElement: db.prepare('INSERT INTO db_array_index (collection, field, key, doc_row) VALUES (?, ?, ?, ?)'),
-    dropElement: db.prepare('DELETE FROM db_array_index WHERE collection = ? AND field = ? AND key = ? AND doc_row = ?'),
+    dropPair: prepare('DELETE FROM db_pair_index WHERE collection = ? AND field = ? AND order_field = ? AND key = ? AND order_key = ? AND id_key = ?'),
+    addElement: prepare('INSERT INTO db_array_index (collection, field, key, doc_row) VALUES (?, ?, ?, ?)'),
+    dropElement: prepare('DELETE FROM db_array_index WHERE collection = ? AND field = ? AND key = ? AND doc_row = ?'),
   };
   return () => {
-    let queued: (() => Promise<unknown>)[] = [];
-    const later = (step: () => Promise<unknown>) => void queued.push(step);
+    let queued: (() => void)[] = [];
+    const later = (step: () => unknown) => void queued.push(step);
     return {
       insert(collection, key, id, json, seq, millis) {
         const ref: { row?: number } = {};
-        later(async () => (ref.row = (await s.insert.get(collection, key, id, json, seq, millis)) as number));
+        later(() => (ref.row = s.insert.getNow(collection, key, id, json, seq, millis) as number));
         return ref;
       },
-      update: (row, json, seq, millis) => later(() => s.update.run(json, seq, millis, row)),
-      remove: (row) => later(() => s.remove.run(row)),
-      addValue: (collection, field, key, fullKey, idKey, row) => later(() => s.addValue.run(collection, field, key, fullKey, idKey, rowNumber(row))),
-      dropValue: (collection, field, key, idKey) => later(() => s.dropValue.run(collection, field, key, idKey)),
+      update: (row, json, seq, millis) => later(() => s.update.runNow(json, seq, millis, row)),
+      remove: (row) => later(() => s.remove.runNow(row)),
+      addValue: (collection, field, key, fullKey, idKey, row) => later(() => s.addValue.runNow(collection, field, key, fullKey, idKey, rowNumber(row))),
+      dropValue: (collection, field, key, idKey) => later(() => s.dropValue.runNow(collection, field, key, idKey)),
       addPair: (collection, field, order, key, fullKey, orderKey, fullOrderKey, idKey, row) =>
-        later(() => s.addPair.run(collection, field, order, key, fullKey, orderKey, fullOrderKey, idKey, rowNumber(row))),
-      dropPair: (collection, field, order, key, orderKey, idKey) => later(() => s.dropPair.run(collection, field, order, key, orderKey, idKey)),
-      addElement: (collection, field, key, row) => later(() => s.addElement.run(collection, field, key, rowNumber(row))),
-      dropElement: (collection, field, key, row) => later(() => s.dropElement.run(collection, field, key, row)),
+        later(() => s.addPair.runNow(collection, field, order, key, fullKey, orderKey, fullOrderKey, idKey, rowNumber(row))),
+      dropPair: (collection, field, order, key, orderKey, idKey) => later(() => s.dropPair.runNow(collection, field, order, key, orderKey, idKey)),
+      addElement: (collection, field, key, row) => later(() => s.addElement.runNow(collection, field, key, rowNumber(row))),
+      dropElement: (collection, field, key, row) => later(() => s.dropElement.runNow(collection, field, key, row)),
       async flush() {
         const steps = queued;
         queued = [];
-        for (const step of steps) await step();
+        // All rows in one go: the file answers at once, so a promise per row would only cost time.
+        await db.batch(() => {
+          for (const step of steps) step();
+        });
       },
       discard: () => void (queued = []),
     };

@@ -90,21 +90,24 @@ interface OpenTransaction {
  */
 export class PgDatabase implements SqlDatabase {
   readonly engine = 'postgres' as const;
+  /** Connections for transactions, each held from BEGIN to COMMIT (and while it waits for the write lock). */
   readonly pool: pg.Pool;
+  /**
+   * Connections for statements outside a transaction (reads, above all), apart: a read never waits
+   * for a connection behind transactions queued for the write lock.
+   */
+  readonly readPool: pg.Pool;
   private readonly current = new AsyncLocalStorage<OpenTransaction>();
   private readonly names = new Map<string, string>();
 
   constructor(readonly url: string, poolSize = 10) {
-    this.pool = new pg.Pool({
-      connectionString: url,
-      max: poolSize,
-      application_name: 'platform-server',
-      connectionTimeoutMillis: CONNECT_TIMEOUT_MS,
-      query_timeout: STATEMENT_TIMEOUT_MS,
-      types,
-    });
-    // An idle connection that dies is dropped by the pool; the error must not end the process.
+    const pool = (max: number) =>
+      new pg.Pool({ connectionString: url, max, application_name: 'platform-server', connectionTimeoutMillis: CONNECT_TIMEOUT_MS, query_timeout: STATEMENT_TIMEOUT_MS, types });
+    this.pool = pool(poolSize);
+    this.readPool = pool(Math.max(2, Math.ceil(poolSize / 2)));
+    // An idle connection that dies is dropped by its pool; the error must not end the process.
     this.pool.on('error', () => undefined);
+    this.readPool.on('error', () => undefined);
   }
 
   prepare<P extends unknown[] = any[], R = any>(sql: string): SqlStatement<P, R> {
@@ -134,7 +137,7 @@ export class PgDatabase implements SqlDatabase {
     const reads = /^\s*(SELECT|WITH)\b/i.test(text) && !/\b(INSERT|UPDATE|DELETE)\b/i.test(text);
     for (let attempt = 0; ; attempt++) {
       try {
-        return await this.pool.query(this.config(text, params, rowMode));
+        return await this.readPool.query(this.config(text, params, rowMode));
       } catch (err) {
         const failure = toPgError(err);
         if (!isConnectionLoss(failure)) throw asCallerError(failure);
@@ -266,7 +269,7 @@ export class PgDatabase implements SqlDatabase {
     for (const wait of STATUS_PAUSES_MS) {
       await sleep(wait);
       try {
-        const status = (await this.pool.query('SELECT txid_status($1) AS status', [xid])).rows[0]?.status;
+        const status = (await this.readPool.query('SELECT txid_status($1) AS status', [xid])).rows[0]?.status;
         // A transaction whose session ended without a commit reads as aborted (or in progress for a moment).
         if (status === 'committed' || status === 'aborted') return status;
       } catch (err) {
@@ -295,7 +298,7 @@ export class PgDatabase implements SqlDatabase {
   }
 
   async close(): Promise<void> {
-    await this.pool.end();
+    await Promise.all([this.pool.end(), this.readPool.end()]);
   }
 }
 
@@ -338,7 +341,7 @@ export function redactUrl(url: string): string {
 export async function openPostgres(url: string, poolSize?: number): Promise<PgDatabase> {
   const db = new PgDatabase(url, poolSize);
   try {
-    await db.pool.query('SELECT 1');
+    await db.readPool.query('SELECT 1');
   } catch (err) {
     await db.close().catch(() => undefined);
     throw new SettingError('DATABASE_URL', `cannot open ${redactUrl(url)}: ${(err as Error).message}`);
