@@ -69,7 +69,8 @@ export class SqliteDatabase implements SqlDatabase {
     if (outer?.open) return this.savepoint(outer, work);
     const before = this.tail;
     let done!: () => void;
-    this.tail = new Promise<void>((resolve) => (done = resolve));
+    const mine = new Promise<void>((resolve) => (done = resolve));
+    this.tail = mine;
     await before;
     this.busy = true;
     const tx: OpenTransaction = { open: true, depth: 0 };
@@ -99,6 +100,9 @@ export class SqliteDatabase implements SqlDatabase {
       const waiting = this.waiting;
       this.waiting = [];
       for (const run of waiting) run();
+      // With no transaction left, the context is switched off: while it is on, every promise in the
+      // process pays for carrying it (Node 20's AsyncLocalStorage), and SQLite's work is all promises.
+      if (this.tail === mine) this.current.disable();
       done();
     }
   }

@@ -97,6 +97,7 @@ export class ChangeLog {
   }
 
   private async pollNow(): Promise<void> {
+    if (!this.pruneHeard) return this.readOutbox();
     const version = await this.store.dataVersion();
     if (version === this.lastDataVersion) return;
     const seq = await this.store.currentSeq();
@@ -133,9 +134,21 @@ export class ChangeLog {
     this.timer = null;
   }
 
-  private async catchUp(upTo: number): Promise<void> {
+  /**
+   * A shared outbox (PostgreSQL) read in one statement: commits take their numbers and become
+   * visible in the same order (under the write lock), so what is visible past the last number
+   * heard is always a run without gaps, and is read without asking for the newest number first.
+   */
+  private async readOutbox(): Promise<void> {
+    const rows = await this.store.changesAfter(this.lastSeq, Number.MAX_SAFE_INTEGER);
+    if (rows.length === 0) return;
+    await this.catchUp(rows[rows.length - 1].seq, rows);
+    this.lastDataVersion = this.lastSeq;
+  }
+
+  private async catchUp(upTo: number, read?: { seq: number; collection: string; id: string }[]): Promise<void> {
     const bySeq = new Map<number, DocChange[]>();
-    for (const row of await this.store.changesAfter(this.lastSeq, upTo)) {
+    for (const row of read ?? (await this.store.changesAfter(this.lastSeq, upTo))) {
       const list = bySeq.get(row.seq) ?? [];
       list.push({ path: `${row.collection}/${row.id}`, collection: row.collection, id: row.id, known: false, before: null, after: null });
       bySeq.set(row.seq, list);
