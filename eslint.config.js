@@ -42,7 +42,7 @@ const noServerCycles = { files: ['platform/server/**', 'platform/backend/**'], r
 // The server's database calls are promises: one not awaited runs outside its transaction, or its failure goes unheard.
 const serverPromises = {
   files: ['platform/server/**/*.ts', 'platform/backend/**/*.ts'],
-  languageOptions: { parserOptions: { project: './tsconfig.json', tsconfigRootDir: __dirname } },
+  languageOptions: { parserOptions: { project: './tsconfig.json', tsconfigRootDir: require('node:path').resolve('.') } },
   rules: { '@typescript-eslint/no-floating-promises': 'error', '@typescript-eslint/no-misused-promises': ['error', { checksVoidReturn: false }] },
 };
 
