@@ -1,5 +1,6 @@
 import Fastify, { LogController, type FastifyInstance } from 'fastify';
 import websocket from '@fastify/websocket';
+import { serializerCompiler, validatorCompiler } from 'fastify-type-provider-zod';
 import type { ServerContext } from './context';
 import { listeningOrigin, type ServerSettings } from './settings';
 import { openStore } from './store/openStore';
@@ -35,6 +36,7 @@ export async function buildServer(settings: ServerSettings, backend: Backend): P
     // Behind the named proxies only, the client's address comes from X-Forwarded-For.
     trustProxy: settings.trustProxy ? settings.trustProxy.split(',').map((a) => a.trim()).filter(Boolean) : false,
   });
+  app.setValidatorCompiler(validatorCompiler).setSerializerCompiler(serializerCompiler);
   const ctx = { settings, sqlite, log: app.log, backend } as ServerContext;
   if (settings.databaseUrl) {
     ctx.wakeups = new CommitWakeups(settings.databaseUrl, (message) => app.log.error(message));

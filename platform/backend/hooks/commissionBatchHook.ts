@@ -1,16 +1,15 @@
 import { createHash } from 'node:crypto';
 import { auditWrite } from '../rules/auditRecords';
-import type { FastifyError, FastifyInstance } from 'fastify';
+import type { FastifyError, FastifyInstance, FastifyRequest } from 'fastify';
+import type { ZodTypeProvider } from 'fastify-type-provider-zod';
 import { BackendError, toWireError } from '../../protocol/errors';
 import { brokerIdKey, brokerIdPath, normaliseBrokerId } from '../protocol/brokerIds';
 import {
   formatCents,
-  IDEMPOTENCY_KEY_PATTERN,
   MAX_BATCH_LINES,
   MAX_BATCH_TEXT_LENGTH,
   MAX_BATCH_TOTAL_CENTS,
   parseCommissionBatch,
-  type CommissionBatchCheckRequest,
   type CommissionBatchLine,
   type CommissionBatchRequest,
   type CommissionBatchResult,
@@ -20,6 +19,8 @@ import { PLATFORM_PATHS } from '../../protocol/project';
 import { increment } from '../../protocol/sentinels';
 import type { DocData, ServerContext, SessionCaller, TrustedWrite } from '../../server/context';
 import { bearerToken } from '../../server/auth/httpErrors';
+import { schemaRefusal } from '../../server/http/routeSchemas';
+import { COMMISSION_BATCH_SCHEMA } from './hookSchemas';
 
 /** Where each processed batch's outcome is kept under its idempotency key; no client may read or write it. */
 export const COMMISSION_BATCHES = 'commissionBatches';
@@ -51,22 +52,6 @@ async function administrator(ctx: ServerContext, token: string | null): Promise<
   if (!isStaff) throw new BackendError('permission-denied', 'only administrators process commission batches');
   if (!caller.challengePassed) throw new BackendError('permission-denied', 'answer the security question before processing a commission batch');
   return caller;
-}
-
-/** A batch to process (with its key), or a dry run (`dryRun: true`, no key needed). */
-type ParsedRequest = CommissionBatchRequest | (CommissionBatchCheckRequest & { idempotencyKey?: undefined });
-
-function parseRequest(body: unknown): ParsedRequest {
-  if (!body || typeof body !== 'object' || Array.isArray(body)) throw new BackendError('invalid-argument', 'the body must be a JSON object');
-  const { data, idempotencyKey, dryRun } = body as Record<string, unknown>;
-  if (typeof data !== 'string') throw new BackendError('invalid-argument', 'data must be text');
-  if (data.length > MAX_BATCH_TEXT_LENGTH) throw new BackendError('invalid-argument', `data must be at most ${MAX_BATCH_TEXT_LENGTH} characters`);
-  if (dryRun !== undefined && dryRun !== true && dryRun !== false) throw new BackendError('invalid-argument', 'dryRun must be true or false');
-  if (dryRun === true) return { data, dryRun: true };
-  if (typeof idempotencyKey !== 'string' || !IDEMPOTENCY_KEY_PATTERN.test(idempotencyKey)) {
-    throw new BackendError('invalid-argument', 'idempotencyKey must be 16 to 128 letters, digits, "-" or "_"');
-  }
-  return { data, idempotencyKey };
 }
 
 function checkedLines(data: string): CommissionBatchLine[] {
@@ -243,7 +228,8 @@ async function earlierOutcome(ctx: ServerContext, caller: SessionCaller, recordP
 
 /** The commission-batch webhook the console's Commissions tab posts to. */
 export async function registerCommissionBatchHook(app: FastifyInstance, ctx: ServerContext): Promise<void> {
-  await app.register(async (scope) => {
+  await app.register(async (plain) => {
+    const scope = plain.withTypeProvider<ZodTypeProvider>();
     scope.setErrorHandler((err: FastifyError | BackendError, request, reply) => {
       if (err instanceof BackendError) return reply.code(STATUS[err.code] ?? 500).send({ error: toWireError(err) });
       const status = (err as FastifyError).statusCode;
@@ -255,9 +241,19 @@ export async function registerCommissionBatchHook(app: FastifyInstance, ctx: Ser
       return reply.code(500).send({ error: { code: 'internal', message: 'the batch was not applied; nothing was credited' } });
     });
     // 2,000,000 characters of text, each up to 3 bytes of UTF-8, and the JSON around them.
-    scope.post(PLATFORM_PATHS.commissionBatchHook, { bodyLimit: 3 * MAX_BATCH_TEXT_LENGTH + 4096 }, async (request) => {
-      const caller = await administrator(ctx, bearerToken(request));
-      const parsed = parseRequest(request.body);
+    // The administrator is known before the body is checked: a stranger learns nothing from its checks.
+    const callers = new WeakMap<FastifyRequest, SessionCaller>();
+    const options = {
+      bodyLimit: 3 * MAX_BATCH_TEXT_LENGTH + 4096,
+      schema: COMMISSION_BATCH_SCHEMA,
+      schemaErrorFormatter: schemaRefusal(() => 'invalid-argument'),
+      preValidation: async (request: FastifyRequest) => {
+        callers.set(request, await administrator(ctx, bearerToken(request)));
+      },
+    };
+    scope.post(PLATFORM_PATHS.commissionBatchHook, options, async (request) => {
+      const caller = callers.get(request)!;
+      const parsed = request.body;
       return 'dryRun' in parsed ? checkBatch(ctx, caller, parsed.data) : processBatch(ctx, caller, parsed);
     });
   });

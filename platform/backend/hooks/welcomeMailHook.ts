@@ -1,34 +1,19 @@
 import type { FastifyInstance } from 'fastify';
+import type { ZodTypeProvider } from 'fastify-type-provider-zod';
 import { BackendError } from '../../protocol/errors';
 import { PLATFORM_PATHS } from '../../protocol/project';
 import type { ServerContext } from '../../server/context';
 import { authServiceOf } from '../../server/auth';
-import { isValidEmail, normalizeEmail } from '../../server/auth/emails';
 import { answerErrorsAsJson } from '../../server/auth/httpErrors';
+import { schemaRefusal } from '../../server/http/routeSchemas';
 import { mailerFor } from '../../server/mail';
+import { WELCOME_MAIL_SCHEMA } from './hookSchemas';
 
-const MAX_USERNAME_LENGTH = 100;
 /** Welcome mails per address per hour. */
 export const WELCOME_MAILS_PER_HOUR = 3;
 /** Only accounts this young are welcomed: the app posts right after creating the account. */
 const NEW_ACCOUNT_MS = 60 * 60 * 1000;
 const HOUR_MS = 60 * 60 * 1000;
-
-interface WelcomeRequest {
-  email: string;
-  username: string;
-}
-
-function parse(body: unknown): WelcomeRequest {
-  if (!body || typeof body !== 'object' || Array.isArray(body)) throw new BackendError('invalid-argument', 'the body must be a JSON object');
-  const { email, username } = body as Record<string, unknown>;
-  if (typeof email !== 'string') throw new BackendError('invalid-argument', 'email must be text');
-  if (typeof username !== 'string') throw new BackendError('invalid-argument', 'username must be text');
-  const address = normalizeEmail(email);
-  if (!isValidEmail(address)) throw new BackendError('invalid-argument', 'email is not a valid address');
-  if (username.length > MAX_USERNAME_LENGTH) throw new BackendError('invalid-argument', `username must be at most ${MAX_USERNAME_LENGTH} characters`);
-  return { email: address, username: username.trim() };
-}
 
 function welcomeText(username: string): string {
   // Control characters in a chosen name have no place in a mail body.
@@ -47,10 +32,12 @@ function welcomeText(username: string): string {
  * comes at once and the mail follows; it goes only to an address whose account was just created.
  */
 export async function registerWelcomeMailHook(app: FastifyInstance, ctx: ServerContext): Promise<void> {
-  await app.register(async (scope) => {
+  await app.register(async (plain) => {
+    const scope = plain.withTypeProvider<ZodTypeProvider>();
     answerErrorsAsJson(scope, 'invalid-argument');
-    scope.post(PLATFORM_PATHS.welcomeMailHook, async (request, reply) => {
-      const welcome = parse(request.body);
+    scope.post(PLATFORM_PATHS.welcomeMailHook, { schema: WELCOME_MAIL_SCHEMA, schemaErrorFormatter: schemaRefusal(() => 'invalid-argument') }, async (request, reply) => {
+      // The address comes normalised and the name trimmed.
+      const welcome = request.body;
       const auth = authServiceOf(ctx);
       if (!(await auth.throttle.hit(`welcome-mail:${welcome.email}`, WELCOME_MAILS_PER_HOUR, HOUR_MS))) {
         throw new BackendError('resource-exhausted', 'too many welcome mails for this address; try again later');
@@ -70,7 +57,7 @@ export async function registerWelcomeMailHook(app: FastifyInstance, ctx: ServerC
           .catch(() => undefined);
       };
       setImmediate(() => void welcomeIfNew());
-      return reply.code(202).send({ ok: true });
+      return reply.code(202).send({ ok: true as const });
     });
   });
 }

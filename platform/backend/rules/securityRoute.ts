@@ -1,13 +1,16 @@
 import type { FastifyError, FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
+import type { ZodTypeProvider } from 'fastify-type-provider-zod';
 import { BackendError, toWireError } from '../../protocol/errors';
 import { PLATFORM_PATHS, PROJECT_HEADERS } from '../../protocol/project';
 import type { ServerContext, SessionCaller } from '../../server/context';
+import { schemaRefusal } from '../../server/http/routeSchemas';
 import { isOwnProject } from '../../server/projectKeys';
 import type { StoredAttemptLimiter } from './StoredAttemptLimiter';
 import { userPath } from './paths';
 import { auditWrite } from './auditRecords';
 import { SECURITY_DOC } from './appConfig';
-import { checkSecurityAnswer, MAX_ANSWER_LENGTH, MAX_QUESTION_LENGTH, saveSecuritySettings } from './securityAnswer';
+import { checkSecurityAnswer, MAX_ANSWER_LENGTH, saveSecuritySettings } from './securityAnswer';
+import { SECURITY_SCHEMAS } from './securitySchemas';
 import { checkChallengeCode, secondFactorNeed } from '../secondFactor';
 
 export const VERIFY_ANSWER_PATH = `${PLATFORM_PATHS.security}/verifyAnswer`;
@@ -59,32 +62,58 @@ export async function reserveTry(limiter: StoredAttemptLimiter, uid: string, wha
   }
 }
 
-function boundedText(value: unknown, name: string, max: number): string {
-  if (typeof value !== 'string') throw new BackendError('invalid-argument', `${name} must be text`);
-  if (value.length === 0) throw new BackendError('invalid-argument', `${name} must not be empty`);
-  if (value.length > max) throw new BackendError('invalid-argument', `${name} is longer than ${max} characters`);
-  return value;
+/**
+ * Answers a security route's failures in its error form: refusals as they are; a body the parser
+ * or the schema refuses (not JSON, too large, a field of the wrong kind) as invalid-argument with
+ * the reason; anything else logged and hidden.
+ */
+export function securityErrorHandler(ctx: ServerContext, what: string) {
+  return async (err: FastifyError | BackendError, _request: FastifyRequest, reply: FastifyReply) => {
+    if (err instanceof BackendError) return sendError(reply, err);
+    const status = err.statusCode;
+    if (typeof status === 'number' && status < 500) {
+      return sendError(reply, new BackendError('invalid-argument', status === 413 ? 'the request body is too large' : err.message));
+    }
+    ctx.log.error({ err }, what);
+    return sendError(reply, new BackendError('internal', 'internal error'));
+  };
 }
+
+/**
+ * Who is calling, found before the body is checked (a stranger learns nothing from the body's
+ * checks): `preValidation` for the route's options, `of` for its handler.
+ */
+export function callerFirst<Caller>(find: (request: FastifyRequest) => Promise<Caller>) {
+  const found = new WeakMap<FastifyRequest, Caller>();
+  return {
+    preValidation: async (request: FastifyRequest) => {
+      found.set(request, await find(request));
+    },
+    of: (request: FastifyRequest) => found.get(request) as Caller,
+  };
+}
+
+/** The schema refusals of the security routes: every one is an invalid argument. */
+export const securityRefusal = schemaRefusal(() => 'invalid-argument');
 
 /** The administrators' security question, checked here so the stored answer never leaves the server. */
 export function registerSecurityRoutes(
-  app: FastifyInstance,
+  plain: FastifyInstance,
   ctx: ServerContext,
   // Tries are counted in the database, so every server instance and every restart sees the same count.
   limiter: StoredAttemptLimiter,
 ): void {
-  // A body the parser refuses (not JSON, too large, another media type) is answered in the same error form.
-  const errorHandler = (err: FastifyError, _request: FastifyRequest, reply: FastifyReply) =>
-    sendError(reply, new BackendError('invalid-argument', err.statusCode === 413 ? 'the request body is too large' : err.message));
-  app.post(VERIFY_ANSWER_PATH, { errorHandler }, async (request, reply) => {
-    try {
-      const { caller } = await staffCaller(ctx, request);
-      const { answer, code } = (request.body ?? {}) as { answer?: unknown; code?: unknown };
-      if (typeof answer !== 'string') throw new BackendError('invalid-argument', 'answer must be text');
-      if (code !== undefined && typeof code !== 'string') throw new BackendError('invalid-argument', 'code must be text');
+  const app = plain.withTypeProvider<ZodTypeProvider>();
+  const staff = callerFirst((request) => staffCaller(ctx, request));
+  app.post(
+    VERIFY_ANSWER_PATH,
+    { schema: SECURITY_SCHEMAS.verifyAnswer, schemaErrorFormatter: securityRefusal, preValidation: staff.preValidation, errorHandler: securityErrorHandler(ctx, 'security answer check failed') },
+    async (request) => {
+      const { caller } = staff.of(request);
+      const { answer, code } = request.body;
       // Asked before the answer is checked, so leaving out the code tells nothing about the answer.
       const need = await secondFactorNeed(ctx.documents, caller.uid);
-      if (need === 'code' && !code) return { ok: false, codeRequired: true };
+      if (need === 'code' && !code) return { ok: false, codeRequired: true as const };
 
       // Counted before the (slow) check, so parallel tries cannot all pass a count read before any of them ended.
       await reserveTry(limiter, caller.uid, 'answers');
@@ -93,7 +122,7 @@ export function registerSecurityRoutes(
       // An account that must enrol first is admitted by the enrolment's confirmation, not here.
       if (isAnswerRight && need === 'enrol') {
         await limiter.succeeded(caller.uid);
-        return { ok: false, enrolmentRequired: true };
+        return { ok: false, enrolmentRequired: true as const };
       }
       const ok = isAnswerRight && (need === 'none' || (await checkChallengeCode(ctx, caller.uid, code as string)));
       if (ok) {
@@ -101,23 +130,23 @@ export function registerSecurityRoutes(
         await ctx.identity.markChallengePassed(caller.sessionId);
       }
       return { ok };
-    } catch (err) {
-      if (err instanceof BackendError) return sendError(reply, err);
-      ctx.log.error({ err }, 'security answer check failed');
-      return sendError(reply, new BackendError('internal', 'internal error'));
-    }
-  });
+    },
+  );
 
   // The super administrator's settings form: the answer is hashed here, and an omitted answer keeps the stored one.
-  app.post(SECURITY_SETTINGS_PATH, async (request, reply) => {
-    try {
-      const { caller, role } = await staffCaller(ctx, request);
-      if (role !== 'superAdmin' || !caller.challengePassed) {
-        throw new BackendError('permission-denied', 'only the super administrator updates the security settings');
-      }
-      const body = (request.body ?? {}) as { question?: unknown; answer?: unknown };
-      const question = boundedText(body.question, 'question', MAX_QUESTION_LENGTH);
-      const answer = body.answer === undefined ? undefined : boundedText(body.answer, 'answer', MAX_ANSWER_LENGTH);
+  const superAdmin = callerFirst(async (request) => {
+    const { caller, role } = await staffCaller(ctx, request);
+    if (role !== 'superAdmin' || !caller.challengePassed) {
+      throw new BackendError('permission-denied', 'only the super administrator updates the security settings');
+    }
+    return caller;
+  });
+  app.post(
+    SECURITY_SETTINGS_PATH,
+    { schema: SECURITY_SCHEMAS.settings, schemaErrorFormatter: securityRefusal, preValidation: superAdmin.preValidation, errorHandler: securityErrorHandler(ctx, 'saving the security settings failed') },
+    async (request) => {
+      const caller = superAdmin.of(request);
+      const { question, answer } = request.body;
       const outcome = await saveSecuritySettings(ctx.documents, { question, answer }, ctx.settings.scrypt, async (stored) => [
         // The answer never enters the log; only that it changed.
         auditWrite(
@@ -132,11 +161,7 @@ export function registerSecurityRoutes(
         ),
       ]);
       if (outcome === 'missing') throw new BackendError('failed-precondition', 'the security settings are created with the admin command line first');
-      return { ok: true };
-    } catch (err) {
-      if (err instanceof BackendError) return sendError(reply, err);
-      ctx.log.error({ err }, 'saving the security settings failed');
-      return sendError(reply, new BackendError('internal', 'internal error'));
-    }
-  });
+      return { ok: true as const };
+    },
+  );
 }

@@ -1,4 +1,6 @@
 import type { FastifyInstance } from 'fastify';
+import type { ZodTypeProvider } from 'fastify-type-provider-zod';
+import { z } from 'zod';
 import { PLATFORM_PATHS } from '../../protocol/project';
 import { FRAMED_PAGE_HEADERS } from './securityHeaders';
 
@@ -11,9 +13,12 @@ const PAGES: Record<string, { title: string; body: string }> = {
   strategy: { title: 'Join Strategy', body: 'The copy-trading strategy page opens here in a deployment.' },
 };
 
+/** The pages answer HTML (or a plain-text 404), so only the address is declared. */
+const PAGE_SCHEMA = { params: z.object({ name: z.string() }) };
+
 export function registerPages(app: FastifyInstance): void {
-  app.get<{ Params: { name: string } }>(`${PLATFORM_PATHS.pages}/:name`, { helmet: FRAMED_PAGE_HEADERS }, async (request, reply) => {
-    const page = PAGES[request.params.name];
+  app.withTypeProvider<ZodTypeProvider>().get(`${PLATFORM_PATHS.pages}/:name`, { helmet: FRAMED_PAGE_HEADERS, schema: PAGE_SCHEMA }, async (request, reply) => {
+    const page = Object.hasOwn(PAGES, request.params.name) ? PAGES[request.params.name] : undefined;
     if (!page) return reply.code(404).type('text/plain').send('No such page.');
     return reply
       .type('text/html; charset=utf-8')
