@@ -72,16 +72,16 @@ interface Given {
   /** An account of its own that plays the part of `who`, for a row that changes or depends on that member's stored state. */
   me?: Person;
   /** A member of its own that the row acts on. */
-  member?: Member;
+  member: Member;
   /** The document of its own that the row works on (a withdrawal, notice, event, signal, or a broker id). */
-  id?: string;
+  id: string;
 }
 
 interface Row {
   name: string;
   who: Who;
   /** Trusted writes of the state the row needs, made right before `run`. */
-  setup?: () => Promise<Given>;
+  setup?: () => Promise<Partial<Given>>;
   run: (me: Person, given: Given) => Promise<unknown>;
   expect: Outcome;
   /** Further checks on what an allowed operation returned, or on stored state afterwards. */
@@ -128,13 +128,13 @@ async function freshWithdrawal(who: Member, amount: number, fields: DocumentData
 }
 
 /** A member with 100 and a request of 20 that an administrator already approved and debited. */
-async function approvedWithdrawal(): Promise<Given> {
+async function approvedWithdrawal(): Promise<Partial<Given>> {
   const member = await freshMember('alice', { profileCompleted: true, exnessId: fresh('EX'), commissionBalance: 80 });
   return { member, id: await freshWithdrawal(member, 20, { status: 'approved', processedDate: Timestamp.now() }) };
 }
 
 /** A member like bob (50 to draw, last request seven hours ago) who has just asked for the whole balance. */
-async function justRequested(): Promise<Given> {
+async function justRequested(): Promise<Partial<Given>> {
   const me = await freshAccount('bob', { commissionBalance: 50, lastWithdrawalRequest: Timestamp.now() });
   const id = fresh('w');
   await set(`withdrawals/${id}`, { ...(await requestFields(me, 50)), requestDate: Timestamp.now() });
@@ -150,7 +150,7 @@ async function filed(owner: Member, sub: string, count: number, fields: Document
  * An account of its own like bob (`me`), referred by a referrer of its own (`member`), with a broker id
  * of its own (`id`); `completed` as the first completion with its credit left them.
  */
-async function referredMember(completed = false): Promise<Given> {
+async function referredMember(completed = false): Promise<Partial<Given>> {
   const referrer = await freshMember('alice', { profileCompleted: true, exnessId: fresh('EX'), referralCount: completed ? 1 : 0 });
   const brokerId = fresh('EX');
   const me = await freshAccount('bob', {
@@ -320,7 +320,7 @@ const docsOf = (snapshot: unknown) => (snapshot as { docs: { id: string; data():
 const aggregateOf = (snapshot: unknown) => (snapshot as { data(): Record<string, number | null> }).data();
 const balanceOf = async (person: Member) => (await stored(`users/${person.uid}`))?.commissionBalance;
 /** A check that the balance of the member the row's setup made (or its account) is `balance`. */
-const balanceIs = (balance: number) => async (_: unknown, { member, me }: Given) => expect((await balanceOf((member ?? me) as Member))).toBe(balance);
+const balanceIs = (balance: number) => async (_: unknown, { member, me }: Given) => expect((await balanceOf(me ?? member))).toBe(balance);
 const PUBLIC_KEYS = ['referralCode', 'referralCount', 'username'];
 
 async function outcomeOf(run: () => Promise<unknown>): Promise<{ outcome: string; result?: unknown }> {
@@ -334,7 +334,7 @@ async function outcomeOf(run: () => Promise<unknown>): Promise<{ outcome: string
 /** One test a row: each makes what it needs in its setup, so any of them runs alone. */
 function table(rows: Row[]) {
   it.each(rows.map((row) => [`${row.who} ${row.name}: ${row.expect}`, row] as const))('%s', async (_title, row) => {
-    const given = (await row.setup?.()) ?? {};
+    const given: Given = { member: { uid: '', email: '' }, id: '', ...(await row.setup?.()) };
     const { outcome, result } = await outcomeOf(() => row.run(given.me ?? people[row.who], given));
     expect(outcome).toBe(row.expect);
     await row.check?.(result, given);
@@ -682,7 +682,7 @@ describe('broker ids: one member each', () => {
   };
   const claimOf = async (id: string) => (await stored(`brokerIds/${brokerIdKey(id)}`));
   /** An account of its own, holding the claim of a broker id of its own (`id`); unless `claimed` is false, then the id is free. */
-  const holder = async (username: string, claimed = true, extra: DocumentData = {}): Promise<Given> => {
+  const holder = async (username: string, claimed = true, extra: DocumentData = {}): Promise<Partial<Given>> => {
     const id = fresh('EX');
     const me = await freshAccount(username, { profileCompleted: true, ...(claimed ? { exnessId: id } : {}), ...extra });
     if (claimed) await set(`brokerIds/${brokerIdKey(id)}`, { userId: me.uid });
@@ -699,9 +699,9 @@ describe('broker ids: one member each', () => {
       name: 'saves a new broker id with its claim',
       who: 'gina',
       setup: () => holder('gina', false),
-      run: (me, { id = '' }) => saveId(id)(me),
+      run: (me, { id }) => saveId(id)(me),
       expect: 'allowed',
-      check: async (_, { me, id = '' }) => expect((await claimOf(id))).toEqual({ userId: me?.uid }),
+      check: async (_, { me, id }) => expect((await claimOf(id))).toEqual({ userId: me?.uid }),
     },
     {
       name: "reads alice's claim: taken, by whom not shown",
@@ -711,25 +711,25 @@ describe('broker ids: one member each', () => {
       check: (data) => expect(data).toEqual({}),
     },
     { name: "releases alice's claim", who: 'gina', run: (me) => deleteDoc(claim(me, 'EX-1001').ref), expect: 'permission-denied' },
-    { name: 'releases her claim while keeping the id', who: 'gina', setup: () => holder('gina'), run: (me, { id = '' }) => deleteDoc(claim(me, id).ref), expect: 'permission-denied' },
+    { name: 'releases her claim while keeping the id', who: 'gina', setup: () => holder('gina'), run: (me, { id }) => deleteDoc(claim(me, id).ref), expect: 'permission-denied' },
     {
       name: 'moves to another broker id and releases the old claim',
       who: 'gina',
       setup: () => holder('gina'),
-      run: (me, { id = '' }) => saveId(`${id}-next`, { release: [id] })(me),
+      run: (me, { id }) => saveId(`${id}-next`, { release: [id] })(me),
       expect: 'allowed',
-      check: async (_, { me, id = '' }) => {
+      check: async (_, { me, id }) => {
         expect((await claimOf(id))).toBeNull();
         expect((await stored(`users/${me?.uid}`))?.exnessId).toBe(`${id}-next`);
       },
     },
     // A released id has no claim, like one never claimed.
-    { name: 'takes the id gina released', who: 'carol', setup: async () => ({ id: fresh('EX') }), run: (me, { id = '' }) => saveId(id, { release: ['EX-3003'] })(me), expect: 'permission-denied' },
+    { name: 'takes the id gina released', who: 'carol', setup: async () => ({ id: fresh('EX') }), run: (me, { id }) => saveId(id, { release: ['EX-3003'] })(me), expect: 'permission-denied' },
     {
       name: 'takes the id gina released, keeping her unclaimed old one',
       who: 'carol',
       setup: async () => ({ ...(await holder('carol', false, { exnessId: fresh('EX') })), id: fresh('EX') }),
-      run: (me, { id = '' }) => saveId(id)(me),
+      run: (me, { id }) => saveId(id)(me),
       expect: 'allowed',
     },
   ]);
@@ -737,7 +737,7 @@ describe('broker ids: one member each', () => {
 
 describe('users: status and roles', () => {
   /** Updates the member the row's setup made, or else the one named. */
-  const onUser = (who: () => Member, data: DocumentData) => (me: Person, given: Given) => updateDoc(doc(me.db, 'users', (given.member ?? who()).uid), data);
+  const onUser = (who: () => Member, data: DocumentData) => (me: Person, given: Given) => updateDoc(doc(me.db, 'users', given.member.uid || who().uid), data);
   const gina = () => people.gina;
   const freshGina = (extra: DocumentData) => async () => ({ member: await freshMember('gina', extra) });
   const freshAdmin = (extra: DocumentData = {}) => async () => ({ member: await freshMember('dave', { role: 'admin', ...extra }) });
@@ -761,7 +761,7 @@ describe('users: status and roles', () => {
       setup: freshGina({}),
       run: onUser(gina, { role: 'admin' }),
       expect: 'allowed',
-      check: async (_, { member }) => expect((await stored(`users/${member?.uid}`))?.role).toBe('admin'),
+      check: async (_, { member }) => expect((await stored(`users/${member.uid}`))?.role).toBe('admin'),
     },
   ]);
 });
@@ -829,7 +829,7 @@ describe('withdrawal requests', () => {
       name: "reads another member's request",
       who: 'bob',
       setup: async () => ({ id: await freshWithdrawal(people.alice, 20) }),
-      run: (me, { id = '' }) => getDoc(doc(me.db, 'withdrawals', id)),
+      run: (me, { id }) => getDoc(doc(me.db, 'withdrawals', id)),
       expect: 'permission-denied',
     },
     { name: 'follows every request', who: 'dave', run: (me) => firstSnapshot(query(withdrawals(me), orderBy('requestDate', 'desc'))), expect: 'allowed' },
@@ -853,12 +853,12 @@ describe('withdrawal decisions', () => {
   const aliceAsks = async () => ({ id: await freshWithdrawal(alice(), 20) });
   const carolAsks = (amount: number, fields: DocumentData = {}) => async () => ({ id: await freshWithdrawal(people.carol, amount, fields) });
   table([
-    { name: 'approves before the challenge', who: 'daveFresh', setup: aliceAsks, run: (me, { id = '' }) => decide(me, id, 'approved', { uid: alice().uid, by: -20 }), expect: 'permission-denied' },
-    { name: 'approves without debiting', who: 'dave', setup: aliceAsks, run: (me, { id = '' }) => decide(me, id, 'approved', null), expect: 'permission-denied' },
-    { name: 'approves and debits the wrong amount', who: 'dave', setup: aliceAsks, run: (me, { id = '' }) => decide(me, id, 'approved', { uid: alice().uid, by: -10 }), expect: 'permission-denied' },
-    { name: 'approves and debits another member', who: 'dave', setup: aliceAsks, run: (me, { id = '' }) => decide(me, id, 'approved', { uid: people.carol.uid, by: -20 }), expect: 'permission-denied' },
-    { name: 'lowers the amount while approving', who: 'dave', setup: aliceAsks, run: (me, { id = '' }) => decide(me, id, 'approved', { uid: alice().uid, by: -5 }, { amount: 5 }), expect: 'permission-denied' },
-    { name: 'decides with an unknown status', who: 'dave', setup: aliceAsks, run: (me, { id = '' }) => decide(me, id, 'paid', null), expect: 'invalid-argument' },
+    { name: 'approves before the challenge', who: 'daveFresh', setup: aliceAsks, run: (me, { id }) => decide(me, id, 'approved', { uid: alice().uid, by: -20 }), expect: 'permission-denied' },
+    { name: 'approves without debiting', who: 'dave', setup: aliceAsks, run: (me, { id }) => decide(me, id, 'approved', null), expect: 'permission-denied' },
+    { name: 'approves and debits the wrong amount', who: 'dave', setup: aliceAsks, run: (me, { id }) => decide(me, id, 'approved', { uid: alice().uid, by: -10 }), expect: 'permission-denied' },
+    { name: 'approves and debits another member', who: 'dave', setup: aliceAsks, run: (me, { id }) => decide(me, id, 'approved', { uid: people.carol.uid, by: -20 }), expect: 'permission-denied' },
+    { name: 'lowers the amount while approving', who: 'dave', setup: aliceAsks, run: (me, { id }) => decide(me, id, 'approved', { uid: alice().uid, by: -5 }, { amount: 5 }), expect: 'permission-denied' },
+    { name: 'decides with an unknown status', who: 'dave', setup: aliceAsks, run: (me, { id }) => decide(me, id, 'paid', null), expect: 'invalid-argument' },
     {
       name: 'approves and debits the amount',
       who: 'dave',
@@ -866,10 +866,10 @@ describe('withdrawal decisions', () => {
         const member = await freshMember('alice', { profileCompleted: true, exnessId: fresh('EX'), commissionBalance: 100 });
         return { member, id: await freshWithdrawal(member, 20) };
       },
-      run: (me, { member, id = '' }) => decide(me, id, 'approved', { uid: member?.uid ?? '', by: -20 }),
+      run: (me, { member, id }) => decide(me, id, 'approved', { uid: member.uid, by: -20 }),
       expect: 'allowed',
       check: async (_, { member, id }) => {
-        expect((await balanceOf(member as Member))).toBe(80);
+        expect((await balanceOf(member))).toBe(80);
         expect((await stored(`withdrawals/${id}`))?.status).toBe('approved');
       },
     },
@@ -877,27 +877,27 @@ describe('withdrawal decisions', () => {
       name: 'approves the same request a second time',
       who: 'sam',
       setup: approvedWithdrawal,
-      run: (me, { member, id = '' }) => decide(me, id, 'approved', { uid: member?.uid ?? '', by: -20 }),
+      run: (me, { member, id }) => decide(me, id, 'approved', { uid: member.uid, by: -20 }),
       expect: 'permission-denied',
-      check: async (_, { member }) => expect((await balanceOf(member as Member))).toBe(80),
+      check: async (_, { member }) => expect((await balanceOf(member))).toBe(80),
     },
     {
       name: 'approves a request above the balance',
       who: 'dave',
       setup: carolAsks(150),
-      run: (me, { id = '' }) => decide(me, id, 'approved', { uid: people.carol.uid, by: -150 }).catch((err: BackendError) => {
+      run: (me, { id }) => decide(me, id, 'approved', { uid: people.carol.uid, by: -150 }).catch((err: BackendError) => {
         expect(err.message).toMatch(/insufficient-balance: .*balance of 100.00 is below the amount of 150.00/);
         throw err;
       }),
       expect: 'permission-denied',
       check: async (_, { id }) => expect([(await balanceOf(people.carol)), (await stored(`withdrawals/${id}`))?.status]).toEqual([100, 'pending']),
     },
-    { name: 'rejects an approved request', who: 'sam', setup: approvedWithdrawal, run: (me, { id = '' }) => decide(me, id, 'rejected', null), expect: 'permission-denied' },
+    { name: 'rejects an approved request', who: 'sam', setup: approvedWithdrawal, run: (me, { id }) => decide(me, id, 'rejected', null), expect: 'permission-denied' },
     {
       name: 'rejects a request',
       who: 'dave',
       setup: carolAsks(30),
-      run: (me, { id = '' }) => decide(me, id, 'rejected', null),
+      run: (me, { id }) => decide(me, id, 'rejected', null),
       expect: 'allowed',
       check: async () => expect((await balanceOf(people.carol))).toBe(100),
     },
@@ -906,7 +906,7 @@ describe('withdrawal decisions', () => {
       name: 'deletes a request',
       who: 'dave',
       setup: carolAsks(30, { status: 'rejected', processedDate: Timestamp.now() }),
-      run: (me, { id = '' }) => deleteDoc(doc(me.db, 'withdrawals', id)),
+      run: (me, { id }) => deleteDoc(doc(me.db, 'withdrawals', id)),
       expect: 'permission-denied',
     },
   ]);
@@ -929,15 +929,15 @@ describe('balance adjustments', () => {
   /** Two admin records under `owner`, as two adjustments leave them. */
   const twoRecords = (owner: Member) => filed(owner, 'transactions', 2, { amount: 5, type: 'Admin Credit', reason: 'manual correction', adminId: people.dave.uid, createdAt: Timestamp.now() });
   table([
-    { name: 'credits a balance with its record', who: 'dave', setup: holding(50), run: (me, { member }) => adjust(me, member as Member, 25, {}), expect: 'allowed', check: balanceIs(75) },
-    { name: 'adjusts by 0 with an "Admin Debit" record', who: 'dave', setup: holding(75), run: (me, { member }) => adjust(me, member as Member, 0, {}), expect: 'allowed', check: balanceIs(75) },
+    { name: 'credits a balance with its record', who: 'dave', setup: holding(50), run: (me, { member }) => adjust(me, member, 25, {}), expect: 'allowed', check: balanceIs(75) },
+    { name: 'adjusts by 0 with an "Admin Debit" record', who: 'dave', setup: holding(75), run: (me, { member }) => adjust(me, member, 0, {}), expect: 'allowed', check: balanceIs(75) },
     { name: 'adjusts without a record', who: 'dave', run: (me) => adjust(me, bob(), 25, null), expect: 'permission-denied' },
     { name: 'files a record without adjusting', who: 'dave', run: (me) => adjust(me, bob(), 25, {}, null), expect: 'permission-denied' },
     { name: 'records a different amount than it adjusts', who: 'dave', run: (me) => adjust(me, bob(), 5, {}, 500), expect: 'permission-denied' },
     { name: 'records a debit as a credit', who: 'dave', run: (me) => adjust(me, bob(), -5, { type: 'Admin Credit' }), expect: 'permission-denied' },
     { name: "records in another administrator's name", who: 'dave', run: (me) => adjust(me, bob(), 5, { adminId: people.sam.uid }), expect: 'permission-denied' },
     { name: 'records an unknown type', who: 'dave', run: (me) => adjust(me, bob(), 5, { type: 'Bonus' }), expect: 'invalid-argument' },
-    { name: 'debits more than the balance', who: 'dave', setup: holding(75), run: (me, { member }) => adjust(me, member as Member, -75.01, {}), expect: 'permission-denied', check: balanceIs(75) },
+    { name: 'debits more than the balance', who: 'dave', setup: holding(75), run: (me, { member }) => adjust(me, member, -75.01, {}), expect: 'permission-denied', check: balanceIs(75) },
     { name: 'gives an overlong reason', who: 'dave', run: (me) => adjust(me, bob(), 1, { reason: 'r'.repeat(501) }), expect: 'invalid-argument' },
     { name: 'adjusts his own balance', who: 'dave', run: (me) => adjust(me, me, 5, {}), expect: 'permission-denied' },
     { name: 'adjusts before the challenge', who: 'daveFresh', run: (me) => adjust(me, bob(), 5, { adminId: me.uid }), expect: 'permission-denied' },
@@ -980,7 +980,7 @@ describe('balance adjustments', () => {
       expect: 'allowed',
       check: (snap, { member }) => {
         const found = (snap as { docs: { ref: { path: string } }[] }).docs.map((d) => d.ref.path);
-        expect(found.filter((p) => p.startsWith(`users/${member?.uid}/transactions/`))).toHaveLength(2);
+        expect(found.filter((p) => p.startsWith(`users/${member.uid}/transactions/`))).toHaveLength(2);
         expect(found.every((p) => /^users\/[^/]+\/transactions\/[^/]+$/.test(p))).toBe(true);
       },
     },
@@ -991,14 +991,14 @@ describe('balance adjustments below zero (data from before the no-overdraft rule
   /** A member of its own like gina, with `balance`. */
   const below = (balance: number) => async () => ({ member: await freshMember('gina', { commissionBalance: balance }) });
   table([
-    { name: 'credits -10 to -5, still below zero', who: 'dave', setup: below(-10), run: (me, { member }) => adjust(me, member as Member, 5, {}), expect: 'allowed', check: balanceIs(-5) },
-    { name: 'debits a balance below zero further', who: 'dave', setup: below(-5), run: (me, { member }) => adjust(me, member as Member, -0.01, {}), expect: 'permission-denied', check: balanceIs(-5) },
-    { name: 'credits -5 to 5', who: 'dave', setup: below(-5), run: (me, { member }) => adjust(me, member as Member, 10, {}), expect: 'allowed', check: balanceIs(5) },
+    { name: 'credits -10 to -5, still below zero', who: 'dave', setup: below(-10), run: (me, { member }) => adjust(me, member, 5, {}), expect: 'allowed', check: balanceIs(-5) },
+    { name: 'debits a balance below zero further', who: 'dave', setup: below(-5), run: (me, { member }) => adjust(me, member, -0.01, {}), expect: 'permission-denied', check: balanceIs(-5) },
+    { name: 'credits -5 to 5', who: 'dave', setup: below(-5), run: (me, { member }) => adjust(me, member, 10, {}), expect: 'allowed', check: balanceIs(5) },
   ]);
 });
 
 describe('notices, referral records and watchlists', () => {
-  const notice = (me: Person, id = '') => doc(me.db, 'users', people.alice.uid, 'notifications', id);
+  const notice = (me: Person, id: string) => doc(me.db, 'users', people.alice.uid, 'notifications', id);
   /** A notice of alice's of its own, `read` or not. */
   const aliceNotice = (read: boolean) => async () => {
     const id = fresh('n');
@@ -1055,7 +1055,7 @@ describe('notices, referral records and watchlists', () => {
         await set(`users/${people.alice.uid}/referrals/${id}`, { ...record, joinDate: Timestamp.now() });
         return { id };
       },
-      run: (me, { id = '' }) => deleteDoc(doc(me.db, 'users', me.uid, 'referrals', id)),
+      run: (me, { id }) => deleteDoc(doc(me.db, 'users', me.uid, 'referrals', id)),
       expect: 'permission-denied',
     },
     { name: 'stars a market', who: 'bob', setup: bobsStar(false), run: (me) => setDoc(star(me), {}), expect: 'allowed' },
@@ -1113,19 +1113,19 @@ describe('signals, broadcasts and events', () => {
     { name: 'posts a signal with an extra field', who: 'dave', run: (me) => signal(me, { leverage: 100 }), expect: 'invalid-argument' },
     { name: 'posts a signal with an unknown side', who: 'dave', run: (me) => signal(me, { type: 'HOLD' }), expect: 'invalid-argument' },
     { name: 'posts a signal already closed', who: 'dave', run: (me) => signal(me, { status: 'CLOSED' }), expect: 'permission-denied' },
-    { name: 'edits a posted signal', who: 'dave', setup: aSignal, run: (me, { id = '' }) => updateDoc(doc(me.db, 'signals', id), { takeProfit: 2 }), expect: 'permission-denied' },
+    { name: 'edits a posted signal', who: 'dave', setup: aSignal, run: (me, { id }) => updateDoc(doc(me.db, 'signals', id), { takeProfit: 2 }), expect: 'permission-denied' },
     { name: 'sends a broadcast', who: 'dave', run: broadcast(), expect: 'allowed' },
     { name: 'sends a broadcast of an unknown type', who: 'dave', run: broadcast({ type: 'urgent' }), expect: 'invalid-argument' },
     { name: 'sends a broadcast with a read flag', who: 'dave', run: broadcast({ read: false }), expect: 'invalid-argument' },
     { name: 'sends a broadcast', who: 'bob', run: broadcast(), expect: 'permission-denied' },
     { name: 'adds an event', who: 'dave', run: (me) => addDoc(collection(me.db, 'events'), eventFields()), expect: 'allowed' },
     { name: 'adds an event whose date is text', who: 'dave', run: (me) => addDoc(collection(me.db, 'events'), eventFields({ date: '2030-06-15T12:00' })), expect: 'invalid-argument' },
-    { name: 'edits all five fields of an event', who: 'dave', setup: anEvent, run: (me, { id = '' }) => updateDoc(doc(me.db, 'events', id), eventFields({ title: 'Renamed' })), expect: 'allowed' },
+    { name: 'edits all five fields of an event', who: 'dave', setup: anEvent, run: (me, { id }) => updateDoc(doc(me.db, 'events', id), eventFields({ title: 'Renamed' })), expect: 'allowed' },
     {
       name: 'replaces an event without its date',
       who: 'dave',
       setup: anEvent,
-      run: (me, { id = '' }) => {
+      run: (me, { id }) => {
         const { date: _date, ...withoutDate } = eventFields();
         return setDoc(doc(me.db, 'events', id), withoutDate);
       },
@@ -1135,7 +1135,7 @@ describe('signals, broadcasts and events', () => {
       name: 'deletes an event',
       who: 'dave',
       setup: anEvent,
-      run: (me, { id = '' }) => deleteDoc(doc(me.db, 'events', id)),
+      run: (me, { id }) => deleteDoc(doc(me.db, 'events', id)),
       expect: 'allowed',
       check: async (_, { id }) => expect((await stored(`events/${id}`))).toBeNull(),
     },
