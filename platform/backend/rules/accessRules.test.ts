@@ -64,27 +64,107 @@ type Who =
   | 'samFresh';
 type Outcome = 'allowed' | 'permission-denied' | 'invalid-argument' | 'unauthenticated' | 'resource-exhausted' | 'failed-precondition';
 
+/** A member's profile that a row acts on; no account signs in as it. */
+type Member = Pick<Person, 'uid' | 'email'>;
+
+/** What a row's setup made for it. */
+interface Given {
+  /** An account of its own that plays the part of `who`, for a row that changes or depends on that member's stored state. */
+  me?: Person;
+  /** A member of its own that the row acts on. */
+  member: Member;
+  /** The document of its own that the row works on (a withdrawal, notice, event, signal, or a broker id). */
+  id: string;
+}
+
 interface Row {
   name: string;
   who: Who;
-  run: (me: Person) => Promise<unknown>;
+  /** Trusted writes of the state the row needs, made right before `run`. */
+  setup?: () => Promise<Partial<Given>>;
+  run: (me: Person, given: Given) => Promise<unknown>;
   expect: Outcome;
   /** Further checks on what an allowed operation returned, or on stored state afterwards. */
-  check?: (result: unknown) => void | Promise<void>;
+  check?: (result: unknown, given: Given) => void | Promise<void>;
 }
 
 const platform = platformFixture(PASSWORD);
 const people = {} as Record<Who, Person>;
-const ids = { wAlice: '', wAliceRace: '', wCarol: '', wCarolBig: '', notice: '', event: '', signal: '' };
+/** The security settings as seeded, once the first sign-ins have replaced the answer by its hash. */
+let seededSecurity: DocumentData = {};
 
 const stored = (path: string) => platform.trusted.get(path);
+const set = (path: string, data: DocumentData) => platform.trusted.commit([{ op: 'set', path, data }]);
+
+/** Ids, e-mail addresses and referral codes no other row uses. */
+let freshCount = 0;
+const fresh = (prefix: string) => `${prefix}-${++freshCount}`;
+const freshCode = () => `FRSH-${String(++freshCount).padStart(4, '0')}`;
 
 /** Profiles a month old, so no rule about new accounts applies unless a row sets its own date. */
-const profile = (person: Person, username: string, extra: DocumentData = {}) =>
+const profile = (person: Member, username: string, extra: DocumentData = {}) =>
   profileOf(person, username, { createdAt: Timestamp.fromMillis(Date.now() - 30 * 24 * HOUR_MS), ...extra });
 
-function registration(overrides: DocumentData = {}): DocumentData {
-  const me = people.newbie;
+/** A profile of its own (no account), for rows that act on a member whose stored state they change or need. */
+async function freshMember(username: string, extra: DocumentData = {}): Promise<Member> {
+  const uid = fresh(`uid-${username}`);
+  const member = { uid, email: `${uid}@example.com` };
+  await set(`users/${uid}`, profile(member, username, { referralCode: freshCode(), ...extra }));
+  return member;
+}
+
+/** An account of its own that signs in, with a profile unless `extra` is null (not registered yet). */
+async function freshAccount(username: string, extra: DocumentData | null = {}): Promise<Person> {
+  const person = await platform.signUp(fresh(username));
+  if (extra) await set(`users/${person.uid}`, profile(person, username, { referralCode: freshCode(), ...extra }));
+  return person;
+}
+
+/** A request of the member's, filed two hours ago, `pending` unless `fields` say otherwise. */
+async function freshWithdrawal(who: Member, amount: number, fields: DocumentData = {}): Promise<string> {
+  const id = fresh('w');
+  await set(`withdrawals/${id}`, { ...(await requestFields(who, amount)), requestDate: Timestamp.fromMillis(Date.now() - 2 * HOUR_MS), ...fields });
+  return id;
+}
+
+/** A member with 100 and a request of 20 that an administrator already approved and debited. */
+async function approvedWithdrawal(): Promise<Partial<Given>> {
+  const member = await freshMember('alice', { profileCompleted: true, exnessId: fresh('EX'), commissionBalance: 80 });
+  return { member, id: await freshWithdrawal(member, 20, { status: 'approved', processedDate: Timestamp.now() }) };
+}
+
+/** A member like bob (50 to draw, last request seven hours ago) who has just asked for the whole balance. */
+async function justRequested(): Promise<Partial<Given>> {
+  const me = await freshAccount('bob', { commissionBalance: 50, lastWithdrawalRequest: Timestamp.now() });
+  const id = fresh('w');
+  await set(`withdrawals/${id}`, { ...(await requestFields(me, 50)), requestDate: Timestamp.now() });
+  return { me, id };
+}
+
+/** `count` documents of `fields` under the member's `sub` collection. */
+async function filed(owner: Member, sub: string, count: number, fields: DocumentData): Promise<void> {
+  for (let i = 0; i < count; i++) await set(`users/${owner.uid}/${sub}/${fresh(sub)}`, fields);
+}
+
+/**
+ * An account of its own like bob (`me`), referred by a referrer of its own (`member`), with a broker id
+ * of its own (`id`); `completed` as the first completion with its credit left them.
+ */
+async function referredMember(completed = false): Promise<Partial<Given>> {
+  const referrer = await freshMember('alice', { profileCompleted: true, exnessId: fresh('EX'), referralCount: completed ? 1 : 0 });
+  const brokerId = fresh('EX');
+  const me = await freshAccount('bob', {
+    referredBy: referrer.uid,
+    ...(completed ? { exnessId: brokerId, countryCode: '44', phone: '7700900', profileCompleted: true } : {}),
+  });
+  if (completed) await set(`brokerIds/${brokerIdKey(brokerId)}`, { userId: me.uid });
+  return { me, member: referrer, id: brokerId };
+}
+
+/** The security settings as the first sign-ins left them. */
+const resetSecurity = () => set('appConfig/security', seededSecurity);
+
+function registration(me: Member, overrides: DocumentData = {}): DocumentData {
   const data: DocumentData = {
     uid: me.uid,
     username: 'newbie',
@@ -109,17 +189,18 @@ interface CompletionOptions {
   by?: number;
   withNotice?: boolean;
   recordFor?: string;
-  referrer?: Person;
+  referrer?: Member;
+  exnessId?: string;
   /** A second write of the referrer's count in the same batch. */
   countTwice?: boolean;
 }
 
 /** The profile dialog's save on a referred member's first completion. */
 function completion(me: Person, options: CompletionOptions = {}) {
-  const { by = 1, withNotice = true, recordFor = me.uid, referrer = people.alice, countTwice = false } = options;
+  const { by = 1, withNotice = true, recordFor = me.uid, referrer = people.alice, countTwice = false, exnessId = 'EX-778899' } = options;
   const batch = writeBatch(me.db);
-  batch.update(doc(me.db, 'users', me.uid), { exnessId: 'EX-778899', countryCode: '44', phone: '7700900', profileCompleted: true });
-  batch.set(doc(me.db, 'brokerIds', brokerIdKey('EX-778899') as string), { userId: me.uid });
+  batch.update(doc(me.db, 'users', me.uid), { exnessId, countryCode: '44', phone: '7700900', profileCompleted: true });
+  batch.set(doc(me.db, 'brokerIds', brokerIdKey(exnessId) as string), { userId: me.uid });
   batch.update(doc(me.db, 'users', referrer.uid), { referralCount: increment(by) });
   if (countTwice) batch.update(doc(me.db, 'users', referrer.uid), { referralCount: increment(by) });
   batch.set(doc(collection(me.db, 'users', referrer.uid, 'referrals')), {
@@ -141,7 +222,7 @@ function completion(me: Person, options: CompletionOptions = {}) {
 }
 
 /** The withdrawal dialog's request, built from the member's stored profile as the app's store holds it. */
-async function requestFields(me: Person, amount: unknown, overrides: DocumentData = {}): Promise<DocumentData> {
+async function requestFields(me: Member, amount: unknown, overrides: DocumentData = {}): Promise<DocumentData> {
   const p = (await stored(`users/${me.uid}`)) ?? {};
   return {
     userId: me.uid,
@@ -170,7 +251,7 @@ function decide(me: Person, withdrawalId: string, status: string, debit: { uid: 
   return batch.commit();
 }
 
-function adjust(me: Person, target: Person, amount: number, record: DocumentData | null, by: number | null = amount) {
+function adjust(me: Person, target: Member, amount: number, record: DocumentData | null, by: number | null = amount) {
   const batch = writeBatch(me.db);
   if (by !== null) batch.update(doc(me.db, 'users', target.uid), { commissionBalance: increment(by) });
   if (record) {
@@ -237,7 +318,9 @@ const dataOf = async (ref: DocumentReference) => (await getDoc(ref)).data() as D
 const keysOf = (data: unknown) => Object.keys(data as object).sort();
 const docsOf = (snapshot: unknown) => (snapshot as { docs: { id: string; data(): DocumentData }[] }).docs;
 const aggregateOf = (snapshot: unknown) => (snapshot as { data(): Record<string, number | null> }).data();
-const balanceOf = async (person: Person) => (await stored(`users/${person.uid}`))?.commissionBalance;
+const balanceOf = async (person: Member) => (await stored(`users/${person.uid}`))?.commissionBalance;
+/** A check that the balance of the member the row's setup made (or its account) is `balance`. */
+const balanceIs = (balance: number) => async (_: unknown, { member, me }: Given) => expect((await balanceOf(me ?? member))).toBe(balance);
 const PUBLIC_KEYS = ['referralCode', 'referralCount', 'username'];
 
 async function outcomeOf(run: () => Promise<unknown>): Promise<{ outcome: string; result?: unknown }> {
@@ -248,12 +331,13 @@ async function outcomeOf(run: () => Promise<unknown>): Promise<{ outcome: string
   }
 }
 
-/** Runs the rows in order: later rows build on what earlier allowed rows stored. */
+/** One test a row: each makes what it needs in its setup, so any of them runs alone. */
 function table(rows: Row[]) {
   it.each(rows.map((row) => [`${row.who} ${row.name}: ${row.expect}`, row] as const))('%s', async (_title, row) => {
-    const { outcome, result } = await outcomeOf(() => row.run(people[row.who]));
+    const given: Given = { member: { uid: '', email: '' }, id: '', ...(await row.setup?.()) };
+    const { outcome, result } = await outcomeOf(() => row.run(given.me ?? people[row.who], given));
     expect(outcome).toBe(row.expect);
-    await row.check?.(result);
+    await row.check?.(result, given);
   });
 }
 
@@ -275,25 +359,11 @@ beforeAll(async () => {
     { op: 'set', path: 'markets/EURUSD', data: { name: 'Euro / US Dollar', type: 'Forex', icon: 'currency-eur', apiSymbol: 'OANDA:EUR_USD', chartSymbol: 'FX:EURUSD', price: 1.08, change: 0, changePercent: 0 } },
     { op: 'set', path: 'markets/BTCUSD', data: { name: 'Bitcoin', type: 'Crypto', icon: 'bitcoin', apiSymbol: 'BINANCE:BTCUSDT', chartSymbol: 'BITSTAMP:BTCUSD', price: 60000, change: 0, changePercent: 0 } },
   ]);
-  const seeded = async (path: string, data: DocumentData) => {
-    await platform.trusted.commit([{ op: 'set', path, data }]);
-    return path.split('/').pop() as string;
-  };
-  const pending = async (who: Person, amount: number, id: string) =>
-    seeded(`withdrawals/${id}`, { ...(await requestFields(who, amount)), requestDate: Timestamp.fromMillis(now - 2 * HOUR_MS) });
-  ids.wAlice = await pending(alice, 20, 'w-alice');
-  ids.wAliceRace = await pending(alice, 10, 'w-alice-race');
-  ids.wCarol = await pending(carol, 30, 'w-carol');
-  ids.wCarolBig = await pending(carol, 150, 'w-carol-big');
-  ids.notice = await seeded(`users/${alice.uid}/notifications/n1`, { title: 'Welcome', message: 'Hello', read: false, createdAt: Timestamp.fromMillis(now) });
-  await seeded(`users/${alice.uid}/referrals/r1`, { userId: 'someone', username: 'old', exnessId: 'EX****01', phone: '+1****00', joinDate: Timestamp.fromMillis(now) });
-  ids.event = await seeded('events/e1', eventFields({ date: Timestamp.fromMillis(now) }));
-  ids.signal = await seeded('signals/s1', { symbol: 'GBPUSD', type: 'SELL', entryPrice: 1.27, stopLoss: 1.28, takeProfit: 1.26, status: 'ACTIVE', createdAt: Timestamp.fromMillis(now) });
-
   people.daveFresh = await platform.secondSession(dave);
   people.samFresh = await platform.secondSession(sam);
   await expect(verifySecurityAnswer(dave.auth, ANSWER)).resolves.toBe(true);
   await expect(verifySecurityAnswer(sam.auth, ANSWER)).resolves.toBe(true);
+  seededSecurity = (await stored('appConfig/security')) as DocumentData;
 });
 
 afterAll(() => {
@@ -477,8 +547,11 @@ describe('users: reads', () => {
 
 describe('users: registration', () => {
   type Overrides = DocumentData | (() => DocumentData);
-  const register = (overrides: Overrides = {}) => (me: Person) =>
-    setDoc(doc(me.db, 'users', people.newbie.uid), registration(typeof overrides === 'function' ? overrides() : overrides));
+  // Everyone registers newbie's profile, which no row stores; the registration that goes through is of an account of its own.
+  const register = (overrides: Overrides = {}) => (me: Person, given: Given) => {
+    const newbie = given.me ?? people.newbie;
+    return setDoc(doc(me.db, 'users', newbie.uid), registration(newbie, typeof overrides === 'function' ? overrides() : overrides));
+  };
   table([
     { name: 'registers with a starting balance', who: 'newbie', run: register({ commissionBalance: 100 }), expect: 'permission-denied' },
     { name: 'registers as an administrator', who: 'newbie', run: register({ role: 'admin' }), expect: 'permission-denied' },
@@ -497,9 +570,10 @@ describe('users: registration', () => {
     {
       name: 'registers under a referral code',
       who: 'newbie',
+      setup: async () => ({ me: await freshAccount('newbie', null) }),
       run: register(),
       expect: 'allowed',
-      check: async () => expect((await stored(`users/${people.newbie.uid}`))).toMatchObject({ referredBy: people.alice.uid, commissionBalance: 0 }),
+      check: async (_, { me }) => expect((await stored(`users/${me?.uid}`))).toMatchObject({ referredBy: people.alice.uid, commissionBalance: 0 }),
     },
   ]);
 });
@@ -540,7 +614,7 @@ describe('users: own profile changes', () => {
 });
 
 describe('profile completion and referral credit', () => {
-  const aliceCount = async () => (await stored(`users/${people.alice.uid}`))?.referralCount;
+  const countOf = async (referrer: Member = people.alice) => (await stored(`users/${referrer.uid}`))?.referralCount;
   table([
     {
       name: 'credits the referrer by 2',
@@ -550,7 +624,7 @@ describe('profile completion and referral credit', () => {
       check: async () => {
         // A refused batch writes nothing, not even the member's own fields.
         expect((await stored(`users/${people.bob.uid}`))).toMatchObject({ profileCompleted: false, phone: '5550100' });
-        expect((await aliceCount())).toBe(0);
+        expect((await countOf())).toBe(0);
       },
     },
     { name: 'counts the referral in two writes of one batch', who: 'bob', run: (me) => completion(me, { countTwice: true }), expect: 'invalid-argument' },
@@ -566,18 +640,27 @@ describe('profile completion and referral credit', () => {
     {
       name: 'completes the profile and credits the referrer',
       who: 'bob',
-      run: (me) => completion(me),
+      setup: () => referredMember(),
+      run: (me, { member, id }) => completion(me, { referrer: member, exnessId: id }),
       expect: 'allowed',
-      check: async () => {
-        expect((await aliceCount())).toBe(1);
-        expect((await stored(`users/${people.bob.uid}`))).toMatchObject({ profileCompleted: true, exnessId: 'EX-778899' });
+      check: async (_, { me, member, id }) => {
+        expect((await countOf(member))).toBe(1);
+        expect((await stored(`users/${me?.uid}`))).toMatchObject({ profileCompleted: true, exnessId: id });
       },
     },
-    { name: 'credits the referrer again on a second save', who: 'bob', run: (me) => completion(me), expect: 'permission-denied', check: async () => expect((await aliceCount())).toBe(1) },
+    {
+      name: 'credits the referrer again on a second save',
+      who: 'bob',
+      setup: () => referredMember(true),
+      run: (me, { member, id }) => completion(me, { referrer: member, exnessId: id }),
+      expect: 'permission-denied',
+      check: async (_, { member }) => expect((await countOf(member))).toBe(1),
+    },
     {
       name: 'saves the profile a second time',
       who: 'bob',
-      run: (me) => updateDoc(doc(me.db, 'users', me.uid), { exnessId: 'EX-778899', countryCode: '44', phone: '7700900', profileCompleted: true }),
+      setup: () => referredMember(true),
+      run: (me, { id }) => updateDoc(doc(me.db, 'users', me.uid), { exnessId: id, countryCode: '44', phone: '7700900', profileCompleted: true }),
       expect: 'allowed',
     },
   ]);
@@ -598,6 +681,13 @@ describe('broker ids: one member each', () => {
     return batch.commit();
   };
   const claimOf = async (id: string) => (await stored(`brokerIds/${brokerIdKey(id)}`));
+  /** An account of its own, holding the claim of a broker id of its own (`id`); unless `claimed` is false, then the id is free. */
+  const holder = async (username: string, claimed = true, extra: DocumentData = {}): Promise<Partial<Given>> => {
+    const id = fresh('EX');
+    const me = await freshAccount(username, { profileCompleted: true, ...(claimed ? { exnessId: id } : {}), ...extra });
+    if (claimed) await set(`brokerIds/${brokerIdKey(id)}`, { userId: me.uid });
+    return { me, id };
+  };
   beforeAll(() => platform.trusted.commit([{ op: 'set', path: `brokerIds/${brokerIdKey('EX-1001')}`, data: { userId: people.alice.uid } }]));
   table([
     { name: "saves alice's broker id in other capitals and with blanks", who: 'gina', run: saveId(' ex-1001 '), expect: 'permission-denied' },
@@ -608,9 +698,10 @@ describe('broker ids: one member each', () => {
     {
       name: 'saves a new broker id with its claim',
       who: 'gina',
-      run: saveId('EX-7007'),
+      setup: () => holder('gina', false),
+      run: (me, { id }) => saveId(id)(me),
       expect: 'allowed',
-      check: async () => expect((await claimOf('EX-7007'))).toEqual({ userId: people.gina.uid }),
+      check: async (_, { me, id }) => expect((await claimOf(id))).toEqual({ userId: me?.uid }),
     },
     {
       name: "reads alice's claim: taken, by whom not shown",
@@ -620,40 +711,58 @@ describe('broker ids: one member each', () => {
       check: (data) => expect(data).toEqual({}),
     },
     { name: "releases alice's claim", who: 'gina', run: (me) => deleteDoc(claim(me, 'EX-1001').ref), expect: 'permission-denied' },
-    { name: 'releases her claim while keeping the id', who: 'gina', run: (me) => deleteDoc(claim(me, 'EX-7007').ref), expect: 'permission-denied' },
+    { name: 'releases her claim while keeping the id', who: 'gina', setup: () => holder('gina'), run: (me, { id }) => deleteDoc(claim(me, id).ref), expect: 'permission-denied' },
     {
       name: 'moves to another broker id and releases the old claim',
       who: 'gina',
-      run: saveId('EX-7008', { release: ['EX-7007'] }),
+      setup: () => holder('gina'),
+      run: (me, { id }) => saveId(`${id}-next`, { release: [id] })(me),
       expect: 'allowed',
-      check: async () => {
-        expect((await claimOf('EX-7007'))).toBeNull();
-        expect((await stored(`users/${people.gina.uid}`))?.exnessId).toBe('EX-7008');
+      check: async (_, { me, id }) => {
+        expect((await claimOf(id))).toBeNull();
+        expect((await stored(`users/${me?.uid}`))?.exnessId).toBe(`${id}-next`);
       },
     },
-    { name: 'takes the id gina released', who: 'carol', run: saveId('EX-7007', { release: ['EX-3003'] }), expect: 'permission-denied' },
-    { name: 'takes the id gina released, keeping her unclaimed old one', who: 'carol', run: saveId('EX-7007'), expect: 'allowed' },
+    // A released id has no claim, like one never claimed.
+    { name: 'takes the id gina released', who: 'carol', setup: async () => ({ id: fresh('EX') }), run: (me, { id }) => saveId(id, { release: ['EX-3003'] })(me), expect: 'permission-denied' },
+    {
+      name: 'takes the id gina released, keeping her unclaimed old one',
+      who: 'carol',
+      setup: async () => ({ ...(await holder('carol', false, { exnessId: fresh('EX') })), id: fresh('EX') }),
+      run: (me, { id }) => saveId(id)(me),
+      expect: 'allowed',
+    },
   ]);
 });
 
 describe('users: status and roles', () => {
-  const onUser = (who: () => Person, data: DocumentData) => (me: Person) => updateDoc(doc(me.db, 'users', who().uid), data);
+  /** Updates the member the row's setup made, or else the one named. */
+  const onUser = (who: () => Member, data: DocumentData) => (me: Person, given: Given) => updateDoc(doc(me.db, 'users', given.member.uid || who().uid), data);
   const gina = () => people.gina;
+  const freshGina = (extra: DocumentData) => async () => ({ member: await freshMember('gina', extra) });
+  const freshAdmin = (extra: DocumentData = {}) => async () => ({ member: await freshMember('dave', { role: 'admin', ...extra }) });
   table([
-    { name: 'deactivates a member', who: 'dave', run: onUser(gina, { status: 'deactivated' }), expect: 'allowed' },
-    { name: 'reactivates the member', who: 'dave', run: onUser(gina, { status: 'active' }), expect: 'allowed' },
+    { name: 'deactivates a member', who: 'dave', setup: freshGina({}), run: onUser(gina, { status: 'deactivated' }), expect: 'allowed' },
+    { name: 'reactivates the member', who: 'dave', setup: freshGina({ status: 'deactivated' }), run: onUser(gina, { status: 'active' }), expect: 'allowed' },
     { name: 'switches a member off before the challenge', who: 'daveFresh', run: onUser(gina, { status: 'deactivated' }), expect: 'permission-denied' },
     { name: 'switches another member off', who: 'bob', run: onUser(gina, { status: 'deactivated' }), expect: 'permission-denied' },
     { name: 'switches the super administrator off', who: 'dave', run: onUser(() => people.sam, { status: 'deactivated' }), expect: 'permission-denied' },
     { name: 'switches an administrator off', who: 'dave', run: onUser(() => people.dave, { status: 'deactivated' }), expect: 'permission-denied' },
-    { name: 'switches an administrator off', who: 'sam', run: onUser(() => people.dave, { status: 'deactivated' }), expect: 'allowed' },
-    { name: 'switches the administrator on again', who: 'sam', run: onUser(() => people.dave, { status: 'active' }), expect: 'allowed' },
+    { name: 'switches an administrator off', who: 'sam', setup: freshAdmin(), run: onUser(() => people.dave, { status: 'deactivated' }), expect: 'allowed' },
+    { name: 'switches the administrator on again', who: 'sam', setup: freshAdmin({ status: 'deactivated' }), run: onUser(() => people.dave, { status: 'active' }), expect: 'allowed' },
     { name: 'sets an unknown status', who: 'dave', run: onUser(gina, { status: 'banned' }), expect: 'invalid-argument' },
     { name: "edits a member's phone", who: 'dave', run: onUser(gina, { phone: '000' }), expect: 'permission-denied' },
     { name: 'promotes a member', who: 'dave', run: onUser(gina, { role: 'admin' }), expect: 'permission-denied' },
     { name: 'promotes a member before the challenge', who: 'samFresh', run: onUser(gina, { role: 'admin' }), expect: 'permission-denied' },
     { name: 'makes a member super administrator', who: 'sam', run: onUser(() => people.carol, { role: 'superAdmin' }), expect: 'permission-denied' },
-    { name: 'promotes a member to admin', who: 'sam', run: onUser(gina, { role: 'admin' }), expect: 'allowed', check: async () => expect((await stored(`users/${people.gina.uid}`))?.role).toBe('admin') },
+    {
+      name: 'promotes a member to admin',
+      who: 'sam',
+      setup: freshGina({}),
+      run: onUser(gina, { role: 'admin' }),
+      expect: 'allowed',
+      check: async (_, { member }) => expect((await stored(`users/${member.uid}`))?.role).toBe('admin'),
+    },
   ]);
 });
 
@@ -685,18 +794,20 @@ describe('withdrawal requests', () => {
     {
       name: 'asks for the whole balance',
       who: 'bob',
+      setup: async () => ({ me: await freshAccount('bob', { commissionBalance: 50, lastWithdrawalRequest: Timestamp.fromMillis(Date.now() - 7 * HOUR_MS) }) }),
       run: (me) => request(me, 50),
       expect: 'allowed',
-      check: async () => {
-        const last = (await stored(`users/${people.bob.uid}`))?.lastWithdrawalRequest as Timestamp;
+      check: async (_, { me }) => {
+        const last = (await stored(`users/${me?.uid}`))?.lastWithdrawalRequest as Timestamp;
         expect(Math.abs(last.toMillis() - Date.now())).toBeLessThan(60_000);
-        expect((await balanceOf(people.bob))).toBe(50);
+        expect((await balanceOf(me as Person))).toBe(50);
       },
     },
-    { name: 'asks again right after a request', who: 'bob', run: (me) => request(me, 10), expect: 'permission-denied' },
+    { name: 'asks again right after a request', who: 'bob', setup: justRequested, run: (me) => request(me, 10), expect: 'permission-denied' },
     {
       name: 'approves his own request',
       who: 'bob',
+      setup: justRequested,
       run: async (me) => {
         const own = await getDocs(query(withdrawals(me), where('userId', '==', me.uid)));
         return decide(me, docsOf(own)[0].id, 'approved', { uid: me.uid, by: -50 });
@@ -707,13 +818,20 @@ describe('withdrawal requests', () => {
     {
       name: 'follows his own requests',
       who: 'bob',
+      setup: justRequested,
       run: (me) => firstSnapshot(query(withdrawals(me), where('userId', '==', me.uid), orderBy('requestDate', 'desc'))),
       expect: 'allowed',
       check: (snap) => expect(docsOf(snap).map((d) => d.data().amount)).toEqual([50]),
     },
     { name: 'follows every request live', who: 'bob', run: (me) => firstSnapshot(query(withdrawals(me), orderBy('requestDate', 'desc'))), expect: 'permission-denied' },
     { name: "follows another member's requests", who: 'bob', run: (me) => getDocs(query(withdrawals(me), where('userId', '==', people.alice.uid))), expect: 'permission-denied' },
-    { name: "reads another member's request", who: 'bob', run: (me) => getDoc(doc(me.db, 'withdrawals', ids.wAlice)), expect: 'permission-denied' },
+    {
+      name: "reads another member's request",
+      who: 'bob',
+      setup: async () => ({ id: await freshWithdrawal(people.alice, 20) }),
+      run: (me, { id }) => getDoc(doc(me.db, 'withdrawals', id)),
+      expect: 'permission-denied',
+    },
     { name: 'follows every request', who: 'dave', run: (me) => firstSnapshot(query(withdrawals(me), orderBy('requestDate', 'desc'))), expect: 'allowed' },
     { name: "reads his own and another member's requests with or()", who: 'bob', run: (me) => getDocs(query(withdrawals(me), or(where('userId', '==', me.uid), where('userId', '==', people.alice.uid)))), expect: 'permission-denied' },
     { name: 'reads his own requests or every pending one with or()', who: 'bob', run: (me) => getDocs(query(withdrawals(me), or(where('userId', '==', me.uid), where('status', '==', 'pending')))), expect: 'permission-denied' },
@@ -721,6 +839,7 @@ describe('withdrawal requests', () => {
     {
       name: 'sums and counts his own requests',
       who: 'bob',
+      setup: justRequested,
       run: (me) => getAggregateFromServer(query(withdrawals(me), where('userId', '==', me.uid)), { total: sum('amount'), n: count() }),
       expect: 'allowed',
       check: (snap) => expect(aggregateOf(snap)).toEqual({ total: 50, n: 1 }),
@@ -730,73 +849,118 @@ describe('withdrawal requests', () => {
 
 describe('withdrawal decisions', () => {
   const alice = () => people.alice;
+  /** A pending request of 20 from alice, who has 100. */
+  const aliceAsks = async () => ({ id: await freshWithdrawal(alice(), 20) });
+  const carolAsks = (amount: number, fields: DocumentData = {}) => async () => ({ id: await freshWithdrawal(people.carol, amount, fields) });
   table([
-    { name: 'approves before the challenge', who: 'daveFresh', run: (me) => decide(me, ids.wAlice, 'approved', { uid: alice().uid, by: -20 }), expect: 'permission-denied' },
-    { name: 'approves without debiting', who: 'dave', run: (me) => decide(me, ids.wAlice, 'approved', null), expect: 'permission-denied' },
-    { name: 'approves and debits the wrong amount', who: 'dave', run: (me) => decide(me, ids.wAlice, 'approved', { uid: alice().uid, by: -10 }), expect: 'permission-denied' },
-    { name: 'approves and debits another member', who: 'dave', run: (me) => decide(me, ids.wAlice, 'approved', { uid: people.carol.uid, by: -20 }), expect: 'permission-denied' },
-    { name: 'lowers the amount while approving', who: 'dave', run: (me) => decide(me, ids.wAlice, 'approved', { uid: alice().uid, by: -5 }, { amount: 5 }), expect: 'permission-denied' },
-    { name: 'decides with an unknown status', who: 'dave', run: (me) => decide(me, ids.wAlice, 'paid', null), expect: 'invalid-argument' },
+    { name: 'approves before the challenge', who: 'daveFresh', setup: aliceAsks, run: (me, { id }) => decide(me, id, 'approved', { uid: alice().uid, by: -20 }), expect: 'permission-denied' },
+    { name: 'approves without debiting', who: 'dave', setup: aliceAsks, run: (me, { id }) => decide(me, id, 'approved', null), expect: 'permission-denied' },
+    { name: 'approves and debits the wrong amount', who: 'dave', setup: aliceAsks, run: (me, { id }) => decide(me, id, 'approved', { uid: alice().uid, by: -10 }), expect: 'permission-denied' },
+    { name: 'approves and debits another member', who: 'dave', setup: aliceAsks, run: (me, { id }) => decide(me, id, 'approved', { uid: people.carol.uid, by: -20 }), expect: 'permission-denied' },
+    { name: 'lowers the amount while approving', who: 'dave', setup: aliceAsks, run: (me, { id }) => decide(me, id, 'approved', { uid: alice().uid, by: -5 }, { amount: 5 }), expect: 'permission-denied' },
+    { name: 'decides with an unknown status', who: 'dave', setup: aliceAsks, run: (me, { id }) => decide(me, id, 'paid', null), expect: 'invalid-argument' },
     {
       name: 'approves and debits the amount',
       who: 'dave',
-      run: (me) => decide(me, ids.wAlice, 'approved', { uid: alice().uid, by: -20 }),
+      setup: async () => {
+        const member = await freshMember('alice', { profileCompleted: true, exnessId: fresh('EX'), commissionBalance: 100 });
+        return { member, id: await freshWithdrawal(member, 20) };
+      },
+      run: (me, { member, id }) => decide(me, id, 'approved', { uid: member.uid, by: -20 }),
       expect: 'allowed',
-      check: async () => {
-        expect((await balanceOf(alice()))).toBe(80);
-        expect((await stored(`withdrawals/${ids.wAlice}`))?.status).toBe('approved');
+      check: async (_, { member, id }) => {
+        expect((await balanceOf(member))).toBe(80);
+        expect((await stored(`withdrawals/${id}`))?.status).toBe('approved');
       },
     },
-    { name: 'approves the same request a second time', who: 'sam', run: (me) => decide(me, ids.wAlice, 'approved', { uid: alice().uid, by: -20 }), expect: 'permission-denied', check: async () => expect((await balanceOf(alice()))).toBe(80) },
+    {
+      name: 'approves the same request a second time',
+      who: 'sam',
+      setup: approvedWithdrawal,
+      run: (me, { member, id }) => decide(me, id, 'approved', { uid: member.uid, by: -20 }),
+      expect: 'permission-denied',
+      check: async (_, { member }) => expect((await balanceOf(member))).toBe(80),
+    },
     {
       name: 'approves a request above the balance',
       who: 'dave',
-      run: (me) => decide(me, ids.wCarolBig, 'approved', { uid: people.carol.uid, by: -150 }).catch((err: BackendError) => {
+      setup: carolAsks(150),
+      run: (me, { id }) => decide(me, id, 'approved', { uid: people.carol.uid, by: -150 }).catch((err: BackendError) => {
         expect(err.message).toMatch(/insufficient-balance: .*balance of 100.00 is below the amount of 150.00/);
         throw err;
       }),
       expect: 'permission-denied',
-      check: async () => expect([(await balanceOf(people.carol)), (await stored(`withdrawals/${ids.wCarolBig}`))?.status]).toEqual([100, 'pending']),
+      check: async (_, { id }) => expect([(await balanceOf(people.carol)), (await stored(`withdrawals/${id}`))?.status]).toEqual([100, 'pending']),
     },
-    { name: 'rejects an approved request', who: 'sam', run: (me) => decide(me, ids.wAlice, 'rejected', null), expect: 'permission-denied' },
+    { name: 'rejects an approved request', who: 'sam', setup: approvedWithdrawal, run: (me, { id }) => decide(me, id, 'rejected', null), expect: 'permission-denied' },
     {
       name: 'rejects a request',
       who: 'dave',
-      run: (me) => decide(me, ids.wCarol, 'rejected', null),
+      setup: carolAsks(30),
+      run: (me, { id }) => decide(me, id, 'rejected', null),
       expect: 'allowed',
       check: async () => expect((await balanceOf(people.carol))).toBe(100),
     },
     { name: 'debits a member with no approval or record', who: 'dave', run: (me) => updateDoc(doc(me.db, 'users', alice().uid), { commissionBalance: increment(-5) }), expect: 'permission-denied' },
-    { name: 'deletes a request', who: 'dave', run: (me) => deleteDoc(doc(me.db, 'withdrawals', ids.wCarol)), expect: 'permission-denied' },
+    {
+      name: 'deletes a request',
+      who: 'dave',
+      setup: carolAsks(30, { status: 'rejected', processedDate: Timestamp.now() }),
+      run: (me, { id }) => deleteDoc(doc(me.db, 'withdrawals', id)),
+      expect: 'permission-denied',
+    },
   ]);
 
   it('two administrators approving one request at once debit it exactly once', async () => {
-    const before = (await balanceOf(alice())) as number;
+    const member = await freshMember('alice', { profileCompleted: true, exnessId: fresh('EX'), commissionBalance: 100 });
+    const id = await freshWithdrawal(member, 10);
     const results = await Promise.all(
-      [people.dave, people.sam].map((admin) => outcomeOf(() => decide(admin, ids.wAliceRace, 'approved', { uid: alice().uid, by: -10 }))),
+      [people.dave, people.sam].map((admin) => outcomeOf(() => decide(admin, id, 'approved', { uid: member.uid, by: -10 }))),
     );
     expect(results.map((r) => r.outcome).sort()).toEqual(['allowed', 'permission-denied']);
-    expect((await balanceOf(alice()))).toBe(before - 10);
+    expect((await balanceOf(member))).toBe(90);
   });
 });
 
 describe('balance adjustments', () => {
   const bob = () => people.bob;
+  /** A member of its own like bob, with `balance`. */
+  const holding = (balance: number) => async () => ({ member: await freshMember('bob', { commissionBalance: balance }) });
+  /** Two admin records under `owner`, as two adjustments leave them. */
+  const twoRecords = (owner: Member) => filed(owner, 'transactions', 2, { amount: 5, type: 'Admin Credit', reason: 'manual correction', adminId: people.dave.uid, createdAt: Timestamp.now() });
   table([
-    { name: 'credits a balance with its record', who: 'dave', run: (me) => adjust(me, bob(), 25, {}), expect: 'allowed', check: async () => expect((await balanceOf(bob()))).toBe(75) },
-    { name: 'adjusts by 0 with an "Admin Debit" record', who: 'dave', run: (me) => adjust(me, bob(), 0, {}), expect: 'allowed', check: async () => expect((await balanceOf(bob()))).toBe(75) },
+    { name: 'credits a balance with its record', who: 'dave', setup: holding(50), run: (me, { member }) => adjust(me, member, 25, {}), expect: 'allowed', check: balanceIs(75) },
+    { name: 'adjusts by 0 with an "Admin Debit" record', who: 'dave', setup: holding(75), run: (me, { member }) => adjust(me, member, 0, {}), expect: 'allowed', check: balanceIs(75) },
     { name: 'adjusts without a record', who: 'dave', run: (me) => adjust(me, bob(), 25, null), expect: 'permission-denied' },
     { name: 'files a record without adjusting', who: 'dave', run: (me) => adjust(me, bob(), 25, {}, null), expect: 'permission-denied' },
     { name: 'records a different amount than it adjusts', who: 'dave', run: (me) => adjust(me, bob(), 5, {}, 500), expect: 'permission-denied' },
     { name: 'records a debit as a credit', who: 'dave', run: (me) => adjust(me, bob(), -5, { type: 'Admin Credit' }), expect: 'permission-denied' },
     { name: "records in another administrator's name", who: 'dave', run: (me) => adjust(me, bob(), 5, { adminId: people.sam.uid }), expect: 'permission-denied' },
     { name: 'records an unknown type', who: 'dave', run: (me) => adjust(me, bob(), 5, { type: 'Bonus' }), expect: 'invalid-argument' },
-    { name: 'debits more than the balance', who: 'dave', run: (me) => adjust(me, bob(), -75.01, {}), expect: 'permission-denied', check: async () => expect((await balanceOf(bob()))).toBe(75) },
+    { name: 'debits more than the balance', who: 'dave', setup: holding(75), run: (me, { member }) => adjust(me, member, -75.01, {}), expect: 'permission-denied', check: balanceIs(75) },
     { name: 'gives an overlong reason', who: 'dave', run: (me) => adjust(me, bob(), 1, { reason: 'r'.repeat(501) }), expect: 'invalid-argument' },
     { name: 'adjusts his own balance', who: 'dave', run: (me) => adjust(me, me, 5, {}), expect: 'permission-denied' },
     { name: 'adjusts before the challenge', who: 'daveFresh', run: (me) => adjust(me, bob(), 5, { adminId: me.uid }), expect: 'permission-denied' },
-    { name: 'adjusts his own balance with a record', who: 'bob', run: (me) => adjust(me, me, 500, {}), expect: 'permission-denied', check: async () => expect((await balanceOf(bob()))).toBe(75) },
-    { name: 'reads his transactions', who: 'bob', run: (me) => getDocs(collection(me.db, 'users', me.uid, 'transactions')), expect: 'allowed', check: (snap) => expect(docsOf(snap)).toHaveLength(2) },
+    {
+      name: 'adjusts his own balance with a record',
+      who: 'bob',
+      setup: async () => ({ me: await freshAccount('bob', { commissionBalance: 75 }) }),
+      run: (me) => adjust(me, me, 500, {}),
+      expect: 'permission-denied',
+      check: balanceIs(75),
+    },
+    {
+      name: 'reads his transactions',
+      who: 'bob',
+      setup: async () => {
+        const me = await freshAccount('bob', { commissionBalance: 60 });
+        await twoRecords(me);
+        return { me };
+      },
+      run: (me) => getDocs(collection(me.db, 'users', me.uid, 'transactions')),
+      expect: 'allowed',
+      check: (snap) => expect(docsOf(snap)).toHaveLength(2),
+    },
     { name: "reads another member's transactions", who: 'carol', run: (me) => getDocs(collection(me.db, 'users', bob().uid, 'transactions')), expect: 'permission-denied' },
     { name: "follows a member's transactions", who: 'dave', run: (me) => firstSnapshot(query(collection(me.db, 'users', bob().uid, 'transactions'), orderBy('createdAt', 'desc'))), expect: 'allowed' },
     // A collection group spans every member's records: only those who may read them all may ask.
@@ -807,11 +971,16 @@ describe('balance adjustments', () => {
     {
       name: "reads every member's transactions as a collection group",
       who: 'dave',
+      setup: async () => {
+        const { member } = await holding(60)();
+        await twoRecords(member);
+        return { member };
+      },
       run: (me) => getDocs(query(collectionGroup(me.db, 'transactions'), orderBy('createdAt', 'desc'))),
       expect: 'allowed',
-      check: (snap) => {
+      check: (snap, { member }) => {
         const found = (snap as { docs: { ref: { path: string } }[] }).docs.map((d) => d.ref.path);
-        expect(found.filter((p) => p.startsWith(`users/${people.bob.uid}/transactions/`))).toHaveLength(2);
+        expect(found.filter((p) => p.startsWith(`users/${member.uid}/transactions/`))).toHaveLength(2);
         expect(found.every((p) => /^users\/[^/]+\/transactions\/[^/]+$/.test(p))).toBe(true);
       },
     },
@@ -819,42 +988,81 @@ describe('balance adjustments', () => {
 });
 
 describe('balance adjustments below zero (data from before the no-overdraft rule)', () => {
-  const gina = () => people.gina;
-  beforeAll(() => platform.trusted.commit([{ op: 'update', path: `users/${people.gina.uid}`, data: { commissionBalance: -10 } }]));
+  /** A member of its own like gina, with `balance`. */
+  const below = (balance: number) => async () => ({ member: await freshMember('gina', { commissionBalance: balance }) });
   table([
-    { name: 'credits -10 to -5, still below zero', who: 'dave', run: (me) => adjust(me, gina(), 5, {}), expect: 'allowed', check: async () => expect((await balanceOf(gina()))).toBe(-5) },
-    { name: 'debits a balance below zero further', who: 'dave', run: (me) => adjust(me, gina(), -0.01, {}), expect: 'permission-denied', check: async () => expect((await balanceOf(gina()))).toBe(-5) },
-    { name: 'credits -5 to 5', who: 'dave', run: (me) => adjust(me, gina(), 10, {}), expect: 'allowed', check: async () => expect((await balanceOf(gina()))).toBe(5) },
+    { name: 'credits -10 to -5, still below zero', who: 'dave', setup: below(-10), run: (me, { member }) => adjust(me, member, 5, {}), expect: 'allowed', check: balanceIs(-5) },
+    { name: 'debits a balance below zero further', who: 'dave', setup: below(-5), run: (me, { member }) => adjust(me, member, -0.01, {}), expect: 'permission-denied', check: balanceIs(-5) },
+    { name: 'credits -5 to 5', who: 'dave', setup: below(-5), run: (me, { member }) => adjust(me, member, 10, {}), expect: 'allowed', check: balanceIs(5) },
   ]);
 });
 
 describe('notices, referral records and watchlists', () => {
-  const notice = (me: Person) => doc(me.db, 'users', people.alice.uid, 'notifications', ids.notice);
+  const notice = (me: Person, id: string) => doc(me.db, 'users', people.alice.uid, 'notifications', id);
+  /** A notice of alice's of its own, `read` or not. */
+  const aliceNotice = (read: boolean) => async () => {
+    const id = fresh('n');
+    await set(`users/${people.alice.uid}/notifications/${id}`, { title: 'Welcome', message: 'Hello', read, createdAt: Timestamp.now() });
+    return { id };
+  };
+  const record = { userId: 'someone', username: 'old', exnessId: 'EX****01', phone: '+1****00' };
   const star = (me: Person, owner: Person = me) => doc(me.db, 'users', owner.uid, 'watchlist', 'EURUSD');
+  const bobsStar = (starred: boolean) => async () => {
+    const path = `users/${people.bob.uid}/watchlist/EURUSD`;
+    await platform.trusted.commit([starred ? { op: 'set', path, data: {} } : { op: 'delete', path }]);
+    return {};
+  };
   table([
-    { name: 'marks her notice read', who: 'alice', run: (me) => updateDoc(notice(me), { read: true }), expect: 'allowed' },
-    { name: 'marks her notice unread', who: 'alice', run: (me) => updateDoc(notice(me), { read: false }), expect: 'permission-denied' },
-    { name: 'rewrites her notice', who: 'alice', run: (me) => updateDoc(notice(me), { title: 'Changed' }), expect: 'permission-denied' },
-    { name: 'deletes her notice', who: 'alice', run: (me) => deleteDoc(notice(me)), expect: 'permission-denied' },
-    { name: "marks another member's notice read", who: 'bob', run: (me) => updateDoc(notice(me), { read: true }), expect: 'permission-denied' },
+    { name: 'marks her notice read', who: 'alice', setup: aliceNotice(false), run: (me, { id }) => updateDoc(notice(me, id), { read: true }), expect: 'allowed' },
+    { name: 'marks her notice unread', who: 'alice', setup: aliceNotice(true), run: (me, { id }) => updateDoc(notice(me, id), { read: false }), expect: 'permission-denied' },
+    { name: 'rewrites her notice', who: 'alice', setup: aliceNotice(true), run: (me, { id }) => updateDoc(notice(me, id), { title: 'Changed' }), expect: 'permission-denied' },
+    { name: 'deletes her notice', who: 'alice', setup: aliceNotice(true), run: (me, { id }) => deleteDoc(notice(me, id)), expect: 'permission-denied' },
+    { name: "marks another member's notice read", who: 'bob', setup: aliceNotice(true), run: (me, { id }) => updateDoc(notice(me, id), { read: true }), expect: 'permission-denied' },
     { name: "reads another member's notices", who: 'bob', run: (me) => getDocs(collection(me.db, 'users', people.alice.uid, 'notifications')), expect: 'permission-denied' },
     {
       name: 'follows her notices',
       who: 'alice',
+      // A notice of her own and the notice of a referral's completion.
+      setup: async () => {
+        const me = await freshAccount('alice', { profileCompleted: true });
+        await filed(me, 'notifications', 1, { title: 'Welcome', message: 'Hello', read: false, createdAt: Timestamp.now() });
+        await filed(me, 'notifications', 1, { title: 'New Referral Complete!', message: 'User "bob" has completed their profile under you.', read: false, createdAt: Timestamp.now() });
+        return { me };
+      },
       run: (me) => firstSnapshot(query(collection(me.db, 'users', me.uid, 'notifications'), orderBy('createdAt', 'desc'))),
       expect: 'allowed',
-      // Her own notice and the referral notice; the decisions of her requests bring notices of their own.
       check: (snap) => expect(docsOf(snap).filter((d) => d.data().type !== 'withdrawal')).toHaveLength(2),
     },
-    { name: 'lists her referral records', who: 'alice', run: (me) => getDocs(collection(me.db, 'users', me.uid, 'referrals')), expect: 'allowed', check: (snap) => expect(docsOf(snap)).toHaveLength(2) },
+    {
+      name: 'lists her referral records',
+      who: 'alice',
+      setup: async () => {
+        const me = await freshAccount('alice', { profileCompleted: true });
+        await filed(me, 'referrals', 2, { ...record, joinDate: Timestamp.now() });
+        return { me };
+      },
+      run: (me) => getDocs(collection(me.db, 'users', me.uid, 'referrals')),
+      expect: 'allowed',
+      check: (snap) => expect(docsOf(snap)).toHaveLength(2),
+    },
     { name: "reads another member's referral records", who: 'bob', run: (me) => getDocs(collection(me.db, 'users', people.alice.uid, 'referrals')), expect: 'permission-denied' },
     { name: "follows a member's referral records", who: 'dave', run: (me) => firstSnapshot(query(collection(me.db, 'users', people.alice.uid, 'referrals'), orderBy('joinDate', 'desc'))), expect: 'allowed' },
-    { name: 'deletes a referral record', who: 'alice', run: (me) => deleteDoc(doc(me.db, 'users', me.uid, 'referrals', 'r1')), expect: 'permission-denied' },
-    { name: 'stars a market', who: 'bob', run: (me) => setDoc(star(me), {}), expect: 'allowed' },
+    {
+      name: 'deletes a referral record',
+      who: 'alice',
+      setup: async () => {
+        const id = fresh('r');
+        await set(`users/${people.alice.uid}/referrals/${id}`, { ...record, joinDate: Timestamp.now() });
+        return { id };
+      },
+      run: (me, { id }) => deleteDoc(doc(me.db, 'users', me.uid, 'referrals', id)),
+      expect: 'permission-denied',
+    },
+    { name: 'stars a market', who: 'bob', setup: bobsStar(false), run: (me) => setDoc(star(me), {}), expect: 'allowed' },
     { name: 'stars a market with a note', who: 'bob', run: (me) => setDoc(star(me), { note: 'buy' }), expect: 'invalid-argument' },
     { name: "stars a market on another member's list", who: 'bob', run: (me) => setDoc(star(me, people.alice), {}), expect: 'permission-denied' },
     { name: "reads another member's watchlist", who: 'bob', run: (me) => getDocs(collection(me.db, 'users', people.alice.uid, 'watchlist')), expect: 'permission-denied' },
-    { name: 'unstars the market', who: 'bob', run: (me) => deleteDoc(star(me)), expect: 'allowed' },
+    { name: 'unstars the market', who: 'bob', setup: bobsStar(true), run: (me) => deleteDoc(star(me)), expect: 'allowed' },
   ]);
 });
 
@@ -887,6 +1095,14 @@ describe('markets', () => {
 });
 
 describe('signals, broadcasts and events', () => {
+  /** A document of its own in `path` (a signal or an event). */
+  const posted = (path: string, data: DocumentData) => async () => {
+    const id = fresh(path);
+    await set(`${path}/${id}`, data);
+    return { id };
+  };
+  const aSignal = posted('signals', { symbol: 'GBPUSD', type: 'SELL', entryPrice: 1.27, stopLoss: 1.28, takeProfit: 1.26, status: 'ACTIVE', createdAt: Timestamp.now() });
+  const anEvent = posted('events', eventFields({ date: Timestamp.now() }));
   const broadcast = (fields: DocumentData = {}) => (me: Person) =>
     addDoc(collection(me.db, 'global_notifications'), { title: 'Hello', message: 'News', type: 'generic', createdAt: new Date(), ...fields });
   table([
@@ -897,19 +1113,32 @@ describe('signals, broadcasts and events', () => {
     { name: 'posts a signal with an extra field', who: 'dave', run: (me) => signal(me, { leverage: 100 }), expect: 'invalid-argument' },
     { name: 'posts a signal with an unknown side', who: 'dave', run: (me) => signal(me, { type: 'HOLD' }), expect: 'invalid-argument' },
     { name: 'posts a signal already closed', who: 'dave', run: (me) => signal(me, { status: 'CLOSED' }), expect: 'permission-denied' },
-    { name: 'edits a posted signal', who: 'dave', run: (me) => updateDoc(doc(me.db, 'signals', ids.signal), { takeProfit: 2 }), expect: 'permission-denied' },
+    { name: 'edits a posted signal', who: 'dave', setup: aSignal, run: (me, { id }) => updateDoc(doc(me.db, 'signals', id), { takeProfit: 2 }), expect: 'permission-denied' },
     { name: 'sends a broadcast', who: 'dave', run: broadcast(), expect: 'allowed' },
     { name: 'sends a broadcast of an unknown type', who: 'dave', run: broadcast({ type: 'urgent' }), expect: 'invalid-argument' },
     { name: 'sends a broadcast with a read flag', who: 'dave', run: broadcast({ read: false }), expect: 'invalid-argument' },
     { name: 'sends a broadcast', who: 'bob', run: broadcast(), expect: 'permission-denied' },
     { name: 'adds an event', who: 'dave', run: (me) => addDoc(collection(me.db, 'events'), eventFields()), expect: 'allowed' },
     { name: 'adds an event whose date is text', who: 'dave', run: (me) => addDoc(collection(me.db, 'events'), eventFields({ date: '2030-06-15T12:00' })), expect: 'invalid-argument' },
-    { name: 'edits all five fields of an event', who: 'dave', run: (me) => updateDoc(doc(me.db, 'events', ids.event), eventFields({ title: 'Renamed' })), expect: 'allowed' },
-    { name: 'replaces an event without its date', who: 'dave', run: (me) => {
+    { name: 'edits all five fields of an event', who: 'dave', setup: anEvent, run: (me, { id }) => updateDoc(doc(me.db, 'events', id), eventFields({ title: 'Renamed' })), expect: 'allowed' },
+    {
+      name: 'replaces an event without its date',
+      who: 'dave',
+      setup: anEvent,
+      run: (me, { id }) => {
         const { date: _date, ...withoutDate } = eventFields();
-        return setDoc(doc(me.db, 'events', ids.event), withoutDate);
-      }, expect: 'invalid-argument' },
-    { name: 'deletes an event', who: 'dave', run: (me) => deleteDoc(doc(me.db, 'events', ids.event)), expect: 'allowed', check: async () => expect((await stored(`events/${ids.event}`))).toBeNull() },
+        return setDoc(doc(me.db, 'events', id), withoutDate);
+      },
+      expect: 'invalid-argument',
+    },
+    {
+      name: 'deletes an event',
+      who: 'dave',
+      setup: anEvent,
+      run: (me, { id }) => deleteDoc(doc(me.db, 'events', id)),
+      expect: 'allowed',
+      check: async (_, { id }) => expect((await stored(`events/${id}`))).toBeNull(),
+    },
     { name: 'adds an event', who: 'bob', run: (me) => addDoc(collection(me.db, 'events'), eventFields()), expect: 'permission-denied' },
     {
       name: 'reads signals, events and broadcasts',
@@ -929,18 +1158,23 @@ describe('signals, broadcasts and events', () => {
 
 describe('security settings', () => {
   const security = (me: Person) => doc(me.db, 'appConfig', 'security');
+  const unchanged = async () => {
+    await resetSecurity();
+    return {};
+  };
   table([
     { name: 'reads the security question', who: 'bob', run: (me) => getDoc(security(me)), expect: 'permission-denied' },
     {
       name: 'reads the question on the challenge screen',
       who: 'daveFresh',
+      setup: unchanged,
       run: (me) => dataOf(security(me)),
       expect: 'allowed',
       check: (data) => expect(data).toEqual({ question: 'Favourite colour?' }),
     },
     { name: 'reads the security answer as an administrator', who: 'dave', run: (me) => dataOf(security(me)), expect: 'allowed', check: (data) => expect(keysOf(data)).toEqual(['question']) },
     { name: 'reads the answer before the challenge', who: 'samFresh', run: (me) => dataOf(security(me)), expect: 'allowed', check: (data) => expect(keysOf(data)).toEqual(['question']) },
-    { name: 'loads the security settings form', who: 'sam', run: (me) => dataOf(security(me)), expect: 'allowed', check: (data) => expect(data).toEqual({ question: 'Favourite colour?' }) },
+    { name: 'loads the security settings form', who: 'sam', setup: unchanged, run: (me) => dataOf(security(me)), expect: 'allowed', check: (data) => expect(data).toEqual({ question: 'Favourite colour?' }) },
     { name: 'changes the security answer', who: 'dave', run: (me) => updateDoc(security(me), { answer: 'x' }), expect: 'permission-denied' },
     { name: 'writes the answer past the settings route', who: 'sam', run: (me) => updateDoc(security(me), { answer: ANSWER }), expect: 'permission-denied' },
     { name: 'writes an answer hash of its own', who: 'sam', run: (me) => updateDoc(security(me), { answerHash: 'scrypt$1024$8$1$AA==$AA==' }), expect: 'permission-denied' },
@@ -949,6 +1183,7 @@ describe('security settings', () => {
     {
       name: 'saves the question alone',
       who: 'sam',
+      setup: unchanged,
       run: (me) => updateDoc(security(me), { question: 'Your favourite colour?' }),
       expect: 'allowed',
       check: async () => expect((await stored('appConfig/security'))).toEqual({ question: 'Your favourite colour?', answerHash: expect.any(String) }),
@@ -961,7 +1196,9 @@ describe('the security challenge', () => {
   const canListAdmins = (me: Person) =>
     outcomeOf(() => getDocs(query(collection(me.db, 'users'), where('role', 'in', ['admin', 'superAdmin'])))).then((r) => r.outcome);
 
-  beforeAll(async () => {
+  // Each test its own session that has not answered yet, against the seeded settings.
+  beforeEach(async () => {
+    await resetSecurity();
     probe = await platform.secondSession(people.dave);
   });
 
@@ -1002,8 +1239,9 @@ describe('the security challenge', () => {
     expect(response.status).toBe(403);
   });
 
-  // The seeded answer was stored in the clear and has been used by the first sign-ins.
   it('keeps only a salted hash once an answer stored in the clear has been used', async () => {
+    await set('appConfig/security', { question: 'Favourite colour?', answer: ANSWER });
+    await expect(verifySecurityAnswer(probe.auth, ANSWER)).resolves.toBe(true);
     const upgraded = (await stored('appConfig/security'));
     expect(Object.keys(upgraded ?? {}).sort()).toEqual(['answerHash', 'question']);
     expect(String(upgraded?.answerHash)).toMatch(/^scrypt\$/);
@@ -1011,19 +1249,17 @@ describe('the security challenge', () => {
   });
 
   it('lets no answer pass while the stored answer is empty', async () => {
-    const before = (await stored('appConfig/security')) as DocumentData;
-    await platform.trusted.commit([{ op: 'set', path: 'appConfig/security', data: { question: 'Favourite colour?', answer: '' } }]);
+    await set('appConfig/security', { question: 'Favourite colour?', answer: '' });
     try {
-      const fresh = await platform.secondSession(people.sam);
-      await expect(verifySecurityAnswer(fresh.auth, '')).resolves.toBe(false);
+      const session = await platform.secondSession(people.sam);
+      await expect(verifySecurityAnswer(session.auth, '')).resolves.toBe(false);
     } finally {
-      await platform.trusted.commit([{ op: 'set', path: 'appConfig/security', data: before }]);
+      await resetSecurity();
     }
   });
 
   it('refuses every try after five wrong answers, even the right one', async () => {
-    const lou = await platform.signUp('lou');
-    await platform.trusted.commit([{ op: 'set', path: `users/${lou.uid}`, data: profile(lou, 'lou', { role: 'admin' }) }]);
+    const lou = await freshAccount('lou', { role: 'admin' });
     for (let i = 0; i < 5; i++) await expect(verifySecurityAnswer(lou.auth, `guess ${i}`)).resolves.toBe(false);
     await expect(verifySecurityAnswer(lou.auth, ANSWER)).rejects.toMatchObject({ code: 'resource-exhausted' });
     // The limit is per account: a new session of the same account is refused too.
@@ -1035,6 +1271,7 @@ describe('the security challenge', () => {
 describe('the security settings route', () => {
   const save = (me: Person, settings: { question: string; answer?: string }) => saveSecuritySettings(me.auth, settings);
   const passes = async (answer: string) => verifySecurityAnswer((await platform.secondSession(people.dave)).auth, answer);
+  beforeEach(resetSecurity);
 
   table([
     { name: 'saves the settings as an administrator', who: 'dave', run: (me) => save(me, { question: 'q?', answer: 'a' }), expect: 'permission-denied' },
@@ -1057,20 +1294,19 @@ describe('the security settings route', () => {
   });
 
   it('keeps the stored answer when only the question is sent', async () => {
+    await save(people.sam, { question: 'Colour of the sky?', answer: 'Sky Blue' });
     await save(people.sam, { question: 'Favourite colour?' });
     expect((await stored('appConfig/security'))?.question).toBe('Favourite colour?');
     await expect(passes('Sky Blue')).resolves.toBe(true);
-    await save(people.sam, { question: 'Favourite colour?', answer: ANSWER });
   });
 
   it('refuses to create settings that were never set up', async () => {
-    const before = (await stored('appConfig/security')) as DocumentData;
     await platform.trusted.commit([{ op: 'delete', path: 'appConfig/security' }]);
     try {
       await expect(save(people.sam, { question: 'q?', answer: 'a' })).rejects.toMatchObject({ code: 'failed-precondition' });
       expect((await stored('appConfig/security'))).toBeNull();
     } finally {
-      await platform.trusted.commit([{ op: 'set', path: 'appConfig/security', data: before }]);
+      await resetSecurity();
     }
   });
 });
@@ -1080,9 +1316,14 @@ describe('account deletion', () => {
     {
       name: 'deletes its own profile',
       who: 'newbie',
+      setup: async () => {
+        const me = await freshAccount('newbie', null);
+        await set(`users/${me.uid}`, { ...registration(me), createdAt: Timestamp.now() });
+        return { me };
+      },
       run: (me) => deleteDoc(doc(me.db, 'users', me.uid)),
       expect: 'allowed',
-      check: async () => expect((await stored(`users/${people.newbie.uid}`))).toBeNull(),
+      check: async (_, { me }) => expect((await stored(`users/${me?.uid}`))).toBeNull(),
     },
   ]);
 });
