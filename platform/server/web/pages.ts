@@ -1,4 +1,5 @@
-import type { FastifyInstance } from 'fastify';
+import fp from 'fastify-plugin';
+import { ENGINE_PLUGINS, SERVES_ROUTES } from '../context';
 import { PLATFORM_PATHS } from '../../protocol/project';
 import { FRAMED_PAGE_HEADERS } from './securityHeaders';
 
@@ -11,16 +12,19 @@ const PAGES: Record<string, { title: string; body: string }> = {
   strategy: { title: 'Join Strategy', body: 'The copy-trading strategy page opens here in a deployment.' },
 };
 
-export function registerPages(app: FastifyInstance): void {
-  app.get<{ Params: { name: string } }>(`${PLATFORM_PATHS.pages}/:name`, { helmet: FRAMED_PAGE_HEADERS }, async (request, reply) => {
-    const page = PAGES[request.params.name];
-    if (!page) return reply.code(404).type('text/plain').send('No such page.');
-    return reply
-      .type('text/html; charset=utf-8')
-      .send(
-        `<!doctype html><html><head><meta charset="utf-8"><meta name="viewport" content="width=device-width,initial-scale=1">` +
-          `<title>${page.title}</title></head><body style="font-family:sans-serif;padding:24px">` +
-          `<h1>${page.title}</h1><p>${page.body}</p></body></html>`,
-      );
-  });
-}
+export const pagesPlugin = fp(
+  async (app) => {
+    app.get<{ Params: { name: string } }>(`${PLATFORM_PATHS.pages}/:name`, { helmet: FRAMED_PAGE_HEADERS }, async (request, reply) => {
+      const page = PAGES[request.params.name];
+      if (!page) return reply.code(404).type('text/plain').send('No such page.');
+      return reply
+        .type('text/html; charset=utf-8')
+        .send(
+          `<!doctype html><html><head><meta charset="utf-8"><meta name="viewport" content="width=device-width,initial-scale=1">` +
+            `<title>${page.title}</title></head><body style="font-family:sans-serif;padding:24px">` +
+            `<h1>${page.title}</h1><p>${page.body}</p></body></html>`,
+        );
+    });
+  },
+  { name: ENGINE_PLUGINS.pages, dependencies: SERVES_ROUTES },
+);
