@@ -28,7 +28,7 @@ it('leaves no connection open on PostgreSQL once the server is closed: neither t
   const databaseUrl = await freshDatabaseUrl();
   try {
     const server = await buildServer(
-      readSettings({ DATA_DIR: dataDir, DATABASE_URL: databaseUrl, PORT: '0', WEB_DIR: path.join(dataDir, 'web'), LOG_LEVEL: 'silent', SCRYPT_N: '1024' }),
+      readSettings({ DATA_DIR: dataDir, DATABASE_URL: databaseUrl, SECOND_FACTOR_KEY: '11'.repeat(32), PORT: '0', WEB_DIR: path.join(dataDir, 'web'), LOG_LEVEL: 'silent', SCRYPT_N: '1024' }),
       businessBackend,
     );
     await server.listen();
