@@ -1,10 +1,12 @@
+import fp from 'fastify-plugin';
 import type { Backend } from '../server/backendInterface';
+import { ENGINE_PLUGINS } from '../server/context';
 import { auditStaffResetMail } from './audit/staffResetMail';
-import { registerHooks } from './hooks';
+import { hooksPlugin } from './hooks';
 import { keepBalanceInCents } from './money/keepBalanceInCents';
 import { CHART_BOOTSTRAP_SCRIPT } from './protocol/chartPage';
-import { createAccessRules, registerRulesRoutes } from './rules';
-import { registerStandins } from './standins';
+import { createAccessRules, rulesRoutesPlugin } from './rules';
+import { standinsPlugin } from './standins';
 
 /**
  * This business on the engine: the members' and staff's collection rules with their audit
@@ -14,11 +16,14 @@ import { registerStandins } from './standins';
 export const businessBackend: Backend = {
   rules: createAccessRules,
   transformWrite: keepBalanceInCents,
-  async register(app, ctx) {
-    await registerRulesRoutes(app, ctx);
-    await registerHooks(app, ctx);
-    registerStandins(app, ctx);
-  },
+  plugin: fp(
+    async (app) => {
+      await app.register(rulesRoutesPlugin);
+      await app.register(hooksPlugin);
+      await app.register(standinsPlugin);
+    },
+    { name: 'business-backend', dependencies: [ENGINE_PLUGINS.store, ENGINE_PLUGINS.auth, ENGINE_PLUGINS.database, ENGINE_PLUGINS.mail, ENGINE_PLUGINS.push] },
+  ),
   onPasswordResetMail: auditStaffResetMail,
   inlineScripts: [CHART_BOOTSTRAP_SCRIPT],
 };

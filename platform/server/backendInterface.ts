@@ -1,4 +1,4 @@
-import type { FastifyInstance } from 'fastify';
+import type { FastifyPluginAsync } from 'fastify';
 import type { AccessRules, DocData, ServerContext } from './context';
 import type { ParsedWrite } from './db/commit/writes';
 
@@ -15,8 +15,11 @@ export interface Backend {
    * (e.g. a money field kept to whole cents); runs on every commit, trusted ones included.
    */
   transformWrite?(write: ParsedWrite, after: DocData | null): DocData | null;
-  /** The business's own routes (webhooks, stand-ins, challenge routes), registered after the engine's. */
-  register(app: FastifyInstance, ctx: ServerContext): Promise<void>;
+  /**
+   * The business's own routes (webhooks, stand-ins, challenge routes): a plugin made with
+   * fastify-plugin that names the engine plugins it needs (ENGINE_PLUGINS), registered after the engine's.
+   */
+  plugin: FastifyPluginAsync;
   /** Told when someone asks for a password reset mail: the asker's session token (if any) and the address. */
   onPasswordResetMail?(ctx: ServerContext, token: string | null, email: unknown): Promise<void>;
   /** Inline scripts the web app's pages run (hashed into the content security policy). */

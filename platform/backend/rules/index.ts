@@ -1,9 +1,8 @@
-import type { FastifyInstance } from 'fastify';
-import type { AccessRules, ServerContext } from '../../server/context';
+import fp from 'fastify-plugin';
+import { contextOf, ENGINE_PLUGINS, SERVES_ROUTES, type AccessRules, type ServerContext } from '../../server/context';
 import { enforcedRules } from './accessRules';
 import { auditWritesFor } from './auditRecords';
 import { moneyNoticesOf, moneyNoticeWrites, pushesForStoredNotices } from './moneyNotices';
-import { pushSenderFor } from '../../server/push';
 import { RuleClaims } from './claims';
 import { orphanedClaimReleases } from './brokerIds';
 import { MAX_WRONG_ANSWERS, registerSecurityRoutes, WRONG_ANSWER_WINDOW_MS } from './securityRoute';
@@ -26,16 +25,20 @@ export async function createAccessRules(ctx: ServerContext): Promise<AccessRules
       if (audit.length === 0 && notices.writes.length === 0 && releases.length === 0 && pushes.length === 0) return null;
       return {
         writes: [...audit, ...notices.writes, ...releases],
-        afterCommit: pushes.length > 0 ? () => void pushSenderFor(ctx).send(pushes) : undefined,
+        afterCommit: pushes.length > 0 ? () => void ctx.pushSender.send(pushes) : undefined,
       };
     },
   };
 }
 
-/** Routes that belong to the rules: the security challenge check. */
-export async function registerRulesRoutes(app: FastifyInstance, ctx: ServerContext): Promise<void> {
-  // One count of wrong answers and codes per account, across the challenge and the enrolment, kept in the database.
-  const limiter = await StoredAttemptLimiter.open(ctx.sqlite, MAX_WRONG_ANSWERS, WRONG_ANSWER_WINDOW_MS);
-  registerSecurityRoutes(app, ctx, limiter);
-  registerSecondFactorRoutes(app, ctx, limiter);
-}
+/** Routes that belong to the rules: the security challenge and the authenticator enrolment, on the sessions and documents they check. */
+export const rulesRoutesPlugin = fp(
+  async (app) => {
+    const ctx = contextOf(app);
+    // One count of wrong answers and codes per account, across the challenge and the enrolment, kept in the database.
+    const limiter = await StoredAttemptLimiter.open(ctx.sqlite, MAX_WRONG_ANSWERS, WRONG_ANSWER_WINDOW_MS);
+    registerSecurityRoutes(app, ctx, limiter);
+    registerSecondFactorRoutes(app, ctx, limiter);
+  },
+  { name: 'business-rules-routes', dependencies: [ENGINE_PLUGINS.store, ENGINE_PLUGINS.auth, ENGINE_PLUGINS.database, ...SERVES_ROUTES], decorators: { fastify: ['settings'] } },
+);

@@ -39,7 +39,7 @@ describe('deleting an account together with its profile', () => {
     realDocuments = platform.ctx.documents;
   });
   afterEach(() => {
-    platform.ctx.documents = realDocuments;
+    platform.app.documents = realDocuments;
   });
   afterAll(async () => {
     await Promise.all(opened.map((b) => terminate(b.db)));
@@ -106,13 +106,13 @@ describe('deleting an account together with its profile', () => {
     const { user, email } = await member();
     await reauthenticateWithCredential(user, EmailAuthProvider.credential(email, PASSWORD));
     // The account step runs first in the transaction; a write that cannot be stored then fails the whole of it.
-    platform.ctx.documents = {
+    platform.app.documents = {
       ...realDocuments,
       commit: (writes, alongside) =>
         realDocuments.commit([...writes, { op: 'set', path: 'oversized/doc', data: { text: 'x'.repeat(LIMITS.documentBytes) } }], alongside),
     };
     expect(await failure(deleteUserAndProfile(user))).not.toBe('no failure');
-    platform.ctx.documents = realDocuments;
+    platform.app.documents = realDocuments;
 
     expect(await realDocuments.get(`users/${user.uid}`)).toMatchObject({ email });
     expect(await realDocuments.get('oversized/doc')).toBeNull();

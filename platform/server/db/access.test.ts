@@ -106,7 +106,7 @@ describe('the rules hook', () => {
     dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'db-rules-'));
     platform = await buildServer(
       readSettings({ HOST: '127.0.0.1', PORT: '0', DATA_DIR: dataDir, WEB_DIR: path.join(dataDir, 'no-web'), SCRYPT_N: '1024', LOG_LEVEL: 'warn' }), businessBackend);
-    platform.ctx.rules = rules;
+    platform.app.rules = rules;
     url = await platform.listen();
   });
   afterAll(async () => {
