@@ -10,9 +10,38 @@ const oneIconSet = { name: '@expo/vector-icons', message: "Import the one set yo
 // The package's index brings every function into the web bundle; each function has a path of its own.
 const oneDateFunction = { name: 'date-fns', message: "Import the one function you need, e.g. 'date-fns/format'." };
 
+// The engine knows no business: its modules never import this business's backend (which plugs in through server/backendInterface.ts).
+// Tests may compose the two into the product they test.
+const engineFreeOfBackend = {
+  files: ['platform/server/**'],
+  ignores: ['**/*.test.ts', '**/*.postgres.ts', 'platform/server/testing/**', 'platform/server/reliability/**'],
+  rules: {
+    'no-restricted-imports': [
+      'error',
+      {
+        paths: [oneIconSet, oneDateFunction],
+        patterns: [noScreens, noAppCode, { group: ['**/backend', '**/backend/**'], message: 'The engine does not depend on the business backend; give it what it needs through server/backendInterface.ts.' }],
+      },
+    ],
+  },
+};
+// Screens reach data through core/, never the SDK or the server directly.
+const screensThroughCore = {
+  files: ['screens/**', 'app/**'],
+  ignores: ['**/*.test.ts', '**/*.test.tsx'],
+  rules: {
+    'no-restricted-imports': [
+      'error',
+      { paths: [oneIconSet, oneDateFunction], patterns: [{ group: ['**/platform/client', '**/platform/client/**', '**/platform/server/**', '**/platform/backend/**'], message: 'Screens use core/ functions; add one there.' }] },
+    ],
+  },
+};
+// No import cycles among the server's modules: each part can be read and tested from its leaves up.
+const noServerCycles = { files: ['platform/server/**', 'platform/backend/**'], rules: { 'import/no-cycle': 'error' } };
+
 // The server's database calls are promises: one not awaited runs outside its transaction, or its failure goes unheard.
 const serverPromises = {
-  files: ['platform/server/**/*.ts'],
+  files: ['platform/server/**/*.ts', 'platform/backend/**/*.ts'],
   languageOptions: { parserOptions: { project: './tsconfig.json', tsconfigRootDir: require('node:path').resolve('.') } },
   rules: { '@typescript-eslint/no-floating-promises': 'error', '@typescript-eslint/no-misused-promises': ['error', { checksVoidReturn: false }] },
 };
@@ -35,4 +64,7 @@ module.exports = defineConfig([
     rules: { 'no-restricted-imports': ['error', { paths: [oneIconSet, oneDateFunction], patterns: [noScreens, noAppCode] }] },
   },
   serverPromises,
+  engineFreeOfBackend,
+  screensThroughCore,
+  noServerCycles,
 ]);

@@ -1,7 +1,7 @@
 import React from 'react';
 import { fireEvent, screen } from '@testing-library/react-native';
 import { waitUntil } from '../core/testing/waitUntil';
-import { startTestBackend, testEmail, type TestBackend } from '../core/testing/testBackend';
+import { startTestBackend, testEmail, type TestBackend } from '../testing/appBackend';
 
 const PASSWORD = 'secret-pass-1';
 

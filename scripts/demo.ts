@@ -52,7 +52,7 @@ async function main(): Promise<void> {
     '',
   ];
   process.stdout.write(`${lines.join('\n')}\n`);
-  await import('../platform/server/main');
+  await import('../platform/backend/main');
 }
 
 main().catch((err) => {

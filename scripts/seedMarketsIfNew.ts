@@ -1,6 +1,6 @@
 import fs from 'node:fs';
 import path from 'node:path';
-import { seedMarkets } from '../platform/server/admin/seedMarkets';
+import { seedMarkets } from '../platform/backend/admin/seedMarkets';
 import { openDocumentService } from '../platform/server/db';
 import { readSettings } from '../platform/server/settings';
 import { openSqlite } from '../platform/server/store/sqlite';

@@ -10,7 +10,7 @@ async function start(): Promise<void> {
     console.error((err as Error).message);
     process.exit(1);
   }
-  await import('../platform/server/main');
+  await import('../platform/backend/main');
 }
 
 void start();

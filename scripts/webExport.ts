@@ -11,7 +11,7 @@ export const ROOT = path.resolve(__dirname, '..');
 export const DIST_DIR = path.join(ROOT, 'dist');
 
 /** Everything the web bundle is made from; a change to any of these makes the export stale. */
-const SOURCES = ['app', 'core', 'screens', 'components', 'assets', 'platform/client', 'platform/protocol', 'app.config.ts', 'babel.config.js', 'package.json', 'package-lock.json', 'metro.config.js', 'scripts/webExport.ts', 'scripts/injectSplash.ts', 'scripts/exportedOrigins.ts', 'scripts/iconFonts.ts', 'platform/server/standins/marketCatalog.ts'];
+const SOURCES = ['app', 'core', 'screens', 'components', 'assets', 'platform/client', 'platform/protocol', 'platform/backend/protocol', 'app.config.ts', 'babel.config.js', 'package.json', 'package-lock.json', 'metro.config.js', 'scripts/webExport.ts', 'scripts/injectSplash.ts', 'scripts/exportedOrigins.ts', 'scripts/iconFonts.ts', 'platform/backend/standins/marketCatalog.ts'];
 
 function newestMtime(target: string): number {
   if (!fs.existsSync(target)) return 0;

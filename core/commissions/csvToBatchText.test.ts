@@ -1,4 +1,4 @@
-import { parseCommissionBatch } from '../../platform/protocol/commissionBatch';
+import { parseCommissionBatch } from '../../platform/backend/protocol/commissionBatch';
 import { csvToBatchText } from './csvToBatchText';
 
 describe('a CSV file as batch text', () => {

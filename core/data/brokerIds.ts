@@ -1,5 +1,5 @@
 import { doc, getDoc } from '../../platform/client';
-import { BROKER_IDS_COLLECTION, brokerIdKey, normaliseBrokerId } from '../../platform/protocol/brokerIds';
+import { BROKER_IDS_COLLECTION, brokerIdKey, normaliseBrokerId } from '../../platform/backend/protocol/brokerIds';
 import { db } from '../backend';
 
 export { brokerIdKey, normaliseBrokerId };

@@ -1,6 +1,12 @@
-import type { CommissionBatchResult } from '../../platform/protocol/commissionBatch';
+import { autoId } from '../../platform/client/db/ids';
+import type { CommissionBatchResult } from '../../platform/backend/protocol/commissionBatch';
 import { auth } from '../backend';
 import { AppSettings } from '../settings/AppSettings';
+
+export { MAX_BATCH_LINES, parseCommissionBatch, type CommissionBatchResult, type CommissionLineReport } from '../../platform/backend/protocol/commissionBatch';
+
+/** A new idempotency key for one batch text: a resend of the same text keeps it, so the server credits it once. */
+export const newBatchKey = (): string => `${autoId()}${autoId()}`;
 
 /** How long the console waits for the webhook; a re-send under the same key is safe, so a late answer is not lost money. */
 export const COMMISSION_BATCH_TIMEOUT_MS = 60_000;

@@ -1,4 +1,4 @@
-import { startTestBackend, testEmail, type TestBackend } from '../testing/testBackend';
+import { startTestBackend, testEmail, type TestBackend } from '../../testing/appBackend';
 
 jest.setTimeout(60_000);
 

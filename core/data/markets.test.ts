@@ -1,5 +1,5 @@
-import type { TestBackend } from '../testing/testBackend';
-import { startTestBackend, testEmail } from '../testing/testBackend';
+import type { TestBackend } from '../../testing/appBackend';
+import { startTestBackend, testEmail } from '../../testing/appBackend';
 import { DEFAULT_QUOTE_TOKEN } from '../../platform/protocol/project';
 
 type MarketsModule = typeof import('./markets');

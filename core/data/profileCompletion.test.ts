@@ -1,4 +1,4 @@
-import { startTestBackend, testEmail, type TestBackend } from '../testing/testBackend';
+import { startTestBackend, testEmail, type TestBackend } from '../../testing/appBackend';
 import { deleteUserAndProfile, signInWithEmailAndPassword, signOut } from '../../platform/client';
 
 const PASSWORD = 'member-pass-1';

@@ -1,5 +1,5 @@
 import { Timestamp } from '../../platform/protocol/timestamp';
-import { startTestBackend, testEmail, type TestBackend } from '../testing/testBackend';
+import { startTestBackend, testEmail, type TestBackend } from '../../testing/appBackend';
 
 jest.setTimeout(60_000);
 

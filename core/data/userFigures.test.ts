@@ -1,7 +1,7 @@
 import { Timestamp } from '../../platform/protocol/timestamp';
 import { calendarKey, localParts } from '../time/localCalendar';
 import { signupDays } from '../dashboard/signupDays';
-import { startTestBackend, testEmail, type TestBackend } from '../testing/testBackend';
+import { startTestBackend, testEmail, type TestBackend } from '../../testing/appBackend';
 
 jest.setTimeout(60_000);
 

@@ -1,4 +1,4 @@
-import { CHART_BOOTSTRAP_SCRIPT, CHART_OPTIONS_ELEMENT_ID } from '../../platform/protocol/chartPage';
+import { CHART_BOOTSTRAP_SCRIPT, CHART_OPTIONS_ELEMENT_ID } from '../../platform/backend/protocol/chartPage';
 
 export interface ChartPageOptions {
   chartSymbol: string;

@@ -1,4 +1,4 @@
-import { CHART_BOOTSTRAP_SCRIPT } from '../../platform/protocol/chartPage';
+import { CHART_BOOTSTRAP_SCRIPT } from '../../platform/backend/protocol/chartPage';
 import { buildChartPage, chartWidgetOptions, scriptLiteral } from './buildChartPage';
 import {
   formatCardPrice,

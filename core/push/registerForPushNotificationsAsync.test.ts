@@ -1,5 +1,5 @@
 import * as Notifications from 'expo-notifications';
-import { startTestBackend, testEmail, type TestBackend } from '../testing/testBackend';
+import { startTestBackend, testEmail, type TestBackend } from '../../testing/appBackend';
 
 // Whether the app runs on a physical device is the one input the tests choose.
 const device = { isDevice: true };

@@ -1,6 +1,6 @@
 import { waitUntil } from '../testing/waitUntil';
-import type { TestBackend } from '../testing/testBackend';
-import { startTestBackend, testEmail } from '../testing/testBackend';
+import type { TestBackend } from '../../testing/appBackend';
+import { startTestBackend, testEmail } from '../../testing/appBackend';
 
 type StoreModule = typeof import('./useProfileStore');
 type Client = typeof import('../../platform/client');

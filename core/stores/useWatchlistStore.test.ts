@@ -1,5 +1,5 @@
-import type { TestBackend } from '../testing/testBackend';
-import { startTestBackend, testEmail } from '../testing/testBackend';
+import type { TestBackend } from '../../testing/appBackend';
+import { startTestBackend, testEmail } from '../../testing/appBackend';
 
 jest.mock('react-native-flash-message', () => ({ showMessage: jest.fn() }));
 

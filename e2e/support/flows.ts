@@ -63,7 +63,7 @@ export async function waitForStack(page: Page, stack: 'auth' | 'main' | 'admin',
 
 function runAdminCommand(server: SpawnedServer, args: string[], stdin: string): Promise<string> {
   return new Promise((resolve, reject) => {
-    const child = spawn(TSX, [path.join(ROOT, 'platform/server/admin/cli.ts'), ...args], {
+    const child = spawn(TSX, [path.join(ROOT, 'platform/backend/admin/cli.ts'), ...args], {
       cwd: ROOT,
       env: { ...process.env, DATA_DIR: server.dataDir, SCRYPT_N: '1024' },
       stdio: ['pipe', 'pipe', 'pipe'],

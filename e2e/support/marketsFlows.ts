@@ -2,7 +2,7 @@ import { spawn } from 'node:child_process';
 import path from 'node:path';
 import type { Browser, BrowserContext, Page } from 'playwright-core';
 import type { SpawnedServer } from '../../platform/server/testing/spawnServer';
-import { QUOTE_PATH } from '../../platform/server/standins/quoteService';
+import { QUOTE_PATH } from '../../platform/backend/standins/quoteService';
 import { createSuperAdmin, registerThroughUi, setSecurityQuestion, signInThroughUi, uniqueEmail, waitForStack } from './flows';
 import { openMore } from './settingsFlows';
 
@@ -20,7 +20,7 @@ export const QUIET_WINDOW_MS = 3000;
 /** Runs `npm run admin -- seed-markets` on the server's data folder. */
 export function seedMarkets(server: SpawnedServer): Promise<void> {
   return new Promise((resolve, reject) => {
-    const child = spawn(TSX, [path.join(ROOT, 'platform/server/admin/cli.ts'), 'seed-markets'], {
+    const child = spawn(TSX, [path.join(ROOT, 'platform/backend/admin/cli.ts'), 'seed-markets'], {
       cwd: ROOT,
       env: { ...process.env, DATA_DIR: server.dataDir },
       stdio: ['ignore', 'pipe', 'pipe'],

@@ -1,33 +1,36 @@
 import Fastify, { LogController, type FastifyInstance } from 'fastify';
 import websocket from '@fastify/websocket';
-import type { ServerContext } from './context';
+import { serializerCompiler, validatorCompiler } from 'fastify-type-provider-zod';
+import { contextOf, type ServerContext } from './context';
 import { listeningOrigin, type ServerSettings } from './settings';
-import { openStore } from './store/openStore';
-import { CommitWakeups } from './store/postgres/CommitWakeups';
-import { registerAuth } from './auth';
-import { registerDatabase } from './db';
+import { storePlugin } from './store/storePlugin';
+import { authPlugin } from './auth';
+import { databasePlugin, rulesPlugin } from './db';
 import { socketErrorHandler } from './db/handlers/socketErrors';
-import { createAccessRules, openRules, registerRulesRoutes } from './rules';
-import { registerHooks } from './hooks';
-import { registerPush } from './push';
-import { registerReadiness } from './readiness';
-import { registerPages } from './web/pages';
-import { registerStandins } from './standins';
-import { registerCompression, registerWebApp } from './web/staticApp';
-import { registerSecurityHeaders } from './web/securityHeaders';
-import { readWebAppOrigins } from './web/webAppOrigins';
+import type { Backend } from './backendInterface';
+import { mailPlugin } from './mail';
+import { pushPlugin } from './push';
+import { readinessPlugin } from './readiness';
+import { pagesPlugin } from './web/pages';
+import { compressionPlugin, webAppPlugin } from './web/staticApp';
+import { securityHeadersPlugin } from './web/securityHeaders';
 
 export interface PlatformServer {
   app: FastifyInstance;
+  /** The modules' view of the instance's decorations. */
   ctx: ServerContext;
   /** Starts listening; resolves to the address to open. */
   listen(): Promise<string>;
+  /** Closes every plugin, each closing what it opened, in the reverse of their registration. */
   close(): Promise<void>;
 }
 
-/** Builds the whole platform: store, auth, database, rules, webhooks, stand-ins and the web app. */
-export async function buildServer(settings: ServerSettings): Promise<PlatformServer> {
-  const sqlite = await openStore(settings);
+/**
+ * Builds the engine (store, auth, database, push, web app) with a business's backend plugged in
+ * (rules, routes). Each plugin names the plugins it needs, so registering one before what it needs
+ * fails the start naming the missing plugin.
+ */
+export async function buildServer(settings: ServerSettings, backend: Backend): Promise<PlatformServer> {
   const app = Fastify({
     // Request lines are not logged: URLs and headers may carry tokens.
     logger: { level: settings.logLevel },
@@ -36,32 +39,35 @@ export async function buildServer(settings: ServerSettings): Promise<PlatformSer
     // Behind the named proxies only, the client's address comes from X-Forwarded-For.
     trustProxy: settings.trustProxy ? settings.trustProxy.split(',').map((a) => a.trim()).filter(Boolean) : false,
   });
-  const ctx = { settings, sqlite, log: app.log } as ServerContext;
-  if (settings.databaseUrl) {
-    ctx.wakeups = new CommitWakeups(settings.databaseUrl, (message) => app.log.error(message));
-    await ctx.wakeups.start();
+  app.setValidatorCompiler(validatorCompiler).setSerializerCompiler(serializerCompiler);
+
+  app.decorate('settings', settings);
+  app.decorate('backend', backend);
+  app
+    .register(storePlugin)
+    .register(mailPlugin)
+    .register(securityHeadersPlugin)
+    .register(compressionPlugin)
+    .register(websocket, { options: { maxPayload: 4 * 1024 * 1024 }, errorHandler: socketErrorHandler(app.log) })
+    .register(readinessPlugin)
+    .register(pushPlugin)
+    .register(authPlugin)
+    .register(rulesPlugin)
+    .register(databasePlugin)
+    .register(pagesPlugin)
+    .register(backend.plugin)
+    .register(webAppPlugin);
+  try {
+    await app.ready();
+  } catch (err) {
+    // What the plugins before the failing one opened is closed again.
+    await app.close().catch(() => undefined);
+    throw err;
   }
-  ctx.rules = settings.rulesMode === 'open' ? openRules : await createAccessRules(ctx);
-  if (settings.rulesMode === 'open') app.log.warn('access rules are OPEN: every caller may read and write everything');
 
-  // Headers and compression hook every route, so they come before any route is added.
-  await registerSecurityHeaders(app, readWebAppOrigins(settings.webDir));
-  await registerCompression(app);
-  await app.register(websocket, { options: { maxPayload: 4 * 1024 * 1024 }, errorHandler: socketErrorHandler(app.log) });
-  registerReadiness(app, ctx);
-  await registerAuth(app, ctx);
-  await registerDatabase(app, ctx);
-  await registerRulesRoutes(app, ctx);
-  await registerHooks(app, ctx);
-  await registerPush(app, ctx);
-  registerPages(app);
-  registerStandins(app, ctx);
-  await registerWebApp(app, settings.webDir);
-
-  let closed = false;
   return {
     app,
-    ctx,
+    ctx: contextOf(app),
     async listen() {
       await app.listen({ host: settings.host, port: settings.port });
       const address = app.server.address();
@@ -70,12 +76,6 @@ export async function buildServer(settings: ServerSettings): Promise<PlatformSer
       if (!settings.publicUrl) settings.publicUrl = origin;
       return origin;
     },
-    async close() {
-      if (closed) return;
-      closed = true;
-      await app.close();
-      await ctx.wakeups?.close();
-      await sqlite.close();
-    },
+    close: () => app.close(),
   };
 }

@@ -1,13 +1,18 @@
-import type { FastifyBaseLogger } from 'fastify';
+import type { FastifyBaseLogger, FastifyInstance } from 'fastify';
 import type { SqlDatabase } from './store/SqlDatabase';
 import type { CommitWakeups } from './store/postgres/CommitWakeups';
+import type { AuthService } from './auth/AuthService';
+import type { Mailer } from './mail/Mailer';
+import type { PushSender } from './push/PushSender';
 import type { FieldTransformSpec } from '../protocol/sentinels';
 import type { FilterOp } from '../protocol/wire';
 import type { ServerSettings } from './settings';
+import type { Backend } from './backendInterface';
 
 /*
- * The seams between the server's modules. Each module fills its own part of the context
- * when it registers; the others only call through these interfaces.
+ * The seams between the server's modules. Each module is a Fastify plugin that decorates the
+ * instance with what it provides and names the plugins it needs; the others only call through
+ * these interfaces.
  */
 
 /** Document contents as the server holds them (decoded values: see platform/protocol). */
@@ -128,14 +133,128 @@ export type TrustedWrite =
   | { op: 'update'; path: string; data: DocData }
   | { op: 'delete'; path: string };
 
+/** The engine's plugins by name, as their dependencies name them. */
+export const ENGINE_PLUGINS = {
+  store: 'platform-store',
+  mail: 'platform-mail',
+  push: 'platform-push',
+  auth: 'platform-auth',
+  rules: 'platform-rules',
+  database: 'platform-database',
+  readiness: 'platform-readiness',
+  securityHeaders: 'platform-security-headers',
+  compression: 'platform-compression',
+  pages: 'platform-pages',
+  webApp: 'platform-web-app',
+  websocket: '@fastify/websocket',
+} as const;
+
+/**
+ * What a plugin serving routes needs before it: the headers and compression hook every route,
+ * so a route added ahead of them would go out without them.
+ */
+export const SERVES_ROUTES = [ENGINE_PLUGINS.securityHeaders, ENGINE_PLUGINS.compression];
+
+declare module 'fastify' {
+  interface FastifyInstance {
+    /** Set when the server is built, before any plugin. */
+    settings: ServerSettings;
+    /** Set when the server is built, before any plugin. */
+    backend: Backend;
+    /** From the store plugin. */
+    sqlite: SqlDatabase;
+    /** From the store plugin: null on SQLite. */
+    wakeups: CommitWakeups | null;
+    /** From the mail plugin. */
+    mailer: Mailer;
+    /** From the push plugin. */
+    pushSender: PushSender;
+    /** From the auth plugin. */
+    identity: IdentityService;
+    /** From the auth plugin. */
+    accounts: AuthService;
+    /** From the rules plugin. */
+    rules: AccessRules;
+    /** From the database plugin. */
+    documents: DocumentService;
+  }
+}
+
 export interface ServerContext {
   settings: ServerSettings;
+  /** The business plugged into the engine (see backend.ts). */
+  backend: Backend;
   /** One SQL handle for the whole server: SQLite (WAL, synchronous=FULL), or PostgreSQL when DATABASE_URL is set. */
   sqlite: SqlDatabase;
   /** On PostgreSQL: wake-ups between the instances sharing the database; absent on SQLite. */
   wakeups?: CommitWakeups;
   log: FastifyBaseLogger;
   identity: IdentityService;
+  /** The auth module's accounts, for modules that need more than the identity (the welcome-mail hook). */
+  accounts: AuthService;
   documents: DocumentService;
   rules: AccessRules;
+  /** The server's one mail transport. */
+  mailer: Mailer;
+  /** The server's one push sender. */
+  pushSender: PushSender;
+}
+
+type Provided = 'sqlite' | 'mailer' | 'pushSender' | 'identity' | 'accounts' | 'rules' | 'documents';
+
+const PROVIDER: Record<Provided, string> = {
+  sqlite: ENGINE_PLUGINS.store,
+  mailer: ENGINE_PLUGINS.mail,
+  pushSender: ENGINE_PLUGINS.push,
+  identity: ENGINE_PLUGINS.auth,
+  accounts: ENGINE_PLUGINS.auth,
+  rules: ENGINE_PLUGINS.rules,
+  documents: ENGINE_PLUGINS.database,
+};
+
+/**
+ * The context as modules see it, read from the instance's decorations whenever a module asks:
+ * a module may hold it before a later plugin has decorated (auth's routes reach the documents
+ * the database plugin adds after it), and asking for what no plugin provided fails naming the plugin.
+ */
+export function contextOf(app: FastifyInstance): ServerContext {
+  const provided = <K extends Provided>(name: K): FastifyInstance[K] => {
+    if (!app.hasDecorator(name)) throw new Error(`${name} is not available: the plugin '${PROVIDER[name]}' is not registered`);
+    return app[name];
+  };
+  return {
+    get settings() {
+      return app.settings;
+    },
+    get backend() {
+      return app.backend;
+    },
+    get log() {
+      return app.log;
+    },
+    get wakeups() {
+      return app.wakeups ?? undefined;
+    },
+    get sqlite() {
+      return provided('sqlite');
+    },
+    get mailer() {
+      return provided('mailer');
+    },
+    get pushSender() {
+      return provided('pushSender');
+    },
+    get identity() {
+      return provided('identity');
+    },
+    get accounts() {
+      return provided('accounts');
+    },
+    get rules() {
+      return provided('rules');
+    },
+    get documents() {
+      return provided('documents');
+    },
+  };
 }

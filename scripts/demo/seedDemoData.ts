@@ -1,16 +1,16 @@
 import fs from 'node:fs';
 import { randomBytes } from 'node:crypto';
 import { Timestamp } from '../../platform/protocol/timestamp';
-import { brokerIdKey, brokerIdPath } from '../../platform/protocol/brokerIds';
+import { brokerIdKey, brokerIdPath } from '../../platform/backend/protocol/brokerIds';
 import type { DocData, TrustedWrite } from '../../platform/server/context';
 import { openDocumentService } from '../../platform/server/db';
 import { AuthService } from '../../platform/server/auth/AuthService';
-import { referralCodeFor } from '../../platform/server/admin/referralCode';
-import { setSecurityQuestion } from '../../platform/server/admin/setSecurityQuestion';
-import { seedMarkets } from '../../platform/server/admin/seedMarkets';
+import { referralCodeFor } from '../../platform/backend/admin/referralCode';
+import { setSecurityQuestion } from '../../platform/backend/admin/setSecurityQuestion';
+import { seedMarkets } from '../../platform/backend/admin/seedMarkets';
 import { listeningOrigin, type ServerSettings } from '../../platform/server/settings';
 import { openSqlite } from '../../platform/server/store/sqlite';
-import { auditWrite, type AuditEntry } from '../../platform/server/rules/auditRecords';
+import { auditWrite, type AuditEntry } from '../../platform/backend/rules/auditRecords';
 import { buildScreenIndexes } from './buildScreenIndexes';
 
 /** Sign-in details made for the demo, printed once and kept nowhere. */

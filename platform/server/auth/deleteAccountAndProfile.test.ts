@@ -14,6 +14,7 @@ import { AUTH_PATHS } from '../../protocol/authPaths';
 import { LIMITS } from '../../protocol/limits';
 import { DEFAULT_PROJECT, PROJECT_HEADERS } from '../../protocol/project';
 import { buildServer, type PlatformServer } from '../app';
+import { businessBackend } from '../../backend';
 import type { DocumentService } from '../context';
 import { readSettings } from '../settings';
 
@@ -33,13 +34,12 @@ describe('deleting an account together with its profile', () => {
   beforeAll(async () => {
     dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'delete-account-'));
     platform = await buildServer(
-      readSettings({ HOST: '127.0.0.1', PORT: '0', DATA_DIR: dataDir, WEB_DIR: path.join(dataDir, 'no-web'), SCRYPT_N: '1024', LOG_LEVEL: 'warn' }),
-    );
+      readSettings({ HOST: '127.0.0.1', PORT: '0', DATA_DIR: dataDir, WEB_DIR: path.join(dataDir, 'no-web'), SCRYPT_N: '1024', LOG_LEVEL: 'warn' }), businessBackend);
     url = await platform.listen();
     realDocuments = platform.ctx.documents;
   });
   afterEach(() => {
-    platform.ctx.documents = realDocuments;
+    platform.app.documents = realDocuments;
   });
   afterAll(async () => {
     await Promise.all(opened.map((b) => terminate(b.db)));
@@ -106,13 +106,13 @@ describe('deleting an account together with its profile', () => {
     const { user, email } = await member();
     await reauthenticateWithCredential(user, EmailAuthProvider.credential(email, PASSWORD));
     // The account step runs first in the transaction; a write that cannot be stored then fails the whole of it.
-    platform.ctx.documents = {
+    platform.app.documents = {
       ...realDocuments,
       commit: (writes, alongside) =>
         realDocuments.commit([...writes, { op: 'set', path: 'oversized/doc', data: { text: 'x'.repeat(LIMITS.documentBytes) } }], alongside),
     };
     expect(await failure(deleteUserAndProfile(user))).not.toBe('no failure');
-    platform.ctx.documents = realDocuments;
+    platform.app.documents = realDocuments;
 
     expect(await realDocuments.get(`users/${user.uid}`)).toMatchObject({ email });
     expect(await realDocuments.get('oversized/doc')).toBeNull();

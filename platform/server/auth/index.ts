@@ -1,6 +1,5 @@
-import type { FastifyInstance } from 'fastify';
-import type { ServerContext } from '../context';
-import { mailerFor } from '../mail';
+import fp from 'fastify-plugin';
+import { contextOf, ENGINE_PLUGINS, SERVES_ROUTES, type ServerContext } from '../context';
 import { registerAuthRoutes } from './authRoutes';
 import { AuthService } from './AuthService';
 import { registerResetPage } from './resetPage';
@@ -10,40 +9,45 @@ export { AuthService } from './AuthService';
 const SWEEP_EVERY_MS = 10 * 60 * 1000;
 /** How often an instance on PostgreSQL reads the session ends other instances recorded, besides their wake-ups. */
 const SESSION_ENDS_POLL_MS = 500;
-const services = new WeakMap<ServerContext, AuthService>();
 
 /** The server's auth service, for other modules that need accounts (the welcome-mail hook). */
 export function authServiceOf(ctx: ServerContext): AuthService {
-  const service = services.get(ctx);
-  if (!service) throw new Error('the auth module is not registered');
-  return service;
+  return ctx.accounts;
 }
 
-/** Registers the e-mail/password service and provides the identity every socket and call is checked with. */
-export async function registerAuth(app: FastifyInstance, ctx: ServerContext): Promise<void> {
-  const service = await AuthService.open(ctx.sqlite, ctx.settings, mailerFor(ctx));
-  services.set(ctx, service);
-  ctx.identity = service.identity();
-  await registerAuthRoutes(app, ctx, service);
-  await registerResetPage(app, ctx, service);
+/**
+ * The e-mail/password service: decorates the instance with the identity every socket and call is
+ * checked with, and with the accounts. Its routes reach the documents (account deletion) only when
+ * called, so the database plugin, which needs the identity, may come after it.
+ */
+export const authPlugin = fp(
+  async (app) => {
+    const ctx = contextOf(app);
+    const service = await AuthService.open(ctx.sqlite, ctx.settings, ctx.mailer);
+    app.decorate('accounts', service);
+    app.decorate('identity', service.identity());
+    await registerAuthRoutes(app, ctx, service);
+    await registerResetPage(app, ctx, service);
 
-  const sweep = oneAtATime(async () => {
-    try {
-      await service.sweep();
-    } catch (err) {
-      ctx.log.error(`session sweep failed: ${(err as Error).message}`);
-    }
-  });
-  const sweeper = setInterval(sweep.run, SWEEP_EVERY_MS);
-  sweeper.unref();
-  const following = ctx.wakeups ? await followSessionEnds(ctx, service) : null;
-  app.addHook('onClose', async () => {
-    clearInterval(sweeper);
-    await following?.stop();
-    // A sweep under way finishes before the database closes.
-    await sweep.idle();
-  });
-}
+    const sweep = oneAtATime(async () => {
+      try {
+        await service.sweep();
+      } catch (err) {
+        ctx.log.error(`session sweep failed: ${(err as Error).message}`);
+      }
+    });
+    const sweeper = setInterval(sweep.run, SWEEP_EVERY_MS);
+    sweeper.unref();
+    const following = ctx.wakeups ? await followSessionEnds(ctx, service) : null;
+    app.addHook('onClose', async () => {
+      clearInterval(sweeper);
+      await following?.stop();
+      // A sweep under way finishes before the database closes.
+      await sweep.idle();
+    });
+  },
+  { name: ENGINE_PLUGINS.auth, dependencies: [ENGINE_PLUGINS.store, ENGINE_PLUGINS.mail, ...SERVES_ROUTES], decorators: { fastify: ['settings', 'backend'] } },
+);
 
 /**
  * Runs `work` one call at a time: a call while one is under way runs once more after it (the

@@ -1,4 +1,6 @@
 import type { FastifyInstance, FastifyReply } from 'fastify';
+import type { ZodTypeProvider } from 'fastify-type-provider-zod';
+import { z } from 'zod';
 import { BackendError } from '../../protocol/errors';
 import { PLATFORM_PATHS } from '../../protocol/project';
 import type { ServerContext } from '../context';
@@ -45,11 +47,18 @@ function send(reply: FastifyReply, status: number, html: string) {
     .send(html);
 }
 
-const textField = (value: unknown) => (typeof value === 'string' ? value : '');
+/** A form field left out reads as empty, so the page answers it as a wrong link or a mismatch, as before. */
+const field = z.string().default('');
+
+const RESET_SCHEMAS = {
+  page: { querystring: z.object({ token: field }) },
+  submit: { body: z.object({ token: field, password: field, confirm: field }).default({ token: '', password: '', confirm: '' }) },
+};
 
 /** The small page a mailed reset link opens, where the owner sets a new password. */
 export async function registerResetPage(app: FastifyInstance, ctx: ServerContext, service: AuthService): Promise<void> {
-  await app.register(async (scope) => {
+  await app.register(async (plain) => {
+    const scope = plain.withTypeProvider<ZodTypeProvider>();
     scope.addContentTypeParser('application/x-www-form-urlencoded', { parseAs: 'string', bodyLimit: 16 * 1024 }, (_req, body, done) => {
       done(null, Object.fromEntries(new URLSearchParams(body as string)));
     });
@@ -60,20 +69,18 @@ export async function registerResetPage(app: FastifyInstance, ctx: ServerContext
       return send(reply, status && status < 500 ? status : 500, page('Something went wrong', '<p>Please try the link again later.</p>'));
     });
 
-    scope.get<{ Querystring: { token?: string } }>(PLATFORM_PATHS.resetPage, async (request, reply) => {
-      const token = textField(request.query.token);
+    scope.get(PLATFORM_PATHS.resetPage, { schema: RESET_SCHEMAS.page }, async (request, reply) => {
+      const { token } = request.query;
       const email = await service.resetTarget(token);
       if (!email) return send(reply, 410, page('Link no longer valid', `<p>${EXPIRED}</p>`));
       return send(reply, 200, form(token, email));
     });
 
-    scope.post(PLATFORM_PATHS.resetPage, async (request, reply) => {
-      const body = (request.body ?? {}) as Record<string, unknown>;
-      const token = textField(body.token);
-      const password = textField(body.password);
+    scope.post(PLATFORM_PATHS.resetPage, { schema: RESET_SCHEMAS.submit }, async (request, reply) => {
+      const { token, password, confirm } = request.body;
       const email = await service.resetTarget(token);
       if (!email) return send(reply, 410, page('Link no longer valid', `<p>${EXPIRED}</p>`));
-      if (password !== textField(body.confirm)) return send(reply, 400, form(token, email, 'The two passwords do not match.'));
+      if (password !== confirm) return send(reply, 400, form(token, email, 'The two passwords do not match.'));
       try {
         await service.resetPassword(token, password);
       } catch (err) {

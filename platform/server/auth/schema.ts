@@ -77,7 +77,19 @@ const POSTGRES_V1 = `
     );
   `;
 
-export const authSchema: ModuleSchema = { module: 'auth', steps: { sqlite: [SQLITE_V1], postgres: [POSTGRES_V1] } };
+/**
+ * Version 2 on PostgreSQL: sessions ended on one instance, for the sockets other instances hold.
+ * The document store's first steps made this table once; a database from then has it already.
+ */
+const POSTGRES_V2 = `
+  CREATE TABLE IF NOT EXISTS auth_session_ends (
+    seq        BIGINT GENERATED ALWAYS AS IDENTITY PRIMARY KEY,
+    session_id TEXT NOT NULL,
+    ended_ms   BIGINT NOT NULL
+  );
+`;
+
+export const authSchema: ModuleSchema = { module: 'auth', steps: { sqlite: [SQLITE_V1], postgres: [POSTGRES_V1, POSTGRES_V2] } };
 
 export async function ensureAuthSchema(db: SqlDatabase): Promise<void> {
   await migrate(db, authSchema);

@@ -25,6 +25,7 @@ import { Recorder } from '../../client/db/testing/dbTestKit';
 import type { BackendError } from '../../protocol/errors';
 import { DEFAULT_PROJECT, type ProjectKeys } from '../../protocol/project';
 import { buildServer, type PlatformServer } from '../app';
+import { businessBackend } from '../../backend';
 import type { AccessRules, ReadTarget, RuleEnv, RuleWrite } from '../context';
 import { readSettings } from '../settings';
 import { spawnServer, type SpawnedServer } from '../testing/spawnServer';
@@ -104,9 +105,8 @@ describe('the rules hook', () => {
   beforeAll(async () => {
     dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'db-rules-'));
     platform = await buildServer(
-      readSettings({ HOST: '127.0.0.1', PORT: '0', DATA_DIR: dataDir, WEB_DIR: path.join(dataDir, 'no-web'), SCRYPT_N: '1024', LOG_LEVEL: 'warn' }),
-    );
-    platform.ctx.rules = rules;
+      readSettings({ HOST: '127.0.0.1', PORT: '0', DATA_DIR: dataDir, WEB_DIR: path.join(dataDir, 'no-web'), SCRYPT_N: '1024', LOG_LEVEL: 'warn' }), businessBackend);
+    platform.app.rules = rules;
     url = await platform.listen();
   });
   afterAll(async () => {

@@ -7,7 +7,7 @@ import type { AccessRules, DocData, DocumentService, SessionCaller, TrustedCommi
 import { authorizeRead, shapedVersion, storedState, type Shape } from './access';
 import { ChangeLog } from './changes/changeLog';
 import { CommitService, type CommitResult } from './commit/committer';
-import { parseReads, parseTrustedWrites, parseWrites } from './commit/writes';
+import { parseReads, parseTrustedWrites, parseWrites, type ParsedWrite } from './commit/writes';
 import { aggregateInMemory, parseAggregations, planAggregate, readAggregateRow, type Aggregation } from './query/aggregate';
 import { parseTarget, type QueryTarget, type Target } from './query/target';
 import { evaluate, type Evaluation } from './realtime/evaluate';
@@ -32,6 +32,9 @@ export function renderDocs(target: Target, result: Evaluation, shape: Shape, wit
   return withVersions ? render() : result.trimmedJson(shape, render);
 }
 
+/** What a write leaves in a document, as the backend shapes it (see Backend.transformWrite). */
+export type WriteTransform = (write: ParsedWrite, after: DocData | null) => DocData | null;
+
 /** Bounds the database holds its callers to (see ServerBounds). */
 export interface DatabaseBounds {
   liveResultBytes: number;
@@ -49,11 +52,11 @@ export class Database {
    * `inServer`: false for a process that writes to the server's database from outside (the admin
    * command line). `afterCommit` runs after each durable commit that changed something.
    */
-  static async open(sqlite: SqlDatabase, rules: () => AccessRules, inServer = true, bounds?: DatabaseBounds, afterCommit?: () => void): Promise<Database> {
+  static async open(sqlite: SqlDatabase, rules: () => AccessRules, inServer = true, bounds?: DatabaseBounds, afterCommit?: () => void, transformWrite?: WriteTransform): Promise<Database> {
     const shared = engineOf(sqlite) === 'postgres';
     const store = await DocumentStore.open(sqlite, inServer, bounds?.indexedFieldsPerCollection);
     const changes = await ChangeLog.open(store, !shared);
-    return new Database(store, changes, rules, !inServer || shared, await store.currentSeq(), bounds, afterCommit);
+    return new Database(store, changes, rules, !inServer || shared, await store.currentSeq(), bounds, afterCommit, transformWrite);
   }
 
   private constructor(
@@ -64,10 +67,11 @@ export class Database {
     startSeq: number,
     bounds?: DatabaseBounds,
     afterCommit?: () => void,
+    transformWrite?: WriteTransform,
   ) {
     this.store = store;
     this.changes = changes;
-    this.committer = new CommitService(this.store, this.changes, rules, logChanges, afterCommit);
+    this.committer = new CommitService(this.store, this.changes, rules, logChanges, afterCommit, transformWrite);
     this.registry = new ListenerRegistry(this.store, startSeq, bounds?.liveResultBytes);
     this.changes.subscribe((event) => void this.registry.onCommit(event));
   }

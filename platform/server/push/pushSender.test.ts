@@ -2,6 +2,7 @@ import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { buildServer, type PlatformServer } from '../app';
+import { businessBackend } from '../../backend';
 import { readSettings } from '../settings';
 import { pushSenderFor, readSentPushes } from '.';
 
@@ -13,7 +14,7 @@ describe('the push sender against the local stand-in', () => {
 
   beforeAll(async () => {
     dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'push-'));
-    server = await buildServer(readSettings({ DATA_DIR: dataDir, PORT: '0', WEB_DIR: path.join(dataDir, 'web'), LOG_LEVEL: 'silent' }));
+    server = await buildServer(readSettings({ DATA_DIR: dataDir, PORT: '0', WEB_DIR: path.join(dataDir, 'web'), LOG_LEVEL: 'silent' }), businessBackend);
     await server.listen();
   });
   afterAll(async () => {

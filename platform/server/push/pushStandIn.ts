@@ -1,7 +1,9 @@
 import fs from 'node:fs';
 import path from 'node:path';
 import { randomUUID } from 'node:crypto';
-import type { FastifyInstance } from 'fastify';
+import type { FastifyError, FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
+import type { ZodTypeProvider } from 'fastify-type-provider-zod';
+import { z } from 'zod';
 import { PUSH_BATCH_SIZE, isPushToken, type PushMessage } from './PushSender';
 
 /** Where the local stand-in of the push service listens (the Expo service's path). */
@@ -12,13 +14,23 @@ const MAX_BODY = 2000;
 
 const sentFile = (dataDir: string) => path.join(dataDir, 'push', 'sent.jsonl');
 
-function isMessage(value: unknown): value is PushMessage {
-  const m = value as Partial<PushMessage> | null;
-  return (
-    typeof m === 'object' && m !== null && typeof m.to === 'string' && m.to.length <= 256 &&
-    typeof m.title === 'string' && m.title.length <= MAX_TITLE && typeof m.body === 'string' && m.body.length <= MAX_BODY
-  );
-}
+const REFUSAL = `send 1 to ${PUSH_BATCH_SIZE} messages with to, title and body`;
+
+const message = z.object({
+  to: z.string().max(256),
+  title: z.string().max(MAX_TITLE),
+  body: z.string().max(MAX_BODY),
+  data: z.record(z.string(), z.unknown()).optional(),
+});
+
+/** One message or a list of them, as the Expo service takes them; every refusal gives the service's one reason. */
+const PUSH_SCHEMA = {
+  body: z.union([message, z.array(message).min(1).max(PUSH_BATCH_SIZE)], { error: REFUSAL }),
+  response: {
+    200: z.object({ data: z.array(z.union([z.object({ status: z.literal('ok'), id: z.string() }), z.object({ status: z.literal('error'), message: z.string(), details: z.object({ error: z.string() }) })])) }),
+    400: z.object({ errors: z.array(z.object({ code: z.string(), message: z.string() })) }),
+  },
+};
 
 /**
  * A stand-in for the push service: it answers like the Expo service and appends what it was sent
@@ -26,17 +38,17 @@ function isMessage(value: unknown): value is PushMessage {
  * deployment read it.
  */
 export function registerPushStandIn(app: FastifyInstance, dataDir: string): void {
-  app.post(PUSH_STAND_IN_PATH, async (request, reply) => {
+  // The service's own answer to a body it refuses; other failures (bad JSON, too large) keep theirs.
+  const errorHandler = (err: FastifyError, _request: FastifyRequest, reply: FastifyReply) =>
+    err.validation ? reply.code(400).send({ errors: [{ code: 'VALIDATION_ERROR', message: REFUSAL }] }) : reply.send(err);
+  app.withTypeProvider<ZodTypeProvider>().post(PUSH_STAND_IN_PATH, { schema: PUSH_SCHEMA, errorHandler }, async (request) => {
     const body = request.body;
     const list = Array.isArray(body) ? body : [body];
-    if (list.length === 0 || list.length > PUSH_BATCH_SIZE || !list.every(isMessage)) {
-      return reply.code(400).send({ errors: [{ code: 'VALIDATION_ERROR', message: `send 1 to ${PUSH_BATCH_SIZE} messages with to, title and body` }] });
-    }
     fs.mkdirSync(path.dirname(sentFile(dataDir)), { recursive: true, mode: 0o700 });
     const data = list.map((m) => {
-      if (!isPushToken(m.to)) return { status: 'error', message: 'not a push token', details: { error: 'DeviceNotRegistered' } };
+      if (!isPushToken(m.to)) return { status: 'error' as const, message: 'not a push token', details: { error: 'DeviceNotRegistered' } };
       fs.appendFileSync(sentFile(dataDir), `${JSON.stringify({ to: m.to, title: m.title, body: m.body, data: m.data ?? {}, at: Date.now() })}\n`, { mode: 0o600 });
-      return { status: 'ok', id: randomUUID() };
+      return { status: 'ok' as const, id: randomUUID() };
     });
     return { data };
   });

@@ -37,7 +37,7 @@ it('takes over a database from before the migration runner, its data intact', as
     const store = await DocumentStore.open(db);
     await ensureAuthSchema(db);
     // Its later steps ran: the index lists moved to their digest keys, the old index rows listed to be made again.
-    expect(await schemaVersions(db)).toMatchObject({ documents: POSTGRES_DOCUMENT_STEPS.length, auth: 1 });
+    expect(await schemaVersions(db)).toMatchObject({ documents: POSTGRES_DOCUMENT_STEPS.length, auth: 2 });
     expect(await db.prepare('SELECT COUNT(*) FROM db_index_fills').pluck().get()).toBe(0);
     expect(await db.prepare("SELECT email FROM auth_accounts WHERE uid = 'u1'").pluck().get()).toBe('old@example.com');
     // The tables the older server had not made are there now.

@@ -47,7 +47,8 @@ describe('the migration runner', () => {
 
   it('keeps nothing of a migration that fails part-way', async () => {
     await migrate(db, schema({ steps: { sqlite: [], postgres: [] } }));
-    await expect(migrate(db, schema({ steps: { sqlite: [steps[0], 'ALTER TABLE missing ADD COLUMN c TEXT'], postgres: [] } }))).rejects.toThrow();
+    // The driver's error class may come from another test file's copy of the module: matched by its message.
+    await expect(migrate(db, schema({ steps: { sqlite: [steps[0], 'ALTER TABLE missing ADD COLUMN c TEXT'], postgres: [] } }))).rejects.toHaveProperty('message', expect.stringMatching(/no such table/));
     expect(await columns()).toEqual([]);
     expect(await schemaVersions(db)).toEqual({ things: 0 });
   });

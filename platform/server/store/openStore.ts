@@ -1,21 +1,13 @@
-import { createSchema } from '../db/store/documentSchema';
 import type { ServerSettings } from '../settings';
 import { openPostgres } from './postgres/openPostgres';
 import type { SqlDatabase } from './SqlDatabase';
 import { openSqlite } from './sqlite';
 
 /**
- * The server's database: PostgreSQL when DATABASE_URL is set (its tables created or migrated
- * before any module registers), else the SQLite file in DATA_DIR.
+ * The server's database: PostgreSQL when DATABASE_URL is set, else the SQLite file in DATA_DIR.
+ * Each module creates or migrates its own tables when it opens on it.
  */
 export async function openStore(settings: Pick<ServerSettings, 'databaseUrl' | 'dataDir'> & { databasePoolSize?: number }): Promise<SqlDatabase> {
   if (!settings.databaseUrl) return openSqlite(settings.dataDir);
-  const db = await openPostgres(settings.databaseUrl, settings.databasePoolSize);
-  try {
-    await createSchema(db);
-  } catch (err) {
-    await db.close().catch(() => undefined);
-    throw err;
-  }
-  return db;
+  return openPostgres(settings.databaseUrl, settings.databasePoolSize);
 }

@@ -1,3 +1,4 @@
+import { businessBackend } from '../../backend';
 import { createUserWithEmailAndPassword, initializeBackend, signInWithEmailAndPassword, terminate, Timestamp } from '../../client';
 import { DEFAULT_PROJECT } from '../../protocol/project';
 import type { DocData, DocumentService } from '../context';
@@ -53,7 +54,7 @@ export function platformFixture(password: string): PlatformFixture {
   beforeAll(async () => {
     fixture.server = await spawnServer();
     fixture.sqlite = await openServerDatabase(fixture.server);
-    fixture.trusted = await openDocumentService(fixture.sqlite);
+    fixture.trusted = await openDocumentService(fixture.sqlite, businessBackend.transformWrite);
   });
   afterAll(async () => {
     await Promise.all(backends.map((b) => terminate(b.db)));

@@ -58,7 +58,7 @@ export async function spawnServer(options: SpawnOptions = {}): Promise<SpawnedSe
   const start = () =>
     new Promise<string>((resolve, reject) => {
       // Node itself runs the server (tsx as its loader), so the pid is the server's: a kill reaches it, memory is its own.
-      const proc = spawn(process.execPath, ['--import', TSX_LOADER, path.join(ROOT, 'platform/server/main.ts')], {
+      const proc = spawn(process.execPath, ['--import', TSX_LOADER, path.join(ROOT, 'platform/backend/main.ts')], {
         cwd: ROOT,
         env: {
           ...process.env,

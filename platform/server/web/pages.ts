@@ -1,4 +1,7 @@
-import type { FastifyInstance } from 'fastify';
+import fp from 'fastify-plugin';
+import type { ZodTypeProvider } from 'fastify-type-provider-zod';
+import { z } from 'zod';
+import { ENGINE_PLUGINS, SERVES_ROUTES } from '../context';
 import { PLATFORM_PATHS } from '../../protocol/project';
 import { FRAMED_PAGE_HEADERS } from './securityHeaders';
 
@@ -11,16 +14,22 @@ const PAGES: Record<string, { title: string; body: string }> = {
   strategy: { title: 'Join Strategy', body: 'The copy-trading strategy page opens here in a deployment.' },
 };
 
-export function registerPages(app: FastifyInstance): void {
-  app.get<{ Params: { name: string } }>(`${PLATFORM_PATHS.pages}/:name`, { helmet: FRAMED_PAGE_HEADERS }, async (request, reply) => {
-    const page = PAGES[request.params.name];
-    if (!page) return reply.code(404).type('text/plain').send('No such page.');
-    return reply
-      .type('text/html; charset=utf-8')
-      .send(
-        `<!doctype html><html><head><meta charset="utf-8"><meta name="viewport" content="width=device-width,initial-scale=1">` +
-          `<title>${page.title}</title></head><body style="font-family:sans-serif;padding:24px">` +
-          `<h1>${page.title}</h1><p>${page.body}</p></body></html>`,
-      );
-  });
-}
+/** The pages answer HTML (or a plain-text 404), so only the address is declared. */
+const PAGE_SCHEMA = { params: z.object({ name: z.string() }) };
+
+export const pagesPlugin = fp(
+  async (app) => {
+    app.withTypeProvider<ZodTypeProvider>().get(`${PLATFORM_PATHS.pages}/:name`, { helmet: FRAMED_PAGE_HEADERS, schema: PAGE_SCHEMA }, async (request, reply) => {
+      const page = Object.hasOwn(PAGES, request.params.name) ? PAGES[request.params.name] : undefined;
+      if (!page) return reply.code(404).type('text/plain').send('No such page.');
+      return reply
+        .type('text/html; charset=utf-8')
+        .send(
+          `<!doctype html><html><head><meta charset="utf-8"><meta name="viewport" content="width=device-width,initial-scale=1">` +
+            `<title>${page.title}</title></head><body style="font-family:sans-serif;padding:24px">` +
+            `<h1>${page.title}</h1><p>${page.body}</p></body></html>`,
+        );
+    });
+  },
+  { name: ENGINE_PLUGINS.pages, dependencies: SERVES_ROUTES },
+);

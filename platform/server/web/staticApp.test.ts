@@ -1,5 +1,5 @@
 import { createHash } from 'node:crypto';
-import { CHART_BOOTSTRAP_SCRIPT } from '../../protocol/chartPage';
+import { CHART_BOOTSTRAP_SCRIPT } from '../../backend/protocol/chartPage';
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';

@@ -4,7 +4,7 @@ import { NavigationContainer } from '@react-navigation/native';
 import { createNativeStackNavigator } from '@react-navigation/native-stack';
 import { Timestamp } from '../../../platform/protocol/timestamp';
 import { waitUntil } from '../../../core/testing/waitUntil';
-import { startTestBackend, type TestBackend } from '../../../core/testing/testBackend';
+import { startTestBackend, type TestBackend } from '../../../testing/appBackend';
 
 jest.mock('react-native-flash-message', () => ({ showMessage: jest.fn() }));
 

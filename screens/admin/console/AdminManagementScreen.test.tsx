@@ -2,7 +2,7 @@ import React from 'react';
 import { fireEvent, screen } from '@testing-library/react-native';
 import { Timestamp } from '../../../platform/protocol/timestamp';
 import { waitUntil } from '../../../core/testing/waitUntil';
-import { startTestBackend, testEmail, type TestBackend } from '../../../core/testing/testBackend';
+import { startTestBackend, testEmail, type TestBackend } from '../../../testing/appBackend';
 
 jest.mock('react-native-flash-message', () => ({ showMessage: jest.fn() }));
 

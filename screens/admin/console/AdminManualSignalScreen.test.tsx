@@ -1,8 +1,8 @@
 import React from 'react';
 import { fireEvent, render, screen } from '@testing-library/react-native';
 import { PaperProvider } from 'react-native-paper';
-import type { TestBackend } from '../../../core/testing/testBackend';
-import { startTestBackend } from '../../../core/testing/testBackend';
+import type { TestBackend } from '../../../testing/appBackend';
+import { startTestBackend } from '../../../testing/appBackend';
 import { waitUntil } from '../../../core/testing/waitUntil';
 
 jest.mock('react-native-flash-message', () => ({ showMessage: jest.fn() }));

@@ -2,13 +2,11 @@ import React, { useRef, useState } from 'react';
 import { ScrollView, StyleSheet, View } from 'react-native';
 import { ActivityIndicator, Button, Card, List, Text, useTheme } from 'react-native-paper';
 import { showMessage } from 'react-native-flash-message';
-import { checkCommissionBatch, CommissionBatchError, processCommissionBatch } from '../../../core/data/commissionBatch';
+import { checkCommissionBatch, CommissionBatchError, MAX_BATCH_LINES, newBatchKey, parseCommissionBatch, processCommissionBatch, type CommissionBatchResult, type CommissionLineReport } from '../../../core/data/commissionBatch';
 import { csvToBatchText } from '../../../core/commissions/csvToBatchText';
 import { pickBatchFile } from '../../../core/commissions/pickBatchFile';
 import { formatMoney } from '../../../core/money/formatMoney';
 import { fromCents } from '../../../core/money/parseAmount';
-import { autoId } from '../../../platform/client/db/ids';
-import { MAX_BATCH_LINES, parseCommissionBatch, type CommissionBatchResult, type CommissionLineReport } from '../../../platform/protocol/commissionBatch';
 import { BusyButton } from '../../../components/BusyButton';
 import { ConfirmDialog } from '../../../components/ConfirmDialog';
 import { FormErrorText } from '../../../components/FormErrorText';
@@ -48,7 +46,7 @@ export function AdminCommissionScreen() {
     } else if (parsed.lines.length > MAX_BATCH_LINES) {
       setError(`A batch holds at most ${MAX_BATCH_LINES} lines; this one has ${parsed.lines.length}. Split it into smaller batches.`);
     } else {
-      if (batchKey.current?.text !== text) batchKey.current = { text, key: `${autoId()}${autoId()}` };
+      if (batchKey.current?.text !== text) batchKey.current = { text, key: newBatchKey() };
       setPreview({ lines: parsed.lines.length, totalCents: parsed.totalCents });
       setIsValidated(true);
     }

@@ -3,7 +3,7 @@ import { render, screen, within } from '@testing-library/react-native';
 import { PaperProvider } from 'react-native-paper';
 import { Timestamp } from '../../../platform/protocol/timestamp';
 import { waitUntil } from '../../../core/testing/waitUntil';
-import { startTestBackend, testEmail, type TestBackend } from '../../../core/testing/testBackend';
+import { startTestBackend, testEmail, type TestBackend } from '../../../testing/appBackend';
 
 const PASSWORD = 'secret-pass-1';
 jest.setTimeout(30_000);

@@ -5,7 +5,7 @@ import { SafeAreaProvider } from 'react-native-safe-area-context';
 import type { User } from '../../../platform/client';
 import { Timestamp } from '../../../platform/protocol/timestamp';
 import { waitUntil } from '../../../core/testing/waitUntil';
-import { startTestBackend, testEmail, type TestBackend } from '../../../core/testing/testBackend';
+import { startTestBackend, testEmail, type TestBackend } from '../../../testing/appBackend';
 
 const PASSWORD = 'secret-pass-1';
 jest.setTimeout(30_000);

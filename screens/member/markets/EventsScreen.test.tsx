@@ -4,7 +4,7 @@ import { NavigationContainer } from '@react-navigation/native';
 import { createNativeStackNavigator } from '@react-navigation/native-stack';
 import { Timestamp } from '../../../platform/protocol/timestamp';
 import { waitUntil } from '../../../core/testing/waitUntil';
-import { startTestBackend, testEmail, type TestBackend } from '../../../core/testing/testBackend';
+import { startTestBackend, testEmail, type TestBackend } from '../../../testing/appBackend';
 
 const PASSWORD = 'member-pass-1';
 const DAY_MS = 24 * 60 * 60 * 1000;

@@ -1,7 +1,7 @@
 import React from 'react';
 import { act, fireEvent, screen } from '@testing-library/react-native';
 import { waitUntil } from '../../../core/testing/waitUntil';
-import { startTestBackend, testEmail, type TestBackend } from '../../../core/testing/testBackend';
+import { startTestBackend, testEmail, type TestBackend } from '../../../testing/appBackend';
 import { initializeBackend, signInWithEmailAndPassword, signOut } from '../../../platform/client';
 import { DEFAULT_PROJECT } from '../../../platform/protocol/project';
 

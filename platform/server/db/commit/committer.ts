@@ -9,7 +9,6 @@ import { RuleReads } from '../ruleReads';
 import type { ChangeLog, DocChange } from '../changes/changeLog';
 import { decodeStored, type DocumentStore, type Previous } from '../store/documentStore';
 import { applyWrite } from './applyWrite';
-import { keepBalanceInCents } from './keepBalanceInCents';
 import { parseTrustedWrites, type ParsedRead, type ParsedWrite } from './writes';
 
 /** Who commits: a caller whose writes pass the rules, or trusted server code that bypasses them. */
@@ -79,6 +78,8 @@ export class CommitService {
     private readonly logChanges: boolean,
     /** Called after each durable commit (PostgreSQL: wakes the other instances). */
     private readonly afterCommit: () => void = () => undefined,
+    /** The backend's shaping of what each write leaves (see Backend.transformWrite). */
+    private readonly transformWrite: (write: ParsedWrite, after: DocumentData | null) => DocumentData | null = (_write, after) => after,
   ) {
     this.db = store.sqlite;
   }
@@ -237,7 +238,7 @@ export class CommitService {
       }
       last.set(write.path, write);
       const before = current.get(write.path) ?? null;
-      const after = keepBalanceInCents(write, applyWrite(before, write, commitMillis));
+      const after = this.transformWrite(write, applyWrite(before, write, commitMillis));
       current.set(write.path, after);
       ruleWrites.push({ path: write.path, kind: write.kind, before, after, transforms: ruleTransforms(write) });
     }
@@ -275,7 +276,7 @@ export class CommitService {
       stored.set(write.path, previous);
       places.set(write.path, write);
       last.set(write.path, write);
-      current.set(write.path, keepBalanceInCents(write, applyWrite(previous?.data ?? null, write, commitMillis)));
+      current.set(write.path, this.transformWrite(write, applyWrite(previous?.data ?? null, write, commitMillis)));
     }
 
     // The rows to write, and their sizes checked, before the lock: under it only the writing is left.

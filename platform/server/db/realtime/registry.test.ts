@@ -1,7 +1,7 @@
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
-import { openRules } from '../../rules';
+import { openRules } from '../openRules';
 import { openSqlite } from '../../store/sqlite';
 import type { SqlDatabase } from '../../store/SqlDatabase';
 import { parseTarget } from '../query/target';

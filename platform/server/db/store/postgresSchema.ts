@@ -49,8 +49,8 @@ const STEPS: string[] = [
     last_seq    BIGINT NOT NULL,
     seen_ms     BIGINT NOT NULL
   );
-  -- Sessions ended on one instance, for the sockets that other instances hold.
-  CREATE TABLE auth_session_ends (
+  -- auth_session_ends, made here once, is the auth module's (its own schema makes it when missing).
+  CREATE TABLE IF NOT EXISTS auth_session_ends (
     seq        BIGINT GENERATED ALWAYS AS IDENTITY PRIMARY KEY,
     session_id TEXT NOT NULL,
     ended_ms   BIGINT NOT NULL
