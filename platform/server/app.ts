@@ -11,7 +11,6 @@ import type { Backend } from './backendInterface';
 import { mailPlugin } from './mail';
 import { pushPlugin } from './push';
 import { readinessPlugin } from './readiness';
-import { pagesPlugin } from './web/pages';
 import { compressionPlugin, webAppPlugin } from './web/staticApp';
 import { securityHeadersPlugin } from './web/securityHeaders';
 
@@ -54,7 +53,6 @@ export async function buildServer(settings: ServerSettings, backend: Backend): P
     .register(authPlugin)
     .register(rulesPlugin)
     .register(databasePlugin)
-    .register(pagesPlugin)
     .register(backend.plugin)
     .register(webAppPlugin);
   try {

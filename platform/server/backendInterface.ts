@@ -24,4 +24,14 @@ export interface Backend {
   onPasswordResetMail?(ctx: ServerContext, token: string | null, email: unknown): Promise<void>;
   /** Inline scripts the web app's pages run (hashed into the content security policy). */
   inlineScripts?: readonly string[];
+  /**
+   * The document that stands for an account (its profile): deleted with the account when the
+   * account and its profile are deleted together, and followed on every socket signed in as it,
+   * whose listeners are checked again when `rights` of it changes.
+   */
+  account: {
+    path(uid: string): string;
+    /** What of the document the rules grant rights by; equal values mean equal rights. */
+    rights(data: DocData | null): string;
+  };
 }

@@ -144,7 +144,6 @@ export const ENGINE_PLUGINS = {
   readiness: 'platform-readiness',
   securityHeaders: 'platform-security-headers',
   compression: 'platform-compression',
-  pages: 'platform-pages',
   webApp: 'platform-web-app',
   websocket: '@fastify/websocket',
 } as const;

@@ -250,15 +250,15 @@ export class AuthService {
   }
 
   /**
-   * Deletes the signed-in account and its `users` document in one transaction: both go or neither,
+   * Deletes the signed-in account and its profile document in one transaction: both go or neither,
    * so no account is left signing in without a profile, and the address can register again.
    * Everything else the member wrote (withdrawals, records under a referrer, subcollections) stays.
    */
-  async deleteAccountAndProfile(token: string | null, documents: DocumentService): Promise<void> {
+  async deleteAccountAndProfile(token: string | null, documents: DocumentService, profilePath: (uid: string) => string): Promise<void> {
     const { uid } = await this.recentSession(token);
     const account = await this.accountByUid(uid);
     let ended: string[] = [];
-    await documents.commit([{ op: 'delete', path: `users/${uid}` }], async () => {
+    await documents.commit([{ op: 'delete', path: profilePath(uid) }], async () => {
       // Set afresh on every run: the transaction may be run again from the start.
       ended = await this.sessions.revoke(await this.sessions.idsOf(uid));
       await this.sqlite.prepare('DELETE FROM auth_accounts WHERE uid = ?').run(uid);

@@ -52,7 +52,7 @@ export async function registerAuthRoutes(app: FastifyInstance, ctx: ServerContex
       return {};
     });
     scope.post(AUTH_PATHS.deleteAccountAndProfile, { schema: AUTH_SCHEMAS.deleteAccountAndProfile, schemaErrorFormatter: refusal }, async (request) => {
-      await service.deleteAccountAndProfile(bearerToken(request), ctx.documents);
+      await service.deleteAccountAndProfile(bearerToken(request), ctx.documents, (uid) => ctx.backend.account.path(uid));
       return {};
     });
     scope.post(AUTH_PATHS.sendPasswordReset, { schema: AUTH_SCHEMAS.sendPasswordReset, schemaErrorFormatter: refusal }, async (request) => {

@@ -272,12 +272,10 @@ class SocketSession {
     if (old?.live) this.db.registry.remove(old.live, old);
     this.rightsWatch = null;
     if (uid === null || this.disposed) return;
-    // The account's profile: the access rules grant rights by its role and status.
-    const path = `users/${uid}`;
-    const watch = new RightsWatch(this, uid, async () => {
-      const profile = await this.ctx.documents.get(path);
-      return profile ? JSON.stringify([profile.role ?? null, profile.status ?? null]) : 'none';
-    });
+    // The account's own document: the access rules grant rights by it (the backend says what of it counts).
+    const account = this.ctx.backend.account;
+    const path = account.path(uid);
+    const watch = new RightsWatch(this, uid, async () => account.rights(await this.ctx.documents.get(path)));
     this.rightsWatch = watch;
     try {
       await watch.start();

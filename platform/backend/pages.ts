@@ -1,9 +1,9 @@
 import fp from 'fastify-plugin';
 import type { ZodTypeProvider } from 'fastify-type-provider-zod';
 import { z } from 'zod';
-import { ENGINE_PLUGINS, SERVES_ROUTES } from '../context';
-import { PLATFORM_PATHS } from '../../protocol/project';
-import { FRAMED_PAGE_HEADERS } from './securityHeaders';
+import { SERVES_ROUTES } from '../server/context';
+import { PLATFORM_PATHS } from '../protocol/project';
+import { FRAMED_PAGE_HEADERS } from '../server/web/securityHeaders';
 
 /** Stand-ins for the business's outside web pages, so a local build's links open something real. */
 const PAGES: Record<string, { title: string; body: string }> = {
@@ -31,5 +31,5 @@ export const pagesPlugin = fp(
         );
     });
   },
-  { name: ENGINE_PLUGINS.pages, dependencies: SERVES_ROUTES },
+  { name: 'business-pages', dependencies: SERVES_ROUTES },
 );
