@@ -91,6 +91,17 @@ describe('the SQLite handle', () => {
     expect({ runs, rows: await rows() }).toEqual({ runs: 2, rows: [2] });
   });
 
+  it('gives up as aborted, keeping nothing, when the work keeps finding its reads stale', async () => {
+    let runs = 0;
+    const stale = db.transaction(async () => {
+      runs++;
+      await insert(runs);
+      throw new RetryTransaction('stale');
+    });
+    await expect(stale).rejects.toMatchObject({ code: 'aborted' });
+    expect({ runs, rows: await rows() }).toEqual({ runs: 5, rows: [] });
+  });
+
   it('waits for the disk again after a commit that did not need to, even one that failed', async () => {
     const synchronous = () => db.raw.pragma('synchronous', { simple: true });
     expect(synchronous()).toBe(2);

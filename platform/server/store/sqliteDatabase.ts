@@ -1,5 +1,6 @@
 import { AsyncLocalStorage } from 'node:async_hooks';
 import type Database from 'better-sqlite3';
+import { BackendError } from '../../protocol/errors';
 import { RetryTransaction, type SqlDatabase, type SqlRunResult, type SqlStatement, type TransactionOptions } from './SqlDatabase';
 
 /** The transaction a piece of work runs in; `open` goes false once it ended, so work it started later runs outside it. */
@@ -89,7 +90,8 @@ export class SqliteDatabase implements SqlDatabase {
         } catch (err) {
           if (this.raw.inTransaction) this.raw.exec('ROLLBACK');
           // Work that found what it read stale runs again (with one writer at a time, rarely if ever).
-          if (!(err instanceof RetryTransaction) || attempt >= 5) throw err;
+          if (!(err instanceof RetryTransaction)) throw err;
+          if (attempt >= 5) throw new BackendError('aborted', 'the data this change read kept changing under it; try again');
         }
       }
     } finally {
