@@ -11,8 +11,16 @@ const FAILING_IMPACTS = new Set(['serious', 'critical']);
 export async function expectNoSeriousViolations(page: Page, label: string): Promise<void> {
   // Screens hidden behind the top one stay mounted on the web; axe skips what is hidden.
   // Only the violations are reported in full: the passing nodes are most of axe's work on a large page.
-  const results = await new AxeBuilder({ page: page as never }).options({ resultTypes: ['violations'] }).analyze();
-  const failing = results.violations.filter((v) => FAILING_IMPACTS.has(v.impact ?? ''));
+  const scan = async () => {
+    const results = await new AxeBuilder({ page: page as never }).options({ resultTypes: ['violations'] }).analyze();
+    return results.violations.filter((v) => FAILING_IMPACTS.has(v.impact ?? ''));
+  };
+  let failing = await scan();
+  // A control caught mid-transition (a button's colours fading in) reads as low contrast once: what stays after the screen settles counts.
+  if (failing.length > 0) {
+    await page.waitForTimeout(500);
+    failing = await scan();
+  }
   const report = failing.map(
     (v) => `${v.impact} ${v.id}: ${v.help}\n${v.nodes.slice(0, 5).map((n) => `    ${n.target.join(' ')}  ${n.failureSummary?.split('\n').join(' ') ?? ''}`).join('\n')}`,
   );
