@@ -1,6 +1,5 @@
 import { spawnServer, type SpawnedServer } from '../platform/server/testing/spawnServer';
-import { openDocumentService } from '../platform/server/db';
-import { openSqlite } from '../platform/server/store/sqlite';
+import { withOutsideStore } from '../platform/server/testing/outsideStore';
 import type { DocData, DocumentService, TrustedWrite } from '../platform/server/context';
 import { createUserWithEmailAndPassword, initializeBackend, signOut } from '../platform/client';
 import { DEFAULT_PROJECT } from '../platform/protocol/project';
@@ -22,21 +21,7 @@ export interface TestBackend extends SpawnedServer {
 export async function startTestBackend(env: Record<string, string> = {}): Promise<TestBackend> {
   const server = await spawnServer({ env });
   process.env.EXPO_PUBLIC_BACKEND_URL = server.url;
-  // One outside connection to the server's file at a time: two in one process would deadlock, one
-  // waiting on the file's write lock (which blocks the process) while the other holds it.
-  let turn: Promise<unknown> = Promise.resolve();
-  const withStore = <T>(apply: (store: DocumentService) => Promise<T>): Promise<T> => {
-    const run = turn.then(async () => {
-      const sqlite = openSqlite(server.dataDir);
-      try {
-        return await apply(await openDocumentService(sqlite));
-      } finally {
-        await sqlite.close();
-      }
-    });
-    turn = run.catch(() => undefined);
-    return run;
-  };
+  const withStore = <T>(apply: (store: DocumentService) => Promise<T>): Promise<T> => withOutsideStore(server.dataDir, apply);
   const seed = async (writes: TrustedWrite[]) => void (await withStore((store) => store.commit(writes)));
   return {
     ...server,

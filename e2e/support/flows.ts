@@ -3,8 +3,7 @@ import path from 'node:path';
 import type { Page } from 'playwright-core';
 import { initializeBackend, signInWithEmailAndPassword, signOut, verifySecurityAnswer, type Backend } from '../../platform/client';
 import { DEFAULT_PROJECT } from '../../platform/protocol/project';
-import { openDocumentService } from '../../platform/server/db';
-import { openSqlite } from '../../platform/server/store/sqlite';
+import { withOutsideStore } from '../../platform/server/testing/outsideStore';
 import type { DocData, DocumentService, TrustedWrite } from '../../platform/server/context';
 import type { SpawnedServer } from '../../platform/server/testing/spawnServer';
 
@@ -97,23 +96,8 @@ export async function setSecurityQuestion(server: SpawnedServer, question: strin
 }
 
 /** Runs `use` on the server's own store, bypassing the access rules. Live listeners do not see these writes. */
-/**
- * One outside connection to a server's file at a time: two in one process would deadlock, one
- * waiting on the file's write lock (which blocks the process) while the other holds it.
- */
-let storeTurn: Promise<unknown> = Promise.resolve();
-
 function withStore<T>(server: SpawnedServer, apply: (store: DocumentService) => Promise<T>): Promise<T> {
-  const run = storeTurn.then(async () => {
-    const sqlite = openSqlite(server.dataDir);
-    try {
-      return await apply(await openDocumentService(sqlite));
-    } finally {
-      await sqlite.close();
-    }
-  });
-  storeTurn = run.catch(() => undefined);
-  return run;
+  return withOutsideStore(server.dataDir, apply);
 }
 
 /** A document as stored, or null. */
