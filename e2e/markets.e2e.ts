@@ -94,7 +94,9 @@ describe('the markets', () => {
     // The card shows at most three decimals, the header two to four, of the same record.
     const detailsPrice = await textOf(page, 'market-details-price');
     expect(detailsPrice).toMatch(/^\$1\.\d{2,4}$/);
-    expect(Math.abs(Number(detailsPrice.slice(1)) - Number(cardPrice.slice(1)))).toBeLessThanOrEqual(0.0005);
+    // Compared in whole ten-thousandths: 1.0845 against 1.085 is 0.000500000000000167 in floating point.
+    const inTenThousandths = (price: string) => Math.round(Number(price.slice(1)) * 10_000);
+    expect(Math.abs(inTenThousandths(detailsPrice) - inTenThousandths(cardPrice))).toBeLessThanOrEqual(5);
     expect(await textOf(page, 'market-details-change')).toMatch(/^[+-]\d+\.\d{2} \([+-]?\d+\.\d{2}%\) Today$/);
 
     const frame = page.getByTestId('chart-frame');
