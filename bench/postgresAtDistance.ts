@@ -8,12 +8,13 @@
 import pg from 'pg';
 import { performance } from 'node:perf_hooks';
 import { initializeBackend, type Backend } from '../platform/client';
-import { collection, doc, getDoc, getDocs, query, setDoc, terminate, where, writeBatch, type Database } from '../platform/client/db';
+import { collection, doc, getDocs, query, setDoc, terminate, where, writeBatch, type Database } from '../platform/client/db';
 import { DEFAULT_PROJECT } from '../platform/protocol/project';
 import { spawnServer, type SpawnedServer } from '../platform/server/testing/spawnServer';
 import { startPostgresCluster } from '../scripts/postgresCluster';
 import { startDelayProxy } from './lib/delayProxy';
 import { commitToDeliveryMs } from './lib/delivery';
+import { startUnrelatedReader } from './lib/unrelatedReader';
 import { median, percentile } from './lib/stats';
 
 /** The round trip to aim for, as `SELECT 1` measures it through the proxy. */
@@ -25,7 +26,6 @@ const INDEXED = ['userId', 'status', 'amount'] as const;
 
 const data = (i: number) => ({ userId: `u${i % 100}`, status: i % 2 ? 'open' : 'closed', amount: i % 1000, note: 'n'.repeat(40) });
 const fmt = (n: number, digits = 0) => n.toLocaleString('en-US', { maximumFractionDigits: digits, minimumFractionDigits: digits });
-const sleep = (ms: number) => new Promise((resolve) => setTimeout(resolve, ms));
 
 /** Runs `loops` copies of `step` until the phase is over; steps per second times `perStep`. */
 async function rate(loops: number, perStep: number, step: (loop: number, n: number) => Promise<unknown>): Promise<number> {
@@ -190,21 +190,10 @@ export async function postgresAtDistance(): Promise<string> {
     const everyInstance = [a, ...others];
     const spread = Array.from({ length: 64 }, (_, i) => open(everyInstance[i % everyInstance.length]));
     // An unrelated reader on one instance while writers keep every instance busy.
-    const reader = open(others[0]);
-    await setDoc(doc(reader, 'unrelated/one'), { n: 1 });
-    const reads: number[] = [];
-    let writing = true;
-    const reading = (async () => {
-      while (writing) {
-        const t = performance.now();
-        await getDoc(doc(reader, 'unrelated/one'));
-        reads.push(performance.now() - t);
-        await sleep(10);
-      }
-    })();
+    await setDoc(doc(open(others[0]), 'unrelated/one'), { n: 1 });
+    const reader = await startUnrelatedReader(others[0].url, 'unrelated/one');
     const fourInstances64 = await singles(spread);
-    writing = false;
-    await reading;
+    const reads = await reader.stop();
 
     const platformTimes = await commitToDeliveryMs(open(a), open(others[0]), 'latency/far', DELIVERIES);
     const rawTimes = await rawDelivery(url);
@@ -213,7 +202,7 @@ export async function postgresAtDistance(): Promise<string> {
       { metric: 'batched writes/s (500 per batch), one instance', platform: fmt(platformBatched), baseline: fmt(rawBatched), ratio: (platformBatched / rawBatched).toFixed(2), goal: '≥ 0.5 of raw', met: platformBatched / rawBatched >= 0.5 },
       { metric: 'single writes/s from 16 clients, one instance', platform: fmt(platformSingle16), baseline: fmt(rawSingle16), ratio: (platformSingle16 / rawSingle16).toFixed(2), goal: '≥ 0.5 of raw', met: platformSingle16 / rawSingle16 >= 0.5 },
       { metric: 'single writes/s from 64 clients: four instances (baseline: one)', platform: fmt(fourInstances64), baseline: fmt(oneInstance64), ratio: (fourInstances64 / oneInstance64).toFixed(2), goal: '≥ 2.5× one instance', met: fourInstances64 / oneInstance64 >= 2.5 },
-      { metric: "an unrelated client's getDoc while every instance writes, p99", platform: `${fmt(percentile(reads, 99), 1)} ms`, baseline: '', ratio: '', goal: '≤ 25 ms', met: percentile(reads, 99) <= 25 },
+      { metric: "an unrelated client's getDoc (its own process) while every instance writes, p99", platform: `${fmt(percentile(reads, 99), 1)} ms`, baseline: '', ratio: '', goal: '≤ 25 ms', met: percentile(reads, 99) <= 25 },
       {
         metric: 'commit → delivery on another instance, p99 (baseline: raw LISTEN/NOTIFY)',
         platform: `${fmt(percentile(platformTimes, 99), 1)} ms`,

@@ -1,5 +1,5 @@
 import WebSocket from 'ws';
-import { doc, getDoc, increment, initializeBackend, onSnapshot, setDoc, terminate, updateDoc, type DocumentSnapshot } from '../client';
+import { doc, getDoc, increment, initializeBackend, onSnapshot, runTransaction, setDoc, terminate, updateDoc, type Database, type DocumentSnapshot } from '../client';
 import { AUTH_PATHS } from '../protocol/authPaths';
 import { DEFAULT_PROJECT, PLATFORM_PATHS, PROJECT_HEADERS } from '../protocol/project';
 import { Recorder } from '../client/db/testing/dbTestKit';
@@ -119,6 +119,66 @@ describe('documents across two instances', () => {
     await r.until((x) => valuesOf(x).at(-1) === 3);
     stop();
     expect(r.errors).toEqual([]);
+  });
+});
+
+/*
+ * Commits on the two instances run side by side, kept apart by the document rows they lock, or
+ * one at a time when what they read has no row to lock. Each round sets two transactions, one
+ * per instance, against each other; had either missed the other's write, both would pass.
+ */
+describe('transactions across two instances', () => {
+  const ROUNDS = 12;
+  /** Reads both documents and turns its own on only if neither is: at most one of the two may pass. */
+  const turnOnIfBothOff = (db: Database, round: string, own: 'x' | 'y') =>
+    runTransaction(
+      db,
+      async (tx) => {
+        const [x, y] = [await tx.get(doc(db, `skew/${round}-x`)), await tx.get(doc(db, `skew/${round}-y`))];
+        if (x.data()?.on || y.data()?.on) return false;
+        tx.set(doc(db, `skew/${round}-${own}`), { on: true });
+        return true;
+      },
+      { maxAttempts: 20 },
+    );
+
+  it.each([
+    ['both documents exist (locked rows)', true],
+    ['neither exists yet (read missing, nothing to lock)', false],
+  ])('of two that each read both documents and write one, at most one passes: %s', async (_name, exist) => {
+    const [onA, onB] = [open(a).db, open(b).db];
+    const passed: number[] = [];
+    for (let r = 0; r < ROUNDS; r++) {
+      const round = `${exist ? 'exist' : 'missing'}-${r}`;
+      if (exist) await Promise.all(['x', 'y'].map((own) => setDoc(doc(onA, `skew/${round}-${own}`), { on: false })));
+      const both = await Promise.all([turnOnIfBothOff(onA, round, 'x'), turnOnIfBothOff(onB, round, 'y')]);
+      const on = await Promise.all(['x', 'y'].map(async (own) => (await getDoc(doc(onB, `skew/${round}-${own}`))).data()?.on === true));
+      expect(on.filter(Boolean).length).toBe(both.filter(Boolean).length);
+      passed.push(both.filter(Boolean).length);
+    }
+    expect(passed.every((n) => n === 1)).toBe(true);
+  });
+
+  it('of many clients on both instances making the same new document, exactly one makes it', async () => {
+    const clients = [...Array.from({ length: 4 }, () => open(a).db), ...Array.from({ length: 4 }, () => open(b).db)];
+    for (let r = 0; r < ROUNDS; r++) {
+      const made = await Promise.all(
+        clients.map((db, i) =>
+          runTransaction(
+            db,
+            async (tx) => {
+              const ref = doc(db, `claims/round-${r}`);
+              if ((await tx.get(ref)).exists()) return false;
+              tx.set(ref, { by: i });
+              return true;
+            },
+            { maxAttempts: 20 },
+          ),
+        ),
+      );
+      expect(made.filter(Boolean)).toHaveLength(1);
+      expect((await getDoc(doc(clients[0], `claims/round-${r}`))).data()).toEqual({ by: made.indexOf(true) });
+    }
   });
 });
 

@@ -123,6 +123,16 @@ export class RuleReads {
     return read(key);
   }
 
+  /**
+   * Whether what was read has parts no row lock can hold still: queries, lookups, or a document
+   * found missing that the commit does not make itself (making it would meet any other maker).
+   */
+  readsBeyondRows(makes: (collection: string, id: string) => boolean): boolean {
+    if (this.queries.size > 0 || this.looked.size > 0) return true;
+    for (const p of this.docs.values()) if (p.stored === null && !makes(p.collection, p.id)) return true;
+    return false;
+  }
+
   /** The documents read, for the check under the write lock. */
   places(): { collection: string; id: string }[] {
     return [...this.docs.values()];

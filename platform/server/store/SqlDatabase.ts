@@ -25,9 +25,9 @@ export type SqlEngine = 'sqlite' | 'postgres';
 export interface TransactionOptions {
   /**
    * When the lock that orders writing transactions across server instances is taken: 'first'
-   * (the default) at the start, so the whole transaction runs alone among writers; 'late' only
-   * when the transaction calls `orderWrites()`, for the commit path, which checks its reads
-   * again under the lock (see CommitService). SQLite has one writer at a time anyway.
+   * (the default) at the start, so the whole transaction runs alone among writers; 'late': the
+   * transaction takes it itself, for the commit path, which enters it once it has read and
+   * checks its reads again there (see CommitService). SQLite has one writer at a time anyway.
    */
   lock?: 'first' | 'late';
   /**
@@ -48,8 +48,10 @@ export interface SqlDatabase {
   /** Runs a script of statements without parameters. */
   exec(sql: string): Promise<void>;
   transaction<T>(work: () => Promise<T>, options?: TransactionOptions): Promise<T>;
-  /** Inside a 'late' transaction: takes the write-ordering lock now (once); elsewhere nothing. */
-  orderWrites(): Promise<void>;
+  /** PostgreSQL: the key of the advisory lock that orders writers. */
+  readonly writeLock?: number;
+  /** PostgreSQL: see PgDatabase.numberAtCommit. */
+  numberAtCommit?(sql: string, recover: () => Promise<number>): { readonly seq: number };
   /** Whether the caller runs inside a transaction of this handle. */
   inTransaction(): boolean;
   close(): Promise<void>;

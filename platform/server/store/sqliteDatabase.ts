@@ -61,10 +61,6 @@ export class SqliteDatabase implements SqlDatabase {
     return this.current.getStore()?.open === true;
   }
 
-  async orderWrites(): Promise<void> {
-    // One writer at a time already: every transaction begins with the write lock (BEGIN IMMEDIATE).
-  }
-
   async transaction<T>(work: () => Promise<T>, options: TransactionOptions = {}): Promise<T> {
     const outer = this.current.getStore();
     if (outer?.open) return this.savepoint(outer, work);

@@ -28,6 +28,7 @@ export class ChangeLog {
   private timer: ReturnType<typeof setInterval> | null = null;
   /** Publishing and polling take turns, so events go out in commit order. */
   private turn: Promise<void> = Promise.resolve();
+  private waitingPoll: Promise<void> | null = null;
 
   /**
    * `pruneHeard`: SQLite's change rows serve this one server and go once heard of; on PostgreSQL
@@ -91,9 +92,19 @@ export class ChangeLog {
     this.emit(event);
   }
 
-  /** Looks for commits by other processes; cheap when there are none. */
+  /**
+   * Looks for commits by other processes; cheap when there are none. A poll that has not begun yet
+   * reads everything committed by the time it begins, so the calls made meanwhile (a wake-up per
+   * commit of every instance) share it rather than each reading again.
+   */
   poll(): Promise<void> {
-    return this.inTurn(() => this.pollNow());
+    if (this.waitingPoll) return this.waitingPoll;
+    const poll = this.inTurn(() => {
+      this.waitingPoll = null;
+      return this.pollNow();
+    });
+    this.waitingPoll = poll;
+    return poll;
   }
 
   private async pollNow(): Promise<void> {

@@ -21,6 +21,8 @@ export interface CommitResult {
 
 interface Applied {
   result: CommitResult;
+  /** PostgreSQL: the number the commit takes at its COMMIT, for `result`. */
+  numbered?: { readonly seq: number };
   changes: DocChange[];
   /** Work the rules asked for once the commit is durable. */
   afterCommit?: () => void;
@@ -51,12 +53,15 @@ function ruleTransforms(write: ParsedWrite): RuleWrite['transforms'] {
  * use one commit time, the rules see the whole batch, and the change log hears of it only
  * once the transaction is durable.
  *
- * On PostgreSQL a commit reads (its documents, what the rules look at) without the lock that
- * orders writers across instances, takes it only to write, and first checks under it that
- * everything it read still stands; if not, the transaction runs again from the start. So the
- * lock is held for a few statements, commits of one instance overlap, and the outcome is as if
- * each had run alone at the moment it took the lock. On SQLite one transaction runs at a time,
- * and commits arriving together share one (one sync to disk).
+ * On PostgreSQL a commit reads (its documents, what the rules look at) without any lock, then
+ * enters the lock that orders writers across instances: shared with other commits, which keep
+ * apart by the document rows each locks (every one it read or writes, in one order), or alone
+ * when it read what no row lock holds still (a query, a lookup, a document found missing that it
+ * does not make). There it checks that everything it read still stands, or runs again from the
+ * start; it takes its sequence number from one row in the round trip of its COMMIT, so numbers
+ * are handed out in commit order and that row is held only while the commit is made durable.
+ * The outcome is as if each commit had run alone when it took its number. On SQLite one
+ * transaction runs at a time, and commits arriving together share one (one sync to disk).
  */
 export class CommitService {
   private readonly db: SqlDatabase;
@@ -179,6 +184,7 @@ export class CommitService {
    * is the listeners' or that work's own; the commit stands.
    */
   private committed(applied: Applied[]): void {
+    for (const a of applied) if (a.numbered) a.result.seq = a.numbered.seq;
     if (applied.some((a) => a.changes.length > 0)) this.afterCommit();
     for (const { result, changes, afterCommit } of applied) {
       // A listener whose evaluation failed is evaluated again later (see ListenerRegistry.retryStale).
@@ -210,7 +216,8 @@ export class CommitService {
 
   /** `checkAfterLock`: the transaction began without the write lock, so what it read is checked again once it holds it. */
   private async apply(writes: ParsedWrite[], who: Committer, reads: ParsedRead[], checkAfterLock: boolean): Promise<Applied> {
-    if (!this.grouped) await this.store.refreshIndexCache();
+    // A commit that enters the lock itself learns there whether another instance has indexed a field since (see below).
+    if (!this.grouped && !(checkAfterLock && this.store.indexes.cachedVersion >= 0)) await this.store.refreshIndexCache();
     // The index lists this commit writes rows for; checked again under the lock.
     const indexVersion = !checkAfterLock ? -1 : this.store.indexes.cachedVersion >= 0 ? this.store.indexes.cachedVersion : await this.store.indexes.currentVersion();
     const seen = new RuleReads(this.store, this.rules());
@@ -296,15 +303,28 @@ export class CommitService {
     }
 
     const logged = this.logChanges ? rows.map(({ collection, id }) => ({ collection, id })) : [];
-    await this.db.orderWrites();
     let seq: number;
+    let numbered: { readonly seq: number } | undefined;
+    let entered: { last: number } | undefined;
     if (checkAfterLock) {
-      // Under the lock, one statement: what the commit read as it stands now, its number and its change rows.
-      const now = await this.store.checkAndNumber(seen.places(), logged);
-      if (now.indexVersion !== indexVersion || !(await seen.stillStands(now.versions))) {
+      // One round trip: the lock (shared with other commits unless the reads need it alone), every document read
+      // or written locked, what the commit read as it stands now, and its change rows.
+      const makes = new Set(rows.filter((r) => r.after !== null && !r.previous).map((r) => r.path));
+      const written = new Set(rows.map((r) => r.path));
+      const sole = effects.length > 0 || seen.readsBeyondRows((collection, id) => makes.has(`${collection}/${id}`));
+      const places = seen.places().map((p) => ({ ...p, written: written.has(`${p.collection}/${p.id}`) }));
+      const now = await this.store.enterCommit(sole, places, logged);
+      if (now.indexVersion !== indexVersion) {
+        // Its rows would miss a field indexed meanwhile: it runs again with the lists as they are now.
+        await this.store.refreshIndexCache();
+        throw new RetryTransaction('the indexed fields changed before the commit could write');
+      }
+      if (!(await seen.stillStands(now.versions))) {
         throw new RetryTransaction('what the commit read changed before it could write');
       }
-      seq = now.seq;
+      entered = now;
+      // Numbered at COMMIT (numberAtCommit); until then its rows carry a placeholder only this transaction sees.
+      seq = -1;
     } else seq = await this.store.nextSeq();
     for (const effect of effects) await effect();
     const changes: DocChange[] = [];
@@ -316,8 +336,10 @@ export class CommitService {
       changes.push({ path, collection, id, known: true, before: previous?.data ?? null, after });
     }
     await writer.flush();
-    if (!checkAfterLock && logged.length > 0) await this.store.logChanges(seq, logged);
+    if (entered) numbered = this.store.numberAtCommit(writer.writtenRows!(), rows[0], entered.last);
+    else if (logged.length > 0) await this.store.logChanges(seq, logged);
     this.lastMillis = commitMillis;
+    if (numbered) return { result: { seq, commitMillis }, numbered, changes, afterCommit: consequences?.afterCommit };
     return { result: { seq, commitMillis }, changes, afterCommit: consequences?.afterCommit };
   }
 }

@@ -42,9 +42,9 @@ export class DocumentStore {
   /** On PostgreSQL, a commit's reads in one statement per collection. */
   private readonly getManyStmt: SqlStatement | null;
   /** On PostgreSQL, the versions of any documents and the index lists' version, in one statement (the check under the write lock). */
-  private readonly versionsStmt: SqlStatement | null;
-  /** On PostgreSQL, the same with the next sequence number taken and the commit's change rows written (see checkAndNumber). */
-  private readonly numberStmt: SqlStatement | null;
+  /** On PostgreSQL, a commit's entry under the write lock (see enterCommit). */
+  private readonly enterStmt: SqlStatement | null;
+  private readonly firstNumberStmt: SqlStatement | null;
   /** Where a commit's document and index rows go: queued per commit, sent in order on SQLite, one statement per kind on PostgreSQL. */
   readonly newWriter: RowWriterFactory;
 
@@ -73,23 +73,9 @@ export class DocumentStore {
       this.engine === 'postgres'
         ? sqlite.prepare('SELECT doc_row AS row, doc_id AS id, data AS json, version FROM db_documents WHERE collection = ? AND id_key = ANY(?::bytea[])')
         : null;
-    this.versionsStmt =
-      this.engine === 'postgres'
-        ? sqlite.prepare(
-            `SELECT d.collection AS c, d.id_key AS k, d.version AS v FROM db_documents d JOIN unnest(?::text[], ?::bytea[]) AS p(c, k) ON d.collection = p.c AND d.id_key = p.k
-             UNION ALL SELECT '', NULL, value FROM db_meta WHERE name = 'index_version'`,
-          )
-        : null;
-    this.numberStmt =
-      this.engine === 'postgres'
-        ? sqlite.prepare(
-            `WITH s AS (UPDATE db_meta SET value = value + 1 WHERE name = 'commit_seq' RETURNING value),
-             l AS (INSERT INTO db_changes (seq, collection, doc_id) SELECT s.value, t.c, t.i FROM s, unnest(?::text[], ?::text[]) AS t(c, i))
-             SELECT d.collection AS c, d.id_key AS k, d.version AS v FROM db_documents d JOIN unnest(?::text[], ?::bytea[]) AS p(c, k) ON d.collection = p.c AND d.id_key = p.k
-             UNION ALL SELECT '', NULL, value FROM db_meta WHERE name = 'index_version'
-             UNION ALL SELECT '#', NULL, value FROM s`,
-          )
-        : null;
+    this.enterStmt = this.engine === 'postgres' ? sqlite.prepare('SELECT c, k, v FROM db_commit_enter(?, ?, ?::text[], ?::bytea[], ?::boolean[], ?::text[], ?::text[])') : null;
+    this.firstNumberStmt =
+      this.engine === 'postgres' ? sqlite.prepare('SELECT min(seq) FROM db_changes WHERE collection = ? AND doc_id = ? AND seq > ?').pluck() : null;
     this.newWriter = this.engine === 'postgres' ? postgresRowWriter(sqlite) : sqliteRowWriter(sqlite as SqliteDatabase);
     this.changes = new ChangeRows(sqlite, this.engine);
     const fills = new IndexFills(sqlite, (json) => this.readJson(json));
@@ -379,29 +365,47 @@ export class DocumentStore {
   }
 
   /**
-   * The current version of each place (0: missing), read afresh: a commit checks under the write
-   * lock that what it read still stands. One statement per collection.
+   * PostgreSQL: a commit enters the write lock, alone (`sole`) or beside other commits, locks every
+   * document it read or wrote and reads afresh their versions, the index lists' version and the
+   * last number handed out, and writes its change rows, numbered at its COMMIT (numberAtCommit).
+   * One round trip.
    */
-  /**
-   * PostgreSQL, under the write lock, in one statement: the current versions of the places a commit
-   * read and the index lists' version (as versionsOf), the next commit sequence number taken, and
-   * the commit's change rows written with it. A commit that then finds its reads stale rolls it all back.
-   */
-  async checkAndNumber(
-    places: { collection: string; id: string }[],
+  async enterCommit(
+    sole: boolean,
+    places: { collection: string; id: string; written: boolean }[],
     changed: { collection: string; id: string }[],
-  ): Promise<{ versions: Map<string, number>; indexVersion: number; seq: number }> {
-    if (!this.numberStmt) throw new Error('only PostgreSQL commits take their number this way');
+  ): Promise<{ versions: Map<string, number>; indexVersion: number; last: number }> {
+    if (!this.enterStmt) throw new Error('only PostgreSQL commits enter the lock this way');
     // Distinct here: the outbox has no unique key on PostgreSQL, whose b-tree could not hold a long path and id.
     const distinct = [...new Map(changed.map((c) => [JSON.stringify([c.collection, c.id]), c])).values()];
-    const rows = (await this.numberStmt.all(
-      distinct.map((c) => c.collection),
-      distinct.map((c) => c.id),
+    const rows = (await this.enterStmt.all(
+      sole,
+      this.sqlite.writeLock,
       places.map((p) => nameColumn(p.collection)),
       places.map((p) => idKey(p.id)),
+      places.map((p) => p.written),
+      distinct.map((c) => c.collection),
+      distinct.map((c) => c.id),
     )) as { c: string; k: Buffer | null; v: number }[];
-    const seq = rows.find((r) => r.k === null && r.c === '#')!.v;
-    return { ...this.readVersions(places, rows.filter((r) => r.c !== '#' || r.k !== null)), seq };
+    const last = rows.find((r) => r.k === null && r.c === '#')!.v;
+    return { ...this.readVersions(places, rows.filter((r) => r.c !== '#' || r.k !== null)), last };
+  }
+
+  /**
+   * PostgreSQL: the commit takes its number in the round trip of its COMMIT, and its documents
+   * (`rows`) and change rows get it as their version. `first` is one document it changed and
+   * `last` the number last handed out when it entered: a commit whose answer was lost finds its
+   * number again as the first after `last` that changed `first` (its lock kept others from it).
+   */
+  numberAtCommit(rows: number[], first: { collection: string; id: string }, last: number): { readonly seq: number } {
+    if (!this.sqlite.numberAtCommit || !this.firstNumberStmt) throw new Error('only PostgreSQL numbers a commit at its COMMIT');
+    for (const row of rows) if (!Number.isSafeInteger(row)) throw new Error(`not a row number: ${row}`);
+    const recover = async () => {
+      const found = (await this.firstNumberStmt!.get(first.collection, first.id, last)) as number | null;
+      // Its change rows already pruned: the last number now is no earlier than its own.
+      return found ?? (await this.currentSeq());
+    };
+    return this.sqlite.numberAtCommit(`SELECT db_commit_number('{${rows.join(',')}}'::bigint[])`, recover);
   }
 
   private readVersions(places: { collection: string; id: string }[], rows: { c: string; k: Buffer | null; v: number }[]) {
@@ -416,18 +420,4 @@ export class DocumentStore {
     return { versions, indexVersion };
   }
 
-  async versionsOf(places: { collection: string; id: string }[]): Promise<{ versions: Map<string, number>; indexVersion: number }> {
-    const versions = new Map<string, number>();
-    for (const { collection, id } of places) versions.set(`${collection}/${id}`, 0);
-    if (!this.versionsStmt) {
-      const found = await this.getMany(places);
-      for (const [path, doc] of found) versions.set(path, doc.version);
-      return { versions, indexVersion: await this.indexes.currentVersion() };
-    }
-    const rows = (await this.versionsStmt.all(
-      places.map((p) => nameColumn(p.collection)),
-      places.map((p) => idKey(p.id)),
-    )) as { c: string; k: Buffer | null; v: number }[];
-    return this.readVersions(places, rows);
-  }
 }

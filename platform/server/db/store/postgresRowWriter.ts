@@ -1,4 +1,4 @@
-import type { SqlDatabase } from '../../store/SqlDatabase';
+import { RetryTransaction, type SqlDatabase } from '../../store/SqlDatabase';
 import type { RowRef, RowWriter, RowWriterFactory } from './rowWriters';
 import { rowNumber } from './rowWriters';
 
@@ -73,6 +73,8 @@ function commitWriter(s: Statements): RowWriter {
   const withRows = (columns: Columns, at: number) => {
     for (const row of columns.rows) row[at] = rowNumber(row[at] as RowRef);
   };
+  /** The document rows written (made or changed) by the last flush. */
+  const written: number[] = [];
   const discard = () => {
     for (const columns of Object.values(q)) columns.rows.length = 0;
     pending.clear();
@@ -94,17 +96,30 @@ function commitWriter(s: Statements): RowWriter {
     addElement: (collection, field, key, row) => q.addElements.push([collection, field, key, row]),
     dropElement: (collection, field, key, row) => q.dropElements.push([collection, field, key, row]),
     async flush() {
+      written.length = 0;
       try {
         await send('dropValues', s.dropValues);
         await send('dropPairs', s.dropPairs);
         await send('dropElements', s.dropElements);
         if (q.removes.rows.length > 0) await s.removeMany.run(q.removes.rows.map((r) => r[0]));
         if (q.inserts.rows.length > 0) {
-          for (const made of (await s.insertMany.all(...q.inserts.columns())) as { row: number; collection: string; idKey: Buffer }[]) {
-            const ref = pending.get(place(made.collection, made.idKey));
-            if (ref) ref.row = made.row;
+          // In one order, so two commits making the same new documents wait on each other rather than in a ring.
+          q.inserts.rows.sort((a, b) => (a[0] === b[0] ? Buffer.compare(a[1] as Buffer, b[1] as Buffer) : (a[0] as string) < (b[0] as string) ? -1 : 1));
+          let made: { row: number; collection: string; idKey: Buffer }[];
+          try {
+            made = (await s.insertMany.all(...q.inserts.columns())) as typeof made;
+          } catch (err) {
+            // Another commit made one of them since this one read it missing: it runs again and reads it.
+            if ((err as { code?: string }).code === '23505') throw new RetryTransaction('a document this commit makes was made meanwhile');
+            throw err;
+          }
+          for (const { row, collection, idKey } of made) {
+            const ref = pending.get(place(collection, idKey));
+            if (ref) ref.row = row;
+            written.push(row);
           }
         }
+        for (const row of q.updates.rows) written.push(row[0] as number);
         await send('updates', s.updateMany);
         withRows(q.addValues, 5);
         withRows(q.addPairs, 8);
@@ -117,5 +132,6 @@ function commitWriter(s: Statements): RowWriter {
       }
     },
     discard,
+    writtenRows: () => [...written],
   };
 }

@@ -115,6 +115,44 @@ const STEPS: string[] = [
   UPDATE db_meta SET value = value + 1 WHERE name = 'index_version';
   UPDATE db_meta SET value = ${KEY_ENCODING_VERSION} WHERE name = 'key_encoding';
   `,
+  // Version 4: a commit's entry under the write lock and its numbering in the round trip of its COMMIT (see CommitService).
+  `
+  CREATE FUNCTION db_commit_enter(sole BOOLEAN, lock_key BIGINT, cs TEXT[], ks BYTEA[], writes BOOLEAN[], out_c TEXT[], out_i TEXT[])
+  RETURNS TABLE (c TEXT, k BYTEA, v BIGINT) VOLATILE LANGUAGE plpgsql AS $$
+  DECLARE
+    place RECORD;
+  BEGIN
+    -- Alone among writers, or beside other commits, which then keep apart by the rows they lock.
+    IF sole THEN PERFORM pg_advisory_xact_lock(lock_key); ELSE PERFORM pg_advisory_xact_lock_shared(lock_key); END IF;
+    -- Every document read or written, locked in one order (so commits never wait on each other in a ring):
+    -- those written for update, those only read shared. A lock on a row changed meanwhile holds its newest version.
+    FOR place IN SELECT d.doc_row, p.w FROM db_documents d JOIN unnest(cs, ks, writes) AS p(c, k, w) ON d.collection = p.c AND d.id_key = p.k ORDER BY d.doc_row LOOP
+      IF place.w THEN PERFORM 1 FROM db_documents WHERE doc_row = place.doc_row FOR UPDATE;
+      ELSE PERFORM 1 FROM db_documents WHERE doc_row = place.doc_row FOR SHARE; END IF;
+    END LOOP;
+    -- The outbox rows, kept with the transaction until it takes its number (db_commit_number).
+    PERFORM set_config('db.commit_changes', json_build_array(out_c, out_i)::text, true);
+    -- Read afresh, after the locks: the versions now, the index lists' version, the last number handed out.
+    RETURN QUERY
+      SELECT d.collection, d.id_key, d.version FROM db_documents d JOIN unnest(cs, ks) AS p(c, k) ON d.collection = p.c AND d.id_key = p.k
+      UNION ALL SELECT '', NULL::BYTEA, m.value FROM db_meta m WHERE m.name = 'index_version'
+      UNION ALL SELECT '#', NULL::BYTEA, m.value FROM db_meta m WHERE m.name = 'commit_seq';
+  END $$;
+  -- Sent with COMMIT in one round trip, so the sequence row stays locked only while the commit is made durable.
+  CREATE FUNCTION db_commit_number(doc_rows BIGINT[]) RETURNS BIGINT VOLATILE LANGUAGE plpgsql AS $$
+  DECLARE
+    n BIGINT;
+    changed JSON;
+  BEGIN
+    changed := current_setting('db.commit_changes')::json;
+    UPDATE db_meta SET value = value + 1 WHERE name = 'commit_seq' RETURNING value INTO n;
+    INSERT INTO db_changes (seq, collection, doc_id)
+      SELECT n, c.value, i.value FROM json_array_elements_text(changed -> 0) WITH ORDINALITY AS c(value, at)
+      JOIN json_array_elements_text(changed -> 1) WITH ORDINALITY AS i(value, at) USING (at);
+    UPDATE db_documents SET version = n WHERE doc_row = ANY(doc_rows);
+    RETURN n;
+  END $$;
+  `,
 ];
 
 export const POSTGRES_DOCUMENT_STEPS = STEPS;

@@ -41,6 +41,8 @@ export interface RowWriter {
   flush(): Promise<void>;
   /** Forgets what a failed commit queued. */
   discard(): void;
+  /** PostgreSQL: the document rows the last flush made or changed. */
+  writtenRows?(): number[];
 }
 
 /** Makes one commit's writer: each commit queues its rows in a writer of its own, so commits in flight at once never mix them. */

@@ -15,6 +15,8 @@ export class CommitWakeups {
   private readonly listeners = new Set<() => void>();
   private closed = false;
   private timer: ReturnType<typeof setTimeout> | null = null;
+  private notifying = false;
+  private notifyAgain = false;
 
   constructor(private readonly url: string, private readonly onError: (message: string) => void = () => undefined) {}
 
@@ -64,9 +66,28 @@ export class CommitWakeups {
     return () => this.listeners.delete(listener);
   }
 
-  /** Tells every instance (this one too) that something was committed. */
+  /**
+   * Tells every instance (this one too) that something was committed. A notice says only "look
+   * again": while one is on its way, the commits made meanwhile are told by one more after it.
+   */
   notify(): void {
-    this.client?.query(`NOTIFY ${CHANNEL}`).catch(() => undefined);
+    const client = this.client;
+    if (!client) return;
+    if (this.notifying) {
+      this.notifyAgain = true;
+      return;
+    }
+    this.notifying = true;
+    void client
+      .query(`NOTIFY ${CHANNEL}`)
+      .catch(() => undefined)
+      .finally(() => {
+        this.notifying = false;
+        if (this.notifyAgain) {
+          this.notifyAgain = false;
+          this.notify();
+        }
+      });
   }
 
   private wake(): void {

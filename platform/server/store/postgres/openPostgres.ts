@@ -9,10 +9,11 @@ import { asCallerError, isConnectionLoss, PgError, RETRYABLE, toPgError } from '
 export { asCallerError, isConnectionLoss, PgError } from './pgErrors';
 
 /**
- * Writing transactions take this one transaction-scoped lock (at their start, or for the commit
- * path just before it hands out its sequence number), so commits are ordered across all server
- * instances: sequence numbers are handed out in commit order, and an instance tailing the change
- * log never sees a gap fill in later.
+ * Writing transactions take this one transaction-scoped lock at their start, alone. The commit
+ * path takes it once it has read, shared with other commits (which then keep apart by the
+ * document rows they lock) or alone when its reads need it; every commit takes its sequence
+ * number from one row in the round trip of its COMMIT, so numbers are handed out in commit order
+ * across all server instances, and an instance tailing the change log never sees a gap fill in later.
  */
 const WRITE_LOCK = 0x706c6174;
 /** Runs of one transaction the database refused for conflicting with others at the same moment. */
@@ -74,9 +75,19 @@ interface OpenTransaction {
   client: pg.PoolClient;
   open: boolean;
   depth: number;
-  locked: boolean;
   /** The connection was lost: nothing more of this transaction may run. */
   lost: boolean;
+  /** What to run in the round trip of its COMMIT (see numberAtCommit). */
+  stamp?: CommitStamp;
+}
+
+interface CommitStamp {
+  /** One statement of numbers only (no parameters can go with COMMIT in one round trip). */
+  sql: string;
+  /** The first value it answers, filled in once the transaction has committed. */
+  holder: { seq: number };
+  /** The same value found again, for a commit whose answer was lost but which was kept. */
+  recover(): Promise<number>;
 }
 
 /**
@@ -90,6 +101,7 @@ interface OpenTransaction {
  */
 export class PgDatabase implements SqlDatabase {
   readonly engine = 'postgres' as const;
+  readonly writeLock = WRITE_LOCK;
   /** Connections for transactions, each held from BEGIN to COMMIT (and while it waits for the write lock). */
   readonly pool: pg.Pool;
   /**
@@ -163,11 +175,16 @@ export class PgDatabase implements SqlDatabase {
     return this.current.getStore()?.open === true;
   }
 
-  async orderWrites(): Promise<void> {
+  /**
+   * Runs `sql` (numbers only) just before COMMIT, in the same round trip, and hands out its first
+   * value once the transaction has committed: locks it takes are held only while the commit is made durable.
+   */
+  numberAtCommit(sql: string, recover: () => Promise<number>): { readonly seq: number } {
     const tx = this.current.getStore();
-    if (!tx?.open || tx.locked) return;
-    await this.query(`SELECT pg_advisory_xact_lock(${WRITE_LOCK})`, []);
-    tx.locked = true;
+    if (!tx?.open) throw new Error('numbered at commit outside a transaction');
+    if (/[^\w\s(),'{}:\[\]-]/.test(sql)) throw new Error('only a statement of numbers goes with COMMIT');
+    tx.stamp = { sql, holder: { seq: -1 }, recover };
+    return tx.stamp.holder;
   }
 
   private async connect(): Promise<pg.PoolClient> {
@@ -198,7 +215,7 @@ export class PgDatabase implements SqlDatabase {
       let tx: OpenTransaction | undefined;
       try {
         const client = await this.connect();
-        tx = { client, open: true, depth: 0, locked: lockFirst, lost: false };
+        tx = { client, open: true, depth: 0, lost: false };
         // One round trip: the transaction, its lock, and its id for finding out later whether a lost COMMIT was kept.
         const begun = (await driver(client.query(
           lockFirst ? `BEGIN; SELECT pg_advisory_xact_lock(${WRITE_LOCK}), txid_current() AS xid` : 'BEGIN; SELECT txid_current() AS xid',
@@ -211,9 +228,12 @@ export class PgDatabase implements SqlDatabase {
         committing = true;
         // A statement that failed inside the transaction, its error caught, leaves it failed: PostgreSQL then
         // answers COMMIT by rolling back, which must not pass for a commit.
-        if ((await driver(client.query('COMMIT'))).command === 'ROLLBACK') {
+        const answers = (await driver(client.query(tx.stamp ? `${tx.stamp.sql}; COMMIT` : 'COMMIT'))) as pg.QueryResult | pg.QueryResult[];
+        const replies = Array.isArray(answers) ? answers : [answers];
+        if (replies[replies.length - 1].command === 'ROLLBACK') {
           throw new Error('the transaction had a failed statement and was rolled back at its commit');
         }
+        if (tx.stamp) tx.stamp.holder.seq = Number(Object.values(replies[0].rows[0])[0]);
         this.finish(tx);
         options.onCommitted?.();
         return result;
@@ -244,6 +264,7 @@ export class PgDatabase implements SqlDatabase {
         if (committing && xid !== undefined) {
           const status = await this.commitStatus(xid);
           if (status === 'committed') {
+            if (tx?.stamp) tx.stamp.holder.seq = await tx.stamp.recover();
             options.onCommitted?.();
             return result as T;
           }

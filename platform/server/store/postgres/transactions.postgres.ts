@@ -100,7 +100,8 @@ describe('a transaction on PostgreSQL', () => {
       const query = client.query.bind(client) as (...args: unknown[]) => Promise<unknown>;
       let lost = false;
       client.query = (async (...args: unknown[]) => {
-        if (args[0] !== 'COMMIT' || lost) return query(...args);
+        // A COMMIT alone, or one sent with the statement that numbers the commit (numberAtCommit).
+        if (typeof args[0] !== 'string' || !/(^|; )COMMIT$/.test(args[0]) || lost) return query(...args);
         lost = true;
         if (reached) await query(...args);
         else await query('SELECT pg_terminate_backend(pg_backend_pid())').catch(() => undefined);
@@ -126,5 +127,27 @@ describe('a transaction on PostgreSQL', () => {
     );
     // Never written twice (a second insert would have failed on the key), and told once.
     expect({ runs, told, rows: await rows() }).toEqual({ runs: expectedRuns, told: 1, rows: [4] });
+  });
+
+  it.each([
+    ['the database kept it: the number is found again', true, 41],
+    ['it never reached the database: it runs again and takes one', false, 7],
+  ])('numbered at its COMMIT, whose answer is lost, gives the number the commit has: %s', async (_name, reached, expected) => {
+    loseNextCommitAnswer(reached);
+    let numbered: { readonly seq: number } | undefined;
+    let toldWith: number | undefined;
+    await db.transaction(
+      async () => {
+        await insert(6);
+        numbered = db.numberAtCommit("SELECT '7'::bigint", async () => 41);
+      },
+      { onCommitted: () => (toldWith = numbered!.seq) },
+    );
+    expect({ told: toldWith, rows: await rows() }).toEqual({ told: expected, rows: [6] });
+  });
+
+  it('sends only a statement of numbers with its COMMIT', async () => {
+    await expect(db.transaction(async () => void db.numberAtCommit("SELECT 1; DROP TABLE t", async () => 0))).rejects.toThrow(/only a statement of numbers/);
+    expect(await rows()).toEqual([]);
   });
 });
