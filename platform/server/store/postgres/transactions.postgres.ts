@@ -3,6 +3,11 @@ import os from 'node:os';
 import path from 'node:path';
 import pg from 'pg';
 import { freshDatabaseUrl } from '../../testing/testDatabase';
+import type { AccessRules } from '../../context';
+import { ChangeLog } from '../../db/changes/changeLog';
+import { CommitService } from '../../db/commit/committer';
+import { parseTrustedWrites } from '../../db/commit/writes';
+import { decodeStored, DocumentStore } from '../../db/store/documentStore';
 import { openStore } from '../openStore';
 import type { PgDatabase } from './openPostgres';
 
@@ -144,6 +149,24 @@ describe('a transaction on PostgreSQL', () => {
       { onCommitted: () => (toldWith = numbered!.seq) },
     );
     expect({ told: toldWith, rows: await rows() }).toEqual({ told: expected, rows: [6] });
+  });
+
+  it.each([
+    ['kept: the commit finds its number again', true, 1],
+    ['never reached: it runs again', false, 2],
+  ])('a document commit whose COMMIT answer is lost answers the number its document carries: %s', async (_name, reached, tries) => {
+    const store = await DocumentStore.open(db);
+    const committer = new CommitService(store, await ChangeLog.open(store, false), () => ({}) as AccessRules, true);
+    const write = (n: number) => committer.commit(parseTrustedWrites([{ op: 'set', path: `lost/${reached}`, data: { n } }]), { trusted: true });
+    await write(0);
+    // Commits to other documents move the number on in between.
+    await write(1);
+    await committer.commit(parseTrustedWrites([{ op: 'set', path: 'lost/other', data: { n: 1 } }]), { trusted: true });
+    loseNextCommitAnswer(reached);
+    const connect = jest.spyOn(db.pool, 'connect');
+    const { seq } = await write(2);
+    const stored = await store.get('lost', String(reached));
+    expect({ seq, data: decodeStored(stored!), tries: connect.mock.calls.length }).toEqual({ seq: stored!.version, data: { n: 2 }, tries });
   });
 
   it('sends only a statement of numbers with its COMMIT', async () => {
