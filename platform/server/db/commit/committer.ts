@@ -304,7 +304,6 @@ export class CommitService {
 
     const logged = this.logChanges ? rows.map(({ collection, id }) => ({ collection, id })) : [];
     let seq: number;
-    let numbered: { readonly seq: number } | undefined;
     let entered: { last: number } | undefined;
     if (checkAfterLock) {
       // One round trip: the lock (shared with other commits unless the reads need it alone), every document read
@@ -336,10 +335,9 @@ export class CommitService {
       changes.push({ path, collection, id, known: true, before: previous?.data ?? null, after });
     }
     await writer.flush();
-    if (entered) numbered = this.store.numberAtCommit(writer.writtenRows!(), rows[0], entered.last);
-    else if (logged.length > 0) await this.store.logChanges(seq, logged);
+    const numbered = entered ? this.store.numberAtCommit(writer.writtenRows!(), rows[0], entered.last) : undefined;
+    if (!entered && logged.length > 0) await this.store.logChanges(seq, logged);
     this.lastMillis = commitMillis;
-    if (numbered) return { result: { seq, commitMillis }, numbered, changes, afterCommit: consequences?.afterCommit };
-    return { result: { seq, commitMillis }, changes, afterCommit: consequences?.afterCommit };
+    return { result: { seq, commitMillis }, numbered, changes, afterCommit: consequences?.afterCommit };
   }
 }

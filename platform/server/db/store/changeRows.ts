@@ -1,6 +1,15 @@
 import type { SqlDatabase, SqlEngine, SqlStatement } from '../../store/SqlDatabase';
 
 /**
+ * A commit's changed documents as the outbox's two columns on PostgreSQL, each document once:
+ * the outbox has no unique key there, whose b-tree could not hold a long path and id.
+ */
+export function outboxColumns(changed: { collection: string; id: string }[]): [collections: string[], ids: string[]] {
+  const distinct = [...new Map(changed.map((c) => [JSON.stringify([c.collection, c.id]), c])).values()];
+  return [distinct.map((c) => c.collection), distinct.map((c) => c.id)];
+}
+
+/**
  * The commit sequence and the change log: on SQLite the rows of commits made outside the
  * server, on PostgreSQL the outbox every instance reads (one statement per commit there).
  */
@@ -43,9 +52,7 @@ export class ChangeRows {
       for (const { collection, id } of changed) await this.logChange(seq, collection, id);
       return;
     }
-    // Distinct here: the outbox has no unique key on PostgreSQL, whose b-tree could not hold a long path and id.
-    const distinct = [...new Map(changed.map((c) => [JSON.stringify([c.collection, c.id]), c])).values()];
-    await this.logMany.run(seq, distinct.map((c) => c.collection), distinct.map((c) => c.id));
+    await this.logMany.run(seq, ...outboxColumns(changed));
   }
 
   /** Documents changed by commits in (after, upTo], in commit order. */

@@ -2,7 +2,7 @@ import { engineOf, type SqlDatabase, type SqlEngine, type SqlStatement } from '.
 import type { DocumentData } from '../../../protocol/values';
 import { planCount, planQuery, type PlanLead } from '../query/plan';
 import type { QueryTarget } from '../query/target';
-import { ChangeRows } from './changeRows';
+import { ChangeRows, outboxColumns } from './changeRows';
 import { createSchema } from './documentSchema';
 import { answerFromDocuments } from './documentScan';
 import { elementColumn, fullKeyColumn, keyColumn, nameColumn } from './indexColumns';
@@ -41,9 +41,9 @@ export class DocumentStore {
   private readonly changes: ChangeRows;
   /** On PostgreSQL, a commit's reads in one statement per collection. */
   private readonly getManyStmt: SqlStatement | null;
-  /** On PostgreSQL, the versions of any documents and the index lists' version, in one statement (the check under the write lock). */
   /** On PostgreSQL, a commit's entry under the write lock (see enterCommit). */
   private readonly enterStmt: SqlStatement | null;
+  /** On PostgreSQL, the number a commit whose COMMIT answer was lost took (see numberAtCommit). */
   private readonly firstNumberStmt: SqlStatement | null;
   /** Where a commit's document and index rows go: queued per commit, sent in order on SQLite, one statement per kind on PostgreSQL. */
   readonly newWriter: RowWriterFactory;
@@ -376,16 +376,13 @@ export class DocumentStore {
     changed: { collection: string; id: string }[],
   ): Promise<{ versions: Map<string, number>; indexVersion: number; last: number }> {
     if (!this.enterStmt) throw new Error('only PostgreSQL commits enter the lock this way');
-    // Distinct here: the outbox has no unique key on PostgreSQL, whose b-tree could not hold a long path and id.
-    const distinct = [...new Map(changed.map((c) => [JSON.stringify([c.collection, c.id]), c])).values()];
     const rows = (await this.enterStmt.all(
       sole,
       this.sqlite.writeLock,
       places.map((p) => nameColumn(p.collection)),
       places.map((p) => idKey(p.id)),
       places.map((p) => p.written),
-      distinct.map((c) => c.collection),
-      distinct.map((c) => c.id),
+      ...outboxColumns(changed),
     )) as { c: string; k: Buffer | null; v: number }[];
     const last = rows.find((r) => r.k === null && r.c === '#')!.v;
     return { ...this.readVersions(places, rows.filter((r) => r.c !== '#' || r.k !== null)), last };
