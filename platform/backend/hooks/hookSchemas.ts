@@ -21,7 +21,7 @@ export const WELCOME_MAIL_SCHEMA = {
 };
 
 /** A batch to process (with its key), or a dry run (`dryRun: true`, no key needed). */
-export type ParsedBatchRequest = CommissionBatchRequest | (CommissionBatchCheckRequest & { idempotencyKey?: undefined });
+type ParsedBatchRequest = CommissionBatchRequest | (CommissionBatchCheckRequest & { idempotencyKey?: undefined });
 
 const KEY_REFUSAL = 'idempotencyKey must be 16 to 128 letters, digits, "-" or "_"';
 

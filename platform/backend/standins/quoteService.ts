@@ -8,7 +8,7 @@ import { schemaReason } from '../../server/http/routeSchemas';
 import { simulatedQuote } from './simulatedQuote';
 
 /** Longest symbol the stand-in reads; the real service's symbols are far shorter. */
-export const MAX_QUOTE_SYMBOL_LENGTH = 64;
+const MAX_QUOTE_SYMBOL_LENGTH = 64;
 
 export const QUOTE_PATH = `${PLATFORM_PATHS.quoteService}/api/v1/quote`;
 

@@ -89,7 +89,7 @@ const POSTGRES_V2 = `
   );
 `;
 
-export const authSchema: ModuleSchema = { module: 'auth', steps: { sqlite: [SQLITE_V1], postgres: [POSTGRES_V1, POSTGRES_V2] } };
+const authSchema: ModuleSchema = { module: 'auth', steps: { sqlite: [SQLITE_V1], postgres: [POSTGRES_V1, POSTGRES_V2] } };
 
 export async function ensureAuthSchema(db: SqlDatabase): Promise<void> {
   await migrate(db, authSchema);
